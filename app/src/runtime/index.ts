@@ -1,0 +1,23 @@
+// The page runtime: everything a page needs from the platform, and nothing else reaches the browser.
+export * from './types';
+export * from './storage';
+export * from './events';
+export * from './system';
+export * from './http';
+export * from './feedback';
+export {
+  navigateTo,
+  redirectTo,
+  reLaunch,
+  switchTab,
+  navigateBack,
+  getCurrentPages,
+  parseUrl,
+  formatUrl,
+  isTabRoute,
+  type PageEntry,
+  type RuntimeConfig,
+} from './navigation';
+export * from './hooks';
+export { installRuntime } from './install';
+export * from './media';

@@ -1,0 +1,66 @@
+// A fake network for the core tests: records what was sent and answers from a handler.
+import { memoryBackend, setStorageBackend, setSystemEnv, setTransport, type SystemEnv } from '@/runtime';
+
+export interface SentRequest {
+  url: string;
+  method: string;
+  headers: Record<string, string>;
+  body: unknown;
+  query: Record<string, string>;
+  path: string;
+}
+
+export type Reply = { status?: number; body?: unknown } | 'fail';
+export type Handler = (req: SentRequest) => Reply | Promise<Reply>;
+
+export function fakeNetwork(handler: Handler = () => ({ status: 200, body: { data: [] } })) {
+  const sent: SentRequest[] = [];
+  setTransport(async (input, init = {}) => {
+    const u = new URL(input);
+    const req: SentRequest = {
+      url: input,
+      method: String(init.method ?? 'GET'),
+      headers: { ...((init.headers as Record<string, string>) ?? {}) },
+      body: init.body,
+      query: Object.fromEntries(u.searchParams),
+      path: u.pathname,
+    };
+    sent.push(req);
+    const reply = await handler(req);
+    if (reply === 'fail') throw new TypeError('Failed to fetch');
+    const b = reply.body;
+    const text = b === undefined ? '' : typeof b === 'string' ? b : JSON.stringify(b);
+    return new Response(text, { status: reply.status ?? 200, headers: { 'content-type': 'application/json' } });
+  });
+  return sent;
+}
+
+export const ANDROID_UA = 'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 Mobile Safari/537.36';
+export const IOS_UA = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 Mobile/15E148';
+
+export function device(ua: string, width = 375): void {
+  const env: SystemEnv = { userAgent: ua, innerWidth: width, innerHeight: 812, screenWidth: width, screenHeight: 812, pixelRatio: 3, language: 'zh-CN' };
+  setSystemEnv(() => env);
+}
+
+export function freshEnvironment(): void {
+  setStorageBackend(memoryBackend());
+  device(ANDROID_UA);
+}
+
+export function resetEnvironment(): void {
+  setTransport(null);
+  setSystemEnv(null);
+}
+
+/** A promise with its resolve handle, for answers that arrive when the test says so. */
+export function deferred<T>() {
+  let resolve!: (v: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+/** Lets pending promise callbacks run. */
+export async function flush(times = 5): Promise<void> {
+  for (let i = 0; i < times; i++) await new Promise((r) => setTimeout(r, 0));
+}

@@ -1,0 +1,200 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { feedbackState, hideLoading, hideToast, type HttpResult } from '@/runtime';
+import { footerText, usePagedList, type PageQuery } from '@/common/paged';
+import { deferred } from './helpers';
+
+type Row = { id: number };
+const rows = (...ids: number[]): Row[] => ids.map((id) => ({ id }));
+const ok = (data: Row[], current_page: number, last_page: number): HttpResult => ({
+  statusCode: 200,
+  data: { data, meta: { current_page, last_page } },
+  header: {},
+});
+const refused: HttpResult = { statusCode: 500, data: { message: '服务器开小差了' }, header: {} };
+
+/** A fetcher whose answers the test hands out one by one. */
+function controlled() {
+  const calls: { query: PageQuery; answer: (r: HttpResult) => void }[] = [];
+  const fetchPage = (query: PageQuery) => {
+    const d = deferred<HttpResult>();
+    calls.push({ query, answer: d.resolve });
+    return d.promise;
+  };
+  return { calls, fetchPage };
+}
+
+beforeEach(() => {
+  hideToast();
+  hideLoading();
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+});
+
+describe('footerText', () => {
+  it.each([
+    ['more', '上拉加载更多'],
+    ['loading', '加载中'],
+    ['noMore', '没有数据了'],
+    ['', ''],
+  ])('%j → %j', (status, text) => expect(footerText(status)).toBe(text));
+});
+
+describe('usePagedList', () => {
+  it('asks with page and per_page (15 unless given)', async () => {
+    const seen: PageQuery[] = [];
+    const a = usePagedList<Row>(async (q) => (seen.push(q), ok([], 1, 1)));
+    const b = usePagedList<Row>(async (q) => (seen.push(q), ok([], 1, 1)), { perPage: 10 });
+    await a.getList();
+    await b.getList();
+    expect(seen).toEqual([
+      { page: 1, per_page: 15 },
+      { page: 1, per_page: 10 },
+    ]);
+  });
+
+  it('page 1 shows the loading indicator and replaces; later pages show "loading" and append', async () => {
+    const { calls, fetchPage } = controlled();
+    const list = usePagedList<Row>(fetchPage);
+    expect(list.status.value).toBe('');
+
+    const first = list.getList();
+    expect(feedbackState.loading?.title).toBe('加载中');
+    expect(list.status.value).toBe('');
+    calls[0].answer(ok(rows(1, 2), 1, 3));
+    await first;
+    expect(feedbackState.loading).toBeNull();
+    expect([list.dataList.value, list.page.value, list.status.value]).toEqual([rows(1, 2), 2, 'more']);
+
+    const second = list.loadMore();
+    expect(list.status.value).toBe('loading');
+    expect(feedbackState.loading).toBeNull();
+    expect(calls[1].query.page).toBe(2);
+    calls[1].answer(ok(rows(3), 2, 3));
+    await second;
+    expect([list.dataList.value, list.page.value, list.status.value]).toEqual([rows(1, 2, 3), 3, 'more']);
+
+    const third = list.loadMore();
+    calls[2].answer(ok(rows(4), 3, 3));
+    await third;
+    expect([list.dataList.value, list.page.value, list.status.value]).toEqual([rows(1, 2, 3, 4), 3, 'noMore']);
+  });
+
+  it.each([
+    ['no meta', { data: rows(1) }],
+    ['current_page equal to last_page', { data: rows(1), meta: { current_page: 1, last_page: 1 } }],
+    ['an empty list', { data: [], meta: { current_page: 1, last_page: 0 } }],
+  ])('%s ends with "noMore" and keeps page', async (_what, body) => {
+    const list = usePagedList<Row>(async () => ({ statusCode: 200, data: body, header: {} }));
+    await list.getList();
+    expect([list.status.value, list.page.value]).toEqual(['noMore', 1]);
+  });
+
+  it('reads meta given as texts', async () => {
+    const list = usePagedList<Row>(async () => ({ statusCode: 200, data: { data: rows(1), meta: { current_page: '1', last_page: '10' } }, header: {} }));
+    await list.getList();
+    expect([list.status.value, list.page.value]).toEqual(['more', 2]);
+  });
+
+  it.each(['', 'loading', 'noMore'] as const)('loadMore does nothing while status is %j', async (status) => {
+    const fetchPage = vi.fn(async () => ok(rows(1), 1, 2));
+    const list = usePagedList<Row>(fetchPage);
+    list.status.value = status;
+    expect(await list.loadMore()).toBe(false);
+    expect(fetchPage).not.toHaveBeenCalled();
+  });
+
+  it('loadMore does not ask twice for one page', async () => {
+    const { calls, fetchPage } = controlled();
+    const list = usePagedList<Row>(fetchPage);
+    const p = list.getList();
+    calls[0].answer(ok(rows(1), 1, 3));
+    await p;
+    void list.loadMore();
+    list.status.value = 'more'; // a footer tap racing the bottom reach
+    void list.loadMore();
+    expect(calls).toHaveLength(2);
+  });
+
+  it('an answer that arrives after a reload is dropped', async () => {
+    const { calls, fetchPage } = controlled();
+    const list = usePagedList<Row>(fetchPage);
+    const p = list.getList();
+    calls[0].answer(ok(rows(1, 2), 1, 3));
+    await p;
+    const old = list.loadMore(); // page 2 under way
+    const fresh = list.reload();
+    calls[2].answer(ok(rows(10), 1, 1));
+    await fresh;
+    calls[1].answer(ok(rows(3), 2, 3));
+    expect(await old).toBe(false);
+    expect([list.dataList.value, list.page.value, list.status.value]).toEqual([rows(10), 1, 'noMore']);
+  });
+
+  it('a slow first answer of the old filter cannot overwrite the new one', async () => {
+    const { calls, fetchPage } = controlled();
+    const list = usePagedList<Row>(fetchPage);
+    const oldTab = list.getList();
+    const newTab = list.reload({ clear: true });
+    expect(list.dataList.value).toEqual([]);
+    calls[1].answer(ok(rows(7), 1, 2));
+    await newTab;
+    calls[0].answer(ok(rows(1), 1, 5));
+    await oldTab;
+    expect([list.dataList.value, list.page.value, list.status.value]).toEqual([rows(7), 2, 'more']);
+    expect(feedbackState.loading).toBeNull();
+  });
+
+  it('the loading indicator stays while the newer page-1 request is under way', async () => {
+    const { calls, fetchPage } = controlled();
+    const list = usePagedList<Row>(fetchPage);
+    const a = list.getList();
+    const b = list.reload();
+    calls[0].answer(ok(rows(1), 1, 1));
+    await a;
+    expect(feedbackState.loading?.title).toBe('加载中');
+    calls[1].answer(ok(rows(2), 1, 1));
+    await b;
+    expect(feedbackState.loading).toBeNull();
+  });
+
+  it('a failed later page keeps the list, tells the user and lets the next bottom reach retry', async () => {
+    const answers = [ok(rows(1, 2), 1, 3), refused, ok(rows(3), 2, 3)];
+    const seen: number[] = [];
+    const list = usePagedList<Row>(async (q) => (seen.push(q.page), answers.shift()!));
+    await list.getList();
+    expect(await list.loadMore()).toBe(false);
+    expect(feedbackState.toast).toMatchObject({ title: '服务器开小差了', icon: 'none' });
+    expect([list.dataList.value, list.page.value, list.status.value]).toEqual([rows(1, 2), 2, 'more']);
+    await list.loadMore();
+    expect(seen).toEqual([1, 2, 2]);
+    expect(list.dataList.value).toEqual(rows(1, 2, 3));
+  });
+
+  it('a failed reload keeps the shown list and its status', async () => {
+    const answers = [ok(rows(1), 1, 1), { errMsg: 'request:fail timeout' } as HttpResult];
+    const list = usePagedList<Row>(async () => answers.shift()!);
+    await list.getList();
+    await list.reload();
+    expect([list.dataList.value, list.status.value]).toEqual([rows(1), 'noMore']);
+    expect(feedbackState.loading).toBeNull();
+    expect(feedbackState.toast?.title).toBe('请求失败：request:fail timeout');
+  });
+
+  it('a fetcher that throws counts as a failed request', async () => {
+    const list = usePagedList<Row>(async () => {
+      throw new Error('boom');
+    });
+    await expect(list.getList()).resolves.toBe(false);
+    expect(feedbackState.toast?.title).toBe('请求失败：boom');
+  });
+
+  it('rows and onPage read answers of another shape', async () => {
+    const onPage = vi.fn();
+    const list = usePagedList<Row>(async () => ({ statusCode: 200, data: { data: { list: rows(5) }, meta: { current_page: 1, last_page: 1 } }, header: {} }), {
+      rows: (body) => body.data.list,
+      onPage,
+    });
+    await list.getList();
+    expect(list.dataList.value).toEqual(rows(5));
+    expect(onPage).toHaveBeenCalledWith(expect.objectContaining({ meta: { current_page: 1, last_page: 1 } }), 1);
+  });
+});

@@ -1,0 +1,83 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Component, DefineComponent } from 'vue';
+import { mount } from '@vue/test-utils';
+import { createStore } from 'vuex';
+import { getCurrentPages, installRuntime, navigateTo, PAGE_KEY, type PageEntry } from '@/runtime';
+import { loadPage, routes, tabBar, windowStyle } from '@/pages';
+import { registerComponents } from '@/components/register';
+import Header from '@/components/common/header.vue';
+import Pending from '@/components/common/pending.vue';
+import Home from '@/pages/client/index.vue';
+
+function start(url?: string): void {
+  installRuntime(null as never, { routes, tabBar, windowStyle, loadPage, history: false }, url);
+}
+const top = (): PageEntry => getCurrentPages()[getCurrentPages().length - 1];
+
+function mountOn(component: Component, entry: PageEntry, props: Record<string, unknown> = {}, statusBar = '24px') {
+  const store = createStore({ modules: { statusBar: { namespaced: false, state: () => ({ height: statusBar, width: 375 }) } } });
+  return mount(component as DefineComponent<Record<string, unknown>>, {
+    props,
+    global: { plugins: [store, { install: registerComponents }], provide: { [PAGE_KEY as symbol]: entry } },
+  });
+}
+
+afterEach(() => start());
+
+describe('custom top area', () => {
+  it('pads by the status bar and shows the route title, without a way back on a tab page', () => {
+    start('/pages/client/community/city');
+    const w = mountOn(Header, top());
+    expect(w.get('header').attributes('style')).toContain('padding-top: 24px');
+    expect(w.get('h1').text()).toBe('同城');
+    expect(w.find('button').exists()).toBe(false);
+  });
+
+  it('goes back from a page opened over another', async () => {
+    start();
+    navigateTo({ url: '/pages/client/pusher' });
+    const w = mountOn(Header, top());
+    expect(w.get('h1').text()).toBe('直播测试');
+    await w.get('button[aria-label="返回"]').trigger('click');
+    expect(getCurrentPages().map((p) => p.route)).toEqual(['pages/client/index']);
+  });
+
+  it('offers the way home on a page opened straight from an address', async () => {
+    start('/pages/client/community/myzoom?id=3');
+    const w = mountOn(Header, top(), { title: '个人主页' });
+    expect(w.get('h1').text()).toBe('个人主页');
+    expect(w.find('button[aria-label="返回"]').exists()).toBe(false);
+    await w.get('button[aria-label="首页"]').trigger('click');
+    expect(getCurrentPages().map((p) => p.route)).toEqual(['pages/client/index']);
+  });
+
+  it('shows no title text when given an empty one', () => {
+    start('/pages/client/video');
+    const w = mountOn(Header, top(), { title: '' });
+    expect(w.find('h1').exists()).toBe(false);
+  });
+});
+
+describe('placeholder block', () => {
+  it.each([
+    [{}, '功能建设中，敬请期待'],
+    [{ text: '暂未开放' }, '暂未开放'],
+  ])('with %j says %s', (props, text) => {
+    start();
+    const w = mountOn(Pending, top(), props);
+    expect(w.get('[role="status"]').text()).toBe(text);
+  });
+});
+
+describe('home screen', () => {
+  it('shows the logo under the status bar and opens the search page from the search bar', async () => {
+    start();
+    const w = mountOn(Home, top(), {}, '30px');
+    const head = w.get('.home-top');
+    expect(head.attributes('style')).toContain('padding-top: 30px');
+    expect(head.get('img').attributes('src')).toMatch(/\/static\/img\/velinta\.png$/);
+    expect(w.get('.home-search').text()).toBe('请输入搜索内容');
+    await w.get('.home-search').trigger('click');
+    expect(top().route).toBe('pages/client/tuan/ss');
+  });
+});

@@ -1,0 +1,84 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { mount } from '@vue/test-utils';
+import { nextTick } from 'vue';
+import FeedbackLayer from '@/runtime/components/FeedbackLayer.vue';
+import { feedbackState, hideLoading, showActionSheet, showLoading, showModal, showToast } from '@/runtime';
+
+afterEach(() => {
+  vi.useRealTimers();
+  feedbackState.toast = null;
+  feedbackState.loading = null;
+  feedbackState.modals.splice(0);
+  feedbackState.sheet = null;
+});
+
+describe('feedback', () => {
+  it('a toast shows its text for its duration, and a newer toast replaces it', async () => {
+    vi.useFakeTimers();
+    const w = mount(FeedbackLayer);
+    showToast({ title: '请求失败', icon: 'none', duration: 2000 });
+    await nextTick();
+    expect(w.text()).toContain('请求失败');
+    vi.advanceTimersByTime(1500);
+    showToast({ title: '已关注', icon: 'none' });
+    vi.advanceTimersByTime(1000);
+    await nextTick();
+    expect(w.text()).toContain('已关注');
+    expect(w.text()).not.toContain('请求失败');
+    vi.advanceTimersByTime(600);
+    await nextTick();
+    expect(w.find('[role="status"]').exists()).toBe(false);
+  });
+
+  it('the loading indicator stays until hidden; a toast takes its place', async () => {
+    const w = mount(FeedbackLayer);
+    showLoading({ title: '加载中' });
+    await nextTick();
+    expect(w.text()).toContain('加载中');
+    showToast({ title: '余额不足', icon: 'none' });
+    await nextTick();
+    expect(w.text()).not.toContain('加载中');
+    showLoading({ title: '加载中' });
+    hideLoading();
+    await nextTick();
+    expect(w.text()).not.toContain('加载中');
+  });
+
+  it.each([
+    ['confirm', 1, { confirm: true, cancel: false }],
+    ['cancel', 0, { confirm: false, cancel: true }],
+  ])('a modal answers %s', async (_n, button, answer) => {
+    const w = mount(FeedbackLayer);
+    const p = showModal({ title: '温馨提示', content: '确定退出？' });
+    await nextTick();
+    expect(w.find('[role="dialog"]').text()).toContain('确定退出？');
+    await w.findAll('.rt-modal__actions button')[button].trigger('click');
+    expect(await p).toEqual(answer);
+  });
+
+  it('a modal without cancel has only "确定"; modals queue one after the other', async () => {
+    const w = mount(FeedbackLayer);
+    const first = showModal({ content: '一', showCancel: false });
+    const second = showModal({ content: '二' });
+    await nextTick();
+    expect(w.findAll('.rt-modal__actions button').map((b) => b.text())).toEqual(['确定']);
+    await w.find('.rt-modal__actions button').trigger('click');
+    expect(await first).toEqual({ confirm: true, cancel: false });
+    await nextTick();
+    expect(w.find('.rt-modal__content').text()).toBe('二');
+    await w.findAll('.rt-modal__actions button')[0].trigger('click');
+    expect(await second).toEqual({ confirm: false, cancel: true });
+  });
+
+  it('an action sheet answers the tapped index, or a cancel record', async () => {
+    const w = mount(FeedbackLayer);
+    const p = showActionSheet({ itemList: ['拍照', '从相册选择'] });
+    await nextTick();
+    await w.findAll('.rt-sheet button')[1].trigger('click');
+    expect(await p).toEqual({ tapIndex: 1 });
+    const q = showActionSheet({ itemList: ['拍照'] });
+    await nextTick();
+    await w.find('.rt-sheet__cancel').trigger('click');
+    expect((await q).errMsg).toMatch(/cancel/);
+  });
+});

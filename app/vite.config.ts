@@ -1,0 +1,33 @@
+/// <reference types="vitest/config" />
+import { defineConfig, loadEnv } from 'vite';
+import vue from '@vitejs/plugin-vue';
+import { fileURLToPath, URL } from 'node:url';
+import { rpxPlugin } from './scripts/postcss-rpx.js';
+
+// Every address the app talks to is a build setting (VITE_* in the environment or in app/.env.local).
+// Empty values mean "the origin that serves the app", so the local demo needs no setup.
+export default defineConfig(({ mode }) => {
+  const env = loadEnv(mode, process.cwd(), 'VITE_');
+  return {
+    base: '/h5/',
+    plugins: [vue()],
+    resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+    css: { postcss: { plugins: [rpxPlugin()] } },
+    define: { __APP_VERSION__: JSON.stringify('1.0.1'), __APP_BUILD__: JSON.stringify(2) },
+    envPrefix: 'VITE_',
+    build: {
+      outDir: 'dist',
+      target: 'es2020',
+      assetsInlineLimit: 2048,
+      reportCompressedSize: false,
+    },
+    test: {
+      environment: 'happy-dom',
+      include: ['test/**/*.test.ts', 'src/**/*.test.ts'],
+      restoreMocks: true,
+    },
+    server: {
+      proxy: env.VITE_DEV_PROXY ? { '/api': env.VITE_DEV_PROXY, '/outside': env.VITE_DEV_PROXY, '/uploads': env.VITE_DEV_PROXY } : undefined,
+    },
+  };
+});

@@ -1,0 +1,59 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, phonePage, waitForRoute } from '../support/browser.js';
+import { startServer, type RunningServer } from '../support/server.js';
+
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+let server: RunningServer;
+let browser: Browser;
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+interface AxeViolation {
+  id: string;
+  impact: string;
+  help: string;
+  nodes: Array<{ target: string[] }>;
+}
+
+// The tab bar's and the category strip's unselected titles keep the product's own "#666666" on a
+// dark ground; their contrast is a design decision, so only they are left out of the contrast rule.
+const FIXED_COLOURS = ['.rt-tabbar__text', '.sub-tabnav__item:not([aria-selected="true"])'];
+
+async function audit(page: Page): Promise<AxeViolation[]> {
+  await page.addScriptTag({ content: axeSource });
+  return page.evaluate(async (fixed) => {
+    type Axe = { run: (ctx: unknown, opts: unknown) => Promise<{ violations: AxeViolation[] }> };
+    const axe = (window as unknown as { axe: Axe }).axe;
+    const r = await axe.run(document, { resultTypes: ['violations'] });
+    const contrast = await axe.run({ exclude: fixed.map((s) => [s]) }, { runOnly: ['color-contrast'], resultTypes: ['violations'] });
+    r.violations = r.violations.filter((v) => v.id !== 'color-contrast').concat(contrast.violations);
+    return r.violations.map((v) => ({ id: v.id, impact: v.impact, help: v.help, nodes: v.nodes.map((n) => ({ target: n.target })) }));
+  }, FIXED_COLOURS);
+}
+
+describe('accessibility (axe)', () => {
+  it.each([
+    ['home tab', '/h5/', 'pages/client/index'],
+    ['page with a native title bar', '/h5/#/pages/set/gywm/gywm', 'pages/set/gywm/gywm'],
+    ['page with a search input', '/h5/#/pages/client/tuan/ss', 'pages/client/tuan/ss'],
+    ['mine tab', '/h5/#/pages/client/member/index', 'pages/client/member/index'],
+  ])('%s has no violations', async (_name, url, route) => {
+    const { context, page } = await phonePage(browser, server.url);
+    await page.goto(url);
+    await waitForRoute(page, route);
+    await page.waitForLoadState('networkidle');
+    const violations = await audit(page);
+    expect(violations.map((v) => `${v.impact} ${v.id}: ${v.help} @ ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+    await context.close();
+  });
+});

@@ -1,0 +1,97 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, phonePage, screenshot, waitForRoute } from '../support/browser.js';
+import { startServer, type RunningServer } from '../support/server.js';
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+async function open(path = '/h5/'): Promise<Page> {
+  const { page } = await phonePage(browser, server.url);
+  await page.goto(path);
+  return page;
+}
+
+const stored = (page: Page, key: string) => page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? 'null'), key);
+
+describe('app shell', () => {
+  it('launches on the home tab with "首页" selected', async () => {
+    const page = await open('/');
+    await waitForRoute(page, 'pages/client/index');
+    await expect(page.locator('.rt-tabbar [aria-current="page"]').innerText()).resolves.toBe('首页');
+    await screenshot(page, 'shell-home');
+    await page.context().close();
+  });
+
+  it('switches between the five tabs', async () => {
+    const page = await open();
+    await waitForRoute(page, 'pages/client/index');
+    const tabs = [
+      ['同城', 'pages/client/community/city'],
+      ['密圈', 'pages/client/community/secret'],
+      ['消息', 'pages/client/community/msgtab'],
+      ['我的', 'pages/client/member/index'],
+      ['首页', 'pages/client/index'],
+    ];
+    for (const [text, route] of tabs) {
+      await page.locator('.rt-tabbar button', { hasText: text }).click();
+      await waitForRoute(page, route);
+      await expect(page.locator('.rt-tabbar [aria-current="page"]').innerText()).resolves.toBe(text);
+    }
+    await page.context().close();
+  });
+
+  it('looks up the IP address and city at launch and stores them', async () => {
+    const page = await open();
+    await page.waitForFunction(() => localStorage.getItem('city_pinyin') !== null);
+    expect(await stored(page, 'ip')).toBe('127.0.0.1');
+    expect(await stored(page, 'city')).toBe('合肥');
+    expect(await stored(page, 'city_pinyin')).toBe('HeFei');
+    await page.context().close();
+  });
+
+  it('sends the stored city and device headers with API requests on the next start', async () => {
+    const page = await open();
+    await page.waitForFunction(() => localStorage.getItem('city_pinyin') !== null);
+    const seen = page.waitForRequest((r) => r.url().includes('/api/video_categories'));
+    await page.reload();
+    const headers = (await seen).headers();
+    expect(headers['x-city-name']).toBe('HeFei');
+    expect(headers['x-client-ip']).toBe('127.0.0.1');
+    expect(headers['x-platform']).toBe('android');
+    expect(headers['x-client-id']).toMatch(/^[0-9a-f]{32}$/);
+    await page.context().close();
+  });
+
+  it('shows "正在载入" on a page that sets no title', async () => {
+    const page = await open('/h5/#/pages/client/webva');
+    await waitForRoute(page, 'pages/client/webva');
+    await expect(page.locator('[data-route="pages/client/webva"] .rt-titlebar__title').innerText()).resolves.toBe('正在载入');
+    await page.context().close();
+  });
+
+  it('opens a deep link with its query, and the browser back button goes back one page', async () => {
+    const page = await open('/h5/#/pages/login/reg?uid=7');
+    await waitForRoute(page, 'pages/login/reg');
+    expect(await page.evaluate(() => location.hash)).toBe('#/pages/login/reg?uid=7');
+
+    await page.goto('/h5/');
+    await waitForRoute(page, 'pages/client/index');
+    await page.getByText('请输入搜索内容').click();
+    await waitForRoute(page, 'pages/client/tuan/ss');
+    await expect(page.locator('[data-route="pages/client/tuan/ss"] input[type="search"]').getAttribute('placeholder')).resolves.toBe('请输入关键字');
+    await page.goBack();
+    await waitForRoute(page, 'pages/client/index');
+    await expect(page.locator('.rt-tabbar [aria-current="page"]').innerText()).resolves.toBe('首页');
+    await page.context().close();
+  });
+});

@@ -1,0 +1,39 @@
+// Lighthouse scores of a few app pages against a fresh built server: npm run lighthouse
+// (after npm run build). Prints one line per page with the four category scores.
+import lighthouse from 'lighthouse';
+import * as chromeLauncher from 'chrome-launcher';
+import { findChromium, MISSING_CHROMIUM } from '../../scripts/chromium.mjs';
+import { startServer } from '../support/server.js';
+
+const PAGES = process.argv.slice(2).length ? process.argv.slice(2) : ['/h5/', '/h5/#/pages/set/gywm/gywm'];
+
+const chromePath = findChromium();
+if (!chromePath) {
+  console.error(MISSING_CHROMIUM);
+  process.exit(1);
+}
+
+const server = await startServer();
+const flags = ['--headless=new', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+if (process.getuid?.() === 0) flags.push('--no-sandbox');
+const chrome = await chromeLauncher.launch({ chromePath, chromeFlags: flags });
+try {
+  for (const path of PAGES) {
+    const r = await lighthouse(`${server.url}${path}`, {
+      port: chrome.port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: ['performance', 'accessibility', 'best-practices', 'seo'],
+    });
+    if (!r) throw new Error(`lighthouse gave no result for ${path}`);
+    const cats = r.lhr.categories;
+    const score = (k: string) => Math.round((cats[k]?.score ?? 0) * 100);
+    console.log(`${path}\tperformance ${score('performance')}\taccessibility ${score('accessibility')}\tbest-practices ${score('best-practices')}\tseo ${score('seo')}`);
+    for (const a of Object.values(r.lhr.audits)) {
+      if (a.score !== null && a.score < 0.9 && a.scoreDisplayMode !== 'informative' && a.scoreDisplayMode !== 'manual') console.log(`  - ${a.id}: ${a.title} (${a.displayValue ?? a.score})`);
+    }
+  }
+} finally {
+  await chrome.kill();
+  await server.stop();
+}

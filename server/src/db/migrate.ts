@@ -1,0 +1,22 @@
+import { Migrator, type MigrationResult } from 'kysely';
+import { dialectOf, type Db } from './database.js';
+import { allMigrations } from './migrations/index.js';
+
+export class MigrationError extends Error {}
+
+/** Brings the schema up to date; running it again on an up-to-date database does nothing. */
+export async function migrateToLatest(db: Db): Promise<MigrationResult[]> {
+  const dialect = dialectOf(db);
+  const migrator = new Migrator({
+    db,
+    provider: { getMigrations: async () => allMigrations(dialect) },
+  });
+  const { error, results = [] } = await migrator.migrateToLatest();
+  if (error) {
+    const failed = results.find((r) => r.status === 'Error');
+    throw new MigrationError(`migration ${failed?.migrationName ?? '(unknown)'} failed: ${String((error as Error)?.message ?? error)}`, {
+      cause: error,
+    });
+  }
+  return results;
+}

@@ -1,0 +1,74 @@
+import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
+
+// Times are ISO-8601 UTC texts written by the server: they sort as text and read the same on SQLite and PostgreSQL.
+// Money is integer fen.
+
+export interface UsersTable {
+  id: Generated<number>;
+  email: string;
+  password_hash: string;
+  nickname: string;
+  avatar: Generated<string>;
+  sex: Generated<number>; // 0 unknown, 1 male, 2 female
+  mobile: Generated<string>;
+  intro: Generated<string>;
+  city: Generated<string>;
+  money_fen: Generated<number>;
+  points: Generated<number>;
+  vip_level: Generated<number>; // 0 = no VIP
+  vip_expires_at: string | null;
+  inviter_id: number | null;
+  status: Generated<number>; // 1 active, 0 disabled
+  created_at: string;
+  updated_at: string;
+}
+
+export interface AuthTokensTable {
+  id: Generated<number>;
+  token_hash: string;
+  user_id: number;
+  created_at: string;
+  last_used_at: string;
+}
+
+export interface VideoCategoriesTable {
+  id: Generated<number>;
+  name: string;
+  sort: Generated<number>;
+  created_at: string;
+}
+
+export interface VideosTable {
+  id: Generated<number>;
+  category_id: number;
+  title: string;
+  cover: Generated<string>;
+  url: Generated<string>;
+  lx: Generated<number>; // content kind: 1 video, 2 audio, 3 text
+  intro: Generated<string>;
+  tags: Generated<string>; // comma-separated
+  price_fen: Generated<number>; // whole work
+  episode_price_fen: Generated<number>; // one episode
+  free_vip_level: Generated<number>; // VIP level that watches without paying; 0 = nobody free
+  preview_seconds: Generated<number>; // how long a viewer without rights may watch; 0 = no limit
+  duration_seconds: Generated<number>;
+  views: Generated<number>;
+  likes: Generated<number>;
+  sort: Generated<number>;
+  status: Generated<number>; // 1 published, 0 hidden
+  created_at: string;
+  updated_at: string;
+}
+
+export interface Database {
+  users: UsersTable;
+  auth_tokens: AuthTokensTable;
+  video_categories: VideoCategoriesTable;
+  videos: VideosTable;
+}
+
+export type UserRow = Selectable<UsersTable>;
+export type NewUser = Insertable<UsersTable>;
+export type UserUpdate = Updateable<UsersTable>;
+export type VideoCategoryRow = Selectable<VideoCategoriesTable>;
+export type VideoRow = Selectable<VideosTable>;

@@ -1,0 +1,24 @@
+/** Client answers: status 200 with the payload under `data`. */
+export interface ClientAnswer<T> {
+  data: T;
+  message?: string;
+}
+
+export function ok<T>(data: T, message?: string): ClientAnswer<T> {
+  return message === undefined ? { data } : { data, message };
+}
+
+/** Direct answers: the app reads `code` (1 = success), `message` and `data` and ignores the status. */
+export interface DirectAnswer<T> {
+  code: 1 | 0;
+  message: string;
+  data: T;
+}
+
+export function directOk<T>(data: T, message = '成功'): DirectAnswer<T> {
+  return { code: 1, message, data };
+}
+
+export function directFail(message: string, data: unknown = null): DirectAnswer<unknown> {
+  return { code: 0, message, data };
+}

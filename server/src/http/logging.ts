@@ -1,0 +1,74 @@
+import type { Writable } from 'node:stream';
+import { LogController, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import type { Settings } from '../settings.js';
+
+// Query keys whose values never reach a log line (direct requests carry the token in the query).
+const SECRET_KEY = /token|password|passwd|secret/i;
+
+/** The request target with every secret query value replaced by "***". */
+export function redactUrl(url: string): string {
+  const q = url.indexOf('?');
+  if (q < 0) return url;
+  const hashAt = url.indexOf('#', q);
+  const query = url.slice(q + 1, hashAt < 0 ? undefined : hashAt);
+  const redacted = query
+    .split('&')
+    .map((pair) => {
+      const eq = pair.indexOf('=');
+      const rawKey = eq < 0 ? pair : pair.slice(0, eq);
+      let key = rawKey;
+      try {
+        key = decodeURIComponent(rawKey.replace(/\+/g, ' '));
+      } catch {
+        // a malformed escape still gets checked in its raw form
+      }
+      return SECRET_KEY.test(key) && eq >= 0 ? `${rawKey}=***` : pair;
+    })
+    .join('&');
+  return `${url.slice(0, q)}?${redacted}`;
+}
+
+/** Fastify's own log lines, with the request target redacted where Fastify would print it raw. */
+class RedactingLogController extends LogController {
+  override routeNotFound(request: FastifyRequest, _reply: FastifyReply): void {
+    if (this.isLogDisabled(request)) return;
+    request.log.info(`Route ${request.raw.method}:${redactUrl(request.raw.url ?? '')} not found`);
+  }
+}
+
+export function loggingOptions(
+  settings: Pick<Settings, 'logLevel'>,
+  stream?: Writable,
+): Pick<FastifyServerOptions, 'logger' | 'logController'> {
+  return {
+    logController: new RedactingLogController(),
+    logger: {
+      level: settings.logLevel,
+      ...(stream ? { stream } : {}),
+      serializers: {
+        // No headers at all: Authorization carries the raw token.
+        req: (req) => ({
+          method: req.method,
+          url: redactUrl(req.url),
+          host: req.host,
+          remoteAddress: req.ip,
+        }),
+      },
+      // Belt and braces for anything that logs a raw request or a body by hand. Fixed paths only:
+      // wildcards make pino copy every log object.
+      redact: {
+        paths: [
+          'req.headers.authorization',
+          'req.headers.cookie',
+          'headers.authorization',
+          'headers.cookie',
+          'body.password',
+          'body.token',
+          'password',
+          'token',
+        ],
+        censor: '***',
+      },
+    },
+  };
+}

@@ -1,0 +1,70 @@
+import { sql, type Kysely, type SelectQueryBuilder } from 'kysely';
+
+export const DEFAULT_PER_PAGE = 15;
+export const MAX_PER_PAGE = 100;
+const MAX_PAGE = 100_000;
+
+/** Query schema fragment for paged lists; spread into a route's querystring properties. */
+export const pagingQueryProperties = {
+  page: { type: 'integer', minimum: 1, maximum: MAX_PAGE, default: 1 },
+  per_page: { type: 'integer', minimum: 1, default: DEFAULT_PER_PAGE },
+} as const;
+
+export interface Paging {
+  page: number;
+  perPage: number;
+}
+
+export interface PageMeta {
+  current_page: number;
+  last_page: number;
+  per_page: number;
+  total: number;
+}
+
+export interface PagedAnswer<T> {
+  data: T[];
+  meta: PageMeta;
+}
+
+/** Reads validated `page` / `per_page`; a per_page above the cap is lowered to the cap rather than refused. */
+export function readPaging(query: { page?: number; per_page?: number }): Paging {
+  const page = query.page ?? 1;
+  const perPage = Math.min(query.per_page ?? DEFAULT_PER_PAGE, MAX_PER_PAGE);
+  return { page, perPage };
+}
+
+export function pageMeta(paging: Paging, total: number): PageMeta {
+  return {
+    current_page: paging.page,
+    last_page: Math.max(1, Math.ceil(total / paging.perPage)),
+    per_page: paging.perPage,
+    total,
+  };
+}
+
+/**
+ * Runs one page of a query and counts the whole. The count wraps the query as a subquery, so grouped or
+ * distinct queries count correctly; it is skipped when the page itself shows where the list ends.
+ */
+export async function paginate<DB, TB extends keyof DB, O, T = O>(
+  db: Kysely<DB>,
+  query: SelectQueryBuilder<DB, TB, O>,
+  paging: Paging,
+  map?: (row: O) => T,
+): Promise<PagedAnswer<T>> {
+  const offset = (paging.page - 1) * paging.perPage;
+  const rows = await query.limit(paging.perPage).offset(offset).execute();
+  let total: number;
+  if ((rows.length > 0 && rows.length < paging.perPage) || (paging.page === 1 && rows.length === 0)) {
+    total = offset + rows.length;
+  } else {
+    const counted = await (db as unknown as Kysely<any>)
+      .selectFrom(query.clearOrderBy().as('paged_source'))
+      .select(sql<number | string | bigint>`count(*)`.as('total'))
+      .executeTakeFirst();
+    total = Number(counted?.total ?? 0); // PostgreSQL answers count(*) as a bigint text
+  }
+  const data = map ? rows.map(map) : (rows as unknown as T[]);
+  return { data, meta: pageMeta(paging, total) };
+}

@@ -1,0 +1,78 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { Settings } from '../settings.js';
+
+export const APP_NOT_BUILT_MESSAGE = 'the app is not built: run npm run build';
+
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+/**
+ * The built app at /h5/ (hash routing: index.html for /h5 and /h5/ is all the fallback it needs), its static/
+ * pictures at /static/, and uploaded files at /uploads/.
+ */
+export async function serveFiles(app: FastifyInstance, settings: Pick<Settings, 'appDir' | 'dataDir'>): Promise<void> {
+  const appDir = settings.appDir;
+  const assetsDir = path.join(appDir, 'assets') + path.sep;
+  const indexFile = path.join(appDir, 'index.html');
+  const uploadsDir = path.join(settings.dataDir, 'uploads');
+  fs.mkdirSync(uploadsDir, { recursive: true });
+
+  // Checked per request until found, so building the app while the server runs needs no restart.
+  let built = false;
+  const isBuilt = () => built || (built = fs.existsSync(indexFile));
+
+  app.get('/', async (_request, reply) => reply.redirect('/h5/', 302));
+
+  await app.register(async (scope) => {
+    scope.addHook('onRequest', async (_request, reply) => {
+      if (!isBuilt()) {
+        return reply.code(503).header('cache-control', 'no-store').type('text/plain; charset=utf-8').send(APP_NOT_BUILT_MESSAGE);
+      }
+    });
+
+    await scope.register(fastifyStatic, {
+      root: appDir,
+      prefix: '/h5/',
+      index: ['index.html'],
+      dotfiles: 'ignore',
+      cacheControl: false,
+      preCompressed: true, // serves .br/.gz siblings when the build wrote them
+      suppressWarning: true,
+      setHeaders(reply: FastifyReply, file: string) {
+        // Hashed file names under assets/ never change content; everything else must be revalidated.
+        reply.header('cache-control', file.startsWith(assetsDir) ? IMMUTABLE : 'no-cache');
+      },
+    });
+
+    scope.get('/h5', async (_request, reply) => reply.header('cache-control', 'no-cache').sendFile('index.html', appDir, { cacheControl: false }));
+  });
+
+  await app.register(fastifyStatic, {
+    root: path.join(appDir, 'static'),
+    prefix: '/static/',
+    decorateReply: false,
+    dotfiles: 'ignore',
+    cacheControl: false,
+    suppressWarning: true,
+    setHeaders(reply: FastifyReply) {
+      reply.header('cache-control', 'public, max-age=3600');
+    },
+  });
+
+  await app.register(fastifyStatic, {
+    root: uploadsDir,
+    prefix: '/uploads/',
+    decorateReply: false,
+    dotfiles: 'ignore',
+    index: false,
+    cacheControl: false,
+    setHeaders(reply: FastifyReply) {
+      reply.header('cache-control', 'public, max-age=86400');
+      // Uploaded files come from users and share the app's origin: never let one run as a page there.
+      reply.header('x-content-type-options', 'nosniff');
+      reply.header('content-security-policy', "default-src 'none'; sandbox");
+    },
+  });
+}

@@ -1,0 +1,67 @@
+import os from 'node:os';
+import { buildServer } from './app.js';
+import { DEMO_EMAIL, prepareDatabase } from './db/index.js';
+import { DEFAULT_DEMO_PASSWORD, loadSettings, SettingsError, type Settings } from './settings.js';
+
+function addressesToOpen(settings: Settings, port: number): string[] {
+  const wildcard = settings.host === '0.0.0.0' || settings.host === '::';
+  if (!wildcard) {
+    const host = settings.host === '127.0.0.1' || settings.host === '::1' ? 'localhost' : settings.host;
+    return [`http://${host.includes(':') ? `[${host}]` : host}:${port}/h5/`];
+  }
+  // Reachable from a phone on the same network: list this machine's own IPv4 addresses too.
+  const lan = Object.values(os.networkInterfaces())
+    .flat()
+    .filter((i) => i && i.family === 'IPv4' && !i.internal)
+    .map((i) => `http://${i!.address}:${port}/h5/`);
+  return [`http://localhost:${port}/h5/`, ...lan];
+}
+
+async function main(): Promise<void> {
+  let settings: Settings;
+  try {
+    settings = loadSettings(process.env);
+  } catch (err) {
+    if (err instanceof SettingsError) {
+      console.error(`velinta: ${err.message}`);
+      process.exit(2);
+    }
+    throw err;
+  }
+
+  const { db } = await prepareDatabase(settings);
+  const app = await buildServer(settings, { db });
+
+  let closing = false;
+  const shutdown = async (signal: string) => {
+    if (closing) return;
+    closing = true;
+    app.log.info({ signal }, 'shutting down');
+    try {
+      await app.close();
+    } finally {
+      await db.destroy();
+      process.exit(0);
+    }
+  };
+  process.on('SIGINT', () => void shutdown('SIGINT'));
+  process.on('SIGTERM', () => void shutdown('SIGTERM'));
+
+  await app.listen({ port: settings.port, host: settings.host });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.port;
+
+  const lines = ['', 'Velinta is running. Open:', ...addressesToOpen(settings, port).map((a) => `  ${a}`)];
+  const demo = await db.selectFrom('users').select('id').where('email', '=', DEMO_EMAIL).executeTakeFirst();
+  if (demo) {
+    // The default demo password is public anyway; a chosen one stays out of the console.
+    const password = settings.demoPassword === DEFAULT_DEMO_PASSWORD ? DEFAULT_DEMO_PASSWORD : '(the DEMO_PASSWORD setting)';
+    lines.push(`Demo account: ${DEMO_EMAIL}  password: ${password}`);
+  }
+  console.log(lines.join('\n') + '\n');
+}
+
+main().catch((err) => {
+  console.error('velinta: failed to start:', err instanceof Error ? err.message : err);
+  process.exit(1);
+});

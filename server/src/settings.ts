@@ -1,0 +1,121 @@
+/**
+ * Server settings, all read from the environment. The defaults run the local demo on a fresh machine
+ * with no configuration; a deployment overrides them.
+ *
+ *   PORT            8080        TCP port to listen on (0 = any free port)
+ *   HOST            127.0.0.1   address to bind; 0.0.0.0 makes the server reachable from a phone on the same network
+ *   DATA_DIR        ./data      folder for the SQLite file (velinta.sqlite) and uploads/, relative to the working folder
+ *   APP_DIR         <server>/../app/dist   the built app, served at /h5/ (its static/ folder also at /static/)
+ *   DATABASE_URL    (empty)     empty = SQLite in DATA_DIR; postgres://user:pass@host:5432/db = PostgreSQL
+ *   DEMO_CITY       合肥        the city that loopback and private addresses are placed in by the geolocation stand-in
+ *   DEMO_MODE       on          seed the demo account and demo catalogue into an empty database at start
+ *   DEMO_PASSWORD   velinta123  password of the demo account demo@velinta.test (only used when seeding)
+ *   LOG_LEVEL       info        fatal | error | warn | info | debug | trace | silent
+ *   PUBLIC_URL      (empty)     origin used for absolute addresses in answers, e.g. https://velinta.example;
+ *                               empty = derived from the request's Host header
+ *   TRUST_PROXY     off         off = request.ip is the socket address; on = trust X-Forwarded-*;
+ *                               a number = trust that many hops; otherwise a list of proxy addresses/subnets
+ *   OUTSIDE_STANDINS on         mount the stand-ins for outside services under /outside/
+ */
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export type TrustProxy = boolean | number | string;
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  appDir: string;
+  databaseUrl: string;
+  demoCity: string;
+  demoMode: boolean;
+  demoPassword: string;
+  logLevel: string;
+  publicUrl: string;
+  trustProxy: TrustProxy;
+  outsideStandins: boolean;
+}
+
+export type Env = Record<string, string | undefined>;
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+// src/settings.ts and dist/settings.ts both sit one level below the server package.
+const serverPackageDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export const DEFAULT_DEMO_PASSWORD = 'velinta123';
+
+export class SettingsError extends Error {}
+
+function text(env: Env, name: string, fallback: string): string {
+  const value = env[name]?.trim();
+  return value ? value : fallback;
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const value = env[name]?.trim().toLowerCase();
+  if (!value) return fallback;
+  if (['1', 'true', 'on', 'yes'].includes(value)) return true;
+  if (['0', 'false', 'off', 'no'].includes(value)) return false;
+  throw new SettingsError(`${name} must be on or off, got "${env[name]}"`);
+}
+
+function port(env: Env): number {
+  const value = text(env, 'PORT', '8080');
+  const n = Number(value);
+  if (!/^\d+$/.test(value) || n > 65535) throw new SettingsError(`PORT must be a number from 0 to 65535, got "${value}"`);
+  return n;
+}
+
+function trustProxy(env: Env): TrustProxy {
+  const value = env.TRUST_PROXY?.trim();
+  if (!value) return false;
+  const lower = value.toLowerCase();
+  if (['0', 'false', 'off', 'no'].includes(lower)) return false;
+  if (['true', 'on', 'yes'].includes(lower)) return true;
+  if (/^\d+$/.test(value)) return Number(value);
+  return value;
+}
+
+function publicUrl(env: Env): string {
+  const value = text(env, 'PUBLIC_URL', '');
+  if (!value) return '';
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new SettingsError(`PUBLIC_URL must be an absolute http(s) address, got "${value}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new SettingsError(`PUBLIC_URL must be an absolute http(s) address, got "${value}"`);
+  }
+  return value.replace(/\/+$/, '');
+}
+
+function databaseUrl(env: Env): string {
+  const value = text(env, 'DATABASE_URL', '');
+  if (value && !/^postgres(ql)?:\/\//i.test(value)) {
+    throw new SettingsError('DATABASE_URL must be empty (SQLite) or a postgres:// address');
+  }
+  return value;
+}
+
+export function loadSettings(env: Env = process.env): Settings {
+  const logLevel = text(env, 'LOG_LEVEL', 'info').toLowerCase();
+  if (!LOG_LEVELS.includes(logLevel)) throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  return {
+    port: port(env),
+    host: text(env, 'HOST', '127.0.0.1'),
+    dataDir: path.resolve(text(env, 'DATA_DIR', './data')),
+    appDir: path.resolve(text(env, 'APP_DIR', path.join(serverPackageDir, '..', 'app', 'dist'))),
+    databaseUrl: databaseUrl(env),
+    demoCity: text(env, 'DEMO_CITY', '合肥'),
+    demoMode: flag(env, 'DEMO_MODE', true),
+    demoPassword: text(env, 'DEMO_PASSWORD', DEFAULT_DEMO_PASSWORD),
+    logLevel,
+    publicUrl: publicUrl(env),
+    trustProxy: trustProxy(env),
+    outsideStandins: flag(env, 'OUTSIDE_STANDINS', true),
+  };
+}

@@ -1,0 +1,127 @@
+import fs from 'node:fs';
+import { sql } from 'kysely';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { DEMO_EMAIL, migrateToLatest, openDatabase, prepareDatabase, seedDemo, sqliteFile, type Db } from '../src/db/index.js';
+import { hashPassword, verifyPassword } from '../src/modules/accounts/password.js';
+import { loadSettings } from '../src/settings.js';
+import { tempDir } from './support.js';
+
+const cleanups: Array<() => Promise<void> | void> = [];
+afterEach(async () => {
+  while (cleanups.length) await cleanups.pop()!();
+});
+
+function freshSettings(env: Record<string, string> = {}) {
+  const dir = tempDir();
+  cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+  return loadSettings({ DATA_DIR: path.join(dir, 'data'), ...env });
+}
+
+function open(settings: ReturnType<typeof freshSettings>): Db {
+  const db = openDatabase(settings);
+  cleanups.push(() => db.destroy());
+  return db;
+}
+
+async function counts(db: Db) {
+  const count = async (table: 'users' | 'video_categories' | 'videos') =>
+    Number((await db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+  return { users: await count('users'), categories: await count('video_categories'), videos: await count('videos') };
+}
+
+describe('migrations', () => {
+  it('create the schema once and do nothing the second time', async () => {
+    const db = open(freshSettings());
+    const first = await migrateToLatest(db);
+    expect(first.map((r) => [r.migrationName, r.status])).toEqual([['0001_initial', 'Success']]);
+    expect(await migrateToLatest(db)).toEqual([]);
+    const tables = (await db.introspection.getTables()).map((t) => t.name);
+    expect(tables).toEqual(expect.arrayContaining(['users', 'auth_tokens', 'video_categories', 'videos']));
+  });
+
+  it('keep the data when the server starts again on the same file', async () => {
+    const settings = freshSettings();
+    const first = await prepareDatabase(settings);
+    await first.db.updateTable('users').set({ nickname: '改过的名字' }).execute();
+    await first.db.destroy();
+
+    const again = await prepareDatabase(settings);
+    cleanups.push(() => again.db.destroy());
+    expect(again.seeded).toBe(false);
+    const user = await again.db.selectFrom('users').select('nickname').executeTakeFirstOrThrow();
+    expect(user.nickname).toBe('改过的名字');
+    expect(fs.existsSync(sqliteFile(settings))).toBe(true);
+  });
+
+  it('turn on WAL and foreign keys', async () => {
+    const db = open(freshSettings());
+    await migrateToLatest(db);
+    const mode = await sql<{ journal_mode: string }>`pragma journal_mode`.execute(db);
+    expect(mode.rows[0].journal_mode).toBe('wal');
+    await expect(
+      db.insertInto('auth_tokens').values({ token_hash: 'h', user_id: 424242, created_at: 'x', last_used_at: 'x' }).execute(),
+    ).rejects.toThrow(/FOREIGN KEY/);
+  });
+
+  it('refuse a negative balance', async () => {
+    const db = open(freshSettings());
+    await migrateToLatest(db);
+    await seedDemo(db, { demoPassword: 'x' });
+    await expect(db.updateTable('users').set({ money_fen: -1 }).execute()).rejects.toThrow(/CHECK/);
+  });
+});
+
+describe('demo seed', () => {
+  it('fills an empty database once', async () => {
+    const db = open(freshSettings());
+    await migrateToLatest(db);
+    expect(await seedDemo(db, { demoPassword: 'velinta123' })).toBe(true);
+    const after = await counts(db);
+    expect(after).toEqual({ users: 1, categories: 6, videos: 23 });
+    expect(await seedDemo(db, { demoPassword: 'velinta123' })).toBe(false);
+    expect(await counts(db)).toEqual(after);
+  });
+
+  it('leaves a database with its own content alone', async () => {
+    const db = open(freshSettings());
+    await migrateToLatest(db);
+    await db.insertInto('video_categories').values({ name: '自己的', created_at: 'now' }).execute();
+    expect(await seedDemo(db, { demoPassword: 'x' })).toBe(false);
+    expect(await counts(db)).toEqual({ users: 0, categories: 1, videos: 0 });
+  });
+
+  it('stays out of the way when DEMO_MODE is off', async () => {
+    const { db, seeded } = await prepareDatabase(freshSettings({ DEMO_MODE: 'off' }));
+    cleanups.push(() => db.destroy());
+    expect(seeded).toBe(false);
+    expect(await counts(db)).toEqual({ users: 0, categories: 0, videos: 0 });
+  });
+
+  it('stores the demo password as an scrypt hash of DEMO_PASSWORD', async () => {
+    const { db } = await prepareDatabase(freshSettings({ DEMO_PASSWORD: 'another-demo-pass' }));
+    cleanups.push(() => db.destroy());
+    const user = await db.selectFrom('users').select('password_hash').where('email', '=', DEMO_EMAIL).executeTakeFirstOrThrow();
+    expect(user.password_hash).toMatch(/^scrypt\$/);
+    expect(user.password_hash).not.toContain('another-demo-pass');
+    expect(await verifyPassword('another-demo-pass', user.password_hash)).toBe(true);
+    expect(await verifyPassword('velinta123', user.password_hash)).toBe(false);
+  });
+});
+
+describe('password hashes', () => {
+  it('salt every hash and verify only the right password', async () => {
+    const [a, b] = await Promise.all([hashPassword('同一个密码'), hashPassword('同一个密码')]);
+    expect(a).not.toBe(b);
+    expect(await verifyPassword('同一个密码', a)).toBe(true);
+    expect(await verifyPassword('同一个密码', b)).toBe(true);
+    expect(await verifyPassword('同一个密码 ', a)).toBe(false);
+  });
+
+  it.each(['', 'plain', 'scrypt$1$2$3$salt', 'bcrypt$16384$8$1$c2FsdA$aGFzaA', 'scrypt$x$8$1$c2FsdA$aGFzaA', 'scrypt$16384$8$1$c2FsdA$'])(
+    'treat the malformed stored value %j as a mismatch',
+    async (stored) => {
+      expect(await verifyPassword('anything', stored)).toBe(false);
+    },
+  );
+});

@@ -1,0 +1,64 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_EMAIL } from '../src/db/index.js';
+import { redactUrl } from '../src/http/logging.js';
+import { issueToken } from '../src/modules/accounts/tokens.js';
+import { startTestServer, type TestServer } from './support.js';
+
+describe('redactUrl', () => {
+  it.each([
+    ['/api/user', '/api/user'],
+    ['/api/user?token=abc', '/api/user?token=***'],
+    ['/api/x?uid=7&token=abc&page=2', '/api/x?uid=7&token=***&page=2'],
+    ['/api/login?email=a%40b.cn&password=hunter2', '/api/login?email=a%40b.cn&password=***'],
+    ['/api/x?new_password=1&password_confirmation=2', '/api/x?new_password=***&password_confirmation=***'],
+    ['/api/x?TOKEN=abc', '/api/x?TOKEN=***'],
+    ['/api/x?%74oken=abc', '/api/x?%74oken=***'],
+    ['/api/x?token=a&token=b', '/api/x?token=***&token=***'],
+    ['/api/x?tokenless', '/api/x?tokenless'],
+    ['/api/x?q=token', '/api/x?q=token'],
+  ])('%s → %s', (url, expected) => {
+    expect(redactUrl(url)).toBe(expected);
+  });
+});
+
+describe('request logs', () => {
+  let server: TestServer;
+  let token: string;
+  const queryPassword = 'pw-in-the-query-9f3a';
+
+  beforeAll(async () => {
+    server = await startTestServer({}, (app) => {
+      app.get('/api/test/boom', async () => {
+        throw new Error('boom');
+      });
+    });
+    const demo = await server.db.selectFrom('users').select('id').where('email', '=', DEMO_EMAIL).executeTakeFirstOrThrow();
+    token = await issueToken(server.db, demo.id);
+    const q = `token=${encodeURIComponent(token)}&password=${queryPassword}`;
+    for (const request of [
+      { url: '/api/user', headers: { authorization: token } },
+      { url: '/api/user', headers: { authorization: `Bearer ${token}` } },
+      { url: `/api/user?${q}` },
+      { url: `/api/user/nothing?${q}` }, // not found
+      { url: `/api/test/boom?${q}`, headers: { authorization: token } }, // 500
+      { url: `/api/video_categories?page=x&${q}` },
+      { url: `/h5/?${q}` }, // the app is not built here: 503
+    ]) {
+      await server.app.inject(request);
+    }
+  });
+  afterAll(() => server.close());
+
+  it('were written at all', () => {
+    expect(server.logs()).toContain('"msg":"incoming request"');
+    expect(server.logs()).toContain('/api/user?token=***&password=***');
+  });
+
+  it('never hold a token, a password or an Authorization header', () => {
+    const logs = server.logs();
+    expect(logs).not.toContain(token);
+    expect(logs).not.toContain(encodeURIComponent(token));
+    expect(logs).not.toContain(queryPassword);
+    expect(logs.toLowerCase()).not.toContain('authorization');
+  });
+});

@@ -1,0 +1,60 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { loadSettings } from '../src/settings.js';
+
+describe('loadSettings', () => {
+  it('runs the local demo with no environment at all', () => {
+    const s = loadSettings({});
+    expect(s).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      dataDir: path.resolve('data'),
+      databaseUrl: '',
+      demoCity: '合肥',
+      demoMode: true,
+      demoPassword: 'velinta123',
+      logLevel: 'info',
+      publicUrl: '',
+      trustProxy: false,
+      outsideStandins: true,
+    });
+    // Resolved from the server package itself, wherever the process was started.
+    expect(s.appDir).toBe(path.resolve(import.meta.dirname, '..', '..', 'app', 'dist'));
+  });
+
+  it.each([
+    [{ PORT: '9000' }, { port: 9000 }],
+    [{ PORT: '0' }, { port: 0 }],
+    [{ HOST: '0.0.0.0' }, { host: '0.0.0.0' }],
+    [{ DATA_DIR: '/var/velinta' }, { dataDir: '/var/velinta' }],
+    [{ APP_DIR: 'dist-app' }, { appDir: path.resolve('dist-app') }],
+    [{ DEMO_MODE: 'off' }, { demoMode: false }],
+    [{ DEMO_MODE: '0' }, { demoMode: false }],
+    [{ DEMO_MODE: 'YES' }, { demoMode: true }],
+    [{ DEMO_CITY: '上海' }, { demoCity: '上海' }],
+    [{ DEMO_CITY: '  ' }, { demoCity: '合肥' }],
+    [{ LOG_LEVEL: 'WARN' }, { logLevel: 'warn' }],
+    [{ PUBLIC_URL: 'https://velinta.example/' }, { publicUrl: 'https://velinta.example' }],
+    [{ TRUST_PROXY: 'on' }, { trustProxy: true }],
+    [{ TRUST_PROXY: 'false' }, { trustProxy: false }],
+    [{ TRUST_PROXY: '2' }, { trustProxy: 2 }],
+    [{ TRUST_PROXY: '127.0.0.1,10.0.0.0/8' }, { trustProxy: '127.0.0.1,10.0.0.0/8' }],
+    [{ DATABASE_URL: 'postgres://u:p@db:5432/velinta' }, { databaseUrl: 'postgres://u:p@db:5432/velinta' }],
+    [{ OUTSIDE_STANDINS: 'off' }, { outsideStandins: false }],
+  ])('reads %o', (env, expected) => {
+    expect(loadSettings(env)).toMatchObject(expected);
+  });
+
+  it.each([
+    [{ PORT: 'eighty' }, /PORT/],
+    [{ PORT: '70000' }, /PORT/],
+    [{ PORT: '-1' }, /PORT/],
+    [{ DEMO_MODE: 'maybe' }, /DEMO_MODE/],
+    [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
+    [{ PUBLIC_URL: 'velinta.example' }, /PUBLIC_URL/],
+    [{ PUBLIC_URL: 'ftp://velinta.example' }, /PUBLIC_URL/],
+    [{ DATABASE_URL: 'mysql://x' }, /DATABASE_URL/],
+  ])('refuses %o with a message naming the setting', (env, message) => {
+    expect(() => loadSettings(env)).toThrow(message);
+  });
+});

@@ -1,0 +1,56 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Writable } from 'node:stream';
+import type { FastifyInstance } from 'fastify';
+import { buildServer } from '../src/app.js';
+import { prepareDatabase, type Db } from '../src/db/index.js';
+import { loadSettings, type Env, type Settings } from '../src/settings.js';
+
+export function tempDir(prefix = 'velinta-test-'): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+export interface TestServer {
+  app: FastifyInstance;
+  db: Db;
+  settings: Settings;
+  dir: string;
+  /** Everything written to the log, one JSON line per entry. */
+  logs: () => string;
+  close: () => Promise<void>;
+}
+
+/** A whole server on a fresh SQLite file in a temp folder; routes may still be added before the first inject. */
+export async function startTestServer(env: Env = {}, build?: (app: FastifyInstance, db: Db) => void): Promise<TestServer> {
+  const dir = tempDir();
+  const settings = loadSettings({
+    DATA_DIR: path.join(dir, 'data'),
+    APP_DIR: path.join(dir, 'app'),
+    LOG_LEVEL: 'info',
+    ...env,
+  });
+  const chunks: string[] = [];
+  const logStream = new Writable({
+    write(chunk, _encoding, done) {
+      chunks.push(String(chunk));
+      done();
+    },
+  });
+  const { db } = await prepareDatabase(settings);
+  const app = await buildServer(settings, { db, logStream });
+  build?.(app, db);
+  await app.ready();
+  return {
+    app,
+    db,
+    settings,
+    dir,
+    logs: () => chunks.join(''),
+    close: async () => {
+      await app.close();
+      await db.destroy();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
