@@ -132,6 +132,12 @@ export function saveImageToPhotosAlbum(opts: { filePath: string; fileName?: stri
   return { errMsg: 'saveImageToPhotosAlbum:ok' };
 }
 
+// ---- push service ------------------------------------------------------------------------
+/** The push client of this installation: a browser has none, so both values are empty. */
+export function getPushClientInfo(): { clientid: string; token: string } {
+  return { clientid: '', token: '' };
+}
+
 // ---- WeChat bridge ------------------------------------------------------------------------
 export const WECHAT_UNAVAILABLE = '当前环境不支持微信登录，请在微信中打开';
 

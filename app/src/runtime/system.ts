@@ -8,6 +8,8 @@ export type Platform = 'ios' | 'android' | 'web';
 
 export interface SystemInfo {
   platform: Platform;
+  /** Name of the operating system: "iOS", "Android", "Windows", "macOS", "Linux" or "" when unknown. */
+  osName: string;
   /** Status bar height in px; a browser draws none of its own, so 0 unless the environment says otherwise. */
   statusBarHeight: number;
   screenWidth: number;
@@ -65,6 +67,15 @@ export function platformOf(ua: string): Platform {
   return 'web';
 }
 
+export function osNameOf(ua: string): string {
+  if (/iPhone|iPad|iPod/i.test(ua) || (/Macintosh/i.test(ua) && /Mobile/i.test(ua))) return 'iOS';
+  if (/Android/i.test(ua)) return 'Android';
+  if (/Windows/i.test(ua)) return 'Windows';
+  if (/Macintosh|Mac OS X/i.test(ua)) return 'macOS';
+  if (/Linux|X11/i.test(ua)) return 'Linux';
+  return '';
+}
+
 function deviceTypeOf(ua: string, width: number): SystemInfo['deviceType'] {
   if (/iPad|Tablet/i.test(ua) || (/Android/i.test(ua) && !/Mobile/i.test(ua))) return 'pad';
   if (/Mobi|iPhone|Android/i.test(ua) || width <= COLUMN_MAX_WIDTH) return 'phone';
@@ -88,6 +99,7 @@ export function getSystemInfoSync(): SystemInfo {
   const version = typeof __APP_VERSION__ !== 'undefined' ? __APP_VERSION__ : '1.0.1';
   return {
     platform: platformOf(env.userAgent),
+    osName: osNameOf(env.userAgent),
     statusBarHeight: 0,
     screenWidth: env.screenWidth,
     screenHeight: env.screenHeight,

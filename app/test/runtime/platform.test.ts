@@ -135,12 +135,13 @@ describe('system information', () => {
   });
 
   it.each([
-    ['Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) Mobile', 'ios', 'phone'],
-    ['Mozilla/5.0 (Linux; Android 14; Pixel 8) Mobile Safari', 'android', 'phone'],
-    ['Mozilla/5.0 (X11; Linux x86_64) Chrome/156', 'web', 'pc'],
-  ])('%s → %s', (ua, platform, deviceType) => {
+    ['Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) Mobile', 'ios', 'iOS', 'phone'],
+    ['Mozilla/5.0 (Linux; Android 14; Pixel 8) Mobile Safari', 'android', 'Android', 'phone'],
+    ['Mozilla/5.0 (Linux; Android 14; SM-X910) Safari', 'android', 'Android', 'pad'],
+    ['Mozilla/5.0 (X11; Linux x86_64) Chrome/156', 'web', 'Linux', 'pc'],
+  ])('%s → %s', (ua, platform, osName, deviceType) => {
     setSystemEnv(env(ua, deviceType === 'pc' ? 1280 : 375));
-    expect(getSystemInfoSync()).toMatchObject({ platform, deviceType });
+    expect(getSystemInfoSync()).toMatchObject({ platform, osName, deviceType });
   });
 
   it('keeps the device id across reads and draws the app in a phone column on a desktop', () => {
