@@ -5,8 +5,8 @@ import { launchBrowser, phonePage, waitForRoute } from '../support/browser.js';
 import { startServer, type RunningServer } from '../support/server.js';
 
 // What the first screen (the home tab) costs to fetch: every script and style sheet the page
-// actually loaded, gzipped as a server would send them. The pinyin table is fetched by the city
-// lookup once its two outside calls have answered, after the first screen: it is counted apart.
+// actually loaded, gzipped as a server would send them. On a first start that includes the pinyin
+// table, which the city lookup fetches once its two outside calls have answered.
 const BUDGET = 90 * 1024;
 
 let server: RunningServer;
@@ -36,17 +36,16 @@ it('ships at most 90 KB gzip of JavaScript and CSS for the home tab', async () =
   });
   await page.goto('/h5/');
   await waitForRoute(page, 'pages/client/index');
+  await page.waitForFunction(() => localStorage.getItem('city_pinyin') !== null);
   await page.waitForLoadState('networkidle');
   await Promise.all(pending);
-  const isLookupTable = (url: string) => /\/pinyin-[\w-]+\.js$/.test(url);
-  const first = sizes.filter((s) => !isLookupTable(s.url));
-  const total = first.reduce((n, s) => n + s.gzip, 0);
-  const later = sizes.filter((s) => isLookupTable(s.url)).reduce((n, s) => n + s.gzip, 0);
+  const total = sizes.reduce((n, s) => n + s.gzip, 0);
+  const table = sizes.filter((s) => /\/pinyin-[\w-]+\.js$/.test(s.url)).reduce((n, s) => n + s.gzip, 0);
   console.log(
-    `first screen: ${first.length} files, ${total} bytes gzip; pinyin table loaded later: ${later} bytes gzip\n` +
+    `first screen: ${sizes.length} files, ${total} bytes gzip (of which the pinyin table ${table})\n` +
       sizes.map((s) => `  ${s.gzip}\t${s.url}`).join('\n'),
   );
-  expect(first.length).toBeGreaterThan(0);
+  expect(sizes.length).toBeGreaterThan(0);
   expect(total).toBeLessThanOrEqual(BUDGET);
   await context.close();
 });
