@@ -100,4 +100,15 @@ describe('getIpCity', () => {
     await expect(getIpCity({ ...deps(), loadTable: () => Promise.reject(new Error('chunk failed')) })).resolves.toBeUndefined();
     expect(stored()).toEqual({ ip: '1.2.3.4', city: '合肥', city_pinyin: 'ShangHai' });
   });
+
+  it.each([
+    ['the same city as last start', '上海', 0, 'ShangHai'],
+    ['a new city', '合肥', 1, 'HeFei'],
+  ])('%s loads the table %i time(s)', async (_what, city, loads, pinyin) => {
+    outside({ body: { ip: '1.2.3.4' } }, { body: { adcode: { c: city } } });
+    const loadTable = vi.fn(async () => pinyinTable);
+    await getIpCity({ ...deps(), loadTable });
+    expect(loadTable).toHaveBeenCalledTimes(loads);
+    expect(stored()).toEqual({ ip: '1.2.3.4', city, city_pinyin: pinyin });
+  });
 });
