@@ -92,6 +92,12 @@ describe('app shell', () => {
     await page.goBack();
     await waitForRoute(page, 'pages/client/index');
     await expect(page.locator('.rt-tabbar [aria-current="page"]').innerText()).resolves.toBe('首页');
+
+    // An address typed by hand opens its page on top; back returns to the page beneath.
+    await page.goto('/h5/#/pages/set/gywm/gywm');
+    await waitForRoute(page, 'pages/set/gywm/gywm');
+    await page.goBack();
+    await waitForRoute(page, 'pages/client/index');
     await page.context().close();
   });
 });

@@ -1,15 +1,18 @@
 import type { Writable } from 'node:stream';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { systemClock, type Clock } from './clock.js';
 import { prepareDatabase } from './db/index.js';
 import type { Db } from './db/database.js';
 import { installAuth } from './http/auth.js';
 import { installErrorHandling } from './http/errors.js';
 import { loggingOptions } from './http/logging.js';
 import { serveFiles } from './http/static.js';
+import { createMailer, type Mailer } from './mail/mailer.js';
 import { accountRoutes } from './modules/accounts/routes.js';
 import { catalogueRoutes } from './modules/catalogue/routes.js';
-import type { ModuleContext } from './modules/context.js';
+import type { FetchLike, ModuleContext } from './modules/context.js';
 import { systemRoutes } from './modules/system/routes.js';
+import { agreementPage } from './outside/agreement.js';
 import { outsideServices } from './outside/index.js';
 import type { Settings } from './settings.js';
 
@@ -23,6 +26,12 @@ export interface BuildOptions {
   db?: Db;
   /** Where log lines go instead of stdout. */
   logStream?: Writable;
+  /** The time for captcha expiry and throttles. */
+  clock?: Clock;
+  /** How the server reaches outside services (WeChat). */
+  fetch?: FetchLike;
+  /** Instead of SMTP or the outbox that the settings choose. */
+  mailer?: Mailer;
 }
 
 /** The whole server, ready for .inject() or .listen(); nothing listens until the caller says so. */
@@ -38,13 +47,19 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     if (ownsDb) app.addHook('onClose', async () => db.destroy());
 
     installErrorHandling(app);
-    const ctx: ModuleContext = { db, settings, auth: installAuth(app, db) };
+    const clock = options.clock ?? systemClock;
+    const mailer = options.mailer ?? createMailer(settings, db, clock, app.log);
+    if (mailer.via === 'outbox' && !settings.demoMode) {
+      app.log.warn('SMTP_HOST is not set: mail is kept in the outbox and nobody can read it outside demo mode');
+    }
+    const ctx: ModuleContext = { db, settings, auth: installAuth(app, db), clock, mailer, fetch: options.fetch ?? fetch };
 
     await app.register(systemRoutes, ctx);
     await app.register(accountRoutes, ctx);
     await app.register(catalogueRoutes, ctx);
+    await app.register(agreementPage);
     if (settings.outsideStandins) {
-      await app.register(outsideServices(settings), { prefix: '/outside' });
+      await app.register(outsideServices({ settings, db, clock }), { prefix: '/outside' });
     }
     await serveFiles(app, settings);
     return app;

@@ -1,6 +1,6 @@
 import os from 'node:os';
 import { buildServer } from './app.js';
-import { DEMO_EMAIL, prepareDatabase } from './db/index.js';
+import { DEMO_EMAIL, DEMO_FRIEND_EMAIL, prepareDatabase } from './db/index.js';
 import { DEFAULT_DEMO_PASSWORD, loadSettings, SettingsError, type Settings } from './settings.js';
 
 function addressesToOpen(settings: Settings, port: number): string[] {
@@ -52,11 +52,21 @@ async function main(): Promise<void> {
   const port = typeof address === 'object' && address ? address.port : settings.port;
 
   const lines = ['', 'Velinta is running. Open:', ...addressesToOpen(settings, port).map((a) => `  ${a}`)];
-  const demo = await db.selectFrom('users').select('id').where('email', '=', DEMO_EMAIL).executeTakeFirst();
-  if (demo) {
+  const demos = await db
+    .selectFrom('users')
+    .select(['email', 'mobile'])
+    .where('email', 'in', [DEMO_EMAIL, DEMO_FRIEND_EMAIL])
+    .orderBy('id')
+    .execute();
+  if (demos.length) {
     // The default demo password is public anyway; a chosen one stays out of the console.
     const password = settings.demoPassword === DEFAULT_DEMO_PASSWORD ? DEFAULT_DEMO_PASSWORD : '(the DEMO_PASSWORD setting)';
-    lines.push(`Demo account: ${DEMO_EMAIL}  password: ${password}`);
+    for (const demo of demos) {
+      lines.push(`Demo account: ${demo.email}  mobile: ${demo.mobile || '-'}  password: ${password}`);
+    }
+  }
+  if (settings.demoMode && settings.outsideStandins && !settings.smtpHost) {
+    lines.push(`Mail outbox (captchas and reset codes): ${addressesToOpen(settings, port)[0].replace(/\/h5\/$/, '/outside/mail')}`);
   }
   console.log(lines.join('\n') + '\n');
 }

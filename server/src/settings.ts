@@ -8,14 +8,24 @@
  *   APP_DIR         <server>/../app/dist   the built app, served at /h5/ (its static/ folder also at /static/)
  *   DATABASE_URL    (empty)     empty = SQLite in DATA_DIR; postgres://user:pass@host:5432/db = PostgreSQL
  *   DEMO_CITY       合肥        the city that loopback and private addresses are placed in by the geolocation stand-in
- *   DEMO_MODE       on          seed the demo account and demo catalogue into an empty database at start
- *   DEMO_PASSWORD   velinta123  password of the demo account demo@velinta.test (only used when seeding)
+ *   DEMO_MODE       on          seed the demo accounts, banners and catalogue into an empty database at start;
+ *                               serve the mail outbox at /outside/mail
+ *   DEMO_PASSWORD   velinta123  password of the demo accounts demo@velinta.test and lin@velinta.test (seeding only)
  *   LOG_LEVEL       info        fatal | error | warn | info | debug | trace | silent
  *   PUBLIC_URL      (empty)     origin used for absolute addresses in answers, e.g. https://velinta.example;
  *                               empty = derived from the request's Host header
  *   TRUST_PROXY     off         off = request.ip is the socket address; on = trust X-Forwarded-*;
  *                               a number = trust that many hops; otherwise a list of proxy addresses/subnets
  *   OUTSIDE_STANDINS on         mount the stand-ins for outside services under /outside/
+ *   SMTP_HOST       (empty)     mail server for captchas; empty = keep mail in the outbox (readable in demo mode)
+ *   SMTP_PORT       587         mail server port
+ *   SMTP_USER       (empty)     mail server login; empty = no login
+ *   SMTP_PASSWORD   (empty)     mail server password
+ *   SMTP_SECURE     off         on = TLS from the first byte (port 465); off = STARTTLS when the server offers it
+ *   MAIL_FROM       Velinta <no-reply@velinta.local>   sender of the mail the server writes
+ *   AVATAR_MAX_BYTES 5242880    largest avatar picture accepted, in bytes
+ *   WECHAT_APP_ID   (empty)     WeChat mini-program app id; empty (or no secret) = WeChat sign-in switched off
+ *   WECHAT_APP_SECRET (empty)   WeChat mini-program app secret
  */
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -35,6 +45,15 @@ export interface Settings {
   publicUrl: string;
   trustProxy: TrustProxy;
   outsideStandins: boolean;
+  smtpHost: string;
+  smtpPort: number;
+  smtpUser: string;
+  smtpPassword: string;
+  smtpSecure: boolean;
+  mailFrom: string;
+  avatarMaxBytes: number;
+  wechatAppId: string;
+  wechatAppSecret: string;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -45,6 +64,8 @@ const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'
 const serverPackageDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 export const DEFAULT_DEMO_PASSWORD = 'velinta123';
+export const DEFAULT_MAIL_FROM = 'Velinta <no-reply@velinta.local>';
+export const DEFAULT_AVATAR_MAX_BYTES = 5 * 1024 * 1024;
 
 export class SettingsError extends Error {}
 
@@ -61,11 +82,27 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   throw new SettingsError(`${name} must be on or off, got "${env[name]}"`);
 }
 
-function port(env: Env): number {
-  const value = text(env, 'PORT', '8080');
+function port(env: Env, name = 'PORT', fallback = '8080', min = 0): number {
+  const value = text(env, name, fallback);
   const n = Number(value);
-  if (!/^\d+$/.test(value) || n > 65535) throw new SettingsError(`PORT must be a number from 0 to 65535, got "${value}"`);
+  if (!/^\d+$/.test(value) || n > 65535 || n < min) {
+    throw new SettingsError(`${name} must be a number from ${min} to 65535, got "${value}"`);
+  }
   return n;
+}
+
+function positiveInteger(env: Env, name: string, fallback: number): number {
+  const value = text(env, name, String(fallback));
+  const n = Number(value);
+  if (!/^\d+$/.test(value) || n < 1 || !Number.isSafeInteger(n)) {
+    throw new SettingsError(`${name} must be a whole number above 0, got "${value}"`);
+  }
+  return n;
+}
+
+// Secrets are taken as given: surrounding spaces may belong to a password.
+function secret(env: Env, name: string): string {
+  return env[name] ?? '';
 }
 
 function trustProxy(env: Env): TrustProxy {
@@ -117,5 +154,14 @@ export function loadSettings(env: Env = process.env): Settings {
     publicUrl: publicUrl(env),
     trustProxy: trustProxy(env),
     outsideStandins: flag(env, 'OUTSIDE_STANDINS', true),
+    smtpHost: text(env, 'SMTP_HOST', ''),
+    smtpPort: port(env, 'SMTP_PORT', '587', 1),
+    smtpUser: text(env, 'SMTP_USER', ''),
+    smtpPassword: secret(env, 'SMTP_PASSWORD'),
+    smtpSecure: flag(env, 'SMTP_SECURE', false),
+    mailFrom: text(env, 'MAIL_FROM', DEFAULT_MAIL_FROM),
+    avatarMaxBytes: positiveInteger(env, 'AVATAR_MAX_BYTES', DEFAULT_AVATAR_MAX_BYTES),
+    wechatAppId: text(env, 'WECHAT_APP_ID', ''),
+    wechatAppSecret: secret(env, 'WECHAT_APP_SECRET').trim(),
   };
 }

@@ -44,7 +44,7 @@ describe('protected routes', () => {
     const res = await server.app.inject({ method: 'GET', url, headers });
     expect(res.statusCode).toBe(200);
     const user = res.json().data;
-    expect(user).toMatchObject({ id: demoId, email: DEMO_EMAIL, nickname: '演示用户', money: '0.00' });
+    expect(user).toMatchObject({ id: demoId, email: DEMO_EMAIL, nickname: '演示用户', money: '88.00' });
     expect(user).not.toHaveProperty('password_hash');
   });
 

@@ -1,8 +1,9 @@
 import fs from 'node:fs';
-import { sql } from 'kysely';
+import { Migrator, sql } from 'kysely';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEMO_EMAIL, migrateToLatest, openDatabase, prepareDatabase, seedDemo, sqliteFile, type Db } from '../src/db/index.js';
+import { allMigrations } from '../src/db/migrations/index.js';
 import { hashPassword, verifyPassword } from '../src/modules/accounts/password.js';
 import { loadSettings } from '../src/settings.js';
 import { tempDir } from './support.js';
@@ -34,7 +35,10 @@ describe('migrations', () => {
   it('create the schema once and do nothing the second time', async () => {
     const db = open(freshSettings());
     const first = await migrateToLatest(db);
-    expect(first.map((r) => [r.migrationName, r.status])).toEqual([['0001_initial', 'Success']]);
+    expect(first.map((r) => [r.migrationName, r.status])).toEqual([
+      ['0001_initial', 'Success'],
+      ['0002_accounts', 'Success'],
+    ]);
     expect(await migrateToLatest(db)).toEqual([]);
     const tables = (await db.introspection.getTables()).map((t) => t.name);
     expect(tables).toEqual(expect.arrayContaining(['users', 'auth_tokens', 'video_categories', 'videos']));
@@ -52,6 +56,37 @@ describe('migrations', () => {
     const user = await again.db.selectFrom('users').select('nickname').executeTakeFirstOrThrow();
     expect(user.nickname).toBe('改过的名字');
     expect(fs.existsSync(sqliteFile(settings))).toBe(true);
+  });
+
+  it('carry users, tokens and their references through the accounts migration', async () => {
+    const db = open(freshSettings());
+    const migrator = new Migrator({ db, provider: { getMigrations: async () => allMigrations('sqlite') } });
+    expect((await migrator.migrateTo('0001_initial')).error).toBeUndefined();
+    const now = '2025-01-01T00:00:00.000Z';
+    const base = { password_hash: 'h', created_at: now, updated_at: now };
+    await db.insertInto('users').values({ ...base, email: 'a@x.cn', nickname: 'A', money_fen: 500 } as never).execute();
+    await db.insertInto('users').values({ ...base, email: 'b@x.cn', nickname: 'B', inviter_id: 1 } as never).execute();
+    await db.insertInto('auth_tokens').values({ token_hash: 't', user_id: 2, created_at: now, last_used_at: now }).execute();
+
+    await migrateToLatest(db);
+    const users = await db.selectFrom('users').select(['id', 'email', 'nickname', 'money_fen', 'inviter_id', 'wechat_openid']).orderBy('id').execute();
+    expect(users).toEqual([
+      { id: 1, email: 'a@x.cn', nickname: 'A', money_fen: 500, inviter_id: null, wechat_openid: null },
+      { id: 2, email: 'b@x.cn', nickname: 'B', money_fen: 0, inviter_id: 1, wechat_openid: null },
+    ]);
+    // Still enforced after the rebuild: references, cascades, checks, uniqueness; e-mail may now be missing.
+    await expect(db.insertInto('auth_tokens').values({ token_hash: 'u', user_id: 99, created_at: now, last_used_at: now }).execute()).rejects.toThrow(/FOREIGN KEY/);
+    await expect(db.updateTable('users').set({ money_fen: -1 }).where('id', '=', 1).execute()).rejects.toThrow(/CHECK/);
+    await expect(db.insertInto('users').values({ ...base, email: 'a@x.cn', nickname: 'dup' }).execute()).rejects.toThrow(/UNIQUE/);
+    await db.insertInto('users').values({ ...base, email: null, nickname: 'C', mobile: '13500000000' }).execute();
+    await db.insertInto('users').values({ ...base, email: null, nickname: 'D' }).execute();
+    await expect(db.insertInto('users').values({ ...base, email: null, nickname: 'E', mobile: '13500000000' }).execute()).rejects.toThrow(/UNIQUE/);
+    await db.deleteFrom('users').where('id', '=', 1).execute();
+    expect((await db.selectFrom('users').select('inviter_id').where('id', '=', 2).executeTakeFirstOrThrow()).inviter_id).toBeNull();
+    await db.deleteFrom('users').where('id', '=', 2).execute();
+    expect(await db.selectFrom('auth_tokens').selectAll().execute()).toEqual([]);
+    const fk = await sql<{ foreign_keys: number }>`pragma foreign_keys`.execute(db);
+    expect(fk.rows[0].foreign_keys).toBe(1);
   });
 
   it('turn on WAL and foreign keys', async () => {
@@ -78,7 +113,7 @@ describe('demo seed', () => {
     await migrateToLatest(db);
     expect(await seedDemo(db, { demoPassword: 'velinta123' })).toBe(true);
     const after = await counts(db);
-    expect(after).toEqual({ users: 1, categories: 6, videos: 23 });
+    expect(after).toEqual({ users: 2, categories: 6, videos: 23 });
     expect(await seedDemo(db, { demoPassword: 'velinta123' })).toBe(false);
     expect(await counts(db)).toEqual(after);
   });

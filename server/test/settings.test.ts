@@ -17,6 +17,15 @@ describe('loadSettings', () => {
       publicUrl: '',
       trustProxy: false,
       outsideStandins: true,
+      smtpHost: '',
+      smtpPort: 587,
+      smtpUser: '',
+      smtpPassword: '',
+      smtpSecure: false,
+      mailFrom: 'Velinta <no-reply@velinta.local>',
+      avatarMaxBytes: 5 * 1024 * 1024,
+      wechatAppId: '',
+      wechatAppSecret: '',
     });
     // Resolved from the server package itself, wherever the process was started.
     expect(s.appDir).toBe(path.resolve(import.meta.dirname, '..', '..', 'app', 'dist'));
@@ -41,6 +50,11 @@ describe('loadSettings', () => {
     [{ TRUST_PROXY: '127.0.0.1,10.0.0.0/8' }, { trustProxy: '127.0.0.1,10.0.0.0/8' }],
     [{ DATABASE_URL: 'postgres://u:p@db:5432/velinta' }, { databaseUrl: 'postgres://u:p@db:5432/velinta' }],
     [{ OUTSIDE_STANDINS: 'off' }, { outsideStandins: false }],
+    [{ SMTP_HOST: 'smtp.example.cn', SMTP_PORT: '465', SMTP_SECURE: 'on' }, { smtpHost: 'smtp.example.cn', smtpPort: 465, smtpSecure: true }],
+    [{ SMTP_USER: 'mailer', SMTP_PASSWORD: ' pass with spaces ' }, { smtpUser: 'mailer', smtpPassword: ' pass with spaces ' }],
+    [{ MAIL_FROM: 'Velinta <hi@velinta.example>' }, { mailFrom: 'Velinta <hi@velinta.example>' }],
+    [{ AVATAR_MAX_BYTES: '1048576' }, { avatarMaxBytes: 1048576 }],
+    [{ WECHAT_APP_ID: 'wx123', WECHAT_APP_SECRET: 's3cret' }, { wechatAppId: 'wx123', wechatAppSecret: 's3cret' }],
   ])('reads %o', (env, expected) => {
     expect(loadSettings(env)).toMatchObject(expected);
   });
@@ -54,6 +68,11 @@ describe('loadSettings', () => {
     [{ PUBLIC_URL: 'velinta.example' }, /PUBLIC_URL/],
     [{ PUBLIC_URL: 'ftp://velinta.example' }, /PUBLIC_URL/],
     [{ DATABASE_URL: 'mysql://x' }, /DATABASE_URL/],
+    [{ SMTP_PORT: '0' }, /SMTP_PORT/],
+    [{ SMTP_PORT: 'smtp' }, /SMTP_PORT/],
+    [{ SMTP_SECURE: 'sometimes' }, /SMTP_SECURE/],
+    [{ AVATAR_MAX_BYTES: '0' }, /AVATAR_MAX_BYTES/],
+    [{ AVATAR_MAX_BYTES: '5MB' }, /AVATAR_MAX_BYTES/],
   ])('refuses %o with a message naming the setting', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message);
   });

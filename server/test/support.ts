@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
-import { buildServer } from '../src/app.js';
+import { buildServer, type BuildOptions } from '../src/app.js';
 import { prepareDatabase, type Db } from '../src/db/index.js';
 import { loadSettings, type Env, type Settings } from '../src/settings.js';
 
@@ -21,8 +21,27 @@ export interface TestServer {
   close: () => Promise<void>;
 }
 
+/** A clock that stands still until told to move. */
+export interface TestClock {
+  (): Date;
+  advance(ms: number): void;
+}
+
+export function testClock(start = '2025-06-01T08:00:00.000Z'): TestClock {
+  let now = Date.parse(start);
+  const clock = (() => new Date(now)) as TestClock;
+  clock.advance = (ms: number) => {
+    now += ms;
+  };
+  return clock;
+}
+
 /** A whole server on a fresh SQLite file in a temp folder; routes may still be added before the first inject. */
-export async function startTestServer(env: Env = {}, build?: (app: FastifyInstance, db: Db) => void): Promise<TestServer> {
+export async function startTestServer(
+  env: Env = {},
+  build?: (app: FastifyInstance, db: Db) => void,
+  options: Omit<BuildOptions, 'db' | 'logStream'> = {},
+): Promise<TestServer> {
   const dir = tempDir();
   const settings = loadSettings({
     DATA_DIR: path.join(dir, 'data'),
@@ -38,7 +57,7 @@ export async function startTestServer(env: Env = {}, build?: (app: FastifyInstan
     },
   });
   const { db } = await prepareDatabase(settings);
-  const app = await buildServer(settings, { db, logStream });
+  const app = await buildServer(settings, { ...options, db, logStream });
   build?.(app, db);
   await app.ready();
   return {

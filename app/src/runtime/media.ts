@@ -146,8 +146,13 @@ export const wechat = {
   available(): boolean {
     return false;
   },
-  async login(): Promise<{ errMsg: string; code?: string }> {
+  /** A sign-in code from WeChat (`provider` "weixin", `timeout` in ms). */
+  async login(_opts: { provider?: string; timeout?: number } = {}): Promise<{ errMsg: string; code?: string }> {
     return { errMsg: `login:fail ${WECHAT_UNAVAILABLE}` };
+  },
+  /** The user's consent to share the WeChat phone number: `iv` and `encryptedData` for the server. */
+  async getPhoneNumber(): Promise<{ errMsg: string; iv?: string; encryptedData?: string }> {
+    return { errMsg: `getPhoneNumber:fail ${WECHAT_UNAVAILABLE}` };
   },
   async getUserProfile(): Promise<{ errMsg: string; userInfo?: { nickName: string; gender: number; avatarUrl: string } }> {
     return { errMsg: `getUserProfile:fail ${WECHAT_UNAVAILABLE}` };

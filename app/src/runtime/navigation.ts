@@ -319,9 +319,31 @@ function onPopState(ev: PopStateEvent): void {
     return;
   }
   const depth = (ev.state as { velintaDepth?: number } | null)?.velintaDepth;
-  if (depth !== undefined && depth < nav.stack.length) popPages(nav.stack.length - depth);
-  // Forward, or an address typed by hand: the stack stays, the address follows it again.
+  if (depth === undefined) return openTypedAddress();
+  if (depth < nav.stack.length) popPages(nav.stack.length - depth);
+  // Forward: the stack stays, the address follows it again.
   historySync('replace');
+}
+
+// An address typed or linked by hand (the browser made a history entry without our state): open
+// the page it names on top of the stack, as a tap on a link would.
+function openTypedAddress(): void {
+  const { route, query } = parseUrl(location.hash.replace(/^#/, ''));
+  const top = topPage();
+  if (routeIndex.has(route) && !(top && top.route === route && sameQuery(top.options, query))) {
+    if (isTabRoute(route)) {
+      void switchTab({ url: formatUrl(route, {}) });
+      return;
+    }
+    hideEntry(top);
+    nav.stack.push(createEntry(route, query));
+  }
+  historySync('replace');
+}
+
+function sameQuery(a: Query, b: Query): boolean {
+  const ka = Object.keys(a);
+  return ka.length === Object.keys(b).length && ka.every((k) => a[k] === b[k]);
 }
 
 export function setPageTitle(entry: PageEntry | undefined, title: string): void {

@@ -5,7 +5,7 @@ import { seedDemo } from './seed.js';
 
 export { openDatabase, dialectOf, sqliteFile, type Db, type DialectName } from './database.js';
 export { migrateToLatest } from './migrate.js';
-export { seedDemo, DEMO_EMAIL } from './seed.js';
+export { seedDemo, DEMO_EMAIL, DEMO_MOBILE, DEMO_FRIEND_EMAIL, DEMO_FRIEND_MOBILE } from './seed.js';
 
 /** Opens the configured database, brings its schema up to date and, in demo mode, seeds an empty one. */
 export async function prepareDatabase(settings: Settings): Promise<{ db: Db; seeded: boolean }> {

@@ -5,7 +5,7 @@ import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
 
 export interface UsersTable {
   id: Generated<number>;
-  email: string;
+  email: string | null; // null for accounts made through a WeChat phone sign-in
   password_hash: string;
   nickname: string;
   avatar: Generated<string>;
@@ -19,6 +19,7 @@ export interface UsersTable {
   vip_expires_at: string | null;
   inviter_id: number | null;
   status: Generated<number>; // 1 active, 0 disabled
+  wechat_openid: string | null;
   created_at: string;
   updated_at: string;
 }
@@ -60,11 +61,67 @@ export interface VideosTable {
   updated_at: string;
 }
 
+export interface VerificationCodesTable {
+  id: Generated<number>;
+  purpose: string; // 'register' (mailed) or 'reset' (sent to a mobile number)
+  target: string; // the address or number, normalised
+  code_hash: string; // sha256 of "<target>:<code>"
+  ip: Generated<string>;
+  attempts: Generated<number>; // wrong tries so far
+  created_at: string;
+  expires_at: string;
+  used_at: string | null; // used, superseded by a newer one, or its mail failed
+}
+
+export interface ThrottleHitsTable {
+  id: Generated<number>;
+  bucket: string;
+  created_at: string;
+}
+
+export interface OutboxMessagesTable {
+  id: Generated<number>;
+  recipient: string;
+  subject: string;
+  body: string;
+  created_at: string;
+}
+
+export interface BannersTable {
+  id: Generated<number>;
+  image: string; // a path on this server or an absolute address
+  link: string; // an app route with a leading "/"
+  sort: Generated<number>;
+  status: Generated<number>; // 1 shown, 0 hidden
+  created_at: string;
+}
+
+export interface SiteSettingsTable {
+  key: string;
+  value: string;
+  updated_at: string;
+}
+
+export interface PushDevicesTable {
+  id: Generated<number>;
+  user_id: number;
+  client_id: string;
+  ios_token: Generated<string>;
+  platform: Generated<string>;
+  updated_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   auth_tokens: AuthTokensTable;
   video_categories: VideoCategoriesTable;
   videos: VideosTable;
+  verification_codes: VerificationCodesTable;
+  throttle_hits: ThrottleHitsTable;
+  outbox_messages: OutboxMessagesTable;
+  banners: BannersTable;
+  site_settings: SiteSettingsTable;
+  push_devices: PushDevicesTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

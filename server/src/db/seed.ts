@@ -1,9 +1,18 @@
 import { hashPassword } from '../modules/accounts/password.js';
+import { DEMO_BANNERS, writeDemoBanners } from './banners.js';
 import type { Db } from './database.js';
+import type { NewUser } from './schema.js';
 import { nowText } from './time.js';
 
 export const DEMO_EMAIL = 'demo@velinta.test';
 export const DEMO_NICKNAME = '演示用户';
+export const DEMO_MOBILE = '13800138000';
+export const DEMO_MONEY_FEN = 8800;
+
+// A second account, so following, chatting and inviting have somebody on the other side.
+export const DEMO_FRIEND_EMAIL = 'lin@velinta.test';
+export const DEMO_FRIEND_NICKNAME = '林间小鹿';
+export const DEMO_FRIEND_MOBILE = '13900139000';
 
 interface DemoVideo {
   title: string;
@@ -77,17 +86,50 @@ async function isEmpty(db: Db): Promise<boolean> {
   return !users && !categories;
 }
 
-/** Fills an empty database with the demo account and catalogue; leaves a database that has any content alone. */
-export async function seedDemo(db: Db, options: { demoPassword: string }): Promise<boolean> {
+/**
+ * Fills an empty database with the demo accounts, banners and catalogue; leaves a database that has any content
+ * alone. With `dataDir` the banner pictures are written too.
+ */
+export async function seedDemo(db: Db, options: { demoPassword: string; dataDir?: string }): Promise<boolean> {
   if (!(await isEmpty(db))) return false;
   const passwordHash = await hashPassword(options.demoPassword);
+  if (options.dataDir) writeDemoBanners(options.dataDir);
   return db.transaction().execute(async (trx) => {
     if (!(await isEmpty(trx))) return false; // another process seeded in the meantime
     const now = nowText();
-    await trx
-      .insertInto('users')
-      .values({ email: DEMO_EMAIL, password_hash: passwordHash, nickname: DEMO_NICKNAME, created_at: now, updated_at: now })
-      .execute();
+    const users: NewUser[] = [
+      {
+        email: DEMO_EMAIL,
+        password_hash: passwordHash,
+        nickname: DEMO_NICKNAME,
+        mobile: DEMO_MOBILE,
+        money_fen: DEMO_MONEY_FEN,
+        points: 120,
+        city: '合肥',
+        created_at: now,
+        updated_at: now,
+      },
+      {
+        email: DEMO_FRIEND_EMAIL,
+        password_hash: passwordHash,
+        nickname: DEMO_FRIEND_NICKNAME,
+        mobile: DEMO_FRIEND_MOBILE,
+        sex: 2,
+        intro: '喜欢拍城市的清晨和黄昏。',
+        city: '合肥',
+        created_at: now,
+        updated_at: now,
+      },
+    ];
+    // One insert each: rows of one insert must name the same columns.
+    for (const user of users) await trx.insertInto('users').values(user).execute();
+
+    for (const [index, banner] of DEMO_BANNERS.entries()) {
+      await trx
+        .insertInto('banners')
+        .values({ image: `/uploads/banners/${banner.file}`, link: banner.link, sort: (index + 1) * 10, created_at: now })
+        .execute();
+    }
 
     let n = 0;
     for (const [index, category] of CATALOGUE.entries()) {

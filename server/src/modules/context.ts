@@ -1,10 +1,18 @@
+import type { Clock } from '../clock.js';
 import type { Db } from '../db/database.js';
 import type { Auth } from '../http/auth.js';
+import type { Mailer } from '../mail/mailer.js';
 import type { Settings } from '../settings.js';
+
+/** The slice of fetch the server uses to reach outside services; tests hand in their own. */
+export type FetchLike = (url: string, init?: { signal?: AbortSignal }) => Promise<{ ok: boolean; status: number; text(): Promise<string> }>;
 
 /** What every area's routes are handed: no globals, so tests build as many servers as they like. */
 export interface ModuleContext {
   db: Db;
   settings: Settings;
   auth: Auth;
+  clock: Clock;
+  mailer: Mailer;
+  fetch: FetchLike;
 }

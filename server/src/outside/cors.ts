@@ -8,7 +8,7 @@ export function allowAnyOrigin(scope: FastifyInstance): void {
   scope.addHook('onRequest', async (request, reply) => {
     reply.header('Access-Control-Allow-Origin', '*');
     if (request.method === 'OPTIONS') {
-      reply.header('Access-Control-Allow-Methods', 'GET, OPTIONS');
+      reply.header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
       const asked = request.headers['access-control-request-headers'];
       if (typeof asked === 'string' && asked) reply.header('Access-Control-Allow-Headers', asked);
       reply.header('Access-Control-Max-Age', '600');

@@ -1,14 +1,30 @@
 import type { FastifyPluginAsync } from 'fastify';
+import type { Clock } from '../clock.js';
+import type { Db } from '../db/database.js';
 import type { Settings } from '../settings.js';
+import { accountService } from './account.js';
 import { allowAnyOrigin } from './cors.js';
 import { geoLookup } from './geo.js';
 import { ipEcho } from './ip.js';
+import { mailOutbox } from './mail.js';
+
+export interface OutsideDeps {
+  settings: Pick<Settings, 'demoCity' | 'demoMode'>;
+  db: Db;
+  clock: Clock;
+}
 
 /** Stand-ins for the outside services the app calls, so a fresh machine runs the whole product; mounted at /outside. */
-export function outsideServices(settings: Pick<Settings, 'demoCity'>): FastifyPluginAsync {
-  return async (scope) => {
-    allowAnyOrigin(scope);
-    await scope.register(ipEcho);
-    await scope.register(geoLookup({ demoCity: settings.demoCity }));
+export function outsideServices(deps: OutsideDeps): FastifyPluginAsync {
+  return async (outside) => {
+    await outside.register(async (scope) => {
+      allowAnyOrigin(scope);
+      await scope.register(ipEcho);
+      await scope.register(geoLookup({ demoCity: deps.settings.demoCity }));
+      await scope.register(accountService({ db: deps.db, clock: deps.clock }), { prefix: '/account' });
+    });
+    // Every captcha in the clear: only for a demo, and outside the any-origin scope, so that no other site's page
+    // can read codes from a demo server running on the visitor's machine.
+    if (deps.settings.demoMode) await outside.register(mailOutbox({ db: deps.db }));
   };
 }

@@ -1,4 +1,5 @@
 import type { Db } from '../../db/database.js';
+import type { NewUser, UserUpdate } from '../../db/schema.js';
 
 // Every column a signed-in request may need, never the password hash.
 export const PUBLIC_USER_COLUMNS = [
@@ -25,12 +26,39 @@ export async function findUserById(db: Db, id: number) {
   return db.selectFrom('users').select(PUBLIC_USER_COLUMNS).where('users.id', '=', id).executeTakeFirst();
 }
 
+/** For sign-in only: the one query that reads the password hash. */
+export async function findCredentialsBy(db: Db, column: 'email' | 'mobile', value: string) {
+  return db
+    .selectFrom('users')
+    .select(['id', 'password_hash', 'status'])
+    .where(column, '=', value)
+    .executeTakeFirst();
+}
+
+export async function findUserIdBy(db: Db, column: 'email' | 'mobile' | 'wechat_openid', value: string) {
+  return db.selectFrom('users').select(['id', 'status', 'wechat_openid', 'mobile']).where(column, '=', value).executeTakeFirst();
+}
+
+export async function insertUser(db: Db, user: NewUser): Promise<number> {
+  const row = await db.insertInto('users').values(user).returning('id').executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export async function updateUser(db: Db, id: number, changes: UserUpdate): Promise<void> {
+  await db.updateTable('users').set(changes).where('id', '=', id).execute();
+}
+
 export async function insertToken(db: Db, tokenHash: string, userId: number, now: string): Promise<void> {
   await db.insertInto('auth_tokens').values({ token_hash: tokenHash, user_id: userId, created_at: now, last_used_at: now }).execute();
 }
 
 export async function deleteToken(db: Db, tokenHash: string): Promise<number> {
   const result = await db.deleteFrom('auth_tokens').where('token_hash', '=', tokenHash).executeTakeFirst();
+  return Number(result.numDeletedRows);
+}
+
+export async function deleteTokensOf(db: Db, userId: number): Promise<number> {
+  const result = await db.deleteFrom('auth_tokens').where('user_id', '=', userId).executeTakeFirst();
   return Number(result.numDeletedRows);
 }
 
@@ -46,4 +74,16 @@ export async function findUserByTokenHash(db: Db, tokenHash: string) {
 
 export async function touchToken(db: Db, tokenId: number, now: string): Promise<void> {
   await db.updateTable('auth_tokens').set({ last_used_at: now }).where('id', '=', tokenId).execute();
+}
+
+export async function savePushDevice(
+  db: Db,
+  device: { userId: number; clientId: string; iosToken: string; platform: string; now: string },
+): Promise<void> {
+  const values = { user_id: device.userId, ios_token: device.iosToken, platform: device.platform, updated_at: device.now };
+  await db
+    .insertInto('push_devices')
+    .values({ ...values, client_id: device.clientId })
+    .onConflict((oc) => oc.column('client_id').doUpdateSet(values))
+    .execute();
 }

@@ -1,0 +1,156 @@
+// The account pages run inside the real runtime: a small route table whose pages are the real
+// components, a fake network, a memory storage, and the feedback state read straight from the runtime.
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { defineComponent, h, nextTick, type Component } from 'vue';
+import RuntimeRoot from '@/runtime/components/RuntimeRoot.vue';
+import {
+  answerModal,
+  feedbackState,
+  getCurrentPages,
+  hideToast,
+  installRuntime,
+  navigateTo,
+  onShow,
+  setStorageSync,
+  type RuntimeConfig,
+} from '@/runtime';
+import { routes as appRoutes, windowStyle } from '@/pages';
+import { useLoginGate } from '@/common/gate';
+import DialogLogin from '@/components/dialog/login.vue';
+import Login from '@/pages/login/login.vue';
+import Reg from '@/pages/login/reg.vue';
+import Agreement from '@/pages/login/agreement.vue';
+import Forget from '@/pages/login/forget.vue';
+import LoginWxxcx from '@/pages/login/loginwxxcx.vue';
+import LoginGzh from '@/pages/login/logingzh.vue';
+import { fakeNetwork, freshEnvironment, resetEnvironment, type Handler, type SentRequest } from '../core/helpers';
+
+export { ANDROID_UA, IOS_UA, device, deferred } from '../core/helpers';
+export type { Handler, Reply, SentRequest } from '../core/helpers';
+
+/** What the host page did, in order: "host:show", "host:action", "host:loginYes", … */
+export const hostLog: string[] = [];
+
+/** A page that gates one control behind the login dialog, the way the app's hosts do. */
+export const HostPage = defineComponent({
+  setup() {
+    const gate = useLoginGate();
+    onShow(() => hostLog.push('host:show'));
+    const act = () => gate.gated(() => hostLog.push('host:action'));
+    const onLoginYes = () => {
+      hostLog.push('host:loginYes');
+      gate.loginYes();
+    };
+    return () =>
+      h('div', { class: 'host' }, [
+        h('button', { class: 'host-like', onClick: act }, 'like'),
+        h('span', { class: 'host-state' }, `isLogin=${gate.isLogin.value} showLogin=${gate.showLogin.value}`),
+        gate.showLogin.value ? h(DialogLogin, { onClosed: gate.closeLogin, onLoginYes }) : null,
+      ]);
+  },
+});
+
+const StartPage = defineComponent({ render: () => h('div', { class: 'start' }, 'start') });
+
+const components: Record<string, Component> = {
+  'pages/start': StartPage,
+  'pages/host': HostPage,
+  'pages/login/login': Login,
+  'pages/login/reg': Reg,
+  'pages/login/agreement': Agreement,
+  'pages/login/forget': Forget,
+  'pages/login/loginwxxcx': LoginWxxcx,
+  'pages/login/logingzh': LoginGzh,
+};
+
+function config(): RuntimeConfig {
+  const titled = appRoutes.filter((r) => r.path.startsWith('pages/login/'));
+  return {
+    routes: [{ path: 'pages/start', title: 'start' }, { path: 'pages/host', title: 'host' }, ...titled],
+    windowStyle,
+    tabBar: { color: '#666', selectedColor: '#00c657', backgroundColor: '#252525', borderColor: '#000', height: '50px', list: [] },
+    loadPage: async (route) => components[route],
+    history: false,
+  };
+}
+
+let wrapper: VueWrapper | null = null;
+
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 4; i++) {
+    await flushPromises();
+    await nextTick();
+  }
+}
+
+/**
+ * Starts the app on a bottom page and opens `url` over it (plus the pages of `below` in between),
+ * so that going back can be seen. Every call starts with a fresh network and a storage holding only `stored`.
+ */
+export async function openApp(
+  url: string,
+  opts: { below?: string[]; handler?: Handler; stored?: Record<string, unknown> } = {},
+): Promise<SentRequest[]> {
+  wrapper?.unmount();
+  freshEnvironment();
+  for (const [key, value] of Object.entries(opts.stored ?? {})) setStorageSync(key, value);
+  hostLog.length = 0;
+  hideToast();
+  feedbackState.modals.splice(0);
+  const sent = fakeNetwork(opts.handler ?? (() => ({ status: 200, body: {} })));
+  installRuntime(null as never, config(), '/pages/start');
+  wrapper = mount(RuntimeRoot, { attachTo: document.body });
+  await settle();
+  for (const u of [...(opts.below ?? []), url]) {
+    await navigateTo({ url: u });
+    await settle();
+  }
+  return sent;
+}
+
+export function closeApp(): void {
+  wrapper?.unmount();
+  wrapper = null;
+  hideToast();
+  feedbackState.modals.splice(0);
+  resetEnvironment();
+}
+
+export const stack = (): string[] => getCurrentPages().map((p) => p.route);
+
+/** The visible page's element. */
+export function page() {
+  const route = stack().at(-1);
+  return wrapper!.get(`section[data-route="${route}"]`);
+}
+
+export async function type(placeholder: string, value: string): Promise<void> {
+  await page().get(`input[placeholder="${placeholder}"]`).setValue(value);
+}
+
+/** Fills the fields named by their placeholders. */
+export async function fill(fields: Record<string, string>): Promise<void> {
+  for (const [placeholder, value] of Object.entries(fields)) await type(placeholder, value);
+}
+
+/** Taps the button with exactly this text on the visible page. */
+export async function tap(text: string): Promise<void> {
+  const button = page()
+    .findAll('button')
+    .find((b) => b.text() === text);
+  if (!button) throw new Error(`no button "${text}" on ${stack().at(-1)}`);
+  await button.trigger('click');
+  await settle();
+}
+
+export const toast = () => (feedbackState.toast ? { title: feedbackState.toast.title, icon: feedbackState.toast.icon } : null);
+export const modal = () => feedbackState.modals[0] ?? null;
+
+/** Confirms the front modal and lets what follows run. */
+export async function confirmModal(): Promise<void> {
+  answerModal(true);
+  await settle();
+}
+
+/** The JSON body of a POST. */
+export const bodyOf = (req: SentRequest): Record<string, unknown> => JSON.parse(String(req.body));

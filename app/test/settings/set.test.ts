@@ -1,0 +1,88 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { getStorageSync, getSystemInfoSync } from '@/runtime';
+import { isLoggedIn } from '@/common/keys';
+import { answerModal, BASE_ROUTE, closeApp, openPage, pageOf, routesOnStack, settle } from './app';
+
+const SET = 'pages/set/set';
+
+// Everything an account leaves in storage; logging out may take only the first two.
+const stored = {
+  token: 'tok-123',
+  userinfo: { id: 7, nickname: '小明', token: 'tok-123' },
+  config: { banner: [{ src: '/b.png', link: '' }], site: { gywm: '关于' }, iskq: 1 },
+  avatar: 'http://img.test/a.png',
+  userinfowx: { nickName: 'wx', openid: 'o1' },
+  fxpid: '9',
+  buydata: { id: 3, pricebuy: '1.00', pricedbuy: '0.50' },
+  ip: '1.2.3.4',
+  city: '合肥',
+  city_pinyin: 'HeFei',
+  fontsize: 48,
+  lineHeight: 80,
+  zhuti: 2,
+  currentTime: 120,
+  tuday: '2024-05-01',
+};
+
+afterEach(() => {
+  vi.useRealTimers();
+  closeApp();
+});
+
+const openSettings = () => openPage(`/${SET}`, { storage: stored });
+
+const row = (text: string) => {
+  const r = pageOf(SET).findAll('.set-row').find((b) => b.text().startsWith(text));
+  if (!r) throw new Error(`no row ${text}`);
+  return r;
+};
+
+describe('settings page', () => {
+  it('lists its rows in order, with the installed version', async () => {
+    await openSettings();
+    const rows = pageOf(SET).findAll('.set-row').map((r) => r.text());
+    expect(rows).toEqual(['个人资料', '关于我们', `版本信息当前版本${getSystemInfoSync().version}`, '退出登录']);
+    expect(getSystemInfoSync().version).not.toBe('');
+  });
+
+  it.each([
+    ['个人资料', 'pages/set/grzl/grzl'],
+    ['关于我们', 'pages/set/gywm/gywm'],
+  ])('"%s" opens %s', async (text, route) => {
+    await openSettings();
+    await row(text).trigger('click');
+    await settle();
+    expect(routesOnStack()).toEqual([BASE_ROUTE, SET, route]);
+  });
+
+  it('asks before logging out, and a cancel changes nothing', async () => {
+    const { root } = await openSettings();
+    await row('退出登录').trigger('click');
+    await settle();
+    expect(root.get('.rt-modal').text()).toContain('确定要退出登录么');
+    expect(root.findAll('.rt-modal__actions button').map((b) => b.text())).toEqual(['取消', '确定']);
+    await answerModal(root, false);
+    await new Promise((r) => setTimeout(r, 250));
+    for (const [k, v] of Object.entries(stored)) expect(getStorageSync(k), k).toEqual(v);
+    expect(routesOnStack()).toEqual([BASE_ROUTE, SET]);
+  });
+
+  it('logs out by removing token and userinfo only, then goes back after 200 ms', async () => {
+    const { root } = await openSettings();
+    await row('退出登录').trigger('click');
+    await settle();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await answerModal(root, true);
+
+    expect(getStorageSync('token')).toBe('');
+    expect(getStorageSync('userinfo')).toBe('');
+    expect(isLoggedIn()).toBe(false);
+    const { token: _t, userinfo: _u, ...kept } = stored;
+    for (const [k, v] of Object.entries(kept)) expect(getStorageSync(k), k).toEqual(v);
+
+    await vi.advanceTimersByTimeAsync(199);
+    expect(routesOnStack()).toEqual([BASE_ROUTE, SET]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(routesOnStack()).toEqual([BASE_ROUTE]);
+  });
+});

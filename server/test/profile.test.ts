@@ -1,0 +1,220 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_EMAIL } from '../src/db/index.js';
+import { issueToken } from '../src/modules/accounts/tokens.js';
+import { startTestServer, type TestServer } from './support.js';
+
+let server: TestServer;
+let token: string;
+let demoId: number;
+
+const PNG = Buffer.concat([
+  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+  Buffer.from('0000000d49484452000000010000000108060000001f15c4890000000d49444154789c6360000002000154a24f5d0000000049454e44ae426082', 'hex'),
+]);
+const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01]);
+const GIF = Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00;', 'latin1');
+const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.from([0x1a, 0, 0, 0]), Buffer.from('WEBPVP8L'), Buffer.alloc(14)]);
+
+beforeAll(async () => {
+  server = await startTestServer({ AVATAR_MAX_BYTES: '2048' });
+  demoId = (await server.db.selectFrom('users').select('id').where('email', '=', DEMO_EMAIL).executeTakeFirstOrThrow()).id;
+  token = await issueToken(server.db, demoId);
+});
+afterAll(() => server.close());
+
+function multipart(parts: Array<{ field: string; filename?: string; type?: string; content: Buffer | string }>) {
+  const boundary = '----velinta-test-boundary';
+  const chunks: Buffer[] = [];
+  for (const p of parts) {
+    const disposition = p.filename ? `form-data; name="${p.field}"; filename="${p.filename}"` : `form-data; name="${p.field}"`;
+    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: ${disposition}\r\n`));
+    if (p.type) chunks.push(Buffer.from(`Content-Type: ${p.type}\r\n`));
+    chunks.push(Buffer.from('\r\n'), Buffer.isBuffer(p.content) ? p.content : Buffer.from(p.content), Buffer.from('\r\n'));
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+}
+
+const upload = (parts: Parameters<typeof multipart>[0], auth = token) => {
+  const { payload, headers } = multipart(parts);
+  return server.app.inject({ method: 'POST', url: '/api/user/avatar', payload, headers: { ...headers, authorization: auth, host: 'phone.local' } });
+};
+
+const avatarFiles = () => {
+  const dir = path.join(server.settings.dataDir, 'uploads', 'avatars');
+  return fs.existsSync(dir) ? fs.readdirSync(dir) : [];
+};
+
+describe('every user route wants a token', () => {
+  it.each([
+    ['GET', '/api/user', undefined],
+    ['POST', '/api/user/nickname', { value: '新名字' }],
+    ['POST', '/api/user/edituser', { sex: 1 }],
+    ['POST', '/api/user/avatar', undefined],
+    ['POST', '/api/user/nickname', { value: { not: 'a text' } }],
+    ['POST', '/api/user/edituser', { sex: 'none' }],
+  ])('%s %s answers 401 without one', async (method, url, payload) => {
+    const res = await server.app.inject({ method: method as 'GET' | 'POST', url, payload });
+    expect(res.statusCode).toBe(401);
+    expect(res.json()).toEqual({ message: '请先登录' });
+  });
+
+  it('refuses an avatar upload without a token and stores nothing', async () => {
+    const before = avatarFiles().length;
+    const res = await upload([{ field: 'file', filename: 'a.png', type: 'image/png', content: PNG }], 'not-a-token');
+    expect(res.statusCode).toBe(401);
+    expect(avatarFiles()).toHaveLength(before);
+  });
+});
+
+describe('GET /api/user', () => {
+  it('tells VIP group and days left from the level and its end', async () => {
+    const in3days = new Date(Date.now() + 3.5 * 24 * 3600 * 1000).toISOString();
+    const ago2days = new Date(Date.now() - 1.5 * 24 * 3600 * 1000).toISOString();
+    const read = async () => (await server.app.inject({ url: '/api/user', headers: { authorization: token } })).json().data;
+    try {
+      await server.db.updateTable('users').set({ vip_level: 1, vip_expires_at: in3days }).where('id', '=', demoId).execute();
+      expect(await read()).toMatchObject({ group_id: 2, dqts: 3, vip_level: 1 });
+      await server.db.updateTable('users').set({ vip_level: 2, vip_expires_at: ago2days }).where('id', '=', demoId).execute();
+      expect(await read()).toMatchObject({ group_id: 3, dqts: -2 });
+    } finally {
+      await server.db.updateTable('users').set({ vip_level: 0, vip_expires_at: null }).where('id', '=', demoId).execute();
+    }
+    expect(await read()).toMatchObject({ group_id: 1, dqts: 0 });
+  });
+});
+
+describe('POST /api/user/nickname', () => {
+  const change = (payload: object) => server.app.inject({ method: 'POST', url: '/api/user/nickname', payload, headers: { authorization: token } });
+
+  it.each([
+    ['a plain name', { value: '新的昵称' }, '新的昵称'],
+    ['spaces around it', { value: '  小明  ' }, '小明'],
+    ['exactly 20 characters', { value: '一二三四五六七八九十一二三四五六七八九十' }, '一二三四五六七八九十一二三四五六七八九十'],
+    ['20 emoji', { value: '😀'.repeat(20) }, '😀'.repeat(20)],
+    ['the key nickname', { nickname: '别名' }, '别名'],
+  ])('takes %s', async (_name, payload, stored) => {
+    const res = await change(payload);
+    expect(res.statusCode).toBe(200);
+    const body = res.json();
+    expect(body).toMatchObject({ code: 1, message: '修改成功' });
+    expect(body.data).toMatchObject({ id: demoId, nickname: stored });
+    const row = await server.db.selectFrom('users').select('nickname').where('id', '=', demoId).executeTakeFirstOrThrow();
+    expect(row.nickname).toBe(stored);
+  });
+
+  it.each([
+    ['an empty name', { value: '' }, '昵称不能为空'],
+    ['only spaces', { value: '    ' }, '昵称不能为空'],
+    ['no name at all', {}, '昵称不能为空'],
+    ['21 characters', { value: '一二三四五六七八九十一二三四五六七八九十一' }, '昵称最多20个字符'],
+  ])('refuses %s and keeps the old name', async (_name, payload, message) => {
+    await change({ value: '原来的名字' });
+    const res = await change(payload);
+    expect([res.statusCode, res.json()]).toEqual([400, { message }]);
+    const row = await server.db.selectFrom('users').select('nickname').where('id', '=', demoId).executeTakeFirstOrThrow();
+    expect(row.nickname).toBe('原来的名字');
+  });
+});
+
+describe('POST /api/user/edituser', () => {
+  const edit = (payload: object) => server.app.inject({ method: 'POST', url: '/api/user/edituser', payload, headers: { authorization: token } });
+
+  // The app's gender list: index 0 "女", 1 "男"; the record says 1 male, 2 female.
+  it.each([
+    [0, 2],
+    [1, 1],
+    ['0', 2],
+    ['1', 1],
+  ])('takes sex %j and stores %i', async (sex, stored) => {
+    await server.db.updateTable('users').set({ sex: 0 }).where('id', '=', demoId).execute();
+    const res = await edit({ sex });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toMatchObject({ code: 1, message: '保存成功', data: { sex: stored } });
+  });
+
+  it.each([
+    [2, '参数错误：sex 取值无效'],
+    ['男', '参数错误：sex 应为整数'],
+    [undefined, '参数错误：sex 不能为空'],
+  ])('refuses sex %j', async (sex, message) => {
+    const res = await edit(sex === undefined ? {} : { sex });
+    expect([res.statusCode, res.json()]).toEqual([400, { message }]);
+  });
+});
+
+describe('POST /api/user/avatar', () => {
+  it.each([
+    ['a PNG', PNG, 'png'],
+    ['a JPEG', JPEG, 'jpg'],
+    ['a GIF', GIF, 'gif'],
+    ['a WebP', WEBP, 'webp'],
+  ])('stores %s under a random name with the sniffed extension', async (_name, content, ext) => {
+    const res = await upload([{ field: 'file', filename: 'my-face.jpeg', type: 'application/octet-stream', content }]);
+    expect(res.statusCode).toBe(200);
+    const body = res.json();
+    expect(body.message).toBe('上传成功');
+    expect(body.avatar).toMatch(new RegExp(`^/uploads/avatars/[0-9a-f]{32}\\.${ext}$`));
+    expect(body.data).toEqual({ avatar: `http://phone.local${body.avatar}`, path: body.avatar });
+    expect(body.avatar).not.toContain('my-face');
+
+    const onDisk = path.join(server.settings.dataDir, body.avatar);
+    expect(fs.readFileSync(onDisk)).toEqual(content);
+    const row = await server.db.selectFrom('users').select('avatar').where('id', '=', demoId).executeTakeFirstOrThrow();
+    expect(row.avatar).toBe(body.avatar);
+    const served = await server.app.inject({ url: body.avatar });
+    expect(served.statusCode).toBe(200);
+    expect(served.rawPayload).toEqual(content);
+  });
+
+  it('gives every upload a new name and removes the picture it replaces', async () => {
+    const first = (await upload([{ field: 'file', filename: 'a.png', content: PNG }])).json().avatar;
+    const second = (await upload([{ field: 'file', filename: 'a.png', content: PNG }])).json().avatar;
+    expect(second).not.toBe(first);
+    expect(fs.existsSync(path.join(server.settings.dataDir, first))).toBe(false);
+    expect(fs.existsSync(path.join(server.settings.dataDir, second))).toBe(true);
+  });
+
+  it.each([
+    ['a text file named x.png', [{ field: 'file', filename: 'x.png', type: 'image/png', content: 'just some text, not a picture' }], 415, '只能上传 JPG、PNG、GIF 或 WebP 图片'],
+    ['an SVG', [{ field: 'file', filename: 'x.svg', type: 'image/svg+xml', content: '<svg xmlns="http://www.w3.org/2000/svg"/>' }], 415, '只能上传 JPG、PNG、GIF 或 WebP 图片'],
+    ['an empty file', [{ field: 'file', filename: 'x.png', type: 'image/png', content: '' }], 415, '只能上传 JPG、PNG、GIF 或 WebP 图片'],
+    ['a picture over the limit', [{ field: 'file', filename: 'big.png', type: 'image/png', content: Buffer.concat([PNG, Buffer.alloc(3000)]) }], 413, '图片不能超过2KB'],
+    ['a picture under another field', [{ field: 'picture', filename: 'a.png', content: PNG }], 400, '请选择要上传的图片'],
+    ['no file at all', [{ field: 'name', content: 'x' }], 400, '请选择要上传的图片'],
+  ])('refuses %s and stores nothing', async (_name, parts, status, message) => {
+    const before = await server.db.selectFrom('users').select('avatar').where('id', '=', demoId).executeTakeFirstOrThrow();
+    const files = avatarFiles().length;
+    const res = await upload(parts);
+    expect([res.statusCode, res.json()]).toEqual([status, { message }]);
+    expect(avatarFiles()).toHaveLength(files);
+    const after = await server.db.selectFrom('users').select('avatar').where('id', '=', demoId).executeTakeFirstOrThrow();
+    expect(after.avatar).toBe(before.avatar);
+  });
+
+  it('refuses a body that is not multipart', async () => {
+    const res = await server.app.inject({ method: 'POST', url: '/api/user/avatar', payload: { file: 'x' }, headers: { authorization: token } });
+    expect([res.statusCode, res.json()]).toEqual([400, { message: '请以表单文件上传图片' }]);
+  });
+});
+
+describe('the default avatar limit', () => {
+  it('takes a 2 MB picture (above the JSON body limit) and refuses one over 5 MB', async () => {
+    const s = await startTestServer();
+    try {
+      const user = await s.db.selectFrom('users').select('id').where('email', '=', DEMO_EMAIL).executeTakeFirstOrThrow();
+      const t = await issueToken(s.db, user.id);
+      const send = (size: number) => {
+        const { payload, headers } = multipart([{ field: 'file', filename: 'a.png', content: Buffer.concat([PNG, Buffer.alloc(size)]) }]);
+        return s.app.inject({ method: 'POST', url: '/api/user/avatar', payload, headers: { ...headers, authorization: t } });
+      };
+      expect((await send(2 * 1024 * 1024)).statusCode).toBe(200);
+      const big = await send(5 * 1024 * 1024);
+      expect([big.statusCode, big.json()]).toEqual([413, { message: '图片不能超过5MB' }]);
+    } finally {
+      await s.close();
+    }
+  });
+});
