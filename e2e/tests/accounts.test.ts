@@ -56,7 +56,7 @@ describe('accounts', () => {
     // The new account is signed in and was invited by user 1.
     const me = await fetch(`${server.url}/api/user`, { headers: { Authorization: token } });
     expect(me.status).toBe(200);
-    expect(((await me.json()) as { data: { email: string } }).data.email).toBe(email);
+    expect(((await me.json()) as { data: { email: string; inviter_id: number } }).data).toMatchObject({ email, inviter_id: 1 });
     await context.close();
   });
 
