@@ -44,3 +44,8 @@ export async function waitForRoute(page: Page, route: string): Promise<void> {
   await page.waitForFunction((r) => location.hash.replace(/^#\//, '').split('?')[0] === r, route);
   await page.locator(`section.rt-page[data-route="${route}"]`).waitFor({ state: 'visible' });
 }
+
+/** A persisted key of the app as the page stored it (JSON), or null when absent. */
+export function stored<T = any>(page: Page, key: string): Promise<T> {
+  return page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? 'null'), key);
+}

@@ -1,22 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phonePage, waitForRoute } from '../support/browser.js';
-import { startServer, type RunningServer } from '../support/server.js';
+import type { Page } from 'playwright-core';
+import { phonePage, waitForRoute } from '../support/browser.js';
+import { useSuite } from '../support/suite.js';
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
-let server: RunningServer;
-let browser: Browser;
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const suite = useSuite();
 
 interface AxeViolation {
   id: string;
@@ -48,7 +39,7 @@ describe('accessibility (axe)', () => {
     ['page with a search input', '/h5/#/pages/client/tuan/ss', 'pages/client/tuan/ss'],
     ['mine tab', '/h5/#/pages/client/member/index', 'pages/client/member/index'],
   ])('%s has no violations', async (_name, url, route) => {
-    const { context, page } = await phonePage(browser, server.url);
+    const { context, page } = await phonePage(suite.browser, suite.server.url);
     await page.goto(url);
     await waitForRoute(page, route);
     await page.waitForLoadState('networkidle');

@@ -1,23 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phonePage, screenshot, waitForRoute } from '../support/browser.js';
-import { startServer, type RunningServer } from '../support/server.js';
+import type { Page } from 'playwright-core';
+import { phonePage, screenshot, stored, waitForRoute } from '../support/browser.js';
+import { useSuite } from '../support/suite.js';
 
 const PICTURE = new URL('../../app/public/static/icon/ic_default_avarta.png', import.meta.url).pathname;
 
-let server: RunningServer;
-let browser: Browser;
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const suite = useSuite();
 
-const stored = (page: Page, key: string) => page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? 'null'), key);
 const modal = (page: Page) => page.locator('.rt-modal');
 
 async function confirmModal(page: Page, content: string) {
@@ -26,7 +16,7 @@ async function confirmModal(page: Page, content: string) {
 }
 
 async function latestCode(to: string): Promise<string> {
-  const r = await fetch(`${server.url}/outside/mail/latest?to=${encodeURIComponent(to)}`);
+  const r = await fetch(`${suite.server.url}/outside/mail/latest?to=${encodeURIComponent(to)}`);
   expect(r.status).toBe(200);
   const body = (await r.json()) as { code: string };
   return body.code;
@@ -34,7 +24,7 @@ async function latestCode(to: string): Promise<string> {
 
 describe('accounts', () => {
   it('registers through an invitation link with the captcha from the demo outbox', async () => {
-    const { context, page } = await phonePage(browser, server.url);
+    const { context, page } = await phonePage(suite.browser, suite.server.url);
     await page.goto('/h5/#/pages/login/reg?uid=1');
     await waitForRoute(page, 'pages/login/reg');
     await expect(page.getByPlaceholder('邀请码(选填)').inputValue()).resolves.toBe('1');
@@ -54,14 +44,14 @@ describe('accounts', () => {
     expect(typeof token === 'string' && token.length > 20).toBe(true);
 
     // The new account is signed in and was invited by user 1.
-    const me = await fetch(`${server.url}/api/user`, { headers: { Authorization: token } });
+    const me = await fetch(`${suite.server.url}/api/user`, { headers: { Authorization: token } });
     expect(me.status).toBe(200);
     expect(((await me.json()) as { data: { email: string; inviter_id: number } }).data).toMatchObject({ email, inviter_id: 1 });
     await context.close();
   });
 
   it('logs in, renames the user, uploads an avatar and logs out', async () => {
-    const { context, page } = await phonePage(browser, server.url);
+    const { context, page } = await phonePage(suite.browser, suite.server.url);
     await page.goto('/h5/');
     await waitForRoute(page, 'pages/client/index');
     await page.goto('/h5/#/pages/login/login');
@@ -86,7 +76,7 @@ describe('accounts', () => {
     await confirmModal(page, '修改成功');
     await waitForRoute(page, 'pages/set/grzl/grzl');
     await expect.poll(() => page.locator('[data-route="pages/set/grzl/grzl"]').innerText()).toContain('晚风');
-    const me = (await (await fetch(`${server.url}/api/user`, { headers: { Authorization: token } })).json()) as { data: { nickname: string } };
+    const me = (await (await fetch(`${suite.server.url}/api/user`, { headers: { Authorization: token } })).json()) as { data: { nickname: string } };
     expect(me.data.nickname).toBe('晚风');
 
     const chooser = page.waitForEvent('filechooser');
@@ -95,7 +85,7 @@ describe('accounts', () => {
     await page.getByRole('button', { name: '确定' }).click();
     await expect.poll(() => page.locator('.rt-toast').innerText()).toContain('上传成功');
     const avatar = (await stored(page, 'avatar')) as string;
-    expect(avatar.startsWith(`${server.url}/uploads/`)).toBe(true);
+    expect(avatar.startsWith(`${suite.server.url}/uploads/`)).toBe(true);
     const picture = await fetch(avatar);
     expect(picture.status).toBe(200);
     expect(picture.headers.get('content-type')).toMatch(/^image\//);

@@ -1,27 +1,17 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { gzipSync } from 'node:zlib';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, phonePage, waitForRoute } from '../support/browser.js';
-import { startServer, type RunningServer } from '../support/server.js';
+import { phonePage, waitForRoute } from '../support/browser.js';
+import { useSuite } from '../support/suite.js';
 
 // What the first screen (the home tab) costs to fetch: every script and style sheet the page
 // actually loaded, gzipped as a server would send them. On a first start that includes the pinyin
 // table, which the city lookup fetches once its two outside calls have answered.
 const BUDGET = 90 * 1024;
 
-let server: RunningServer;
-let browser: Browser;
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const suite = useSuite();
 
 it('ships at most 90 KB gzip of JavaScript and CSS for the home tab', async () => {
-  const { context, page } = await phonePage(browser, server.url);
+  const { context, page } = await phonePage(suite.browser, suite.server.url);
   const sizes: Array<{ url: string; gzip: number }> = [];
   const pending: Promise<void>[] = [];
   page.on('response', (res) => {
