@@ -9,5 +9,12 @@ declare module 'vue' {
     'dialog-login': (typeof import('./dialog/login.vue'))['default'];
     'countdown-captcha': (typeof import('./countdown/captcha.vue'))['default'];
     'upload-avatar': (typeof import('./upload/avatar.vue'))['default'];
+    'cc-defineTag': (typeof import('./cc-defineTag/cc-defineTag.vue'))['default'];
+    'home-banner': (typeof import('../pages/client/components/home/banner.vue'))['default'];
+    'home-default': (typeof import('../pages/client/components/home/default.vue'))['default'];
+    'home-tile': (typeof import('../pages/client/components/home/tile.vue'))['default'];
+    'home-empty': (typeof import('../pages/client/components/home/empty.vue'))['default'];
+    'home-loadmore': (typeof import('../pages/client/components/home/loadmore.vue'))['default'];
+    'home-picgrid': (typeof import('../pages/client/components/home/picgrid.vue'))['default'];
   }
 }

@@ -1,0 +1,124 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { feedbackState } from '@/runtime';
+import { closeApp, deferred, openPage, pageOf, settle, to, top, videos, type Handler, type Reply } from './harness';
+
+const HOME = 'pages/client/index';
+const CATS = [
+  { id: 1, name: '推荐' },
+  { id: 2, name: '热门' },
+  { id: 3, name: '最新' },
+];
+const rowsOf = (catId: number, count = 2) => ({ body: { data: [{ id: catId * 10, name: `分类${catId}的一行`, videos: videos(count, catId * 100) }] } });
+
+/** Categories, and rows answered by `rows` (id of the category → answer). */
+function catalogue(rows: (id: number) => Reply | Promise<Reply>, cats: unknown[] = CATS): Handler {
+  return (req) => {
+    if (req.path === '/api/video_categories') return { body: { data: cats } };
+    const m = /^\/api\/home\/category_videos\/(\d+)$/.exec(req.path);
+    if (m) return rows(Number(m[1]));
+    return { status: 404, body: { message: 'no' } };
+  };
+}
+
+const home = () => pageOf(HOME);
+const rowNames = () => home().findAll('.home-row__name').map((n) => n.text());
+const tiles = () => home().findAll('.home-tile');
+const tapTab = async (i: number) => {
+  await home().findAll('.sub-tabnav__item')[i].trigger('click');
+  await settle();
+};
+
+afterEach(closeApp);
+
+describe('home screen', () => {
+  it('loads the categories under the loading indicator, then the first category’s rows', async () => {
+    const gate = deferred<Reply>();
+    const seen: (string | null)[] = [];
+    const opened = openPage(`/${HOME}`, {
+      reply: catalogue((id) => {
+        seen.push(feedbackState.loading?.title ?? null);
+        return id === 1 ? gate.promise : rowsOf(id);
+      }),
+    });
+    await new Promise((r) => setTimeout(r, 30));
+    gate.resolve(rowsOf(1));
+    const { sent } = await opened;
+    expect(seen).toEqual(['加载中']);
+    expect(feedbackState.loading).toBeNull();
+    expect(to(sent, '/api/home/category_videos/1')).toHaveLength(1);
+    expect(home().findAll('.sub-tabnav__item').map((t) => t.text())).toEqual(['推荐', '热门', '最新']);
+    expect(rowNames()).toEqual(['分类1的一行']);
+  });
+
+  it.each([
+    [3, ['full', 'half', 'half']],
+    [4, ['half', 'half', 'half', 'half']],
+    [1, ['full']],
+    [0, []],
+  ])('a row of %i videos is laid out as %j', async (count, layout) => {
+    await openPage(`/${HOME}`, { reply: catalogue((id) => rowsOf(id, count)) });
+    expect(rowNames()).toEqual(['分类1的一行']);
+    expect(home().get('.home-row__more').text()).toBe('更多');
+    expect(tiles().map((t) => (t.classes('home-tile--full') ? 'full' : 'half'))).toEqual(layout);
+    // Half tiles carry the avatar, the full tile only its title.
+    expect(tiles().map((t) => t.find('.home-tile__avatar').exists())).toEqual(layout.map((l) => l === 'half'));
+  });
+
+  it('draws each tile with its badge, fixed counters, cover and title', async () => {
+    await openPage(`/${HOME}`, { reply: catalogue((id) => rowsOf(id, 2)) });
+    const t = tiles()[1];
+    expect(t.get('.home-tile__badge').text()).toBe('限免');
+    expect(t.get('.home-tile__badge').attributes('style')).toContain('background: #e13491');
+    expect(t.get('.home-tile__stats').findAll('span').map((x) => x.text())).toEqual(['12356', '123', '44:10']);
+    expect(t.get('.home-tile__cover').attributes('src')).toBe('/c/101.jpg');
+    expect(t.get('.home-tile__title').text()).toBe('视频101');
+  });
+
+  it('opens the video detail page from a tile and the list page from "更多"', async () => {
+    await openPage(`/${HOME}`, { reply: catalogue(() => ({ body: { data: [{ id: 12, name: '动作 & 冒险', videos: videos(1, 7) }] } })) });
+    await tiles()[0].trigger('click');
+    expect([top().route, top().options]).toEqual(['pages/client/tuan/list', { id: '7' }]);
+    await openPage(`/${HOME}`, { reply: catalogue(() => ({ body: { data: [{ id: 12, name: '动作 & 冒险', videos: [] }] } })) });
+    await home().get('.home-row__more').trigger('click');
+    expect([top().route, top().options]).toEqual(['pages/client/tuan/more', { id: '12', name: '动作 & 冒险' }]);
+  });
+
+  it('ends on the selected tab’s rows when an earlier tab answers last', async () => {
+    const slow = deferred<Reply>();
+    const { sent } = await openPage(`/${HOME}`, { reply: catalogue((id) => (id === 2 ? slow.promise : rowsOf(id))) });
+    await tapTab(1);
+    await tapTab(2);
+    expect(rowNames()).toEqual(['分类3的一行']);
+    slow.resolve(rowsOf(2));
+    await settle();
+    expect(to(sent, '/api/home/category_videos/2')).toHaveLength(1);
+    expect(rowNames()).toEqual(['分类3的一行']);
+    expect(home().get('.sub-tabnav__item--on').text()).toBe('最新');
+  });
+
+  it('fetches the selected tab again when it is tapped again, without the loading indicator', async () => {
+    const { sent } = await openPage(`/${HOME}`, { reply: catalogue((id) => rowsOf(id)) });
+    const before = to(sent, '/api/home/category_videos/1').length;
+    await tapTab(0);
+    expect(feedbackState.loading).toBeNull();
+    expect(to(sent, '/api/home/category_videos/1').length).toBe(before + 1);
+  });
+
+  it('keeps the rows shown when the new tab’s rows cannot be fetched', async () => {
+    await openPage(`/${HOME}`, { reply: catalogue((id) => (id === 2 ? { status: 500, body: { message: '服务器开小差了' } } : rowsOf(id))) });
+    await tapTab(1);
+    expect(feedbackState.toast?.title).toBe('服务器开小差了');
+    expect(rowNames()).toEqual(['分类1的一行']);
+    expect(home().get('.sub-tabnav__item--on').text()).toBe('热门');
+  });
+
+  it.each([
+    ['no categories', []],
+    ['a first category without id', [{ id: 0, name: '空' }]],
+  ])('shows a friendly empty state for %s and asks for no rows', async (_, cats) => {
+    const { sent } = await openPage(`/${HOME}`, { reply: catalogue((id) => rowsOf(id), cats) });
+    expect(home().get('.home-empty').text()).toContain('暂时还没有视频分类');
+    expect(sent.filter((r) => r.path.startsWith('/api/home/'))).toHaveLength(0);
+    expect(feedbackState.loading).toBeNull();
+  });
+});

@@ -1,0 +1,166 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { feedbackState, previewState } from '@/runtime';
+import { closeApp, deferred, fire, openPage, paged, settle, to, top, videos, visible, type Handler, type Reply } from './harness';
+
+afterEach(() => {
+  vi.useRealTimers();
+  closeApp();
+});
+
+/** `/api/videos` answered page by page from `pages` (page number → rows), the last page being the last entry. */
+function videoPages(pages: unknown[][]): Handler {
+  return (req) => {
+    if (req.path !== '/api/videos') return { status: 404, body: { message: 'no' } };
+    const n = Number(req.query.page);
+    return paged(pages[n - 1] ?? [], n, pages.length);
+  };
+}
+
+const ids = () => visible().findAll('.home-tile__title').map((t) => t.text());
+const footer = () => visible().find('.home-loadmore').exists() ? visible().get('.home-loadmore').text() : null;
+
+describe('video list', () => {
+  it.each([
+    ['/pages/client/tuan/more?id=7&name=动作', { category_id: '7' }, '动作'],
+    ['/pages/client/tuan/more?tagId=3&tagName=热门', { tag_id: '3', tag: '热门' }, '热门'],
+    ['/pages/client/tuan/more?id=7&name=动作&tagId=3&tagName=热门', { category_id: '7', tag_id: '3', tag: '热门' }, '热门'],
+    ['/pages/client/tuan/more', {}, '更多'],
+  ])('%s asks for %j and is titled %s', async (url, filters, title) => {
+    const { sent } = await openPage(url, { reply: videoPages([videos(2)]) });
+    expect(to(sent, '/api/videos').map((r) => r.query)).toEqual([{ page: '1', per_page: '15', ...filters }]);
+    expect(top().title).toBe(title);
+  });
+
+  it('appends the next page at the bottom and ends with "没有数据了"', async () => {
+    const { sent } = await openPage('/pages/client/tuan/more?id=7&name=动作', { reply: videoPages([videos(15, 1), videos(3, 16)]) });
+    expect(ids()).toHaveLength(15);
+    expect(footer()).toBe('上拉加载更多');
+    await fire('reachBottom');
+    expect(ids()).toEqual(videos(18).map((v) => v.title));
+    expect(to(sent, '/api/videos').map((r) => r.query.page)).toEqual(['1', '2']);
+    expect(footer()).toBe('没有数据了');
+    await fire('reachBottom');
+    expect(to(sent, '/api/videos')).toHaveLength(2);
+  });
+
+  it('asks for nothing more while a page is still on its way', async () => {
+    const slow = deferred<Reply>();
+    const { sent } = await openPage('/pages/client/tuan/more?id=7', {
+      reply: (req) => (req.query.page === '2' ? slow.promise : paged(videos(15), 1, 3)),
+    });
+    await fire('reachBottom');
+    expect(footer()).toBe('加载中');
+    await fire('reachBottom');
+    expect(to(sent, '/api/videos').map((r) => r.query.page)).toEqual(['1', '2']);
+    slow.resolve(paged(videos(15, 16), 2, 3));
+    await settle();
+    expect(ids()).toHaveLength(30);
+    expect(footer()).toBe('上拉加载更多');
+  });
+
+  it('shows an empty state when the filter has no videos', async () => {
+    await openPage('/pages/client/tuan/more?id=7', { reply: videoPages([[]]) });
+    expect(visible().get('.home-empty').text()).toBe('这里还没有视频');
+    expect(footer()).toBeNull();
+  });
+
+  it('opens the detail page of a tapped video', async () => {
+    await openPage('/pages/client/tuan/more?id=7', { reply: videoPages([videos(2, 40)]) });
+    await visible().findAll('.home-tile')[1].trigger('click');
+    expect([top().route, top().options]).toEqual(['pages/client/tuan/list', { id: '41' }]);
+  });
+});
+
+describe('video search', () => {
+  const search = (keyword: string): Handler => (req) =>
+    req.path === '/api/videos' ? paged(req.query.keyword === keyword ? videos(2, 1, { lx: 3, mid: 4 }) : [], 1, 1) : { status: 404, body: {} };
+
+  it('asks nothing before a keyword and searches the confirmed one', async () => {
+    const { sent } = await openPage('/pages/client/tuan/ss', { reply: search('猫') });
+    expect(sent).toHaveLength(0);
+    expect(visible().get('.home-empty').text()).toContain('输入关键字');
+    const input = visible().get('input[placeholder="请输入关键字"]');
+    await input.setValue(' 猫 ');
+    await visible().get('form[role="search"]').trigger('submit');
+    await settle();
+    expect(to(sent, '/api/videos').map((r) => r.query)).toEqual([{ page: '1', per_page: '15', keyword: '猫' }]);
+    expect(ids()).toEqual(['视频1', '视频2']);
+    await visible().findAll('.home-tile')[0].trigger('click');
+    expect([top().route, top().options]).toEqual(['pages/client/tuan/text', { id: '1', mid: '4' }]);
+  });
+
+  it('searches once typing pauses, and says so when nothing is found', async () => {
+    const { sent } = await openPage('/pages/client/tuan/ss', { reply: search('猫') });
+    vi.useFakeTimers();
+    await fire('searchInput', { text: '狗' });
+    await fire('searchInput', { text: '狗狗' });
+    vi.advanceTimersByTime(499);
+    expect(sent).toHaveLength(0);
+    vi.advanceTimersByTime(1);
+    vi.useRealTimers();
+    await settle();
+    expect(to(sent, '/api/videos').map((r) => r.query.keyword)).toEqual(['狗狗']);
+    expect(visible().get('.home-empty').text()).toBe('没有找到与“狗狗”相关的视频');
+  });
+
+  it('lets only the latest search fill the results', async () => {
+    const slow = deferred<Reply>();
+    await openPage('/pages/client/tuan/ss', {
+      reply: (req) => (req.query.keyword === '旧' ? slow.promise : paged(videos(1, 9), 1, 1)),
+    });
+    await fire('searchConfirm', { text: '旧' });
+    await fire('searchConfirm', { text: '新' });
+    slow.resolve(paged(videos(3, 1), 1, 1));
+    await settle();
+    expect(ids()).toEqual(['视频9']);
+  });
+
+  it('filters the full list by the title-bar keyword', async () => {
+    const { sent } = await openPage('/pages/client/tuan/index', { reply: videoPages([videos(2)]) });
+    await fire('searchConfirm', { text: '猫' });
+    expect(to(sent, '/api/videos').map((r) => r.query.keyword ?? null)).toEqual([null, '猫']);
+  });
+});
+
+describe('pictures', () => {
+  const pics = (n: number, from = 1) => Array.from({ length: n }, (_, i) => ({ id: from + i, title: `图${from + i}`, src: `/p/${from + i}.jpg`, thumb: `/t/${from + i}.jpg`, width: 1080, height: 1920 }));
+
+  it('browses the wallpapers, a page at a time, and opens one', async () => {
+    const { sent } = await openPage('/pages/client/indexpic', {
+      reply: (req) => paged(req.query.page === '1' ? pics(15) : pics(2, 16), Number(req.query.page), 2),
+      storage: { config: { banner: [{ src: '/b.jpg', link: '/pages/client/tuan/ss' }] } },
+    });
+    expect(visible().findAll('.home-banner__slide')).toHaveLength(1);
+    await fire('reachBottom');
+    expect(to(sent, '/api/pictures').map((r) => r.query.page)).toEqual(['1', '2']);
+    const tiles = visible().findAll('.home-picgrid__item');
+    expect(tiles).toHaveLength(17);
+    expect(tiles[16].get('img').attributes('src')).toBe('/t/17.jpg');
+    await tiles[16].trigger('click');
+    expect([top().route, top().options]).toEqual(['pages/client/tuan/infotp', { id: '17' }]);
+  });
+
+  it('searches wallpapers by keyword', async () => {
+    const { sent } = await openPage('/pages/client/tuan/sstp?selectIndex=4', { reply: () => paged(pics(1), 1, 1) });
+    await fire('searchConfirm', { text: '海' });
+    expect(to(sent, '/api/pictures').map((r) => r.query.keyword ?? null)).toEqual([null, '海']);
+  });
+
+  it('shows one wallpaper, steps to the next and previews it full screen', async () => {
+    const one = (id: number, prev: number | null, next: number | null) => ({ body: { data: { ...pics(1, id)[0], prev_id: prev, next_id: next } } });
+    const { sent } = await openPage('/pages/client/tuan/infotp?id=5', {
+      reply: (req) => (req.path === '/api/pictures/5' ? one(5, null, 6) : one(6, 5, null)),
+    });
+    expect(visible().get('.com-header__title').text()).toBe('图5');
+    const btn = (t: string) => visible().findAll('.tp__btn').find((b) => b.text() === t)!;
+    expect(btn('上一张').attributes('disabled')).toBeDefined();
+    await btn('下一张').trigger('click');
+    await settle();
+    expect(sent.map((r) => r.path)).toEqual(['/api/pictures/5', '/api/pictures/6']);
+    expect(visible().get('.tp__img').attributes('src')).toBe('/p/6.jpg');
+    expect(feedbackState.loading).toBeNull();
+    await visible().get('.tp__frame').trigger('click');
+    expect([previewState.open, previewState.urls]).toEqual([true, ['/p/6.jpg']]);
+    previewState.open = false;
+  });
+});

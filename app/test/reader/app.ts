@@ -1,0 +1,176 @@
+// Opens the real reader page inside the page runtime, over a plain page to go back to, with a memory
+// storage and a fake network. The purchase page is a stand-in that shows the query it was opened with.
+import { vi } from 'vitest';
+import { defineComponent, h, nextTick } from 'vue';
+import { flushPromises, mount, type DOMWrapper, type VueWrapper } from '@vue/test-utils';
+import RuntimeRoot from '@/runtime/components/RuntimeRoot.vue';
+import {
+  answerModal as answerFront,
+  feedbackState,
+  getCurrentPages,
+  hideToast,
+  installRuntime,
+  navigateBack,
+  navigateTo,
+  onLoad,
+  setStorageSync,
+  getStorageSync,
+  type PageEntry,
+  type RuntimeConfig,
+} from '@/runtime';
+import { loadPage, routes, tabBar, windowStyle } from '@/pages';
+import { installGlobals } from '@/install';
+import { configs } from '@/common/config';
+import { fakeNetwork, freshEnvironment, resetEnvironment, type Handler, type SentRequest } from '../core/helpers';
+
+export const API = 'http://api.test';
+export const TEXT = 'pages/client/tuan/text';
+export const BUY = 'pages/client/tuan/buy';
+const BASE = 'pages/test/base';
+
+const BasePage = defineComponent({ render: () => h('p', { class: 'base-page' }, 'base') });
+const BuyStandIn = defineComponent({
+  setup() {
+    const q = { value: '' };
+    onLoad((query) => (q.value = JSON.stringify(query)));
+    return () => h('p', { class: 'buy-stand-in' }, q.value);
+  },
+});
+
+let wrapper: VueWrapper | null = null;
+const savedBase = configs.baseUrl;
+
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 3; i++) {
+    await flushPromises();
+    await nextTick();
+  }
+}
+
+export interface OpenOptions {
+  reply?: Handler;
+  storage?: Record<string, unknown>;
+}
+
+/** Starts the runtime on the plain page and opens the reader with `query` over it. */
+export async function openReader(query: string, { reply, storage = {} }: OpenOptions = {}): Promise<SentRequest[]> {
+  freshEnvironment();
+  for (const [k, v] of Object.entries(storage)) setStorageSync(k, v);
+  configs.baseUrl = API;
+  const sent = fakeNetwork(reply ?? (() => ({ status: 200, body: chapter() })));
+  const cfg: RuntimeConfig = {
+    routes: [{ path: BASE, title: '底页' }, ...routes],
+    tabBar,
+    windowStyle,
+    loadPage: (route) => (route === BASE ? Promise.resolve(BasePage) : route === BUY ? Promise.resolve(BuyStandIn) : loadPage(route)),
+    history: false,
+  };
+  installRuntime(null as never, cfg);
+  wrapper = mount(RuntimeRoot, { attachTo: document.body, global: { plugins: [{ install: (app) => installGlobals(app) }] } });
+  await settle();
+  navigateTo({ url: `/${TEXT}${query}` });
+  await vi.waitFor(() => {
+    if (!wrapper!.find(`section[data-route="${TEXT}"] .reader`).exists()) throw new Error('the reader is not drawn yet');
+  });
+  await settle();
+  return sent;
+}
+
+export function closeApp(): void {
+  wrapper?.unmount();
+  wrapper = null;
+  resetEnvironment();
+  configs.baseUrl = savedBase;
+  hideToast();
+  feedbackState.modals.splice(0);
+}
+
+export function pageOf(route: string): Omit<DOMWrapper<Element>, 'exists'> {
+  return wrapper!.get(`section[data-route="${route}"]`);
+}
+export const reader = () => pageOf(TEXT);
+export const stack = () => getCurrentPages().map((p) => p.route);
+export const entryOf = (route: string): PageEntry => getCurrentPages().find((p) => p.route === route)!;
+export const modal = () => feedbackState.modals[0] ?? null;
+export const stored = (key: string) => getStorageSync(key);
+
+/** Answers the front modal: true for its confirm button, false for its cancel button. */
+export async function answer(confirm: boolean): Promise<void> {
+  answerFront(confirm);
+  await settle();
+}
+
+export async function goBack(): Promise<void> {
+  navigateBack();
+  await settle();
+}
+
+/** A tap at this height on the reader (the middle half toggles the menu). */
+export async function tapAt(clientY: number): Promise<void> {
+  await reader().get('.reader').trigger('click', { clientY });
+  await settle();
+}
+export const openMenu = () => tapAt(400);
+
+/** Taps the button with exactly this text (or accessible name) on the reader. */
+export async function tap(text: string): Promise<void> {
+  const button = reader()
+    .findAll('button')
+    .find((b) => b.text() === text || b.attributes('aria-label') === text);
+  if (!button) throw new Error(`no button "${text}" on the reader`);
+  await button.trigger('click');
+  await settle();
+}
+
+export const chapterButtons = () => reader().findAll('.reader__chapter');
+export const menuUp = () => reader().get('.reader-menu').classes().includes('reader-menu--up');
+
+/** A colour as the DOM writes it back, so "rgb(1,2,3)" and "rgb(1, 2, 3)" compare equal. */
+export function css(prop: 'color' | 'background' | 'borderColor', value: string): string {
+  const el = document.createElement('div');
+  el.style[prop] = value;
+  if (!el.style[prop]) throw new Error(`the DOM does not take ${prop} ${value}`);
+  return el.style[prop];
+}
+
+export interface Entry {
+  id: number;
+  title: string;
+  [k: string]: unknown;
+}
+
+export const contents: Entry[] = [
+  { id: 11, title: '第一章 雨夜' },
+  { id: 12, title: '第二章 旧城' },
+  { id: 13, title: '第三章 归途', isplay: 0 },
+];
+
+/** A readable middle chapter of work 7; fields can be replaced. */
+export function chapter(over: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    id: 7,
+    name: '长夜书',
+    img: '/uploads/cover.jpg',
+    ji: 2,
+    infos: '<p>第一段。</p><p>第二段。</p>',
+    video: contents,
+    syj: 11,
+    xyj: 13,
+    isplay: 1,
+    isplayd: 0,
+    isvip: 1,
+    price: 30,
+    priced: 3,
+    vipprice: 20,
+    vippriced: 2,
+    ...over,
+  };
+}
+
+/** Answers every chapter request from a table keyed by `mid`. */
+export function byMid(table: Record<string, Record<string, unknown>>): Handler {
+  return (req) => {
+    const body = table[req.query.mid];
+    return body ? { status: 200, body } : { status: 404, body: 'not found' };
+  };
+}
