@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { sanitizeHtml, looksLikeHtml } from '@/pages/set/gywm/about-text';
+import { sanitizeHtml, looksLikeHtml } from '@/utils/richtext';
 import { closeApp, openPage, pageOf } from './app';
 
 const GYWM = 'pages/set/gywm/gywm';
@@ -56,6 +56,6 @@ describe('about text', () => {
     ['<img src="//evil.test/p.png"><img src="data:image/png;base64,AAAA">', ''],
     ['<ul><li>一</li><li>二</li></ul>', '<ul><li>一</li><li>二</li></ul>'],
   ])('rebuilds %j as %j', (html, out) => {
-    expect(sanitizeHtml(html, 'https://img.test')).toBe(out);
+    expect(sanitizeHtml(html, { pictureHost: 'https://img.test' })).toBe(out);
   });
 });
