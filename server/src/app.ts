@@ -11,6 +11,8 @@ import { createMailer, type Mailer } from './mail/mailer.js';
 import { accountRoutes } from './modules/accounts/routes.js';
 import { catalogueRoutes } from './modules/catalogue/routes.js';
 import type { FetchLike, ModuleContext } from './modules/context.js';
+import { paymentRoutes } from './modules/payments/routes.js';
+import { pictureRoutes } from './modules/pictures/routes.js';
 import { systemRoutes } from './modules/system/routes.js';
 import { agreementPage } from './outside/agreement.js';
 import { outsideServices } from './outside/index.js';
@@ -57,6 +59,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     await app.register(systemRoutes, ctx);
     await app.register(accountRoutes, ctx);
     await app.register(catalogueRoutes, ctx);
+    await app.register(paymentRoutes, ctx);
+    await app.register(pictureRoutes, ctx);
     await app.register(agreementPage);
     if (settings.outsideStandins) {
       await app.register(outsideServices({ settings, db, clock }), { prefix: '/outside' });

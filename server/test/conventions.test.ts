@@ -62,9 +62,9 @@ describe('client envelope', () => {
     expect(health.json()).toEqual({ data: { ok: true } });
   });
 
-  it('lists the video categories as { id, name } in sort order', async () => {
+  it('lists the video categories of the strip as { id, name } in sort order, without their rows', async () => {
     // Reorder behind the seed's back: the answer must follow `sort`, not insertion order or id.
-    const rows = await server.db.selectFrom('video_categories').select(['id', 'name']).orderBy('id').execute();
+    const rows = await server.db.selectFrom('video_categories').select(['id', 'name']).where('parent_id', 'is', null).orderBy('id').execute();
     const reversed = [...rows].reverse();
     for (const [i, row] of reversed.entries()) {
       await server.db.updateTable('video_categories').set({ sort: i }).where('id', '=', row.id).execute();
@@ -77,17 +77,17 @@ describe('client envelope', () => {
 
 describe('paged list', () => {
   it('has the seeded videos to page through', () => {
-    expect(allVideoIds.length).toBe(23);
+    expect(allVideoIds.length).toBe(54);
   });
 
   it.each([
-    ['defaults', '', { rows: [0, 15], meta: { current_page: 1, last_page: 2, per_page: 15, total: 23 } }],
-    ['the last, short page', '?page=2', { rows: [15, 23], meta: { current_page: 2, last_page: 2, per_page: 15, total: 23 } }],
-    ['a page beyond the end', '?page=3', { rows: [0, 0], meta: { current_page: 3, last_page: 2, per_page: 15, total: 23 } }],
-    ['far beyond the end', '?page=99&per_page=5', { rows: [0, 0], meta: { current_page: 99, last_page: 5, per_page: 5, total: 23 } }],
-    ['a small page size', '?page=5&per_page=5', { rows: [20, 23], meta: { current_page: 5, last_page: 5, per_page: 5, total: 23 } }],
-    ['a page exactly full', '?per_page=23', { rows: [0, 23], meta: { current_page: 1, last_page: 1, per_page: 23, total: 23 } }],
-    ['a per_page above the cap', '?per_page=1000', { rows: [0, 23], meta: { current_page: 1, last_page: 1, per_page: 100, total: 23 } }],
+    ['defaults', '', { rows: [0, 15], meta: { current_page: 1, last_page: 4, per_page: 15, total: 54 } }],
+    ['the last, short page', '?page=4', { rows: [45, 54], meta: { current_page: 4, last_page: 4, per_page: 15, total: 54 } }],
+    ['a page beyond the end', '?page=5', { rows: [0, 0], meta: { current_page: 5, last_page: 4, per_page: 15, total: 54 } }],
+    ['far beyond the end', '?page=99&per_page=5', { rows: [0, 0], meta: { current_page: 99, last_page: 11, per_page: 5, total: 54 } }],
+    ['a small page size', '?page=11&per_page=5', { rows: [50, 54], meta: { current_page: 11, last_page: 11, per_page: 5, total: 54 } }],
+    ['a page exactly full', '?per_page=54', { rows: [0, 54], meta: { current_page: 1, last_page: 1, per_page: 54, total: 54 } }],
+    ['a per_page above the cap', '?per_page=1000', { rows: [0, 54], meta: { current_page: 1, last_page: 1, per_page: 100, total: 54 } }],
     ['an empty list', '?category_id=9999', { rows: [0, 0], meta: { current_page: 1, last_page: 1, per_page: 15, total: 0 } }],
   ])('answers %s', async (_name, query, expected) => {
     const res = await server.app.inject({ url: `/api/test/videos${query}` });
@@ -110,7 +110,7 @@ describe('paged list', () => {
   it('counts groups, not the rows inside them', async () => {
     const body = (await server.app.inject({ url: '/api/test/category_counts?per_page=4' })).json();
     expect(body.data).toHaveLength(4);
-    expect(body.meta).toEqual({ current_page: 1, last_page: 2, per_page: 4, total: 6 });
+    expect(body.meta).toEqual({ current_page: 1, last_page: 3, per_page: 4, total: 11 }); // the home rows hold the videos
   });
 
   it.each([

@@ -38,6 +38,7 @@ describe('migrations', () => {
     expect(first.map((r) => [r.migrationName, r.status])).toEqual([
       ['0001_initial', 'Success'],
       ['0002_accounts', 'Success'],
+      ['0003_catalogue', 'Success'],
     ]);
     expect(await migrateToLatest(db)).toEqual([]);
     const tables = (await db.introspection.getTables()).map((t) => t.name);
@@ -113,7 +114,7 @@ describe('demo seed', () => {
     await migrateToLatest(db);
     expect(await seedDemo(db, { demoPassword: 'velinta123' })).toBe(true);
     const after = await counts(db);
-    expect(after).toEqual({ users: 2, categories: 6, videos: 23 });
+    expect(after).toEqual({ users: 2, categories: 16, videos: 54 }); // 5 categories with 11 rows
     expect(await seedDemo(db, { demoPassword: 'velinta123' })).toBe(false);
     expect(await counts(db)).toEqual(after);
   });

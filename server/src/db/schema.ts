@@ -36,6 +36,7 @@ export interface VideoCategoriesTable {
   id: Generated<number>;
   name: string;
   sort: Generated<number>;
+  parent_id: number | null; // a home row under its category; null = a category of the strip
   created_at: string;
 }
 
@@ -45,11 +46,13 @@ export interface VideosTable {
   title: string;
   cover: Generated<string>;
   url: Generated<string>;
-  lx: Generated<number>; // content kind: 1 video, 2 audio, 3 text
+  lx: Generated<number>; // content kind: 0 video (played on the detail page), 3 text (read in the reader)
   intro: Generated<string>;
   tags: Generated<string>; // comma-separated
   price_fen: Generated<number>; // whole work
   episode_price_fen: Generated<number>; // one episode
+  vip_price_fen: Generated<number>;
+  vip_episode_price_fen: Generated<number>;
   free_vip_level: Generated<number>; // VIP level that watches without paying; 0 = nobody free
   preview_seconds: Generated<number>; // how long a viewer without rights may watch; 0 = no limit
   duration_seconds: Generated<number>;
@@ -111,6 +114,86 @@ export interface PushDevicesTable {
   updated_at: string;
 }
 
+export interface TagsTable {
+  id: Generated<number>;
+  name: string;
+  sort: Generated<number>;
+}
+
+export interface VideoTagsTable {
+  video_id: number;
+  tag_id: number;
+}
+
+export interface VideoLikesTable {
+  video_id: number;
+  user_id: number;
+  created_at: string;
+}
+
+export interface VideoEpisodesTable {
+  id: Generated<number>;
+  video_id: number;
+  ji: number; // 1, 2, 3 … within the work
+  title: string;
+  content: Generated<string>; // rich text of a chapter
+  url: Generated<string>;
+  is_free: Generated<number>; // 1 readable by everybody
+  created_at: string;
+}
+
+export interface PurchasesTable {
+  id: Generated<number>;
+  user_id: number;
+  video_id: number;
+  episode_id: Generated<number>; // 0 = the whole work
+  price_fen: number;
+  paid_by: string; // 'balance' | 'online'
+  order_id: string | null;
+  created_at: string;
+}
+
+export interface PayOrdersTable {
+  id: string;
+  user_id: number;
+  video_id: number;
+  episode_id: Generated<number>;
+  amount_fen: number;
+  title: string;
+  status: Generated<string>; // 'pending' | 'paid'
+  created_at: string;
+  paid_at: string | null;
+}
+
+export interface MoneyLogsTable {
+  id: Generated<number>;
+  user_id: number;
+  before_fen: number;
+  money_fen: number; // the amount of the change, without its sign
+  after_fen: number;
+  memo: string;
+  ref: Generated<string>;
+  created_at: string;
+}
+
+export interface PictureCategoriesTable {
+  id: Generated<number>;
+  name: string;
+  sort: Generated<number>;
+}
+
+export interface PicturesTable {
+  id: Generated<number>;
+  category_id: number | null;
+  title: string;
+  src: string;
+  thumb: string;
+  width: number;
+  height: number;
+  sort: Generated<number>;
+  created_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   auth_tokens: AuthTokensTable;
@@ -122,6 +205,15 @@ export interface Database {
   banners: BannersTable;
   site_settings: SiteSettingsTable;
   push_devices: PushDevicesTable;
+  tags: TagsTable;
+  video_tags: VideoTagsTable;
+  video_likes: VideoLikesTable;
+  video_episodes: VideoEpisodesTable;
+  purchases: PurchasesTable;
+  pay_orders: PayOrdersTable;
+  money_logs: MoneyLogsTable;
+  picture_categories: PictureCategoriesTable;
+  pictures: PicturesTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -1,6 +1,8 @@
 import { hashPassword } from '../modules/accounts/password.js';
 import { DEMO_BANNERS, writeDemoBanners } from './banners.js';
 import type { Db } from './database.js';
+import { DEMO_TAGS, DEMO_CLIPS, DEMO_HLS, PREVIEW_SECONDS, VIDEO_PRICES } from './demo-catalogue.js';
+import { demoItems, demoPictureCategories, demoPictures, writeDemoFiles } from './demo-files.js';
 import type { NewUser } from './schema.js';
 import { nowText } from './time.js';
 
@@ -13,72 +15,9 @@ export const DEMO_MONEY_FEN = 8800;
 export const DEMO_FRIEND_EMAIL = 'lin@velinta.test';
 export const DEMO_FRIEND_NICKNAME = '林间小鹿';
 export const DEMO_FRIEND_MOBILE = '13900139000';
+export const DEMO_FRIEND_VIP_DAYS = 365;
 
-interface DemoVideo {
-  title: string;
-  lx?: number;
-  priceFen?: number;
-  freeVipLevel?: number;
-  previewSeconds?: number;
-  tags: string;
-}
-
-// The home tab needs a few categories with rows of videos to show anything at all.
-const CATALOGUE: Array<{ name: string; videos: DemoVideo[] }> = [
-  {
-    name: '推荐',
-    videos: [
-      { title: '山城夜色', tags: '城市,夜景' },
-      { title: '海边的风', tags: '旅行,海' },
-      { title: '清晨六点的菜市场', tags: '生活' },
-      { title: '旧书店的猫', tags: '生活,猫', priceFen: 300, previewSeconds: 30 },
-      { title: '一路向西', tags: '旅行,公路', freeVipLevel: 1, priceFen: 600, previewSeconds: 60 },
-    ],
-  },
-  {
-    name: '热门',
-    videos: [
-      { title: '城市跑酷挑战', tags: '运动' },
-      { title: '十分钟学会手冲咖啡', tags: '美食,教程' },
-      { title: '街头篮球之夜', tags: '运动,篮球', freeVipLevel: 1, priceFen: 500, previewSeconds: 30 },
-      { title: '深夜食堂探店', tags: '美食' },
-    ],
-  },
-  {
-    name: '国产',
-    videos: [
-      { title: '江南小镇', tags: '风景' },
-      { title: '长江边的渔民', tags: '人文' },
-      { title: '老街手艺人', tags: '人文,手艺', priceFen: 800, previewSeconds: 60 },
-    ],
-  },
-  {
-    name: '动漫',
-    videos: [
-      { title: '星之旅人 第一集', tags: '科幻,冒险' },
-      { title: '机甲少年', tags: '机甲', freeVipLevel: 2, priceFen: 1200, previewSeconds: 120 },
-      { title: '猫咪侦探社', tags: '推理,猫' },
-      { title: '云端王国', tags: '奇幻' },
-    ],
-  },
-  {
-    name: '纪录片',
-    videos: [
-      { title: '大熊猫的一年', tags: '自然,动物' },
-      { title: '黄河之水', tags: '自然,历史' },
-      { title: '丝路古道', tags: '历史', priceFen: 1000, previewSeconds: 90 },
-    ],
-  },
-  {
-    name: '短剧',
-    videos: [
-      { title: '逆袭的外卖员', tags: '都市,逆袭', priceFen: 990, previewSeconds: 60 },
-      { title: '重生之我是学霸', tags: '校园', freeVipLevel: 1, priceFen: 990, previewSeconds: 60 },
-      { title: '回到九零年', tags: '年代', lx: 3 },
-      { title: '小城故事', tags: '都市' },
-    ],
-  },
-];
+const HOUR_MS = 60 * 60 * 1000;
 
 async function isEmpty(db: Db): Promise<boolean> {
   const users = await db.selectFrom('users').select('id').limit(1).executeTakeFirst();
@@ -93,10 +32,14 @@ async function isEmpty(db: Db): Promise<boolean> {
 export async function seedDemo(db: Db, options: { demoPassword: string; dataDir?: string }): Promise<boolean> {
   if (!(await isEmpty(db))) return false;
   const passwordHash = await hashPassword(options.demoPassword);
-  if (options.dataDir) writeDemoBanners(options.dataDir);
+  if (options.dataDir) {
+    writeDemoBanners(options.dataDir);
+    writeDemoFiles(options.dataDir);
+  }
   return db.transaction().execute(async (trx) => {
     if (!(await isEmpty(trx))) return false; // another process seeded in the meantime
-    const now = nowText();
+    const started = Date.now();
+    const now = nowText(new Date(started));
     const users: NewUser[] = [
       {
         email: DEMO_EMAIL,
@@ -117,6 +60,8 @@ export async function seedDemo(db: Db, options: { demoPassword: string; dataDir?
         sex: 2,
         intro: '喜欢拍城市的清晨和黄昏。',
         city: '合肥',
+        vip_level: 1, // a VIP, so the demo shows what VIP rights unlock
+        vip_expires_at: nowText(new Date(started + DEMO_FRIEND_VIP_DAYS * 24 * HOUR_MS)),
         created_at: now,
         updated_at: now,
       },
@@ -131,37 +76,112 @@ export async function seedDemo(db: Db, options: { demoPassword: string; dataDir?
         .execute();
     }
 
-    let n = 0;
-    for (const [index, category] of CATALOGUE.entries()) {
-      const row = await trx
-        .insertInto('video_categories')
-        .values({ name: category.name, sort: (index + 1) * 10, created_at: now })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      for (const [position, video] of category.videos.entries()) {
-        n += 1;
-        const file = String(n).padStart(2, '0');
-        await trx
-          .insertInto('videos')
-          .values({
-            category_id: row.id,
-            title: video.title,
-            cover: `/uploads/demo/cover-${file}.jpg`,
-            url: `/uploads/demo/video-${file}.mp4`,
-            lx: video.lx ?? 1,
-            tags: video.tags,
-            price_fen: video.priceFen ?? 0,
-            episode_price_fen: video.priceFen ? Math.round(video.priceFen / 5) : 0,
-            free_vip_level: video.freeVipLevel ?? 0,
-            preview_seconds: video.previewSeconds ?? 0,
-            duration_seconds: 600 + n * 37,
-            sort: (position + 1) * 10,
-            created_at: now,
-            updated_at: now,
-          })
-          .execute();
-      }
-    }
+    await seedCatalogue(trx, started);
     return true;
   });
+}
+
+async function seedCatalogue(trx: Db, started: number): Promise<void> {
+  const now = nowText(new Date(started));
+  const tagIds = new Map<string, number>();
+  for (const [index, name] of DEMO_TAGS.entries()) {
+    const row = await trx.insertInto('tags').values({ name, sort: (index + 1) * 10 }).returning('id').executeTakeFirstOrThrow();
+    tagIds.set(name, row.id);
+  }
+
+  const categoryIds = new Map<string, number>();
+  for (const entry of demoItems()) {
+    const { category, categoryIndex, row, rowIndex, item, n, position } = entry;
+    if (!categoryIds.has(category.name)) {
+      const top = await trx
+        .insertInto('video_categories')
+        .values({ name: category.name, sort: (categoryIndex + 1) * 10, created_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      categoryIds.set(category.name, top.id);
+    }
+    const rowKey = `${category.name}/${row.name}`;
+    if (!categoryIds.has(rowKey)) {
+      const sub = await trx
+        .insertInto('video_categories')
+        .values({ name: row.name, parent_id: categoryIds.get(category.name)!, sort: (rowIndex + 1) * 10, created_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      categoryIds.set(rowKey, sub.id);
+    }
+
+    const text = Boolean(item.chapters);
+    const clip = DEMO_CLIPS[(n - 1) % DEMO_CLIPS.length];
+    const url = text ? '' : item.hls ? `/uploads/demo/${DEMO_HLS.dir}/${DEMO_HLS.playlist}` : `/uploads/demo/${clip.file}`;
+    const prices = item.prices ?? (item.paid ? VIDEO_PRICES : [0, 0, 0, 0]);
+    // Uploads spread over the last weeks, a few hours apart, so "newest first" means something.
+    const uploaded = nowText(new Date(started - (n * 9 + ((n * 7) % 5)) * HOUR_MS - n * 7 * 60 * 1000));
+    const video = await trx
+      .insertInto('videos')
+      .values({
+        category_id: categoryIds.get(rowKey)!,
+        title: item.title,
+        cover: `/uploads/demo/covers/${entry.coverFile}`,
+        url,
+        lx: text ? 3 : 0,
+        intro: item.intro,
+        tags: item.tags.join(','),
+        price_fen: prices[0],
+        vip_price_fen: prices[1],
+        episode_price_fen: prices[2],
+        vip_episode_price_fen: prices[3],
+        preview_seconds: item.paid ? PREVIEW_SECONDS : 0,
+        duration_seconds: text ? 0 : item.hls ? DEMO_HLS.seconds : clip.seconds,
+        views: 200 + ((n * 733) % 9000),
+        likes: 12 + ((n * 379) % 480),
+        sort: (position + 1) * 10,
+        created_at: uploaded,
+        updated_at: uploaded,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    for (const tag of item.tags) {
+      await trx.insertInto('video_tags').values({ video_id: video.id, tag_id: tagIds.get(tag)! }).execute();
+    }
+    for (const [index, chapter] of (item.chapters ?? []).entries()) {
+      await trx
+        .insertInto('video_episodes')
+        .values({
+          video_id: video.id,
+          ji: index + 1,
+          title: chapter.title,
+          content: chapter.paragraphs.map((p) => `<p>${p}</p>`).join(''),
+          is_free: chapter.free ? 1 : 0,
+          created_at: uploaded,
+        })
+        .execute();
+    }
+  }
+
+  // The VIP friend already likes a few videos; their likes are counted like everybody else's.
+  const friend = await trx.selectFrom('users').select('id').where('email', '=', DEMO_FRIEND_EMAIL).executeTakeFirstOrThrow();
+  const liked = await trx.selectFrom('videos').select('id').where('lx', '=', 0).orderBy('id').limit(3).execute();
+  for (const v of liked) {
+    await trx.insertInto('video_likes').values({ video_id: v.id, user_id: friend.id, created_at: now }).execute();
+    await trx.updateTable('videos').set((eb) => ({ likes: eb('likes', '+', 1) })).where('id', '=', v.id).execute();
+  }
+
+  for (const [index, category] of demoPictureCategories().entries()) {
+    await trx.insertInto('picture_categories').values({ id: category.id, name: category.name, sort: (index + 1) * 10 }).execute();
+  }
+  for (const picture of demoPictures()) {
+    await trx
+      .insertInto('pictures')
+      .values({
+        category_id: picture.categoryId,
+        title: picture.title,
+        src: `/uploads/demo/pictures/${picture.file}`,
+        thumb: `/uploads/demo/pictures/${picture.thumbFile}`,
+        width: picture.width,
+        height: picture.height,
+        sort: picture.n * 10,
+        created_at: now,
+      })
+      .execute();
+  }
 }

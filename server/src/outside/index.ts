@@ -7,6 +7,7 @@ import { allowAnyOrigin } from './cors.js';
 import { geoLookup } from './geo.js';
 import { ipEcho } from './ip.js';
 import { mailOutbox } from './mail.js';
+import { payStandin } from './pay.js';
 
 export interface OutsideDeps {
   settings: Pick<Settings, 'demoCity' | 'demoMode'>;
@@ -26,5 +27,7 @@ export function outsideServices(deps: OutsideDeps): FastifyPluginAsync {
     // Every captcha in the clear: only for a demo, and outside the any-origin scope, so that no other site's page
     // can read codes from a demo server running on the visitor's machine.
     if (deps.settings.demoMode) await outside.register(mailOutbox({ db: deps.db }));
+    // Pays without money: a demo-only stand-in, so no real deployment sells content for free.
+    if (deps.settings.demoMode) await outside.register(payStandin({ db: deps.db, clock: deps.clock }), { prefix: '/pay' });
   };
 }

@@ -100,6 +100,18 @@ export const accountRoutes: FastifyPluginAsync<ModuleContext> = async (app, ctx)
 
   app.get('/api/user', { preValidation: requireUser }, async (request) => ok(await userRecord(ctx, request, request.user!)));
 
+  // The same record as a direct request, for the pages that send the token in the query. Whose record it is
+  // comes from the token alone: the `uid` those pages send along is ignored.
+  app.get(
+    '/api/user/index',
+    {
+      config: { direct: true },
+      preValidation: requireUser,
+      schema: { querystring: { type: 'object', properties: { token: text(256), uid: text(32) } } },
+    },
+    async (request) => ({ code: 1, message: '获取成功', data: await userRecord(ctx, request, request.user!) }),
+  );
+
   app.post<{ Body: { value?: string; nickname?: string } }>(
     '/api/user/nickname',
     { preValidation: requireUser, schema: { body: { type: 'object', properties: { value: text(200), nickname: text(200) } } } },

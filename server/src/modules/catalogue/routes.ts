@@ -1,8 +1,90 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { ok } from '../../http/envelope.js';
+import { pagingQueryProperties, readPaging } from '../../http/paging.js';
 import type { ModuleContext } from '../context.js';
-import { videoCategories } from './service.js';
+import { chapterRecord, homeRows, likeVideo, videoCategories, videoList, videoRecord } from './service.js';
+
+const idParams = { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } } as const;
+
+interface ListQuery {
+  page?: number;
+  per_page?: number;
+  category_id?: number;
+  tag?: string;
+  tag_id?: number;
+  keyword?: string;
+}
+
+/** An empty filter sent by a form means "no filter". */
+const given = (text: string | undefined) => (text === undefined || text.trim() === '' ? undefined : text.trim());
+const givenId = (id: number | undefined) => (id === undefined || id === 0 ? undefined : id);
 
 export const catalogueRoutes: FastifyPluginAsync<ModuleContext> = async (app, ctx) => {
   app.get('/api/video_categories', async () => ok(await videoCategories(ctx.db)));
+
+  app.get<{ Params: { id: number } }>('/api/home/category_videos/:id', { schema: { params: idParams } }, async (request) =>
+    ok(await homeRows(ctx, request, request.params.id)),
+  );
+
+  app.get<{ Querystring: ListQuery }>(
+    '/api/videos',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: {
+            ...pagingQueryProperties,
+            category_id: { type: 'integer', minimum: 0 },
+            tag: { type: 'string', maxLength: 50 },
+            tag_id: { type: 'integer', minimum: 0 },
+            keyword: { type: 'string', maxLength: 50 },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const q = request.query;
+      return videoList(
+        ctx,
+        request,
+        { categoryId: givenId(q.category_id), tag: given(q.tag), tagId: givenId(q.tag_id), keyword: given(q.keyword) },
+        readPaging(q),
+      );
+    },
+  );
+
+  app.get<{ Params: { id: number } }>(
+    '/api/videos/:id',
+    { preValidation: ctx.auth.optionalUser, schema: { params: idParams } },
+    async (request) => ok(await videoRecord(ctx, request, request.params.id)),
+  );
+
+  app.post<{ Params: { id: number }; Body: { is_like: number } }>(
+    '/api/videos/:id/like',
+    {
+      preValidation: ctx.auth.requireUser,
+      schema: {
+        params: idParams,
+        body: { type: 'object', required: ['is_like'], properties: { is_like: { type: 'integer', enum: [0, 1] } } },
+      },
+    },
+    async (request) => ok(await likeVideo(ctx, request.params.id, request.user!.id, request.body.is_like === 1)),
+  );
+
+  // The reader's chapter request: a direct request whose answer is the chapter record itself.
+  app.get<{ Querystring: { id: number; mid?: number } }>(
+    '/api/video/info',
+    {
+      config: { direct: true },
+      preValidation: ctx.auth.optionalUser,
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['id'],
+          properties: { id: { type: 'integer', minimum: 1 }, mid: { type: 'integer', minimum: 0, default: 0 }, token: { type: 'string', maxLength: 256 } },
+        },
+      },
+    },
+    async (request) => chapterRecord(ctx, request, request.query.id, request.query.mid ?? 0),
+  );
 };

@@ -1,5 +1,32 @@
+import type { FastifyRequest } from 'fastify';
 import type { Db } from '../../db/database.js';
-import { listCategories } from './repository.js';
+import { nowText } from '../../db/time.js';
+import { notFound } from '../../http/errors.js';
+import { fenToYuan } from '../../http/money.js';
+import { paginate, type Paging } from '../../http/paging.js';
+import { absoluteUrl } from '../../http/urls.js';
+import type { AccountUser } from '../accounts/repository.js';
+import type { ModuleContext } from '../context.js';
+import {
+  childCategories,
+  episodeContent,
+  episodesOf,
+  findCategory,
+  findVideo,
+  isLikedBy,
+  listCategories,
+  purchasesOf,
+  rowItems,
+  setLike,
+  tagsOf,
+  videoListQuery,
+  type ListItemRow,
+  type VideoFilters,
+} from './repository.js';
+import { isFreeVideo, isVipActive, priceGroup } from './rights.js';
+
+export const ROW_SIZE = 6;
+const CHINA_OFFSET_MS = 8 * 60 * 60 * 1000;
 
 export interface CategoryItem {
   id: number;
@@ -9,4 +36,135 @@ export interface CategoryItem {
 export async function videoCategories(db: Db): Promise<CategoryItem[]> {
   const rows = await listCategories(db);
   return rows.map((row) => ({ id: row.id, name: row.name }));
+}
+
+/** Upload times as people here read them: Beijing time, to the minute. */
+export function uploadedText(iso: string): string {
+  const t = Date.parse(iso);
+  if (Number.isNaN(t)) return iso;
+  return new Date(t + CHINA_OFFSET_MS).toISOString().slice(0, 16).replace('T', ' ');
+}
+
+type Ctx = Pick<ModuleContext, 'db' | 'settings' | 'clock'>;
+
+export function presentListItem(request: FastifyRequest, ctx: Ctx, row: ListItemRow) {
+  return { id: row.id, cover: absoluteUrl(request, ctx.settings, row.cover), title: row.title, lx: row.lx, mid: row.mid ?? 0 };
+}
+
+/** The rows under a category of the home strip; a category without rows is its own single row. */
+export async function homeRows(ctx: Ctx, request: FastifyRequest, categoryId: number) {
+  const category = await findCategory(ctx.db, categoryId);
+  if (!category) throw notFound('分类不存在');
+  const children = await childCategories(ctx.db, categoryId);
+  const rows = children.length ? children : [{ id: category.id, name: category.name }];
+  return Promise.all(
+    rows.map(async (row) => ({
+      id: row.id,
+      name: row.name,
+      videos: (await rowItems(ctx.db, row.id, ROW_SIZE)).map((item) => presentListItem(request, ctx, item)),
+    })),
+  );
+}
+
+export async function videoList(ctx: Ctx, request: FastifyRequest, filters: VideoFilters, paging: Paging) {
+  return paginate(ctx.db, videoListQuery(ctx.db, filters), paging, (row) => presentListItem(request, ctx, row));
+}
+
+/** May the caller watch (or read) the whole work? */
+async function workRights(db: Db, user: AccountUser | null, videoId: number, now: Date) {
+  const vip = isVipActive(user, now);
+  const bought = user ? await purchasesOf(db, user.id, videoId) : { whole: false, episodes: new Set<number>() };
+  return { vip, bought };
+}
+
+export async function videoRecord(ctx: Ctx, request: FastifyRequest, id: number) {
+  const video = await findVideo(ctx.db, id);
+  if (!video) throw notFound('视频不存在');
+  const user = request.user;
+  const now = ctx.clock();
+  const [tags, liked, rights] = await Promise.all([
+    tagsOf(ctx.db, id),
+    user ? isLikedBy(ctx.db, id, user.id) : Promise.resolve(false),
+    workRights(ctx.db, user, id, now),
+  ]);
+  const free = isFreeVideo(video);
+  return {
+    id: video.id,
+    title: video.title,
+    cover: absoluteUrl(request, ctx.settings, video.cover),
+    video: absoluteUrl(request, ctx.settings, video.url),
+    lx: video.lx,
+    mid: video.mid ?? 0,
+    intro: video.intro,
+    is_liked: liked ? 1 : 0,
+    likes: video.likes,
+    views: video.views,
+    uploaded_at: uploadedText(video.created_at),
+    created_at: video.created_at,
+    tags: tags.map((t) => ({ id: t.id, name: t.name })),
+    category_id: video.category_id,
+    category_name: video.category_name ?? '',
+    mrseek: video.preview_seconds,
+    isplay: free || rights.vip || rights.bought.whole ? 1 : 0,
+    is_free: free ? 1 : 0,
+    duration: video.duration_seconds,
+    price: fenToYuan(video.price_fen),
+    vipprice: fenToYuan(video.vip_price_fen),
+  };
+}
+
+export async function likeVideo(ctx: Ctx, videoId: number, userId: number, like: boolean) {
+  const video = await findVideo(ctx.db, videoId);
+  if (!video) throw notFound('视频不存在');
+  const likes = await setLike(ctx.db, videoId, userId, like, nowText(ctx.clock()));
+  return { is_liked: like ? 1 : 0, likes };
+}
+
+/**
+ * One chapter of a work as the reader shows it, with the table of contents, the prices and the caller's rights.
+ * A chapter the caller may not read comes without its text.
+ */
+export async function chapterRecord(ctx: Ctx, request: FastifyRequest, workId: number, chapterId: number) {
+  const work = await findVideo(ctx.db, workId);
+  if (!work) throw notFound('作品不存在');
+  const user = request.user;
+  const now = ctx.clock();
+  const [episodes, rights] = await Promise.all([episodesOf(ctx.db, workId), workRights(ctx.db, user, workId, now)]);
+
+  const index = chapterId > 0 ? episodes.findIndex((e) => e.id === chapterId) : 0;
+  if (chapterId > 0 && index < 0) throw notFound('章节不存在');
+  const chapter = episodes[index];
+
+  const freeWork = work.price_fen <= 0 && work.episode_price_fen <= 0 && work.preview_seconds <= 0;
+  const chapterFree = chapter ? chapter.is_free === 1 : isFreeVideo(work);
+  const ownChapter = chapter ? rights.bought.episodes.has(chapter.id) : false;
+  const readable = freeWork || chapterFree || rights.vip || rights.bought.whole || ownChapter;
+  const text = chapter ? (readable ? await episodeContent(ctx.db, chapter.id) : '') : readable ? work.intro : '';
+  const cover = absoluteUrl(request, ctx.settings, work.cover);
+
+  return {
+    id: work.id,
+    mid: chapter?.id ?? 0,
+    lx: work.lx,
+    name: work.title,
+    title: chapter?.title ?? work.title,
+    ji: chapter?.ji ?? 0,
+    img: cover,
+    cover,
+    intro: work.intro,
+    infos: text,
+    video: episodes.map((e) => ({ id: e.id, title: e.title, ji: e.ji, is_free: e.is_free })),
+    syj: index > 0 ? episodes[index - 1].id : 0,
+    xyj: chapter && index < episodes.length - 1 ? episodes[index + 1].id : 0,
+    isplay: readable ? 1 : 0,
+    isplayd: chapterFree || ownChapter ? 1 : 0,
+    is_free: chapterFree ? 1 : 0,
+    locked: chapterFree ? 0 : 1,
+    isvip: priceGroup(user, now),
+    bought: rights.bought.whole ? 1 : 0,
+    price: fenToYuan(work.price_fen),
+    vipprice: fenToYuan(work.vip_price_fen),
+    priced: fenToYuan(work.episode_price_fen),
+    vippriced: fenToYuan(work.vip_episode_price_fen),
+  };
 }

@@ -1,0 +1,27 @@
+import type { FastifyPluginAsync } from 'fastify';
+import type { ModuleContext } from '../context.js';
+import { videoPay, type VideoPayOrder } from './service.js';
+
+export const paymentRoutes: FastifyPluginAsync<ModuleContext> = async (app, ctx) => {
+  // The purchase page sends the whole item record along with the order; only these keys are read.
+  app.get<{ Querystring: VideoPayOrder }>(
+    '/api/pay/videopay',
+    {
+      config: { direct: true },
+      preValidation: ctx.auth.requireUser,
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['id'],
+          properties: {
+            id: { type: 'integer', minimum: 1 },
+            lx: { type: 'integer', enum: [1, 2] },
+            smid: { type: 'integer', minimum: 0 },
+            buytype: { type: 'string', maxLength: 20 },
+          },
+        },
+      },
+    },
+    async (request) => videoPay(ctx, request, request.user!, request.query),
+  );
+};

@@ -1,0 +1,88 @@
+import type { FastifyRequest } from 'fastify';
+import { nowText } from '../../db/time.js';
+import { directFail, directOk } from '../../http/envelope.js';
+import { badRequest, notFound } from '../../http/errors.js';
+import { fenToYuan } from '../../http/money.js';
+import { absoluteUrl } from '../../http/urls.js';
+import type { AccountUser } from '../accounts/repository.js';
+import { episodesOf, findVideo } from '../catalogue/repository.js';
+import { isVipActive } from '../catalogue/rights.js';
+import type { ModuleContext } from '../context.js';
+import { createOrder, ownsItem, payFromBalance, ShortOfMoney, type Item } from './repository.js';
+
+export const SHORT_OF_MONEY_MESSAGE = '余额不足';
+export const ALREADY_OWNED_MESSAGE = '已购买，无需重复支付';
+export const PAY_PAGE_PATH = '/outside/pay/';
+
+type Ctx = Pick<ModuleContext, 'db' | 'settings' | 'clock'>;
+
+export interface VideoPayOrder {
+  id: number;
+  /** 2 one episode, 1 the whole work; without it an `smid` above 0 means one episode. */
+  lx?: number;
+  smid?: number;
+  buytype?: string;
+}
+
+/** The online payment page exists only where its stand-in is mounted (demo mode). */
+export function onlinePaymentAvailable(settings: ModuleContext['settings']): boolean {
+  return settings.demoMode && settings.outsideStandins;
+}
+
+const BALANCE = new Set(['余额', 'money']);
+const ONLINE = new Set(['微信', 'weixin', '']);
+
+/**
+ * What an order buys and what it costs this user. Prices come from the catalogue and the user's VIP state,
+ * never from the order: the app sends prices along, and they are ignored.
+ */
+async function priceItem(ctx: Ctx, user: AccountUser, order: VideoPayOrder): Promise<Item & { title: string }> {
+  const work = await findVideo(ctx.db, order.id);
+  if (!work) throw notFound('作品不存在');
+  const single = order.lx === 2 || (order.lx === undefined && (order.smid ?? 0) > 0);
+  const vip = isVipActive(user, ctx.clock());
+  if (!single) {
+    const priceFen = vip ? work.vip_price_fen : work.price_fen;
+    if (priceFen <= 0) throw badRequest('该作品免费，无需购买');
+    return { userId: user.id, videoId: work.id, episodeId: 0, priceFen, memo: `购买《${work.title}》`, title: `${work.title}` };
+  }
+  const smid = order.smid ?? 0;
+  if (smid <= 0) throw badRequest('请选择要购买的章节');
+  const episode = (await episodesOf(ctx.db, work.id)).find((e) => e.id === smid);
+  if (!episode) throw notFound('章节不存在');
+  if (episode.is_free === 1) throw badRequest('本章免费，无需购买');
+  const priceFen = vip ? work.vip_episode_price_fen : work.episode_price_fen;
+  if (priceFen <= 0) throw badRequest('本章免费，无需购买');
+  return {
+    userId: user.id,
+    videoId: work.id,
+    episodeId: episode.id,
+    priceFen,
+    memo: `购买《${work.title}》${episode.title}`,
+    title: `${work.title}【单集购买】${episode.title}`,
+  };
+}
+
+export async function videoPay(ctx: Ctx, request: FastifyRequest, user: AccountUser, order: VideoPayOrder) {
+  const buytype = (order.buytype ?? '').trim();
+  const byBalance = BALANCE.has(buytype);
+  if (!byBalance && !ONLINE.has(buytype)) throw badRequest('不支持的支付方式');
+
+  const item = await priceItem(ctx, user, order);
+  const now = nowText(ctx.clock());
+  if (byBalance) {
+    try {
+      const result = await payFromBalance(ctx.db, item, now);
+      if (result.kind === 'owned') return directOk({ paid: 0, order_id: null, price: fenToYuan(item.priceFen) }, ALREADY_OWNED_MESSAGE);
+      return directOk({ paid: 1, order_id: result.orderId, price: fenToYuan(item.priceFen), money: fenToYuan(result.afterFen) }, '支付成功');
+    } catch (err) {
+      if (err instanceof ShortOfMoney) return directFail(SHORT_OF_MONEY_MESSAGE);
+      throw err;
+    }
+  }
+
+  if (!onlinePaymentAvailable(ctx.settings)) return directFail('在线支付暂未开通，请使用余额支付');
+  if (await ownsItem(ctx.db, item.userId, item.videoId, item.episodeId)) return directFail(ALREADY_OWNED_MESSAGE);
+  const orderId = await createOrder(ctx.db, item, item.title, now);
+  return directOk(absoluteUrl(request, ctx.settings, `${PAY_PAGE_PATH}${orderId}`), '订单已创建');
+}

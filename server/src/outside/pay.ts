@@ -1,0 +1,107 @@
+import type { FastifyError, FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { Clock } from '../clock.js';
+import type { Db } from '../db/database.js';
+import { nowText } from '../db/time.js';
+import { acceptFormBodies } from '../http/forms.js';
+import { escapeHtml } from '../http/html.js';
+import { fenToYuan } from '../http/money.js';
+import { confirmOrder, findOrder, ORDER_ID_PATTERN } from '../modules/payments/repository.js';
+
+const APP_HOME = '/h5/';
+
+function page(title: string, body: string): string {
+  return `<!doctype html>
+<html lang="zh-CN">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1, maximum-scale=1">
+<meta name="robots" content="noindex">
+<title>${escapeHtml(title)}</title>
+<style>
+  body { margin: 0; font: 16px/1.6 -apple-system, "PingFang SC", "Noto Sans CJK SC", "Microsoft YaHei", sans-serif; background: #f5f5f7; color: #222; }
+  main { max-width: 480px; margin: 0 auto; padding: 24px 18px; }
+  .card { background: #fff; border-radius: 14px; padding: 22px 18px; box-shadow: 0 2px 8px rgba(0,0,0,.06); text-align: center; }
+  .brand { color: #999; font-size: 13px; letter-spacing: 2px; margin-bottom: 6px; }
+  .amount { font-size: 40px; font-weight: 700; color: #e13491; margin: 6px 0 2px; }
+  .item { color: #555; word-break: break-all; margin: 0 0 18px; }
+  .ok { font-size: 24px; font-weight: 700; color: #17a34a; margin: 8px 0; }
+  button, .button { display: block; width: 100%; box-sizing: border-box; border: 0; border-radius: 24px; padding: 12px; font-size: 17px;
+    background: #e13491; color: #fff; text-decoration: none; box-shadow: 0 4px 12px rgba(225,52,145,.35); }
+  .cancel { display: block; margin-top: 16px; color: #888; text-decoration: none; }
+  .hint { color: #999; font-size: 12px; margin-top: 18px; }
+</style>
+</head>
+<body>
+<main>
+${body}
+</main>
+</body>
+</html>
+`;
+}
+
+function send(reply: FastifyReply, status: number, title: string, body: string) {
+  return reply.code(status).header('cache-control', 'no-store').type('text/html; charset=utf-8').send(page(title, body));
+}
+
+function paidPage(reply: FastifyReply) {
+  return send(
+    reply,
+    200,
+    '支付成功',
+    `<div class="card">
+  <div class="brand">VELINTA 收银台</div>
+  <p class="ok">支付成功</p>
+  <p class="item">购买的内容已解锁，返回应用即可观看。</p>
+  <a class="button" href="${APP_HOME}">返回应用</a>
+</div>`,
+  );
+}
+
+function missingPage(reply: FastifyReply) {
+  return send(reply, 404, '订单不存在', `<div class="card"><div class="brand">VELINTA 收银台</div><p class="item">订单不存在或已失效。</p><a class="cancel" href="${APP_HOME}">返回应用</a></div>`);
+}
+
+/**
+ * Stand-in for the online payment page the purchase page opens: shows the order and pays it with one tap.
+ * No money moves; confirming grants the purchase, once.
+ */
+export function payStandin(deps: { db: Db; clock: Clock }): FastifyPluginAsync {
+  const params = { type: 'object', required: ['order'], properties: { order: { type: 'string', pattern: ORDER_ID_PATTERN } } } as const;
+  return async (scope) => {
+    acceptFormBodies(scope);
+    // A malformed order address is simply an unknown order.
+    scope.setErrorHandler((error: FastifyError, request, reply) => {
+      if (error.validation) return missingPage(reply);
+      request.log.error({ err: error }, 'unexpected error');
+      return send(reply, 500, '出错了', '<div class="card"><p class="item">服务器错误，请稍后再试。</p></div>');
+    });
+
+    scope.get<{ Params: { order: string } }>('/:order', { schema: { params } }, async (request, reply) => {
+      const order = await findOrder(deps.db, request.params.order);
+      if (!order) return missingPage(reply);
+      if (order.status === 'paid') return paidPage(reply);
+      return send(
+        reply,
+        200,
+        '确认支付',
+        `<div class="card">
+  <div class="brand">VELINTA 收银台</div>
+  <div class="amount">¥${fenToYuan(order.amount_fen)}</div>
+  <p class="item">${escapeHtml(order.title)}</p>
+  <form method="post" action="/outside/pay/${order.id}/confirm">
+    <button type="submit">确认支付</button>
+  </form>
+  <a class="cancel" href="${APP_HOME}">取消支付</a>
+</div>
+<p class="hint">演示收银台：确认后订单即视为已支付，不会产生真实扣款。</p>`,
+      );
+    });
+
+    scope.post<{ Params: { order: string } }>('/:order/confirm', { schema: { params } }, async (request, reply) => {
+      const result = await confirmOrder(deps.db, request.params.order, nowText(deps.clock()));
+      if (result === 'missing') return missingPage(reply);
+      return paidPage(reply);
+    });
+  };
+}
