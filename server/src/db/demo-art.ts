@@ -138,7 +138,8 @@ function motifShapes(motif: Motif, w: number, h: number, light: string, r: () =>
   return parts.join('\n  ');
 }
 
-/** A 640 × 360 video cover: gradient, a motif for the kind of video, the title and a label. */
+/** A 640 × 360 video cover: gradient, a motif for the kind of video, the title and a label, kept clear of
+ * the corners and the lower edge, where the app lays its badge and counters over the cover. */
 export function coverSvg(options: { title: string; label: string; motif: Motif; palette: number; seed: number }): string {
   const [from, to, light] = PALETTES[options.palette % PALETTES.length];
   const w = 640;
@@ -153,10 +154,9 @@ export function coverSvg(options: { title: string; label: string; motif: Motif; 
   <rect width="${w}" height="${h}" fill="url(#bg)"/>
   ${motifShapes(options.motif, w, h, light, r)}
   <rect width="${w}" height="${h}" fill="url(#shade)"/>
-  <rect x="28" y="26" rx="14" width="${28 + options.label.length * 22}" height="34" fill="#fff" fill-opacity="0.22"/>
-  <text x="${42}" y="50" fill="#fff" font-size="20" font-family="${FONT}">${escapeXml(options.label)}</text>
-  <text x="32" y="${h - 44}" fill="#fff" font-size="${size}" font-weight="700" font-family="${FONT}" style="paint-order:stroke" stroke="#000" stroke-opacity="0.18" stroke-width="4">${escapeXml(options.title)}</text>
-  <text x="${w - 32}" y="${h - 20}" fill="#fff" fill-opacity="0.6" font-size="16" letter-spacing="3" text-anchor="end" font-family="Helvetica, Arial, sans-serif">VELINTA</text>
+  <rect x="${w - 28 - (28 + options.label.length * 22)}" y="26" rx="14" width="${28 + options.label.length * 22}" height="34" fill="#fff" fill-opacity="0.22"/>
+  <text x="${w - 42}" y="50" fill="#fff" font-size="20" text-anchor="end" font-family="${FONT}">${escapeXml(options.label)}</text>
+  <text x="32" y="${h - 120}" fill="#fff" font-size="${size}" font-weight="700" font-family="${FONT}" style="paint-order:stroke" stroke="#000" stroke-opacity="0.18" stroke-width="4">${escapeXml(options.title)}</text>
 </svg>
 `;
 }
