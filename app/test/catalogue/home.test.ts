@@ -121,4 +121,17 @@ describe('home screen', () => {
     expect(sent.filter((r) => r.path.startsWith('/api/home/'))).toHaveLength(0);
     expect(feedbackState.loading).toBeNull();
   });
+
+  it.each([
+    ['a video', { lx: 0, mid: 0 }, 'pages/client/tuan/list', { id: '100' }],
+    ['a text work', { lx: 3, mid: 7 }, 'pages/client/tuan/text', { id: '100', mid: '7' }],
+  ])('a tile of %s opens its page', async (_what, kind, route, query) => {
+    await openPage(`/${HOME}`, {
+      reply: catalogue((id) => ({ body: { data: [{ id: 10, name: '一行', videos: videos(1, id * 100, kind) }] } })),
+    });
+    await tiles()[0].trigger('click');
+    await settle();
+    expect(top()).toMatchObject({ route, options: query });
+  });
 });
+
