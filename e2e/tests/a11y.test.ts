@@ -16,9 +16,16 @@ interface AxeViolation {
   nodes: Array<{ target: string[] }>;
 }
 
-// The tab bar's and the category strip's unselected titles keep the product's own "#666666" on a
-// dark ground; their contrast is a design decision, so only they are left out of the contrast rule.
-const FIXED_COLOURS = ['.rt-tabbar__text', '.sub-tabnav__item:not([aria-selected="true"])', '.home-tile__badge'];
+// The product's own fixed colours: the tab bar's and the category strip's unselected "#666666" on a
+// dark ground, and white on the primary pink "#e13491" (badges and primary buttons). Their contrast is
+// a design decision, so only they are left out of the contrast rule.
+const FIXED_COLOURS = [
+  '.rt-tabbar__text',
+  '.sub-tabnav__item:not([aria-selected="true"])',
+  '.home-tile__badge',
+  '.auth-btn',
+  '.buy-pay',
+];
 
 async function audit(page: Page): Promise<AxeViolation[]> {
   await page.addScriptTag({ content: axeSource });
@@ -38,6 +45,10 @@ describe('accessibility (axe)', () => {
     ['page with a native title bar', '/h5/#/pages/set/gywm/gywm', 'pages/set/gywm/gywm'],
     ['page with a search input', '/h5/#/pages/client/tuan/ss', 'pages/client/tuan/ss'],
     ['mine tab', '/h5/#/pages/client/member/index', 'pages/client/member/index'],
+    ['login page', '/h5/#/pages/login/login', 'pages/login/login'],
+    ['registration page', '/h5/#/pages/login/reg', 'pages/login/reg'],
+    ['video detail', '/h5/#/pages/client/tuan/list?id=1', 'pages/client/tuan/list'],
+    ['video list', '/h5/#/pages/client/tuan/more?id=2&name=%E4%BB%8A%E6%97%A5%E7%B2%BE%E9%80%89', 'pages/client/tuan/more'],
   ])('%s has no violations', async (_name, url, route) => {
     const { context, page } = await phonePage(suite.browser, suite.server.url);
     await page.goto(url);
