@@ -32,6 +32,11 @@ try {
     for (const a of Object.values(r.lhr.audits)) {
       if (a.score !== null && a.score < 0.9 && a.scoreDisplayMode !== 'informative' && a.scoreDisplayMode !== 'manual') console.log(`  - ${a.id}: ${a.title} (${a.displayValue ?? a.score})`);
     }
+    if (process.env.LIGHTHOUSE_DETAILS) {
+      for (const id of Object.keys(r.lhr.audits).filter((k) => /shift/.test(k))) {
+        console.log(`  ${id}: ${(JSON.stringify(r.lhr.audits[id].details) ?? "").slice(0, 1500)}`);
+      }
+    }
   }
 } finally {
   await chrome.kill();
