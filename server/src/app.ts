@@ -10,6 +10,7 @@ import { serveFiles } from './http/static.js';
 import { createMailer, type Mailer } from './mail/mailer.js';
 import { accountRoutes } from './modules/accounts/routes.js';
 import { catalogueRoutes } from './modules/catalogue/routes.js';
+import { communityRoutes } from './modules/community/routes.js';
 import type { FetchLike, ModuleContext } from './modules/context.js';
 import { paymentRoutes } from './modules/payments/routes.js';
 import { pictureRoutes } from './modules/pictures/routes.js';
@@ -61,11 +62,12 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     await app.register(catalogueRoutes, ctx);
     await app.register(paymentRoutes, ctx);
     await app.register(pictureRoutes, ctx);
+    await app.register(communityRoutes, ctx);
     await app.register(agreementPage);
     if (settings.outsideStandins) {
       await app.register(outsideServices({ settings, db, clock }), { prefix: '/outside' });
     }
-    await serveFiles(app, settings);
+    await serveFiles(app, settings, app.log);
     return app;
   } catch (err) {
     if (ownsDb) await db.destroy();

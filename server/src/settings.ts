@@ -24,6 +24,9 @@
  *   SMTP_SECURE     off         on = TLS from the first byte (port 465); off = STARTTLS when the server offers it
  *   MAIL_FROM       Velinta <no-reply@velinta.local>   sender of the mail the server writes
  *   AVATAR_MAX_BYTES 5242880    largest avatar picture accepted, in bytes
+ *   MOMENT_PICTURE_MAX_BYTES 10485760   largest picture accepted for a moment, in bytes
+ *   MOMENT_VIDEO_MAX_BYTES   104857600  largest video accepted for a moment, in bytes
+ *   FFMPEG_PATH     ffmpeg      the program that cuts a video's first frame; when it is missing a stock still answers
  *   WECHAT_APP_ID   (empty)     WeChat mini-program app id; empty (or no secret) = WeChat sign-in switched off
  *   WECHAT_APP_SECRET (empty)   WeChat mini-program app secret
  */
@@ -52,6 +55,9 @@ export interface Settings {
   smtpSecure: boolean;
   mailFrom: string;
   avatarMaxBytes: number;
+  momentPictureMaxBytes: number;
+  momentVideoMaxBytes: number;
+  ffmpegPath: string;
   wechatAppId: string;
   wechatAppSecret: string;
 }
@@ -66,6 +72,8 @@ const serverPackageDir = path.resolve(path.dirname(fileURLToPath(import.meta.url
 export const DEFAULT_DEMO_PASSWORD = 'velinta123';
 export const DEFAULT_MAIL_FROM = 'Velinta <no-reply@velinta.local>';
 export const DEFAULT_AVATAR_MAX_BYTES = 5 * 1024 * 1024;
+export const DEFAULT_MOMENT_PICTURE_MAX_BYTES = 10 * 1024 * 1024;
+export const DEFAULT_MOMENT_VIDEO_MAX_BYTES = 100 * 1024 * 1024;
 
 export class SettingsError extends Error {}
 
@@ -161,6 +169,9 @@ export function loadSettings(env: Env = process.env): Settings {
     smtpSecure: flag(env, 'SMTP_SECURE', false),
     mailFrom: text(env, 'MAIL_FROM', DEFAULT_MAIL_FROM),
     avatarMaxBytes: positiveInteger(env, 'AVATAR_MAX_BYTES', DEFAULT_AVATAR_MAX_BYTES),
+    momentPictureMaxBytes: positiveInteger(env, 'MOMENT_PICTURE_MAX_BYTES', DEFAULT_MOMENT_PICTURE_MAX_BYTES),
+    momentVideoMaxBytes: positiveInteger(env, 'MOMENT_VIDEO_MAX_BYTES', DEFAULT_MOMENT_VIDEO_MAX_BYTES),
+    ffmpegPath: text(env, 'FFMPEG_PATH', 'ffmpeg'),
     wechatAppId: text(env, 'WECHAT_APP_ID', ''),
     wechatAppSecret: secret(env, 'WECHAT_APP_SECRET').trim(),
   };

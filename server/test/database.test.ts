@@ -39,6 +39,7 @@ describe('migrations', () => {
       ['0001_initial', 'Success'],
       ['0002_accounts', 'Success'],
       ['0003_catalogue', 'Success'],
+      ['0004_community', 'Success'],
     ]);
     expect(await migrateToLatest(db)).toEqual([]);
     const tables = (await db.introspection.getTables()).map((t) => t.name);
@@ -114,9 +115,32 @@ describe('demo seed', () => {
     await migrateToLatest(db);
     expect(await seedDemo(db, { demoPassword: 'velinta123' })).toBe(true);
     const after = await counts(db);
-    expect(after).toEqual({ users: 2, categories: 16, videos: 54 }); // 5 categories with 11 rows
+    expect(after).toEqual({ users: 8, categories: 16, videos: 54 }); // 5 categories with 11 rows; 2 accounts and 6 community people
     expect(await seedDemo(db, { demoPassword: 'velinta123' })).toBe(false);
     expect(await counts(db)).toEqual(after);
+  });
+
+  it('adds the community once to a demo database seeded before it existed', async () => {
+    const settings = freshSettings();
+    const db = open(settings);
+    await migrateToLatest(db);
+    await seedDemo(db, { demoPassword: 'velinta123', dataDir: settings.dataDir });
+    const community = async () => ({
+      users: (await db.selectFrom('users').select('id').execute()).length,
+      moments: (await db.selectFrom('moments').select('id').execute()).length,
+      follows: (await db.selectFrom('user_follows').select('user_id').execute()).length,
+    });
+    const full = await community();
+    expect(full.moments).toBeGreaterThan(0);
+    // What an earlier seed left: the two accounts and the catalogue, no community.
+    await db.deleteFrom('moments').execute();
+    await db.deleteFrom('user_follows').execute();
+    await db.deleteFrom('users').where('email', 'not in', [DEMO_EMAIL, 'lin@velinta.test']).execute();
+    expect(await seedDemo(db, { demoPassword: 'velinta123', dataDir: settings.dataDir })).toBe(true);
+    expect(await community()).toEqual(full);
+    expect(await seedDemo(db, { demoPassword: 'velinta123', dataDir: settings.dataDir })).toBe(false);
+    expect(await community()).toEqual(full);
+    expect(fs.existsSync(path.join(settings.dataDir, 'uploads', 'demo', 'moments', 'm02-9.svg'))).toBe(true);
   });
 
   it('leaves a database with its own content alone', async () => {

@@ -24,6 +24,9 @@ describe('loadSettings', () => {
       smtpSecure: false,
       mailFrom: 'Velinta <no-reply@velinta.local>',
       avatarMaxBytes: 5 * 1024 * 1024,
+      momentPictureMaxBytes: 10 * 1024 * 1024,
+      momentVideoMaxBytes: 100 * 1024 * 1024,
+      ffmpegPath: 'ffmpeg',
       wechatAppId: '',
       wechatAppSecret: '',
     });
@@ -54,6 +57,8 @@ describe('loadSettings', () => {
     [{ SMTP_USER: 'mailer', SMTP_PASSWORD: ' pass with spaces ' }, { smtpUser: 'mailer', smtpPassword: ' pass with spaces ' }],
     [{ MAIL_FROM: 'Velinta <hi@velinta.example>' }, { mailFrom: 'Velinta <hi@velinta.example>' }],
     [{ AVATAR_MAX_BYTES: '1048576' }, { avatarMaxBytes: 1048576 }],
+    [{ MOMENT_PICTURE_MAX_BYTES: '2048', MOMENT_VIDEO_MAX_BYTES: '4096' }, { momentPictureMaxBytes: 2048, momentVideoMaxBytes: 4096 }],
+    [{ FFMPEG_PATH: '/opt/ffmpeg/bin/ffmpeg' }, { ffmpegPath: '/opt/ffmpeg/bin/ffmpeg' }],
     [{ WECHAT_APP_ID: 'wx123', WECHAT_APP_SECRET: 's3cret' }, { wechatAppId: 'wx123', wechatAppSecret: 's3cret' }],
   ])('reads %o', (env, expected) => {
     expect(loadSettings(env)).toMatchObject(expected);
@@ -73,6 +78,8 @@ describe('loadSettings', () => {
     [{ SMTP_SECURE: 'sometimes' }, /SMTP_SECURE/],
     [{ AVATAR_MAX_BYTES: '0' }, /AVATAR_MAX_BYTES/],
     [{ AVATAR_MAX_BYTES: '5MB' }, /AVATAR_MAX_BYTES/],
+    [{ MOMENT_PICTURE_MAX_BYTES: '0' }, /MOMENT_PICTURE_MAX_BYTES/],
+    [{ MOMENT_VIDEO_MAX_BYTES: '100MB' }, /MOMENT_VIDEO_MAX_BYTES/],
   ])('refuses %o with a message naming the setting', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message);
   });

@@ -9,6 +9,7 @@ declare module 'vue' {
     'dialog-login': (typeof import('./dialog/login.vue'))['default'];
     'countdown-captcha': (typeof import('./countdown/captcha.vue'))['default'];
     'upload-avatar': (typeof import('./upload/avatar.vue'))['default'];
+    'upload-picker': (typeof import('./upload/picker.vue'))['default'];
     'cc-defineTag': (typeof import('./cc-defineTag/cc-defineTag.vue'))['default'];
     'home-banner': (typeof import('../pages/client/components/home/banner.vue'))['default'];
     'home-default': (typeof import('../pages/client/components/home/default.vue'))['default'];
@@ -16,5 +17,7 @@ declare module 'vue' {
     'home-empty': (typeof import('../pages/client/components/home/empty.vue'))['default'];
     'home-loadmore': (typeof import('../pages/client/components/home/loadmore.vue'))['default'];
     'home-picgrid': (typeof import('../pages/client/components/home/picgrid.vue'))['default'];
+    'select-city': (typeof import('./select/city.vue'))['default'];
+    'secret-list': (typeof import('../pages/client/components/secret/list.vue'))['default'];
   }
 }

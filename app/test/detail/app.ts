@@ -13,6 +13,9 @@ import { $http } from '@/common/http';
 import { configs } from '@/common/config';
 import { fakeNetwork, freshEnvironment, resetEnvironment, type Handler, type SentRequest } from '../core/helpers';
 
+// The first page of a file is compiled on first use, which takes a while when the whole suite runs at once.
+const PAGE_DRAWN = { timeout: 10_000 };
+
 export type { Handler, SentRequest } from '../core/helpers';
 
 export const API = 'http://api.test';
@@ -82,7 +85,7 @@ export async function openPage(url: string, { reply, storage = {} }: { reply?: H
   await vi.waitFor(() => {
     const body = pageOf(route).get('.rt-page__body');
     if (body.find('.rt-page__loading').exists() || body.element.children.length === 0) throw new Error(`${route} is not drawn yet`);
-  });
+  }, PAGE_DRAWN);
   await settle();
   return { root: wrapper, sent };
 }

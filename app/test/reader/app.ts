@@ -23,6 +23,9 @@ import { installGlobals } from '@/install';
 import { configs } from '@/common/config';
 import { fakeNetwork, freshEnvironment, resetEnvironment, type Handler, type SentRequest } from '../core/helpers';
 
+// The first page of a file is compiled on first use, which takes a while when the whole suite runs at once.
+const PAGE_DRAWN = { timeout: 10_000 };
+
 export const API = 'http://api.test';
 export const TEXT = 'pages/client/tuan/text';
 export const BUY = 'pages/client/tuan/buy';
@@ -71,7 +74,7 @@ export async function openReader(query: string, { reply, storage = {} }: OpenOpt
   navigateTo({ url: `/${TEXT}${query}` });
   await vi.waitFor(() => {
     if (!wrapper!.find(`section[data-route="${TEXT}"] .reader`).exists()) throw new Error('the reader is not drawn yet');
-  });
+  }, PAGE_DRAWN);
   await settle();
   return sent;
 }

@@ -171,8 +171,9 @@ describe('route table', () => {
     ]);
   });
 
-  it.each(customBar.filter((p) => p !== 'pages/client/index'))('%s draws a header padded by the status bar', (path) => {
-    expect(pageSource(path)).toMatch(/<com-header\b/);
+  it.each(customBar)('%s draws a top area padded by the status bar', (path) => {
+    // Either the shared header, or a top of its own padded by the store's status-bar height.
+    expect(pageSource(path)).toMatch(/<com-header\b|useStatusBarHeight\(/);
   });
 
   it.each(globalTitle)('%s does not set a title of its own', (path) => {

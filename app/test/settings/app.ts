@@ -21,6 +21,9 @@ import { configs } from '@/common/config';
 import { setCropPlatform, type CanvasLike, type CropPlatform } from '@/components/upload/crop';
 import { fakeNetwork, freshEnvironment, resetEnvironment, type Handler, type SentRequest } from '../core/helpers';
 
+// The first page of a file is compiled on first use, which takes a while when the whole suite runs at once.
+const PAGE_DRAWN = { timeout: 10_000 };
+
 export const API = 'http://api.test';
 export const BASE_ROUTE = 'pages/test/base';
 
@@ -65,7 +68,7 @@ export async function openPage(url: string, { reply: handler, storage = {} }: Op
   await vi.waitFor(() => {
     const body = pageOf(route).get('.rt-page__body');
     if (body.find('.rt-page__loading').exists() || body.element.children.length === 0) throw new Error(`${route} is not drawn yet`);
-  });
+  }, PAGE_DRAWN);
   await settle();
   return { root: wrapper, sent };
 }

@@ -194,7 +194,61 @@ export interface PicturesTable {
   created_at: string;
 }
 
+export interface MomentsTable {
+  id: Generated<number>;
+  user_id: number;
+  title: Generated<string>;
+  content: Generated<string>;
+  visible_type: Generated<number>; // 1 public, 2 paid (gold_coins)
+  gold_coins: Generated<number>;
+  is_enhance_exposure: Generated<number>; // 1 = also pushed in the recommended feed
+  city_name: Generated<string>;
+  shares: Generated<number>;
+  status: Generated<number>; // 1 shown, 0 hidden
+  created_at: string;
+  updated_at: string;
+}
+
+export interface MomentFilesTable {
+  id: Generated<number>;
+  user_id: number; // the uploader
+  moment_id: number | null; // null until a moment takes the file
+  path: string; // "/uploads/…" on this server
+  mime_type: string;
+  size: Generated<number>;
+  sort: Generated<number>;
+  created_at: string;
+}
+
+export interface MomentCommentsTable {
+  id: Generated<number>;
+  moment_id: number;
+  user_id: number;
+  pid: number | null; // the comment or reply answered; null = a comment on the moment
+  root_id: number | null; // the top comment a reply is listed under
+  to_user_id: number | null;
+  content: string;
+  created_at: string;
+}
+
+export interface MomentLikesTable {
+  moment_id: number;
+  user_id: number;
+  created_at: string;
+}
+
+export interface UserFollowsTable {
+  user_id: number; // the follower
+  follow_user_id: number; // the one followed
+  created_at: string;
+}
+
 export interface Database {
+  moments: MomentsTable;
+  moment_files: MomentFilesTable;
+  moment_comments: MomentCommentsTable;
+  moment_likes: MomentLikesTable;
+  user_follows: UserFollowsTable;
   users: UsersTable;
   auth_tokens: AuthTokensTable;
   video_categories: VideoCategoriesTable;

@@ -1,8 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply } from 'fastify';
 import type { Settings } from '../settings.js';
+import { createSnapshotter } from './snapshot.js';
 
 export const APP_NOT_BUILT_MESSAGE = 'the app is not built: run npm run build';
 
@@ -12,7 +13,11 @@ const IMMUTABLE = 'public, max-age=31536000, immutable';
  * The built app at /h5/ (hash routing: index.html for /h5 and /h5/ is all the fallback it needs), its static/
  * pictures at /static/, and uploaded files at /uploads/.
  */
-export async function serveFiles(app: FastifyInstance, settings: Pick<Settings, 'appDir' | 'dataDir'>): Promise<void> {
+export async function serveFiles(
+  app: FastifyInstance,
+  settings: Pick<Settings, 'appDir' | 'dataDir'> & Partial<Pick<Settings, 'ffmpegPath'>>,
+  log: FastifyBaseLogger = app.log,
+): Promise<void> {
   const appDir = settings.appDir;
   const assetsDir = path.join(appDir, 'assets') + path.sep;
   const indexFile = path.join(appDir, 'index.html');
@@ -61,18 +66,22 @@ export async function serveFiles(app: FastifyInstance, settings: Pick<Settings, 
     },
   });
 
-  await app.register(fastifyStatic, {
-    root: uploadsDir,
-    prefix: '/uploads/',
-    decorateReply: false,
-    dotfiles: 'ignore',
-    index: false,
-    cacheControl: false,
-    setHeaders(reply: FastifyReply) {
-      reply.header('cache-control', 'public, max-age=86400');
-      // Uploaded files come from users and share the app's origin: never let one run as a page there.
-      reply.header('x-content-type-options', 'nosniff');
-      reply.header('content-security-policy', "default-src 'none'; sandbox");
-    },
+  await app.register(async (scope) => {
+    // The file store's first-frame request: /uploads/<video>?x-oss-process=video/snapshot,t_0,f_jpg
+    scope.addHook('onRequest', createSnapshotter({ uploadsDir, ffmpegPath: settings.ffmpegPath ?? 'ffmpeg', log }));
+    await scope.register(fastifyStatic, {
+      root: uploadsDir,
+      prefix: '/uploads/',
+      decorateReply: false,
+      dotfiles: 'ignore',
+      index: false,
+      cacheControl: false,
+      setHeaders(reply: FastifyReply) {
+        reply.header('cache-control', 'public, max-age=86400');
+        // Uploaded files come from users and share the app's origin: never let one run as a page there.
+        reply.header('x-content-type-options', 'nosniff');
+        reply.header('content-security-policy', "default-src 'none'; sandbox");
+      },
+    });
   });
 }

@@ -1,0 +1,106 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { feedbackState } from '@/runtime';
+import { closeApp, openPage, settle, to, top, visible, type Handler } from '../catalogue/harness';
+import { bodyOf } from './fixtures';
+import { follow, nextFollowState } from '@/common/follow';
+
+afterEach(() => closeApp());
+
+const FANS = '/pages/client/member/fansList';
+
+const entry = (id: number, extra: Record<string, unknown> = {}) => ({ user_id: id, user_nickname: `用户${id}`, user_avatar: `https://oss.test/a${id}.jpg`, ...extra });
+
+/** The follow list answering `rows`; follow posts answered with the statuses in `postStatuses`, in order. */
+function follows(rows: unknown, postStatuses: number[] = []): Handler {
+  let n = 0;
+  return (req) => {
+    if (req.path !== '/api/user/follows') return { status: 404, body: {} };
+    if (req.method === 'GET') return rows === 'fail' ? { status: 500, body: { message: '服务器开小差了' } } : { body: { data: rows } };
+    const status = postStatuses[n++] ?? 200;
+    return status === 200 ? { body: { data: null } } : { status, body: { message: '操作太频繁' } };
+  };
+}
+
+const rows = () => visible().findAll('.fans-row');
+const buttons = () => visible().findAll('.fans-row__btn').map((b) => b.text());
+
+describe('follow helper', () => {
+  it.each([
+    [0, 1],
+    [1, 0],
+    ['1', 0],
+    ['0', 1],
+    [undefined, 1],
+    [true, 0],
+  ])('the state after %j is %s', (from, to) => {
+    expect(nextFollowState(from)).toBe(to);
+  });
+
+  it('posts follow_user_id and is_follow and hands the result back without a toast', async () => {
+    const { sent } = await openPage(FANS, { reply: follows([], [403]) });
+    const res = await follow(9, 1);
+    expect(to(sent, '/api/user/follows').filter((r) => r.method === 'POST').map(bodyOf)).toEqual([{ follow_user_id: 9, is_follow: 1 }]);
+    expect((res as { statusCode?: number }).statusCode).toBe(403);
+    expect(feedbackState.toast).toBeNull();
+  });
+});
+
+describe('follow list', () => {
+  it('asks once, without a query, and every fresh row reads "已关注"', async () => {
+    const { sent } = await openPage(FANS, { reply: follows([entry(1, { is_follow: 0 }), entry(2)]) });
+    expect(to(sent, '/api/user/follows').map((r) => [r.method, r.query])).toEqual([['GET', {}]]);
+    expect(rows().map((r) => r.get('.fans-row__name').text())).toEqual(['用户1', '用户2']);
+    expect(buttons()).toEqual(['已关注', '已关注']);
+  });
+
+  it.each([
+    ['empty', ''],
+    ['blank', '   '],
+    ['missing', undefined],
+    ['null', null],
+  ])('an %s avatar falls back to the default avatar', async (_n, user_avatar) => {
+    await openPage(FANS, { reply: follows([entry(1, { user_avatar }), entry(2)]) });
+    expect(rows().map((r) => r.get('.fans-row__avatar').attributes('src'))).toEqual(['/static/icon/ic_default_avarta.png', 'https://oss.test/a2.jpg']);
+  });
+
+  it('unfollows, follows again, and keeps the row in the list', async () => {
+    const { sent } = await openPage(FANS, { reply: follows([entry(5)]) });
+    await visible().get('.fans-row__btn').trigger('click');
+    await settle();
+    expect(buttons()).toEqual(['关注']);
+    await visible().get('.fans-row__btn').trigger('click');
+    await settle();
+    expect(buttons()).toEqual(['已关注']);
+    const posts = to(sent, '/api/user/follows').filter((r) => r.method === 'POST').map(bodyOf);
+    expect(posts).toEqual([
+      { follow_user_id: 5, is_follow: 0 },
+      { follow_user_id: 5, is_follow: 1 },
+    ]);
+  });
+
+  it('a failed follow keeps the button and shows the message', async () => {
+    await openPage(FANS, { reply: follows([entry(5)], [429]) });
+    await visible().get('.fans-row__btn').trigger('click');
+    await settle();
+    expect(buttons()).toEqual(['已关注']);
+    expect(feedbackState.toast?.title).toBe('操作太频繁');
+  });
+
+  it('a failed list shows the message and no rows', async () => {
+    await openPage(FANS, { reply: follows('fail') });
+    expect(rows()).toHaveLength(0);
+    expect(feedbackState.toast?.title).toBe('服务器开小差了');
+  });
+
+  it('the tabs read "关注 " and "粉丝 ", and "粉丝" moves the mark without a request', async () => {
+    const { sent } = await openPage(FANS, { reply: follows([entry(1), entry(2)]) });
+    const tabs = () => visible().findAll('.fans-tabs__tab');
+    expect(tabs().map((t) => t.element.textContent)).toEqual(['关注 ', '粉丝 ']);
+    await tabs()[1].trigger('click');
+    await settle();
+    expect(tabs().map((t) => t.classes('fans-tabs__tab--on'))).toEqual([false, true]);
+    expect(rows()).toHaveLength(2);
+    expect(sent).toHaveLength(1);
+    expect(top().route).toBe('pages/client/member/fansList');
+  });
+});

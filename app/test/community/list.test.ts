@@ -1,0 +1,247 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { feedbackState } from '@/runtime';
+import { navigateBack, navigateTo, getCurrentPages } from '@/runtime';
+import { closeApp, deferred, fire, openPage, pageOf, settle, to, top, visible, type Handler, type Reply } from '../catalogue/harness';
+import { bodyOf, moment, moments, paged, pic, pics, vid } from './fixtures';
+import type { MomentRecord } from '@/pages/client/components/secret/moment';
+
+afterEach(() => closeApp());
+
+const SECRET = '/pages/client/community/secret';
+
+/** The moments feed answering `rows` on page 1, and follow requests with `followStatus`. */
+function feed(rows: MomentRecord[], followStatus = 200): Handler {
+  return (req) => {
+    if (req.path === '/api/moments') return paged(rows, 1, 1);
+    if (req.path === '/api/user/follows') return followStatus === 200 ? { body: { data: null } } : { status: followStatus, body: { message: '请先登录' } };
+    return { status: 404, body: { message: 'no' } };
+  };
+}
+
+const cards = () => visible().findAll('.secret-list__card');
+const card = (i = 0) => cards()[i];
+
+describe('moment card media', () => {
+  it.each([
+    ['no files', [], null, 0, null],
+    ['one picture', [pic(1)], 'picture', 1, null],
+    ['one video', [vid(1)], 'video', 0, null],
+    ['two files, a video first', [vid(1), pic(2)], 'row', 2, null],
+    ['three pictures', pics(3), 'row', 3, null],
+    ['four pictures', pics(4), 'row', 3, '+1'],
+    ['nine pictures', pics(9), 'row', 3, '+6'],
+    ['twelve files', pics(12), 'row', 3, '+9'],
+  ])('%s', async (_name, files, kind, pictures, marker) => {
+    await openPage(SECRET, { reply: feed([moment(1, { files })]) });
+    const media = card().find('[data-media]');
+    expect(media.exists() ? media.attributes('data-media') : null).toBe(kind);
+    expect(card().findAll('.secret-list__img')).toHaveLength(pictures);
+    const more = card().find('.secret-list__more');
+    expect(more.exists() ? more.text() : null).toBe(marker);
+  });
+
+  it('draws one video as the dark box with the video icon and no player', async () => {
+    await openPage(SECRET, { reply: feed([moment(1, { files: [vid(1)] })]) });
+    expect(card().get('.secret-list__video img').attributes('src')).toBe('/static/icon/video.png');
+    expect(card().find('video').exists()).toBe(false);
+  });
+
+  it('shows a single picture by its own address and a video in a row by its first frame', async () => {
+    await openPage(SECRET, { reply: feed([moment(1, { files: [pic(7)] }), moment(2, { files: [vid(1), pic(2)] })]) });
+    expect(card(0).get('.secret-list__img').attributes('src')).toBe('https://oss.test/p7.jpg');
+    expect(card(1).findAll('.secret-list__img').map((i) => i.attributes('src'))).toEqual([
+      'https://oss.test/v1.mp4?x-oss-process=video/snapshot,t_0,f_jpg',
+      'https://oss.test/p2.jpg',
+    ]);
+  });
+});
+
+describe('moment card', () => {
+  it('draws the author row, body and counters', async () => {
+    await openPage(SECRET, { reply: feed([moment(1, { user_avatar: '' })]) });
+    const c = card();
+    expect(c.get('.secret-list__avatar-img').attributes('src')).toBe('/static/icon/ic_default_avarta.png');
+    expect(c.get('.secret-list__badge').attributes('src')).toBe('/static/img/testvip1.png');
+    expect(c.get('.secret-list__name').text()).toBe('作者1');
+    expect(c.get('.secret-list__where').text()).toBe('合肥 12小时前');
+    expect(c.get('.secret-list__title').text()).toBe('标题1');
+    expect(c.get('.secret-list__content').text()).toBe('内容1');
+    expect(c.findAll('.secret-list__stat').map((s) => s.text())).toEqual(['3', '12', '1.2w']);
+  });
+
+  it.each([
+    ['no stored user', null, true],
+    ['a user record without id (right after login)', { token: 't' }, true],
+    ['another user', { id: 7 }, true],
+    ['the author, id as a number', { id: 101 }, false],
+    ['the author, id as a text', { id: '101' }, false],
+  ])('with %s the follow and "私信" buttons show: %s', async (_n, userinfo, shown) => {
+    await openPage(SECRET, { reply: feed([moment(1)]), storage: userinfo ? { userinfo } : {} });
+    expect(card().find('.secret-list__follow').exists()).toBe(shown);
+    expect(card().find('.secret-list__message').exists()).toBe(shown);
+  });
+
+  it.each([
+    [0, 1, '取消关注'],
+    [1, 0, '关注'],
+  ])('following from is_followed %s sends is_follow %s and then reads "%s"', async (from, sentState, after) => {
+    const { sent } = await openPage(SECRET, { reply: feed([moment(1, { is_followed: from }), moment(2, { user_id: 101, is_followed: from })]) });
+    await card(0).get('.secret-list__follow').trigger('click');
+    await settle();
+    const posts = to(sent, '/api/user/follows');
+    expect(posts.map((r) => [r.method, bodyOf(r)])).toEqual([['POST', { follow_user_id: 101, is_follow: sentState }]]);
+    expect(card(0).get('.secret-list__follow').text()).toBe(after);
+    // Another card of the same author keeps its state until the list reloads.
+    expect(card(1).get('.secret-list__follow').text()).toBe(from ? '取消关注' : '关注');
+  });
+
+  it('keeps the button and shows the server message when the follow fails', async () => {
+    await openPage(SECRET, { reply: feed([moment(1)], 401) });
+    await card().get('.secret-list__follow').trigger('click');
+    await settle();
+    expect(card().get('.secret-list__follow').text()).toBe('关注');
+    expect(feedbackState.toast?.title).toBe('请先登录');
+  });
+
+  it.each([
+    ['.secret-list__body', 'pages/client/community/secret_info', { id: '1' }],
+    ['.secret-list__avatar', 'pages/client/community/myzoom', { id: '101' }],
+    ['.secret-list__message', 'pages/client/community/msginfo', { id: '101', name: '作者1' }],
+  ])('tapping %s opens %s', async (selector, route, options) => {
+    await openPage(SECRET, { reply: feed([moment(1)]) });
+    await card().get(selector).trigger('click');
+    await settle();
+    expect([top().route, top().options]).toEqual([route, options]);
+  });
+});
+
+describe('moments feed', () => {
+  it('loads tab "最新" page 1 when it opens', async () => {
+    const { sent } = await openPage(SECRET, { reply: feed(moments(2)) });
+    expect(to(sent, '/api/moments').map((r) => r.query)).toEqual([{ page: '1', per_page: '15', type: '1' }]);
+    expect(cards()).toHaveLength(2);
+    expect(visible().findAll('.sub-tabnav__item').map((t) => t.text())).toEqual(['最新', '关注', '推荐', '同城']);
+  });
+
+  it.each([
+    [1, {}, { type: '2' }],
+    [2, {}, { type: '3' }],
+    [3, { city: '合肥' }, { city_name: '合肥' }],
+    [3, {}, {}],
+    [3, { city: '' }, {}],
+  ])('tab %s with storage %j asks for %j', async (index, storage, filter) => {
+    const { sent } = await openPage(SECRET, { reply: feed([]), storage });
+    await visible().findAll('.sub-tabnav__item')[index].trigger('click');
+    await settle();
+    expect(to(sent, '/api/moments').map((r) => r.query).at(-1)).toEqual({ page: '1', per_page: '15', ...filter });
+  });
+
+  it('an empty feed shows no cards and "没有数据了"', async () => {
+    await openPage(SECRET, { reply: feed([]) });
+    expect(cards()).toHaveLength(0);
+    expect(visible().get('.home-loadmore').text()).toBe('没有数据了');
+    expect(visible().find('.home-empty').exists()).toBe(true);
+  });
+
+  it('appends the next page at the bottom, only while more pages exist', async () => {
+    const { sent } = await openPage(SECRET, {
+      reply: (req) => (req.path === '/api/moments' ? paged(req.query.page === '1' ? moments(15) : moments(2, 16), Number(req.query.page), 2) : { body: {} }),
+    });
+    expect(visible().get('.home-loadmore').text()).toBe('上拉加载更多');
+    await fire('reachBottom');
+    expect(cards()).toHaveLength(17);
+    await fire('reachBottom');
+    expect(to(sent, '/api/moments').map((r) => r.query.page)).toEqual(['1', '2']);
+    expect(visible().get('.home-loadmore').text()).toBe('没有数据了');
+  });
+
+  it('a late answer of a tab already left does not overwrite the newer tab', async () => {
+    const slowLatest = deferred<Reply>();
+    let first = true;
+    await openPage(SECRET, {
+      reply: (req) => {
+        if (req.path !== '/api/moments') return { body: {} };
+        if (req.query.type === '1' && first) return paged(moments(1, 1), 1, 1);
+        if (req.query.type === '1') return slowLatest.promise;
+        return paged(moments(2, Number(req.query.type) * 100), 1, 1);
+      },
+    });
+    first = false;
+    const tabs = () => visible().findAll('.sub-tabnav__item');
+    await tabs()[1].trigger('click');
+    await settle();
+    await tabs()[0].trigger('click');
+    await settle();
+    await tabs()[2].trigger('click');
+    await settle();
+    expect(cards().map((c) => c.attributes('data-id'))).toEqual(['300', '301']);
+    slowLatest.resolve(paged(moments(3, 1), 1, 1));
+    await settle();
+    expect(cards().map((c) => c.attributes('data-id'))).toEqual(['300', '301']);
+    expect(top().$vm?.type).toBe(3);
+  });
+
+  it('keeps the old cards until the new tab answers', async () => {
+    const slow = deferred<Reply>();
+    await openPage(SECRET, { reply: (req) => (req.query.type === '2' ? slow.promise : paged(moments(2), 1, 1)) });
+    await visible().findAll('.sub-tabnav__item')[1].trigger('click');
+    await settle();
+    expect(cards()).toHaveLength(2);
+    slow.resolve(paged([], 1, 1));
+    await settle();
+    expect(cards()).toHaveLength(0);
+  });
+
+  it('refresh reloads page 1 of the selected tab at the next show', async () => {
+    const { sent } = await openPage(SECRET, {
+      reply: (req) => (req.path === '/api/moments' ? paged(moments(15, Number(req.query.page) * 100), Number(req.query.page), 3) : { body: {} }),
+    });
+    await visible().findAll('.sub-tabnav__item')[2].trigger('click');
+    await settle();
+    await fire('reachBottom');
+    expect(cards()).toHaveLength(30);
+    await navigateTo({ url: '/pages/test/base' });
+    await settle();
+    const before = to(sent, '/api/moments').length;
+    const pages = getCurrentPages();
+    pages[pages.length - 2].$vm!.refresh();
+    expect(to(sent, '/api/moments')).toHaveLength(before);
+    await navigateBack();
+    await settle();
+    expect(to(sent, '/api/moments').map((r) => r.query).slice(before)).toEqual([{ page: '1', per_page: '15', type: '3' }]);
+    expect(cards()).toHaveLength(15);
+    expect(cards()[0].attributes('data-id')).toBe('100');
+  });
+
+  it('showing again without refresh loads nothing', async () => {
+    const { sent } = await openPage(SECRET, { reply: feed(moments(1)) });
+    await navigateTo({ url: '/pages/test/base' });
+    await navigateBack();
+    await settle();
+    expect(to(sent, '/api/moments')).toHaveLength(1);
+  });
+});
+
+describe('publish button', () => {
+  it.each([
+    ['without a token', {}, true, 'pages/client/community/secret'],
+    ['with a token', { token: 'tk' }, false, 'pages/client/community/addsecret'],
+  ])('%s', async (_n, storage, dialog, route) => {
+    await openPage(SECRET, { reply: feed([]), storage });
+    await visible().get('.secret-fab').trigger('click');
+    await settle();
+    expect(pageOf('pages/client/community/secret').find('.dialog-login').exists()).toBe(dialog);
+    expect(top().route).toBe(route);
+  });
+
+  it('a show after the dialog was left open closes it', async () => {
+    await openPage(SECRET, { reply: feed([]) });
+    await visible().get('.secret-fab').trigger('click');
+    await settle();
+    expect(visible().find('.dialog-login').exists()).toBe(true);
+    await navigateTo({ url: '/pages/test/base' });
+    await navigateBack();
+    await settle();
+    expect(visible().find('.dialog-login').exists()).toBe(false);
+  });
+});

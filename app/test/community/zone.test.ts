@@ -1,0 +1,111 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { feedbackState } from '@/runtime';
+import { closeApp, openPage, settle, visible, type Handler } from '../catalogue/harness';
+import { moment, pic, pics, vid } from './fixtures';
+
+afterEach(() => closeApp());
+
+const ZONE = '/pages/client/community/myzoom?id=42';
+
+const user = (extra: Record<string, unknown> = {}) => ({
+  id: 42,
+  nickname: '小鹿',
+  avatar: 'https://oss.test/u42.jpg',
+  likes: 120,
+  follows: 8,
+  fans: 33,
+  introduction: '喜欢拍城市夜景',
+  ...extra,
+});
+
+function zone(profile: unknown, rows: unknown, status = { user: 200, moments: 200 }): Handler {
+  return (req) => {
+    if (req.path === '/api/users/42') return { status: status.user, body: status.user === 200 ? { data: profile } : { message: '用户不存在' } };
+    if (req.path === '/api/users/42/moments') return { status: status.moments, body: status.moments === 200 ? { data: rows, meta: { current_page: 1, last_page: 3 } } : { message: '出错了' } };
+    return { status: 404, body: {} };
+  };
+}
+
+describe('user zone', () => {
+  it('asks for the profile and the moments of the user, once each and without a query', async () => {
+    const { sent } = await openPage(ZONE, { reply: zone(user(), []) });
+    expect(sent.map((r) => [r.method, r.path, r.query])).toEqual([
+      ['GET', '/api/users/42', {}],
+      ['GET', '/api/users/42/moments', {}],
+    ]);
+  });
+
+  it('draws the profile and its counters', async () => {
+    await openPage(ZONE, { reply: zone(user(), []) });
+    const v = visible();
+    expect(v.get('.zone-profile__avatar-img').attributes('src')).toBe('https://oss.test/u42.jpg');
+    expect(v.get('.zone-profile__name').text()).toBe('小鹿');
+    expect(v.get('.zone-profile__id').text()).toBe('ID：42');
+    expect(v.findAll('.zone-counts__cell').map((c) => c.text())).toEqual(['120获赞', '8关注', '33粉丝']);
+    expect(v.get('.zone-profile__intro').text()).toBe('喜欢拍城市夜景');
+    expect(v.findAll('.zone-bar__btn').map((b) => b.text())).toEqual(['关注', '私信', '打赏']);
+  });
+
+  it.each([
+    ['empty', { introduction: '' }, '用户介绍'],
+    ['blank', { introduction: '   ' }, '用户介绍'],
+    ['missing', { introduction: undefined }, '用户介绍'],
+    ['null', { introduction: null }, '用户介绍'],
+  ])('an %s introduction reads "%s"', async (_n, extra, text) => {
+    await openPage(ZONE, { reply: zone(user(extra), []) });
+    expect(visible().get('.zone-profile__intro').text()).toBe(text);
+  });
+
+  it.each([
+    ['empty', ''],
+    ['null', null],
+    ['blank', '  '],
+  ])('an %s avatar falls back to the default avatar', async (_n, avatar) => {
+    await openPage(ZONE, { reply: zone(user({ avatar }), []) });
+    expect(visible().get('.zone-profile__avatar-img').attributes('src')).toBe('/static/icon/ic_default_avarta.png');
+  });
+
+  it.each([
+    ['a video', [vid(1)], ['https://oss.test/v1.mp4?x-oss-process=video/snapshot,t_0,f_jpg']],
+    ['three pictures', pics(3), ['https://oss.test/p1.jpg', 'https://oss.test/p2.jpg', 'https://oss.test/p3.jpg']],
+    ['a picture and a video', [pic(5), vid(2)], ['https://oss.test/p5.jpg', 'https://oss.test/v2.mp4?x-oss-process=video/snapshot,t_0,f_jpg']],
+    ['no files', [], []],
+  ])('a moment with %s shows those stills', async (_n, files, srcs) => {
+    await openPage(ZONE, { reply: zone(user(), [moment(1, { files, release_time: '05-01 10:00', city_name: '杭州' })]) });
+    const m = visible().get('.zone-moment');
+    expect(m.findAll('.zone-moment__img').map((i) => i.attributes('src'))).toEqual(srcs);
+    expect(m.get('.zone-moment__title').text()).toBe('标题1');
+    expect(m.get('.zone-moment__meta').element.textContent).toBe('05-01 10:00\u00a0\u00a0杭州');
+  });
+
+  it('a user without moments shows the profile and the bar and no moments', async () => {
+    await openPage(ZONE, { reply: zone(user(), []) });
+    expect(visible().find('.zone-profile').exists()).toBe(true);
+    expect(visible().find('.zone-bar').exists()).toBe(true);
+    expect(visible().findAll('.zone-moment')).toHaveLength(0);
+  });
+
+  it('a profile that does not arrive leaves only the header, quietly', async () => {
+    await openPage(ZONE, { reply: zone(null, [moment(1)], { user: 404, moments: 200 }) });
+    expect(visible().find('.com-header button[aria-label="返回"]').exists()).toBe(true);
+    expect(visible().find('.zone-profile').exists()).toBe(false);
+    expect(visible().find('.zone-moment').exists()).toBe(false);
+    expect(feedbackState.toast).toBeNull();
+  });
+
+  it('moments that do not arrive leave the profile without moments, quietly', async () => {
+    await openPage(ZONE, { reply: zone(user(), null, { user: 200, moments: 500 }) });
+    expect(visible().find('.zone-profile').exists()).toBe(true);
+    expect(visible().findAll('.zone-moment')).toHaveLength(0);
+    expect(feedbackState.toast).toBeNull();
+  });
+
+  it('the bottom bar buttons send nothing and change nothing', async () => {
+    const { sent } = await openPage(ZONE, { reply: zone(user(), [moment(1)]) });
+    const before = visible().html();
+    for (const b of visible().findAll('.zone-bar__btn')) await b.trigger('click');
+    await settle();
+    expect(sent).toHaveLength(2);
+    expect(visible().html()).toBe(before);
+  });
+});

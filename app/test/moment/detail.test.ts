@@ -1,0 +1,213 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { feedbackState, previewState, closePreviewImage } from '@/runtime';
+import { callHook } from '@/runtime/navigation';
+import { closeApp, deferred, jsonBody, openPage, pageOf, routesOnStack, settle, to, toastText, top, type Handler, type Reply } from './app';
+
+const ROUTE = 'pages/client/community/secret_info';
+const page = () => pageOf(ROUTE);
+
+const moment = (extra: Record<string, unknown> = {}) => ({
+  id: 7,
+  user_id: 42,
+  user_nickname: '小林',
+  user_avatar: '/a/42.jpg',
+  vip: { level: 3 },
+  release_time: '3小时前',
+  is_followed: 0,
+  title: '周末的海',
+  content: '风很大',
+  files: [] as unknown[],
+  like: 0,
+  isDaShan: 0,
+  ...extra,
+});
+
+const firstComments = [
+  { id: 11, user_nickname: '阿青', user_avatar: '', content: '好看', children: [{ id: 21, user_nickname: 'A', to_user_nickname: 'B', content: '同意' }] },
+  { id: 12, user_nickname: '老周', user_avatar: '/a/12.jpg', content: '在哪', children: [] },
+];
+const laterComments = [...firstComments, { id: 13, user_nickname: '小林', user_avatar: '', content: '新评论', children: [] }];
+
+/** The server: the moment, the comments (the longer list once a comment was posted), and the writes. */
+function server(opts: { record?: Record<string, unknown>; post?: () => Reply | Promise<Reply>; follow?: Reply } = {}): Handler {
+  let posted = false;
+  return async (req) => {
+    if (req.path === '/api/moments/7') return { body: { data: opts.record ?? moment() } };
+    if (req.path === '/api/moment_comments' && req.method === 'GET') return { body: { data: posted ? laterComments : firstComments, meta: { current_page: 1, last_page: 3 } } };
+    if (req.path === '/api/moment_comments') {
+      const r = opts.post ? await opts.post() : { body: { data: {} } };
+      if (r !== 'fail' && (r.status ?? 200) < 300) posted = true;
+      return r;
+    }
+    if (req.path === '/api/user/follows') return opts.follow ?? { body: { data: {} } };
+    return { status: 404, body: { message: 'no' } };
+  };
+}
+
+const open = (handler: Handler = server()) => openPage(`/${ROUTE}?id=7`, { reply: handler });
+const input = () => page().get('.moment__input').element as HTMLInputElement;
+const type = (text: string) => page().get('.moment__input').setValue(text);
+const submit = async () => {
+  await page().get('.moment__submit').trigger('click');
+  await settle();
+};
+const commentPosts = (sent: Parameters<typeof to>[0]) => to(sent, '/api/moment_comments').filter((r) => r.method === 'POST').map(jsonBody);
+
+afterEach(() => {
+  closePreviewImage();
+  closeApp();
+});
+
+describe('moment detail: loading', () => {
+  it('asks for the moment and page 1 of its comments, and draws both', async () => {
+    const { sent } = await open();
+    expect(to(sent, '/api/moments/7')[0].query).toEqual({});
+    expect(to(sent, '/api/moment_comments')[0].query).toEqual({ page: '1', moment_id: '7' });
+    expect(page().get('.moment__nickname').text()).toBe('小林');
+    expect(page().get('.moment__time').text()).toBe('3小时前');
+    expect(page().findAll('.comment__text').map((c) => c.text())).toEqual(['好看', '在哪']);
+    expect(page().get('.comment__reply').text()).toBe('A:回复\u00a0\u00a0B:同意');
+    expect(page().findAll('.comment__avatar').map((a) => a.attributes('src'))).toEqual(['/static/icon/ic_default_avarta.png', '/a/12.jpg']);
+    // Comments are never paged, whatever the answer's meta says.
+    expect(to(sent, '/api/moment_comments')).toHaveLength(1);
+  });
+
+  it('shows nothing, not even the comment bar, when the moment cannot be loaded', async () => {
+    await open(async (req) => (req.path === '/api/moments/7' ? { status: 404, body: { message: '动态不存在' } } : { body: { data: [] } }));
+    expect(page().find('.moment').exists()).toBe(false);
+    expect(page().find('.moment__bar').exists()).toBe(false);
+    expect(toastText()).toBe('动态不存在');
+  });
+
+  it.each([
+    ['no files', [], { pics: 0, video: null }],
+    ['a picture first', [{ url: '/p/1.jpg', mime_type: 'image/jpeg' }, { url: '/p/2.jpg', mime_type: 'image/png' }], { pics: 2, video: null }],
+    ['a video first', [{ url: '/v/1.mp4', mime_type: 'video/mp4' }, { url: '/p/2.jpg', mime_type: 'image/png' }], { pics: 0, video: '/v/1.mp4' }],
+  ])('media with %s', async (_name, files, want) => {
+    await open(server({ record: moment({ files }) }));
+    expect(page().findAll('.moment__pic')).toHaveLength(want.pics);
+    const v = page().find('video.moment__video');
+    expect(v.exists() ? (v.element as HTMLVideoElement).getAttribute('src') : null).toBe(want.video);
+  });
+
+  it('opens the full-screen preview at the tapped picture', async () => {
+    const files = ['/p/1.jpg', '/p/2.jpg', '/p/3.jpg'].map((url) => ({ url, mime_type: 'image/jpeg' }));
+    await open(server({ record: moment({ files }) }));
+    await page().findAll('.moment__pic')[1].trigger('click');
+    expect([previewState.open, previewState.urls, previewState.index]).toEqual([true, ['/p/1.jpg', '/p/2.jpg', '/p/3.jpg'], 1]);
+  });
+
+  it.each([
+    [null, null],
+    [{ level: 3 }, '/static/img/nav_personal_center_pop_vip_level_icon_3.png'],
+  ])('vip %j gives the badge %s', async (vip, src) => {
+    await open(server({ record: moment({ vip }) }));
+    const badge = page().find('.moment__vip');
+    expect(badge.exists() ? badge.attributes('src') : null).toBe(src);
+  });
+});
+
+describe('moment detail: reply target', () => {
+  it.each([
+    ['nothing tapped', null, '请输入评论内容', undefined],
+    ['a comment', '.comment__text', '回复 阿青', 11],
+    ['a reply line', '.comment__reply', '回复 A', 21],
+  ])('%s: placeholder and the pid of the next post', async (_name, target, placeholder, pid) => {
+    const { sent } = await open();
+    if (target) await page().get(target).trigger('click');
+    await settle();
+    expect(input().placeholder).toBe(placeholder);
+    if (target) expect(document.activeElement).toBe(input());
+    await type('说点什么');
+    await submit();
+    expect(commentPosts(sent)).toEqual([{ moment_id: '7', content: '说点什么', ...(pid === undefined ? {} : { pid }) }]);
+  });
+
+  it('is dropped when the page scrolls: placeholder back, focus gone, the next post is plain', async () => {
+    const { sent } = await open();
+    await page().findAll('.comment__text')[1].trigger('click');
+    await settle();
+    expect(input().placeholder).toBe('回复 老周');
+    callHook(top(), 'pageScroll', { scrollTop: 120 });
+    await settle();
+    expect(input().placeholder).toBe('请输入评论内容');
+    expect(document.activeElement).not.toBe(input());
+    await type('普通评论');
+    await submit();
+    expect(commentPosts(sent)).toEqual([{ moment_id: '7', content: '普通评论' }]);
+  });
+
+  it('stays for a second post when the page was not scrolled in between', async () => {
+    const { sent } = await open();
+    await page().get('.comment__reply').trigger('click');
+    await settle();
+    for (const text of ['一', '二']) {
+      await type(text);
+      await submit();
+    }
+    expect(commentPosts(sent).map((b) => b.pid)).toEqual([21, 21]);
+    expect(input().placeholder).toBe('回复 A');
+  });
+});
+
+describe('moment detail: posting', () => {
+  it('blocks taps with "正在发送" while sending, then clears the input and reloads the comments', async () => {
+    const gate = deferred<Reply>();
+    const { sent } = await open(server({ post: () => gate.promise }));
+    await type('第一条');
+    await page().get('.moment__submit').trigger('click');
+    await settle();
+    expect(feedbackState.loading).toEqual({ title: '正在发送', mask: true });
+    expect(to(sent, '/api/moment_comments').filter((r) => r.method === 'GET')).toHaveLength(1);
+    gate.resolve({ body: { data: {} } });
+    await settle();
+    expect(feedbackState.loading).toBeNull();
+    expect(input().value).toBe('');
+    expect(to(sent, '/api/moment_comments').map((r) => r.method)).toEqual(['GET', 'POST', 'GET']);
+    expect(page().findAll('.comment__text').map((c) => c.text())).toEqual(['好看', '在哪', '新评论']);
+  });
+
+  it('sends an empty text unchanged', async () => {
+    const { sent } = await open();
+    await submit();
+    expect(commentPosts(sent)).toEqual([{ moment_id: '7', content: '' }]);
+  });
+
+  it.each([
+    ['a refusal', { status: 422, body: { message: '评论太频繁' } } as Reply, '评论太频繁'],
+    ['no answer', 'fail' as Reply, '请求失败：request:fail Failed to fetch'],
+  ])('after %s keeps the text and the target and loads nothing', async (_name, reply, toast) => {
+    const { sent } = await open(server({ post: () => reply }));
+    await page().get('.comment__text').trigger('click');
+    await settle();
+    await type('留着');
+    await submit();
+    expect(toastText()).toBe(toast);
+    expect(feedbackState.loading).toBeNull();
+    expect(input().value).toBe('留着');
+    expect(input().placeholder).toBe('回复 阿青');
+    expect(to(sent, '/api/moment_comments').filter((r) => r.method === 'GET')).toHaveLength(1);
+  });
+});
+
+describe('moment detail: author', () => {
+  it.each([
+    [0, 1, '取消关注', { body: { data: {} } } as Reply],
+    [1, 0, '关注', { body: { data: {} } } as Reply],
+    [0, 1, '关注', { status: 500, body: { message: '关注失败' } } as Reply],
+  ])('is_followed %i: sends is_follow %i and then reads %s (answer %j)', async (followed, sentState, label, reply) => {
+    const { sent } = await open(server({ record: moment({ is_followed: followed }), follow: reply }));
+    await page().get('.moment__btn--follow').trigger('click');
+    await settle();
+    expect(to(sent, '/api/user/follows').map(jsonBody)).toEqual([{ follow_user_id: 42, is_follow: sentState }]);
+    expect(page().get('.moment__btn--follow').text()).toBe(label);
+  });
+
+  it('opens the chat with the author', async () => {
+    await open();
+    await page().findAll('.moment__btn')[1].trigger('click');
+    await settle();
+    expect(routesOnStack().at(-1)).toBe('pages/client/community/msginfo');
+    expect(top().options).toEqual({ id: '42', name: '小林' });
+  });
+});
