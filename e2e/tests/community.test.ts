@@ -1,0 +1,136 @@
+import { describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
+import type { Page } from 'playwright-core';
+import { phonePage, screenshot, waitForRoute } from '../support/browser.js';
+import { useSuite } from '../support/suite.js';
+
+const suite = useSuite();
+const PICTURES = ['ic_default_avarta.png', 'tab_home_s.png', 'tab_city_s.png'].map((name) => ({
+  name,
+  mimeType: 'image/png',
+  buffer: readFileSync(new URL(`../../app/public/static/icon/${name}`, import.meta.url)),
+}));
+
+async function signedIn(email: string): Promise<Page> {
+  const res = await fetch(`${suite.server.url}/api/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email, password: 'velinta123', issb: 'Android' }),
+  });
+  const { data } = (await res.json()) as { data: { token: string } };
+  const { page } = await phonePage(suite.browser, suite.server.url);
+  await page.addInitScript((token) => {
+    if (!localStorage.getItem('token')) localStorage.setItem('token', JSON.stringify(token));
+  }, data.token);
+  return page;
+}
+
+const top = (page: Page, route: string) => page.locator(`section.rt-page[data-route="${route}"]`);
+const modal = (page: Page) => page.locator('.rt-modal');
+
+async function pickCity(page: Page, name: string) {
+  await waitForRoute(page, 'pages/client/community/selectCity');
+  const picker = top(page, 'pages/client/community/selectCity');
+  await picker.locator('.select-city__item', { hasText: new RegExp(`^${name}$`) }).click();
+}
+
+describe('community', () => {
+  const title = `巢湖边的周末 ${Date.now() % 100000}`;
+  let momentId = '';
+
+  it('publishes a moment with three pictures and a city, and finds it on top of "最新"', async () => {
+    const page = await signedIn('demo@velinta.test');
+    await page.goto('/h5/#/pages/client/community/secret');
+    await waitForRoute(page, 'pages/client/community/secret');
+    const feed = top(page, 'pages/client/community/secret');
+    await expect.poll(() => feed.locator('.secret-list__card').count()).toBeGreaterThan(0);
+    await screenshot(page, 'community-feed');
+
+    await feed.getByRole('button', { name: '发布动态' }).click();
+    await waitForRoute(page, 'pages/client/community/addsecret');
+    const form = top(page, 'pages/client/community/addsecret');
+    await form.getByPlaceholder('请输入完整帖子标题').fill(title);
+    await form.getByPlaceholder('请输入正文').fill('湖边的风很温柔，拍了几张照片分享给大家。');
+    await form.getByRole('button', { name: '添加图片或视频' }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator('.rt-sheet button', { hasText: '图片' }).click();
+    await (await chooser).setFiles(PICTURES);
+    await expect.poll(() => form.locator('.upload-picker__media').count()).toBe(3);
+    await form.getByRole('button', { name: /发布城市/ }).click();
+    await pickCity(page, '合肥');
+    await waitForRoute(page, 'pages/client/community/addsecret');
+    await expect.poll(() => form.locator('.addsecret__city').innerText()).toBe('合肥');
+    await screenshot(page, 'community-publish');
+    await form.getByRole('button', { name: '发布', exact: true }).click();
+
+    await waitForRoute(page, 'pages/client/community/secret');
+    await expect.poll(() => feed.locator('.secret-list__card').first().innerText()).toContain(title);
+    const card = feed.locator('.secret-list__card').first();
+    momentId = (await card.getAttribute('data-id')) ?? '';
+    expect(momentId).not.toBe('');
+    await expect(card.locator('img').count()).resolves.toBeGreaterThanOrEqual(3);
+
+    // Open it, comment, and reply to the comment.
+    await card.locator('.secret-list__body').click();
+    await waitForRoute(page, 'pages/client/community/secret_info');
+    const detail = top(page, 'pages/client/community/secret_info');
+    await expect.poll(() => detail.locator('.moment__title').innerText()).toBe(title);
+    await detail.getByLabel('评论').fill('第一条评论：风景真好');
+    await detail.getByRole('button', { name: '提交' }).click();
+    await expect.poll(() => detail.locator('.comment__text').first().innerText()).toContain('第一条评论：风景真好');
+    // Scrolling drops the reply target, so bring the comment into view first, then tap it.
+    await detail.locator('.comment__text').first().scrollIntoViewIfNeeded();
+    await page.waitForTimeout(200);
+    await detail.locator('.comment__text').first().click();
+    await expect.poll(() => detail.getByLabel('评论').getAttribute('placeholder')).toMatch(/^回复 /);
+    await detail.getByLabel('评论').fill('谢谢喜欢');
+    await detail.getByRole('button', { name: '提交' }).click();
+    await expect.poll(() => detail.locator('.comment__reply').first().innerText()).toContain('谢谢喜欢');
+    await screenshot(page, 'community-detail');
+    await page.context().close();
+  });
+
+  it('another account follows the author, finds them in the follow list and opens their zone', async () => {
+    expect(momentId).not.toBe('');
+    const page = await signedIn('lin@velinta.test');
+    await page.goto(`/h5/#/pages/client/community/secret_info?id=${momentId}`);
+    await waitForRoute(page, 'pages/client/community/secret_info');
+    const detail = top(page, 'pages/client/community/secret_info');
+    const follow = detail.locator('button.moment__btn--follow');
+    // lin already follows the demo user in the seed: take it back first, then follow again.
+    if ((await follow.innerText()).includes('取消关注')) {
+      await follow.click();
+      await expect.poll(() => follow.innerText()).toBe('关注');
+    }
+    await follow.click();
+    await expect.poll(() => follow.innerText()).toBe('取消关注');
+
+    await page.goto('/h5/#/pages/client/member/fansList');
+    await waitForRoute(page, 'pages/client/member/fansList');
+    await expect.poll(() => top(page, 'pages/client/member/fansList').locator('.fans-row__name').allInnerTexts()).toContain('演示用户');
+
+    await page.goto('/h5/#/pages/client/community/secret');
+    await waitForRoute(page, 'pages/client/community/secret');
+    const card = top(page, 'pages/client/community/secret').locator(`.secret-list__card[data-id="${momentId}"]`);
+    await card.locator('.secret-list__avatar').click();
+    await waitForRoute(page, 'pages/client/community/myzoom');
+    await expect.poll(() => top(page, 'pages/client/community/myzoom').innerText()).toContain('演示用户');
+    await screenshot(page, 'community-zone');
+    await page.context().close();
+  });
+
+  it('the same-city tab shows the moments of the city picked', async () => {
+    const page = await signedIn('demo@velinta.test');
+    await page.goto('/h5/#/pages/client/community/city');
+    await waitForRoute(page, 'pages/client/community/city');
+    const city = top(page, 'pages/client/community/city');
+    await city.getByRole('button', { name: '选择城市' }).click();
+    await pickCity(page, '厦门');
+    await waitForRoute(page, 'pages/client/community/city');
+    await expect.poll(() => city.locator('.city__name').innerText()).toContain('厦门');
+    await expect.poll(() => city.locator('.secret-list__card').count()).toBeGreaterThan(0);
+    await expect(city.innerText()).resolves.toContain('鼓浪屿');
+    await screenshot(page, 'community-city');
+    await page.context().close();
+  });
+});
