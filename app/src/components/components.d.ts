@@ -16,6 +16,7 @@ declare module 'vue' {
     'home-tile': (typeof import('../pages/client/components/home/tile.vue'))['default'];
     'home-empty': (typeof import('../pages/client/components/home/empty.vue'))['default'];
     'home-loadmore': (typeof import('../pages/client/components/home/loadmore.vue'))['default'];
+    'home-videogrid': (typeof import('../pages/client/components/home/videogrid.vue'))['default'];
     'home-picgrid': (typeof import('../pages/client/components/home/picgrid.vue'))['default'];
     'select-city': (typeof import('./select/city.vue'))['default'];
     'secret-list': (typeof import('../pages/client/components/secret/list.vue'))['default'];
