@@ -5,6 +5,7 @@ declare module 'vue' {
   interface GlobalComponents {
     'com-pending': (typeof import('./common/pending.vue'))['default'];
     'com-header': (typeof import('./common/header.vue'))['default'];
+    'com-auth-field': (typeof import('./common/auth-field.vue'))['default'];
     'sub-tabnav': (typeof import('./sub/tabnav.vue'))['default'];
     'dialog-login': (typeof import('./dialog/login.vue'))['default'];
     'countdown-captcha': (typeof import('./countdown/captcha.vue'))['default'];
