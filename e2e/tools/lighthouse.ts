@@ -33,6 +33,12 @@ try {
       if (a.score !== null && a.score < 0.9 && a.scoreDisplayMode !== 'informative' && a.scoreDisplayMode !== 'manual') console.log(`  - ${a.id}: ${a.title} (${a.displayValue ?? a.score})`);
     }
     if (process.env.LIGHTHOUSE_DETAILS) {
+      for (const [cat, c] of Object.entries(cats)) {
+        for (const ref of c.auditRefs) {
+          const a = r.lhr.audits[ref.id];
+          if (ref.weight > 0 && a.score !== null && a.score < 1) console.log(`  ${cat}: ${a.id} ${a.score}`);
+        }
+      }
       for (const id of Object.keys(r.lhr.audits).filter((k) => /shift/.test(k))) {
         console.log(`  ${id}: ${(JSON.stringify(r.lhr.audits[id].details) ?? "").slice(0, 1500)}`);
       }
