@@ -1,19 +1,7 @@
 // The account pages run inside the real runtime: a small route table whose pages are the real
 // components, a fake network, a memory storage, and the feedback state read straight from the runtime.
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { defineComponent, h, nextTick, type Component } from 'vue';
-import RuntimeRoot from '@/runtime/components/RuntimeRoot.vue';
-import {
-  answerModal,
-  feedbackState,
-  getCurrentPages,
-  hideToast,
-  installRuntime,
-  navigateTo,
-  onShow,
-  setStorageSync,
-  type RuntimeConfig,
-} from '@/runtime';
+import { defineComponent, h, type Component } from 'vue';
+import { answerModal, navigateTo, onShow, type RuntimeConfig } from '@/runtime';
 import { routes as appRoutes, windowStyle } from '@/pages';
 import { useLoginGate } from '@/common/gate';
 import DialogLogin from '@/components/dialog/login.vue';
@@ -23,10 +11,12 @@ import Agreement from '@/pages/login/agreement.vue';
 import Forget from '@/pages/login/forget.vue';
 import LoginWxxcx from '@/pages/login/loginwxxcx.vue';
 import LoginGzh from '@/pages/login/logingzh.vue';
-import { fakeNetwork, freshEnvironment, resetEnvironment, type Handler, type SentRequest } from '../core/helpers';
+import * as pages from '../support/pages';
+import { routesOnStack as stack, visible as page, type Handler, type SentRequest } from '../support/pages';
 
 export { ANDROID_UA, IOS_UA, device, deferred } from '../core/helpers';
-export type { Handler, Reply, SentRequest } from '../core/helpers';
+export type { Handler, Reply, SentRequest } from '../support/pages';
+export { closeApp, modal, toast, visible as page, routesOnStack as stack } from '../support/pages';
 
 /** What the host page did, in order: "host:show", "host:action", "host:loginYes", … */
 export const hostLog: string[] = [];
@@ -74,14 +64,7 @@ function config(): RuntimeConfig {
   };
 }
 
-let wrapper: VueWrapper | null = null;
-
-export async function settle(): Promise<void> {
-  for (let i = 0; i < 4; i++) {
-    await flushPromises();
-    await nextTick();
-  }
-}
+export const settle = () => pages.settle(4);
 
 /**
  * Starts the app on a bottom page and opens `url` over it (plus the pages of `below` in between),
@@ -91,37 +74,21 @@ export async function openApp(
   url: string,
   opts: { below?: string[]; handler?: Handler; stored?: Record<string, unknown> } = {},
 ): Promise<SentRequest[]> {
-  wrapper?.unmount();
-  freshEnvironment();
-  for (const [key, value] of Object.entries(opts.stored ?? {})) setStorageSync(key, value);
   hostLog.length = 0;
-  hideToast();
-  feedbackState.modals.splice(0);
-  const sent = fakeNetwork(opts.handler ?? (() => ({ status: 200, body: {} })));
-  installRuntime(null as never, config(), '/pages/start');
-  wrapper = mount(RuntimeRoot, { attachTo: document.body });
+  const { sent } = await pages.startApp({
+    reply: opts.handler ?? (() => ({ status: 200, body: {} })),
+    storage: opts.stored,
+    config: config(),
+    launch: '/pages/start',
+    // The account pages bring what they draw with them.
+    install: () => {},
+  });
   await settle();
   for (const u of [...(opts.below ?? []), url]) {
     await navigateTo({ url: u });
     await settle();
   }
   return sent;
-}
-
-export function closeApp(): void {
-  wrapper?.unmount();
-  wrapper = null;
-  hideToast();
-  feedbackState.modals.splice(0);
-  resetEnvironment();
-}
-
-export const stack = (): string[] => getCurrentPages().map((p) => p.route);
-
-/** The visible page's element. */
-export function page() {
-  const route = stack().at(-1);
-  return wrapper!.get(`section[data-route="${route}"]`);
 }
 
 export async function type(placeholder: string, value: string): Promise<void> {
@@ -143,9 +110,6 @@ export async function tap(text: string): Promise<void> {
   await settle();
 }
 
-export const toast = () => (feedbackState.toast ? { title: feedbackState.toast.title, icon: feedbackState.toast.icon } : null);
-export const modal = () => feedbackState.modals[0] ?? null;
-
 /** Confirms the front modal and lets what follows run. */
 export async function confirmModal(): Promise<void> {
   answerModal(true);
@@ -153,4 +117,4 @@ export async function confirmModal(): Promise<void> {
 }
 
 /** The JSON body of a POST. */
-export const bodyOf = (req: SentRequest): Record<string, unknown> => JSON.parse(String(req.body));
+export const bodyOf = (req: SentRequest): Record<string, unknown> => pages.bodyOf(req);

@@ -1,6 +1,6 @@
 // Moment records and answers for the community pages.
 import type { MomentFile, MomentRecord } from '@/pages/client/components/secret/moment';
-import { paged } from '../catalogue/harness';
+import { bodyOf, paged } from '../support/pages';
 
 export const pic = (n: number): MomentFile => ({ url: `https://oss.test/p${n}.jpg`, mime_type: 'image/jpeg' });
 export const vid = (n: number): MomentFile => ({ url: `https://oss.test/v${n}.mp4`, mime_type: 'video/mp4' });
@@ -31,6 +31,4 @@ export function moment(id: number, extra: Partial<MomentRecord> = {}): MomentRec
 export const moments = (count: number, from = 1, extra: Partial<MomentRecord> = {}) =>
   Array.from({ length: count }, (_, i) => moment(from + i, extra));
 
-export { paged };
-
-export const bodyOf = (req: { body: unknown }) => JSON.parse(String(req.body));
+export { bodyOf, paged };

@@ -1,37 +1,24 @@
 // Opens the real reader page inside the page runtime, over a plain page to go back to, with a memory
 // storage and a fake network. The purchase page is a stand-in that shows the query it was opened with.
-import { vi } from 'vitest';
-import { defineComponent, h, nextTick } from 'vue';
-import { flushPromises, mount, type DOMWrapper, type VueWrapper } from '@vue/test-utils';
-import RuntimeRoot from '@/runtime/components/RuntimeRoot.vue';
+import { defineComponent, h } from 'vue';
 import {
   answerModal as answerFront,
-  feedbackState,
   getCurrentPages,
-  hideToast,
-  installRuntime,
   navigateBack,
   navigateTo,
   onLoad,
-  setStorageSync,
   getStorageSync,
   type PageEntry,
-  type RuntimeConfig,
 } from '@/runtime';
-import { loadPage, routes, tabBar, windowStyle } from '@/pages';
 import { installGlobals } from '@/install';
-import { configs } from '@/common/config';
-import { fakeNetwork, freshEnvironment, resetEnvironment, type Handler, type SentRequest } from '../core/helpers';
+import * as pages from '../support/pages';
+import { pageOf, settle, type Handler, type SentRequest } from '../support/pages';
 
-// The first page of a file is compiled on first use, which takes a while when the whole suite runs at once.
-const PAGE_DRAWN = { timeout: 10_000 };
+export { API, closeApp, modal, pageOf, routesOnStack as stack, settle } from '../support/pages';
 
-export const API = 'http://api.test';
 export const TEXT = 'pages/client/tuan/text';
 export const BUY = 'pages/client/tuan/buy';
-const BASE = 'pages/test/base';
 
-const BasePage = defineComponent({ render: () => h('p', { class: 'base-page' }, 'base') });
 const BuyStandIn = defineComponent({
   setup() {
     const q = { value: '' };
@@ -40,16 +27,6 @@ const BuyStandIn = defineComponent({
   },
 });
 
-let wrapper: VueWrapper | null = null;
-const savedBase = configs.baseUrl;
-
-export async function settle(): Promise<void> {
-  for (let i = 0; i < 3; i++) {
-    await flushPromises();
-    await nextTick();
-  }
-}
-
 export interface OpenOptions {
   reply?: Handler;
   storage?: Record<string, unknown>;
@@ -57,44 +34,19 @@ export interface OpenOptions {
 
 /** Starts the runtime on the plain page and opens the reader with `query` over it. */
 export async function openReader(query: string, { reply, storage = {} }: OpenOptions = {}): Promise<SentRequest[]> {
-  freshEnvironment();
-  for (const [k, v] of Object.entries(storage)) setStorageSync(k, v);
-  configs.baseUrl = API;
-  const sent = fakeNetwork(reply ?? (() => ({ status: 200, body: chapter() })));
-  const cfg: RuntimeConfig = {
-    routes: [{ path: BASE, title: '底页' }, ...routes],
-    tabBar,
-    windowStyle,
-    loadPage: (route) => (route === BASE ? Promise.resolve(BasePage) : route === BUY ? Promise.resolve(BuyStandIn) : loadPage(route)),
-    history: false,
-  };
-  installRuntime(null as never, cfg);
-  wrapper = mount(RuntimeRoot, { attachTo: document.body, global: { plugins: [{ install: (app) => installGlobals(app) }] } });
-  await settle();
+  const { sent } = await pages.startApp({
+    reply: reply ?? (() => ({ status: 200, body: chapter() })),
+    storage,
+    standIns: { [BUY]: BuyStandIn },
+    install: installGlobals,
+  });
   navigateTo({ url: `/${TEXT}${query}` });
-  await vi.waitFor(() => {
-    if (!wrapper!.find(`section[data-route="${TEXT}"] .reader`).exists()) throw new Error('the reader is not drawn yet');
-  }, PAGE_DRAWN);
-  await settle();
+  await pages.drawn(TEXT, () => pageOf(TEXT).find('.reader').exists());
   return sent;
 }
 
-export function closeApp(): void {
-  wrapper?.unmount();
-  wrapper = null;
-  resetEnvironment();
-  configs.baseUrl = savedBase;
-  hideToast();
-  feedbackState.modals.splice(0);
-}
-
-export function pageOf(route: string): Omit<DOMWrapper<Element>, 'exists'> {
-  return wrapper!.get(`section[data-route="${route}"]`);
-}
 export const reader = () => pageOf(TEXT);
-export const stack = () => getCurrentPages().map((p) => p.route);
 export const entryOf = (route: string): PageEntry => getCurrentPages().find((p) => p.route === route)!;
-export const modal = () => feedbackState.modals[0] ?? null;
 export const stored = (key: string) => getStorageSync(key);
 
 /** Answers the front modal: true for its confirm button, false for its cancel button. */

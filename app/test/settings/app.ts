@@ -1,41 +1,16 @@
 // Opens the real settings pages inside the page runtime, over a plain page to come back to, with
 // a memory storage, a fake network and a fake picture decoder and canvas for the avatar cropper.
-import { vi } from 'vitest';
-import { defineComponent, h, nextTick } from 'vue';
-import { flushPromises, mount, type DOMWrapper, type VueWrapper } from '@vue/test-utils';
-import RuntimeRoot from '@/runtime/components/RuntimeRoot.vue';
-import {
-  feedbackState,
-  getCurrentPages,
-  hideToast,
-  installRuntime,
-  navigateTo,
-  setFilePicker,
-  setStorageSync,
-  type RuntimeConfig,
-} from '@/runtime';
-import { loadPage, routes, tabBar, windowStyle } from '@/pages';
+import { type VueWrapper } from '@vue/test-utils';
+import { setFilePicker } from '@/runtime';
 import { installGlobals } from '@/install';
-import { $http } from '@/common/http';
-import { configs } from '@/common/config';
 import { setCropPlatform, type CanvasLike, type CropPlatform } from '@/components/upload/crop';
-import { fakeNetwork, freshEnvironment, resetEnvironment, type Handler, type SentRequest } from '../core/helpers';
+import * as pages from '../support/pages';
+import { settle, type Handler, type Harness } from '../support/pages';
 
-// The first page of a file is compiled on first use, which takes a while when the whole suite runs at once.
-const PAGE_DRAWN = { timeout: 10_000 };
+export { API, BASE_ROUTE, pageOf, routesOnStack, settle, store, toastText } from '../support/pages';
+export type { Harness } from '../support/pages';
 
-export const API = 'http://api.test';
-export const BASE_ROUTE = 'pages/test/base';
-
-const BasePage = defineComponent({ render: () => h('p', { class: 'base-page' }, 'base') });
-
-let wrapper: VueWrapper | null = null;
-const saved = { http: $http.baseUrl, configs: configs.baseUrl };
-
-export interface Harness {
-  root: VueWrapper;
-  sent: SentRequest[];
-}
+export const topTitle = () => pages.top().title;
 
 export interface OpenOptions {
   /** Answers of the fake network. */
@@ -45,67 +20,11 @@ export interface OpenOptions {
 }
 
 /** Starts the runtime on the plain page, then opens `url` over it. */
-export async function openPage(url: string, { reply: handler, storage = {} }: OpenOptions = {}): Promise<Harness> {
-  freshEnvironment();
-  store(storage);
-  $http.baseUrl = API;
-  configs.baseUrl = API;
-  $http.reset();
-  const sent = fakeNetwork(handler);
-  const cfg: RuntimeConfig = {
-    routes: [{ path: BASE_ROUTE, title: '底页' }, ...routes],
-    tabBar,
-    windowStyle,
-    loadPage: (route) => (route === BASE_ROUTE ? Promise.resolve(BasePage) : loadPage(route)),
-    history: false,
-  };
-  installRuntime(null as never, cfg);
-  wrapper = mount(RuntimeRoot, { attachTo: document.body, global: { plugins: [{ install: (app) => installGlobals(app) }] } });
-  await settle();
-  await navigateTo({ url });
-  const route = url.replace(/^\//, '').split('?')[0];
-  // Page chunks arrive asynchronously, as in the app.
-  await vi.waitFor(() => {
-    const body = pageOf(route).get('.rt-page__body');
-    if (body.find('.rt-page__loading').exists() || body.element.children.length === 0) throw new Error(`${route} is not drawn yet`);
-  }, PAGE_DRAWN);
-  await settle();
-  return { root: wrapper, sent };
-}
+export const openPage = (url: string, opts: OpenOptions = {}): Promise<Harness> => pages.openPage(url, { ...opts, install: installGlobals });
 
 export function closeApp(): void {
-  wrapper?.unmount();
-  wrapper = null;
-  setFilePicker(null);
   setCropPlatform(null);
-  resetEnvironment();
-  $http.baseUrl = saved.http;
-  configs.baseUrl = saved.configs;
-  hideToast();
-  feedbackState.loading = null;
-  feedbackState.modals.splice(0);
-  feedbackState.sheet = null;
-}
-
-export async function settle(): Promise<void> {
-  await flushPromises();
-  await nextTick();
-  await flushPromises();
-}
-
-/** The section of a living page, by route. */
-export function pageOf(route: string): Omit<DOMWrapper<Element>, 'exists'> {
-  if (!wrapper) throw new Error('no app');
-  return wrapper.get(`section[data-route="${route}"]`);
-}
-
-export const routesOnStack = () => getCurrentPages().map((p) => p.route);
-export const topTitle = () => getCurrentPages()[getCurrentPages().length - 1].title;
-export const toastText = () => feedbackState.toast?.title ?? null;
-
-/** Puts values straight into storage, as earlier runs of the app left them. */
-export function store(values: Record<string, unknown>): void {
-  for (const [k, v] of Object.entries(values)) setStorageSync(k, v);
+  pages.closeApp();
 }
 
 export async function answerModal(root: VueWrapper, confirm: boolean): Promise<void> {

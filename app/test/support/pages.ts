@@ -1,0 +1,191 @@
+// Runs real pages inside the page runtime, with a memory storage and a fake network: the app is
+// started with its own route table (plus any pages a test brings), and the pages are looked at
+// through the sections the runtime draws.
+import { vi } from 'vitest';
+import { defineComponent, h, nextTick, type App, type Component } from 'vue';
+import { flushPromises, mount, type DOMWrapper, type VueWrapper } from '@vue/test-utils';
+import RuntimeRoot from '@/runtime/components/RuntimeRoot.vue';
+import {
+  feedbackState,
+  getCurrentPages,
+  hideToast,
+  installRuntime,
+  navigateTo,
+  setFilePicker,
+  setStorageSync,
+  type PageEntry,
+  type RuntimeConfig,
+} from '@/runtime';
+import { loadPage, routes, tabBar, windowStyle } from '@/pages';
+import { installGlobals } from '@/install';
+import { componentTable, registerComponents } from '@/components/register';
+import { $http } from '@/common/http';
+import { configs } from '@/common/config';
+import { fakeNetwork, freshEnvironment, resetEnvironment, type Handler, type SentRequest } from '../core/helpers';
+
+export { deferred } from '../core/helpers';
+export type { Handler, Reply, SentRequest } from '../core/helpers';
+
+// The first page of a file is compiled on first use, which takes a while when the whole suite runs at once.
+export const PAGE_DRAWN = { timeout: 10_000 };
+
+export const API = 'http://api.test';
+export const BASE_ROUTE = 'pages/test/base';
+
+/** A plain page to start on and come back to. */
+export const BasePage = defineComponent({ render: () => h('p', { class: 'base-page' }, 'base') });
+
+/** A page of the test's own, served next to the app's. */
+export interface OwnPage {
+  path: string;
+  title: string;
+  component: Component;
+}
+
+export interface StartOptions {
+  /** Answers of the fake network. */
+  reply?: Handler;
+  /** What storage holds before the app starts, as earlier runs left it. */
+  storage?: Record<string, unknown>;
+  /** Pages served before the app's own; the first one is where the app starts unless `launch` says otherwise. */
+  pages?: OwnPage[];
+  /** Components drawn in place of some of the app's pages, by route. */
+  standIns?: Record<string, Component>;
+  /** The url the app starts on. */
+  launch?: string;
+  /** How the app is set up before mounting; by default its globals and shared components. */
+  install?: (app: App) => void;
+  /** Replaces parts of the runtime config (a route table of the test's own, another tab bar). */
+  config?: Partial<RuntimeConfig>;
+}
+
+export interface Harness {
+  root: VueWrapper;
+  sent: SentRequest[];
+}
+
+let wrapper: VueWrapper | null = null;
+const saved = { http: $http.baseUrl, configs: configs.baseUrl };
+
+export const routeOf = (url: string) => url.replace(/^\//, '').split('?')[0];
+
+/** The app's globals and all of its shared components. */
+export const installAll = (app: App) => {
+  installGlobals(app);
+  registerComponents(app);
+};
+
+// Shared components load on first use; having their modules at hand lets them draw within a settle.
+let preloaded: Promise<unknown> | null = null;
+export const preloadComponents = () => (preloaded ??= Promise.all([...componentTable().values()].map((c) => c.load())));
+
+/** Lets promises, renders and the promises they start run out. */
+export async function settle(rounds = 3): Promise<void> {
+  for (let i = 0; i < rounds; i++) {
+    await flushPromises();
+    await nextTick();
+  }
+}
+
+/** Puts values straight into storage. */
+export function store(values: Record<string, unknown>): void {
+  for (const [k, v] of Object.entries(values)) setStorageSync(k, v);
+}
+
+/** Starts the app afresh: a new network, storage holding only `storage`, the runtime mounted on its first page. */
+export async function startApp(opts: StartOptions = {}): Promise<Harness> {
+  // A file picker a test has set up already stays.
+  teardown();
+  freshEnvironment();
+  store(opts.storage ?? {});
+  $http.baseUrl = API;
+  configs.baseUrl = API;
+  $http.reset();
+  const sent = fakeNetwork(opts.reply);
+  const own = opts.pages ?? [{ path: BASE_ROUTE, title: '底页', component: BasePage }];
+  const byRoute = new Map<string, Component>([...own.map((p) => [p.path, p.component] as const), ...Object.entries(opts.standIns ?? {})]);
+  const cfg: RuntimeConfig = {
+    routes: [...own.map(({ path, title }) => ({ path, title })), ...routes],
+    tabBar,
+    windowStyle,
+    loadPage: (route) => (byRoute.has(route) ? Promise.resolve(byRoute.get(route)!) : loadPage(route)),
+    history: false,
+    ...opts.config,
+  };
+  installRuntime(null as never, cfg, opts.launch);
+  const install = opts.install ?? installAll;
+  wrapper = mount(RuntimeRoot, { attachTo: document.body, global: { plugins: [{ install }] } });
+  await settle();
+  return { root: wrapper, sent };
+}
+
+/** Waits until the page of `route` has arrived and drawn something (or until `ready` holds). */
+export async function drawn(route: string, ready?: () => boolean): Promise<void> {
+  await vi.waitFor(() => {
+    const body = pageOf(route).get('.rt-page__body');
+    const done = ready ? ready() : body.element.children.length > 0;
+    if (body.find('.rt-page__loading').exists() || !done) throw new Error(`${route} is not drawn yet`);
+  }, PAGE_DRAWN);
+  await settle();
+}
+
+/** Opens a page over the current one and waits until it is drawn. */
+export async function open(url: string, ready?: () => boolean): Promise<void> {
+  await navigateTo({ url });
+  await drawn(routeOf(url), ready);
+}
+
+/** Starts the app on the plain page and opens `url` over it. */
+export async function openPage(url: string, opts: StartOptions & { ready?: () => boolean } = {}): Promise<Harness> {
+  const harness = await startApp(opts);
+  await open(url, opts.ready);
+  return harness;
+}
+
+/** Whether the route is one of the tab bar's pages. */
+export const isTab = (route: string) => tabBar.list.some((t) => t.pagePath === route);
+
+function teardown(): void {
+  wrapper?.unmount();
+  wrapper = null;
+  resetEnvironment();
+  $http.baseUrl = saved.http;
+  configs.baseUrl = saved.configs;
+  hideToast();
+  feedbackState.loading = null;
+  feedbackState.modals.splice(0);
+  feedbackState.sheet = null;
+}
+
+export function closeApp(): void {
+  teardown();
+  setFilePicker(null);
+}
+
+export function root(): VueWrapper {
+  if (!wrapper) throw new Error('no app');
+  return wrapper;
+}
+
+/** The section of a living page, by route. */
+export function pageOf(route: string): Omit<DOMWrapper<Element>, 'exists'> {
+  return root().get(`section[data-route="${route}"]`);
+}
+
+export const top = (): PageEntry => getCurrentPages()[getCurrentPages().length - 1];
+/** The visible page's section. */
+export const visible = () => pageOf(top().route);
+export const routesOnStack = () => getCurrentPages().map((p) => p.route);
+export const toastText = () => feedbackState.toast?.title ?? null;
+export const toast = () => (feedbackState.toast ? { title: feedbackState.toast.title, icon: feedbackState.toast.icon } : null);
+export const modal = () => feedbackState.modals[0] ?? null;
+
+/** Requests to a path, in order. */
+export const to = (sent: SentRequest[], path: string) => sent.filter((r) => r.path === path);
+/** The JSON body of a request. */
+export const bodyOf = (req: { body: unknown }) => JSON.parse(String(req.body));
+
+/** A paged answer. */
+export function paged<T>(rows: T[], current: number, last: number) {
+  return { body: { data: rows, meta: { current_page: current, last_page: last, per_page: 15, total: rows.length } } };
+}
