@@ -13,11 +13,12 @@
 //
 //   node scripts/gen-cities.mjs          write the table
 //   node scripts/gen-cities.mjs --check  exit 1 when the committed table differs from a fresh one
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { pinyin } from 'pinyin-pro';
+import { writeOrCheck } from './generated.mjs';
 
 const require = createRequire(import.meta.url);
 const here = dirname(fileURLToPath(import.meta.url));
@@ -163,20 +164,5 @@ if (isMain) {
   const text = render(groups);
   const count = groups.reduce((n, g) => n + g.data.length, 0);
   const summary = `${count} cities under ${groups.length} letters, ${Buffer.byteLength(text)} bytes`;
-  if (process.argv.includes('--check')) {
-    let current = '';
-    try {
-      current = readFileSync(target, 'utf8');
-    } catch {
-      // missing counts as different
-    }
-    if (current !== text) {
-      console.error(`src/data/cities.ts is out of date; run node scripts/gen-cities.mjs (${summary})`);
-      process.exit(1);
-    }
-    console.log(`src/data/cities.ts is up to date: ${summary}`);
-  } else {
-    writeFileSync(target, text);
-    console.log(`wrote src/data/cities.ts: ${summary}`);
-  }
+  writeOrCheck({ target, text, summary, script: fileURLToPath(import.meta.url) });
 }

@@ -13,12 +13,12 @@
 //   node scripts/gen-pinyin.mjs          write the table
 //   node scripts/gen-pinyin.mjs --check  exit 1 when the committed table differs from a fresh one
 //   add --verbose to list the characters read as in place names
-import { readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { pinyin } from 'pinyin-pro';
+import { writeOrCheck } from './generated.mjs';
 
 const require = createRequire(import.meta.url);
 const here = dirname(fileURLToPath(import.meta.url));
@@ -173,20 +173,6 @@ const bytes = Buffer.byteLength(text);
 const gz = gzipSync(Buffer.from(text), { level: 9 }).length;
 const summary = `${Object.keys(table).length} syllables, ${chars} characters (${overridden.length} read as in place names), ${bytes} bytes, ${gz} bytes gzip`;
 
-if (process.argv.includes('--check')) {
-  let current = '';
-  try {
-    current = readFileSync(target, 'utf8');
-  } catch {
-    // missing counts as different
-  }
-  if (current !== text) {
-    console.error(`src/data/pinyin.ts is out of date; run node scripts/gen-pinyin.mjs (${summary})`);
-    process.exit(1);
-  }
-  console.log(`src/data/pinyin.ts is up to date: ${summary}`);
-} else {
-  writeFileSync(target, text);
-  console.log(`wrote src/data/pinyin.ts: ${summary}`);
-  if (process.argv.includes('--verbose')) console.log(overridden.join('\n'));
+if (writeOrCheck({ target, text, summary, script: fileURLToPath(import.meta.url) }) && process.argv.includes('--verbose')) {
+  console.log(overridden.join('\n'));
 }

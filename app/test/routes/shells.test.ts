@@ -76,8 +76,8 @@ describe('home screen', () => {
     const head = w.get('.home-top');
     expect(head.attributes('style')).toContain('padding-top: 30px');
     expect(head.get('img').attributes('src')).toMatch(/\/static\/img\/velinta\.png$/);
-    expect(w.get('.home-search').text()).toBe('请输入搜索内容');
-    await w.get('.home-search').trigger('click');
+    expect(w.get('.home-brand__search').text()).toBe('请输入搜索内容');
+    await w.get('.home-brand__search').trigger('click');
     expect(top().route).toBe('pages/client/tuan/ss');
   });
 });
