@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_EMAIL } from '../src/db/index.js';
 import { issueToken } from '../src/modules/accounts/tokens.js';
-import { startTestServer, type TestServer } from './support.js';
+import { multipartBody, startTestServer, type TestServer } from './support.js';
 
 let server: TestServer;
 let token: string;
@@ -24,21 +24,8 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-function multipart(parts: Array<{ field: string; filename?: string; type?: string; content: Buffer | string }>) {
-  const boundary = '----velinta-test-boundary';
-  const chunks: Buffer[] = [];
-  for (const p of parts) {
-    const disposition = p.filename ? `form-data; name="${p.field}"; filename="${p.filename}"` : `form-data; name="${p.field}"`;
-    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: ${disposition}\r\n`));
-    if (p.type) chunks.push(Buffer.from(`Content-Type: ${p.type}\r\n`));
-    chunks.push(Buffer.from('\r\n'), Buffer.isBuffer(p.content) ? p.content : Buffer.from(p.content), Buffer.from('\r\n'));
-  }
-  chunks.push(Buffer.from(`--${boundary}--\r\n`));
-  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
-}
-
-const upload = (parts: Parameters<typeof multipart>[0], auth = token) => {
-  const { payload, headers } = multipart(parts);
+const upload = (parts: Parameters<typeof multipartBody>[0], auth = token) => {
+  const { payload, headers } = multipartBody(parts);
   return server.app.inject({ method: 'POST', url: '/api/user/avatar', payload, headers: { ...headers, authorization: auth, host: 'phone.local' } });
 };
 
@@ -207,7 +194,7 @@ describe('the default avatar limit', () => {
       const user = await s.db.selectFrom('users').select('id').where('email', '=', DEMO_EMAIL).executeTakeFirstOrThrow();
       const t = await issueToken(s.db, user.id);
       const send = (size: number) => {
-        const { payload, headers } = multipart([{ field: 'file', filename: 'a.png', content: Buffer.concat([PNG, Buffer.alloc(size)]) }]);
+        const { payload, headers } = multipartBody([{ field: 'file', filename: 'a.png', content: Buffer.concat([PNG, Buffer.alloc(size)]) }]);
         return s.app.inject({ method: 'POST', url: '/api/user/avatar', payload, headers: { ...headers, authorization: t } });
       };
       expect((await send(2 * 1024 * 1024)).statusCode).toBe(200);
