@@ -40,6 +40,7 @@ describe('migrations', () => {
       ['0002_accounts', 'Success'],
       ['0003_catalogue', 'Success'],
       ['0004_community', 'Success'],
+      ['0005_money_and_sessions', 'Success'],
     ]);
     expect(await migrateToLatest(db)).toEqual([]);
     const tables = (await db.introspection.getTables()).map((t) => t.name);
@@ -89,6 +90,39 @@ describe('migrations', () => {
     expect(await db.selectFrom('auth_tokens').selectAll().execute()).toEqual([]);
     const fk = await sql<{ foreign_keys: number }>`pragma foreign_keys`.execute(db);
     expect(fk.rows[0].foreign_keys).toBe(1);
+  });
+
+  it('close all but the newest of duplicate open orders, so that only one of them can be paid', async () => {
+    const db = open(freshSettings());
+    const migrator = new Migrator({ db, provider: { getMigrations: async () => allMigrations('sqlite') } });
+    expect((await migrator.migrateTo('0004_community')).error).toBeUndefined();
+    const now = '2025-01-01T00:00:00.000Z';
+    await db.insertInto('users').values({ email: 'a@x.cn', password_hash: 'h', nickname: 'A', created_at: now, updated_at: now }).execute();
+    await db.insertInto('video_categories').values({ name: '书', created_at: now }).execute();
+    await db.insertInto('videos').values({ category_id: 1, title: '书', created_at: now, updated_at: now }).execute();
+    const order = (id: string, at: string, episode = 0, status = 'pending') =>
+      ({ id, user_id: 1, video_id: 1, episode_id: episode, amount_fen: 100, title: '书', status, created_at: at });
+    await db
+      .insertInto('pay_orders')
+      .values([
+        order('old', '2025-01-01T00:00:00.000Z'),
+        order('newest', '2025-01-03T00:00:00.000Z'),
+        order('middle', '2025-01-02T00:00:00.000Z'),
+        order('paid', '2025-01-04T00:00:00.000Z', 0, 'paid'),
+        order('chapter', '2025-01-01T00:00:00.000Z', 5),
+      ])
+      .execute();
+
+    await migrateToLatest(db);
+    const rows = await db.selectFrom('pay_orders').select(['id', 'status']).orderBy('id').execute();
+    expect(rows).toEqual([
+      { id: 'chapter', status: 'pending' },
+      { id: 'middle', status: 'closed' },
+      { id: 'newest', status: 'pending' },
+      { id: 'old', status: 'closed' },
+      { id: 'paid', status: 'paid' },
+    ]);
+    await expect(db.insertInto('pay_orders').values(order('again', now)).execute()).rejects.toThrow(/UNIQUE/);
   });
 
   it('turn on WAL and foreign keys', async () => {

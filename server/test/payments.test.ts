@@ -174,8 +174,12 @@ describe('refused orders', () => {
   });
 });
 
+const orderIdOf = (url: string) => /\/outside\/pay\/([0-9a-f]{32})$/.exec(url)?.[1] ?? '';
+const confirmOnline = (order: string) =>
+  server.app.inject({ method: 'POST', url: `/outside/pay/${order}/confirm`, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: '' });
+const orderStatus = async (order: string) => (await server.db.selectFrom('pay_orders').select('status').where('id', '=', order).executeTakeFirstOrThrow()).status;
+
 describe('online payment', () => {
-  const orderIdOf = (url: string) => /\/outside\/pay\/([0-9a-f]{32})$/.exec(url)?.[1] ?? '';
 
   it('hands out the payment page of a pending order, which pays it once however often it is confirmed', async () => {
     const member = await newMember(server.db, 500);
@@ -212,12 +216,34 @@ describe('online payment', () => {
     expect((await server.app.inject({ url: `/outside/pay/${order}` })).body).toContain('支付成功');
   });
 
-  it('gives every order its own random address', async () => {
+  it('keeps one open order per buyer and item, reused on a repeat, and gives other items and buyers their own', async () => {
     const member = await newMember(server.db, 0);
-    const urls = await Promise.all([1, 2, 3].map(() => pay(member.token, wholeOrder('微信'))));
-    const ids = urls.map((u) => orderIdOf(u.data));
-    expect(new Set(ids).size).toBe(3);
+    const other = await newMember(server.db, 0);
+    const same = await Promise.all([1, 2, 3, 4, 5].map(() => pay(member.token, wholeOrder('微信'))));
+    expect(same.every((a) => a.code === 1)).toBe(true);
+    const ids = same.map((a) => orderIdOf(a.data));
+    expect(new Set(ids).size).toBe(1);
+    expect(orderIdOf((await pay(member.token, wholeOrder('微信'))).data)).toBe(ids[0]);
+
+    const elsewhere = [
+      orderIdOf((await pay(member.token, episodeOrder(book.locked[0].id, '微信'))).data),
+      orderIdOf((await pay(member.token, episodeOrder(book.locked[1].id, '微信'))).data),
+      orderIdOf((await pay(other.token, wholeOrder('微信'))).data),
+    ];
+    expect(new Set([ids[0], ...elsewhere]).size).toBe(4);
+    const open = await server.db.selectFrom('pay_orders').select('id').where('user_id', '=', member.id).where('status', '=', 'pending').execute();
+    expect(open).toHaveLength(3);
     expect(await balanceOf(server.db, member.id)).toBe(0);
+  });
+
+  it('opens a new order once the open one is paid', async () => {
+    const member = await newMember(server.db, 0);
+    const first = orderIdOf((await pay(member.token, episodeOrder(book.locked[2].id, '微信'))).data);
+    await confirmOnline(first);
+    // Owned now: no new order at all.
+    expect((await pay(member.token, episodeOrder(book.locked[2].id, '微信'))).message).toBe('已购买，无需重复支付');
+    const whole = orderIdOf((await pay(member.token, wholeOrder('微信'))).data);
+    expect(whole).not.toBe(first);
   });
 
   it('refuses an online order for what the user already owns', async () => {
@@ -249,5 +275,71 @@ describe('online payment', () => {
     } finally {
       await s.close();
     }
+  });
+});
+
+describe('an item is paid once, whichever way the payments come', () => {
+  it('gives the money of a late online payment back to the balance when the item was bought from it meanwhile', async () => {
+    const member = await newMember(server.db, 1000);
+    const chapter = book.locked[3];
+    const order = orderIdOf((await pay(member.token, episodeOrder(chapter.id, '微信'))).data);
+    expect((await pay(member.token, episodeOrder(chapter.id))).data.paid).toBe(1);
+    expect(await balanceOf(server.db, member.id)).toBe(900);
+
+    const page = await confirmOnline(order);
+    expect(page.statusCode).toBe(200);
+    expect(page.body).toContain('已退回余额');
+    expect(await orderStatus(order)).toBe('refunded');
+    expect(await balanceOf(server.db, member.id)).toBe(1000);
+    const rows = await ledger(member.id);
+    expect(rows.map((r) => [r.before_fen, r.money_fen, r.after_fen])).toEqual([
+      [1000, 100, 900],
+      [900, 100, 1000],
+    ]);
+    expect(rows[1]).toMatchObject({ ref: order });
+    expect(rows[1].memo).toContain('退回');
+    expect(await purchases(member.id)).toEqual([{ video_id: book.video.id, episode_id: chapter.id, price_fen: 100, paid_by: 'balance' }]);
+
+    // Confirming again neither credits again nor claims a payment.
+    const again = await confirmOnline(order);
+    expect(again.body).toContain('已退回余额');
+    expect(await balanceOf(server.db, member.id)).toBe(1000);
+    expect(await ledger(member.id)).toHaveLength(2);
+    expect((await server.app.inject({ url: `/outside/pay/${order}` })).body).toContain('已退回余额');
+  });
+
+  it('gives a chapter order back when the whole work was bought meanwhile, and keeps a whole-work order over bought chapters', async () => {
+    const member = await newMember(server.db, 5000);
+    const chapterOrder = orderIdOf((await pay(member.token, episodeOrder(book.locked[0].id, '微信'))).data);
+    const wholeOnline = orderIdOf((await pay(member.token, wholeOrder('微信'))).data);
+    await confirmOnline(wholeOnline);
+    expect(await orderStatus(wholeOnline)).toBe('paid');
+    await confirmOnline(chapterOrder);
+    expect(await orderStatus(chapterOrder)).toBe('refunded');
+    expect(await balanceOf(server.db, member.id)).toBe(5000 + 100);
+    expect(await purchases(member.id)).toEqual([{ video_id: book.video.id, episode_id: 0, price_fen: 1200, paid_by: 'online' }]);
+  });
+
+  it('grants and charges once when online confirmations and balance purchases of one item race', async () => {
+    const member = await newMember(server.db, 5000);
+    const order = orderIdOf((await pay(member.token, wholeOrder('微信'))).data);
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => (i % 2 ? confirmOnline(order) : pay(member.token, wholeOrder()))),
+    );
+    expect(answers).toHaveLength(12);
+    const bought = await purchases(member.id);
+    expect(bought).toHaveLength(1);
+    const status = await orderStatus(order);
+    const balance = await balanceOf(server.db, member.id);
+    const rows = await ledger(member.id);
+    if (bought[0].paid_by === 'balance') {
+      // Bought from the balance first: the online payment came back.
+      expect(status).toBe('refunded');
+      expect(rows.map((r) => r.after_fen - r.before_fen)).toEqual([-1200, 1200]);
+    } else {
+      expect(status).toBe('paid');
+      expect(rows).toEqual([]);
+    }
+    expect(balance).toBe(5000);
   });
 });

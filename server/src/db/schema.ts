@@ -160,7 +160,7 @@ export interface PayOrdersTable {
   episode_id: Generated<number>;
   amount_fen: number;
   title: string;
-  status: Generated<string>; // 'pending' | 'paid'
+  status: Generated<string>; // 'pending' | 'paid' | 'refunded' (paid for what the buyer owned already) | 'closed'
   created_at: string;
   paid_at: string | null;
 }

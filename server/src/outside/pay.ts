@@ -58,6 +58,21 @@ function paidPage(reply: FastifyReply) {
   );
 }
 
+// The buyer owned the item already when the payment came: the amount went back to the balance.
+function refundedPage(reply: FastifyReply) {
+  return send(
+    reply,
+    200,
+    '已退回余额',
+    `<div class="card">
+  <div class="brand">VELINTA 收银台</div>
+  <p class="ok">已退回余额</p>
+  <p class="item">您已拥有该内容，本次支付的金额已退回账户余额。</p>
+  <a class="button" href="${APP_HOME}">返回应用</a>
+</div>`,
+  );
+}
+
 function missingPage(reply: FastifyReply) {
   return send(reply, 404, '订单不存在', `<div class="card"><div class="brand">VELINTA 收银台</div><p class="item">订单不存在或已失效。</p><a class="cancel" href="${APP_HOME}">返回应用</a></div>`);
 }
@@ -79,8 +94,9 @@ export function payStandin(deps: { db: Db; clock: Clock }): FastifyPluginAsync {
 
     scope.get<{ Params: { order: string } }>('/:order', { schema: { params } }, async (request, reply) => {
       const order = await findOrder(deps.db, request.params.order);
-      if (!order) return missingPage(reply);
+      if (!order || order.status === 'closed') return missingPage(reply);
       if (order.status === 'paid') return paidPage(reply);
+      if (order.status === 'refunded') return refundedPage(reply);
       return send(
         reply,
         200,
@@ -100,7 +116,10 @@ export function payStandin(deps: { db: Db; clock: Clock }): FastifyPluginAsync {
 
     scope.post<{ Params: { order: string } }>('/:order/confirm', { schema: { params } }, async (request, reply) => {
       const result = await confirmOrder(deps.db, request.params.order, nowText(deps.clock()));
-      if (result === 'missing') return missingPage(reply);
+      if (result === 'missing' || result === 'closed') return missingPage(reply);
+      if (result === 'refunded') return refundedPage(reply);
+      // Confirmed before: say what became of it then.
+      if (result === 'already' && (await findOrder(deps.db, request.params.order))?.status === 'refunded') return refundedPage(reply);
       return paidPage(reply);
     });
   };

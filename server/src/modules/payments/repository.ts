@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { sql } from 'kysely';
 import type { Db } from '../../db/database.js';
 
 /** 128 random bits as hex: an order address nobody can guess or count through. */
@@ -80,46 +81,102 @@ export async function payFromBalance(db: Db, item: Item, now: string): Promise<B
     });
 }
 
-export async function createOrder(db: Db, item: Item, title: string, now: string): Promise<string> {
-  const id = newOrderId();
-  await db
-    .insertInto('pay_orders')
-    .values({ id, user_id: item.userId, video_id: item.videoId, episode_id: item.episodeId, amount_fen: item.priceFen, title, created_at: now })
-    .execute();
-  return id;
+/**
+ * The buyer's open order for this item, or a new one: at most one is open per buyer and item (a unique index on
+ * the pending ones), so a repeat, even at the same moment, gets the same address. A reused order takes the
+ * current price and title.
+ */
+export async function openOrder(db: Db, item: Item, title: string, now: string): Promise<string> {
+  for (let attempt = 0; attempt < 3; attempt++) {
+    const reused = await db
+      .updateTable('pay_orders')
+      .set({ amount_fen: item.priceFen, title })
+      .where('user_id', '=', item.userId)
+      .where('video_id', '=', item.videoId)
+      .where('episode_id', '=', item.episodeId)
+      .where('status', '=', 'pending')
+      .returning('id')
+      .executeTakeFirst();
+    if (reused) return reused.id;
+    const id = newOrderId();
+    const created = await db
+      .insertInto('pay_orders')
+      .values({ id, user_id: item.userId, video_id: item.videoId, episode_id: item.episodeId, amount_fen: item.priceFen, title, created_at: now })
+      // The target names the partial index, whose condition must be spelled out as written there.
+      .onConflict((oc) => oc.columns(['user_id', 'video_id', 'episode_id']).where('status', '=', sql.lit('pending')).doNothing())
+      .executeTakeFirst();
+    if (Number(created.numInsertedOrUpdatedRows ?? 0) > 0) return id;
+    // Another request opened it a moment ago: take that one.
+  }
+  throw new Error('no open order after three tries');
 }
 
 export async function findOrder(db: Db, id: string) {
   return db.selectFrom('pay_orders').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
+export type ConfirmResult = 'paid' | 'refunded' | 'already' | 'closed' | 'missing';
+
 /**
  * Marks a pending order paid and grants what it bought, once: the status flips in the same statement that checks
- * it, so confirming twice (or twice at the same moment) changes nothing the second time.
+ * it, so confirming twice (or twice at the same moment) changes nothing the second time. When the buyer owns the
+ * item already (bought from the balance meanwhile, or the whole work), the payment is not kept: the amount goes
+ * back to the balance, with its ledger row, and the order is marked refunded.
  */
-export async function confirmOrder(db: Db, id: string, now: string): Promise<'paid' | 'already' | 'missing'> {
+export async function confirmOrder(db: Db, id: string, now: string): Promise<ConfirmResult> {
   return db.transaction().execute(async (trx) => {
     const flipped = await trx
       .updateTable('pay_orders')
       .set({ status: 'paid', paid_at: now })
       .where('id', '=', id)
       .where('status', '=', 'pending')
-      .returning(['user_id', 'video_id', 'episode_id', 'amount_fen'])
+      .returning(['user_id', 'video_id', 'episode_id', 'amount_fen', 'title'])
       .executeTakeFirst();
-    if (!flipped) return (await findOrder(trx, id)) ? 'already' : 'missing';
+    if (!flipped) {
+      const order = await findOrder(trx, id);
+      if (!order) return 'missing';
+      return order.status === 'closed' ? 'closed' : 'already';
+    }
+    const ownedWhole = flipped.episode_id > 0 && (await ownsItem(trx, flipped.user_id, flipped.video_id, 0));
+    const granted = ownedWhole
+      ? undefined
+      : await trx
+          .insertInto('purchases')
+          .values({
+            user_id: flipped.user_id,
+            video_id: flipped.video_id,
+            episode_id: flipped.episode_id,
+            price_fen: flipped.amount_fen,
+            paid_by: 'online',
+            order_id: id,
+            created_at: now,
+          })
+          .onConflict((oc) => oc.columns(['user_id', 'video_id', 'episode_id']).doNothing())
+          .executeTakeFirst();
+    if (granted && Number(granted.numInsertedOrUpdatedRows ?? 0) > 0) return 'paid';
+
+    await trx.updateTable('pay_orders').set({ status: 'refunded' }).where('id', '=', id).execute();
+    const credited = await trx
+      .updateTable('users')
+      .set((eb) => ({ money_fen: eb('money_fen', '+', flipped.amount_fen), updated_at: now }))
+      .where('id', '=', flipped.user_id)
+      .returning('money_fen')
+      .executeTakeFirstOrThrow();
     await trx
-      .insertInto('purchases')
+      .insertInto('money_logs')
       .values({
         user_id: flipped.user_id,
-        video_id: flipped.video_id,
-        episode_id: flipped.episode_id,
-        price_fen: flipped.amount_fen,
-        paid_by: 'online',
-        order_id: id,
+        before_fen: credited.money_fen - flipped.amount_fen,
+        money_fen: flipped.amount_fen,
+        after_fen: credited.money_fen,
+        memo: `${REFUND_MEMO_PREFIX}${flipped.title}`,
+        ref: id,
         created_at: now,
       })
-      .onConflict((oc) => oc.columns(['user_id', 'video_id', 'episode_id']).doNothing())
       .execute();
-    return 'paid';
+    return 'refunded';
   });
 }
+
+/** Ledger text of a refund: an online payment for something the buyer already owned. */
+export const REFUND_MEMO_PREFIX = '重复支付退回：';

@@ -8,7 +8,7 @@ import type { AccountUser } from '../accounts/repository.js';
 import { episodesOf, findVideo } from '../catalogue/repository.js';
 import { isVipActive } from '../catalogue/rights.js';
 import type { ModuleContext } from '../context.js';
-import { createOrder, ownsItem, payFromBalance, ShortOfMoney, type Item } from './repository.js';
+import { openOrder, ownsItem, payFromBalance, ShortOfMoney, type Item } from './repository.js';
 
 export const SHORT_OF_MONEY_MESSAGE = '余额不足';
 export const ALREADY_OWNED_MESSAGE = '已购买，无需重复支付';
@@ -83,6 +83,6 @@ export async function videoPay(ctx: Ctx, request: FastifyRequest, user: AccountU
 
   if (!onlinePaymentAvailable(ctx.settings)) return directFail('在线支付暂未开通，请使用余额支付');
   if (await ownsItem(ctx.db, item.userId, item.videoId, item.episodeId)) return directFail(ALREADY_OWNED_MESSAGE);
-  const orderId = await createOrder(ctx.db, item, item.title, now);
+  const orderId = await openOrder(ctx.db, item, item.title, now);
   return directOk(absoluteUrl(request, ctx.settings, `${PAY_PAGE_PATH}${orderId}`), '订单已创建');
 }
