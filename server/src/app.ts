@@ -7,6 +7,7 @@ import { installAuth } from './http/auth.js';
 import { installErrorHandling } from './http/errors.js';
 import { loggingOptions } from './http/logging.js';
 import { serveFiles } from './http/static.js';
+import { installWriteGuard } from './http/writes.js';
 import { createMailer, type Mailer } from './mail/mailer.js';
 import { accountRoutes } from './modules/accounts/routes.js';
 import { catalogueRoutes } from './modules/catalogue/routes.js';
@@ -50,6 +51,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     if (ownsDb) app.addHook('onClose', async () => db.destroy());
 
     installErrorHandling(app);
+    installWriteGuard(app);
     const clock = options.clock ?? systemClock;
     const mailer = options.mailer ?? createMailer(settings, db, clock, app.log);
     if (mailer.via === 'outbox' && !settings.demoMode) {

@@ -41,7 +41,7 @@ export const wechatRoutes: FastifyPluginAsync<ModuleContext & { throttle: LoginT
   app.get<{ Querystring: AccountLoginQuery }>(
     '/api/user/login',
     {
-      config: { direct: true },
+      config: { direct: true, writes: true },
       schema: {
         querystring: {
           type: 'object',
@@ -64,7 +64,8 @@ export const wechatRoutes: FastifyPluginAsync<ModuleContext & { throttle: LoginT
 
   app.get<{ Querystring: { code?: string } }>(
     '/api/user/getOpenid',
-    { config: { direct: true }, schema: { querystring: { type: 'object', properties: { code: text(256) } } } },
+    // A WeChat code is good for one exchange: a prefetch would spend it.
+    { config: { direct: true, writes: true }, schema: { querystring: { type: 'object', properties: { code: text(256) } } } },
     async (request) => {
       if (!configured) return directFail(WECHAT_NOT_CONFIGURED_MESSAGE);
       const code = request.query.code?.trim();
@@ -83,7 +84,7 @@ export const wechatRoutes: FastifyPluginAsync<ModuleContext & { throttle: LoginT
   app.get<{ Querystring: PhoneQuery }>(
     '/api/user/getphone',
     {
-      config: { direct: true },
+      config: { direct: true, writes: true },
       schema: {
         querystring: {
           type: 'object',

@@ -7,7 +7,7 @@ export const paymentRoutes: FastifyPluginAsync<ModuleContext> = async (app, ctx)
   app.get<{ Querystring: VideoPayOrder }>(
     '/api/pay/videopay',
     {
-      config: { direct: true },
+      config: { direct: true, writes: true },
       preValidation: ctx.auth.requireUser,
       schema: {
         querystring: {
