@@ -109,21 +109,42 @@ describe('POST /api/login', () => {
     }
   });
 
-  it('locks an address after 5 failures, even against the right password, for 15 minutes', async () => {
-    for (let i = 0; i < 5; i++) expect((await login({ email: DEMO_EMAIL, password: 'nope' }, `10.3.0.${i}`)).statusCode).toBe(422);
-    const locked = await login({ email: DEMO_EMAIL, password: PASSWORD }, '10.3.1.1');
+  it('locks an account from one address after 5 failures, even against the right password, for 15 minutes', async () => {
+    for (let i = 0; i < 5; i++) expect((await login({ email: DEMO_EMAIL, password: 'nope' }, '10.3.0.1')).statusCode).toBe(422);
+    const locked = await login({ email: DEMO_EMAIL, password: PASSWORD }, '10.3.0.1');
     expect([locked.statusCode, locked.json()]).toEqual([429, THROTTLED]);
-    expect((await login({ email: DEMO_FRIEND_EMAIL, password: PASSWORD }, '10.3.1.1')).statusCode).toBe(200); // others sign in
-    clock.advance(15 * 60 * 1000 - 1000);
-    expect((await login({ email: DEMO_EMAIL, password: PASSWORD }, '10.3.1.1')).statusCode).toBe(429);
-    clock.advance(1000);
+    expect((await login({ email: DEMO_FRIEND_EMAIL, password: PASSWORD }, '10.3.0.1')).statusCode).toBe(200); // others sign in
+    // Nobody locks the owner out from elsewhere.
     expect((await login({ email: DEMO_EMAIL, password: PASSWORD }, '10.3.1.1')).statusCode).toBe(200);
+    clock.advance(15 * 60 * 1000 - 1000);
+    expect((await login({ email: DEMO_EMAIL, password: PASSWORD }, '10.3.0.1')).statusCode).toBe(429);
+    clock.advance(1000);
+    expect((await login({ email: DEMO_EMAIL, password: PASSWORD }, '10.3.0.1')).statusCode).toBe(200);
   });
 
   it('locks an unknown address the same way', async () => {
-    for (let i = 0; i < 5; i++) await login({ email: 'ghost@velinta.test', password: 'x' }, `10.4.0.${i}`);
-    const res = await login({ email: 'ghost@velinta.test', password: 'x' }, '10.4.1.1');
+    for (let i = 0; i < 5; i++) await login({ email: 'ghost@velinta.test', password: 'x' });
+    const res = await login({ email: 'ghost@velinta.test', password: 'x' });
     expect([res.statusCode, res.json()]).toEqual([429, THROTTLED]);
+  });
+
+  it('locks an account for everyone only after 50 failures from many addresses', async () => {
+    for (let a = 0; a < 10; a++) {
+      for (let i = 0; i < 5; i++) expect((await login({ email: DEMO_EMAIL, password: 'nope' }, `10.5.${a}.1`)).statusCode).toBe(422);
+      // Refused tries of a locked-out address do not add to the account's ceiling.
+      if (a === 0) for (let i = 0; i < 20; i++) expect((await login({ email: DEMO_EMAIL, password: 'nope' }, '10.5.0.1')).statusCode).toBe(429);
+    }
+    const res = await login({ email: DEMO_EMAIL, password: PASSWORD }, '10.5.99.1');
+    expect([res.statusCode, res.json()]).toEqual([429, THROTTLED]);
+  });
+
+  it.each([
+    ['from one address', () => '10.6.0.1', 5],
+    ['from as many addresses', (i: number) => `10.6.${i}.1`, 50],
+  ])('checks at most the limit of 100 wrong passwords sent at once %s', async (_name, from, checked) => {
+    const answers = await Promise.all(Array.from({ length: 100 }, (_, i) => login({ email: DEMO_EMAIL, password: `wrong-${i}` }, from(i))));
+    expect(answers.filter((a) => a.statusCode === 422)).toHaveLength(checked);
+    expect(answers.filter((a) => a.statusCode === 429)).toHaveLength(100 - checked);
   });
 
   it('clears the count of an address on a successful sign-in', async () => {

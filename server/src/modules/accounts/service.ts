@@ -119,16 +119,15 @@ export async function passwordSignIn(
   const found = value ? await findCredentialsBy(db, by, value) : undefined;
   // Counted per account once it is known, so switching between its address and its number gains nothing.
   const key = found ? `user:${found.id}` : `${by}:${value}`;
-  if (await throttle.blocked(key, ip)) return { ok: false, reason: 'throttled' };
+  // Recorded before the hash, so attempts arriving together cannot all slip under the limit.
+  const attempt = await throttle.attempt(key, ip);
+  if (!attempt) return { ok: false, reason: 'throttled' };
 
   let good = false;
   if (found && found.status === 1 && found.password_hash) good = await verifyPassword(password, found.password_hash);
   else await verifyPassword(password, await anyHash());
-  if (!good || !found) {
-    await throttle.failed(key, ip);
-    return { ok: false, reason: 'invalid' };
-  }
-  await throttle.succeeded(key);
+  if (!good || !found) return { ok: false, reason: 'invalid' };
+  await throttle.succeeded(attempt);
   return { ok: true, userId: found.id };
 }
 

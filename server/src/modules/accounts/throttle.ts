@@ -5,7 +5,9 @@ import { nowText } from '../../db/time.js';
 /** Counted events per bucket ("login:ip:1.2.3.4"); the throttles below decide what the counts mean. */
 export interface ThrottleStore {
   count(bucket: string, since: Date): Promise<number>;
-  hit(bucket: string, at: Date): Promise<void>;
+  /** Records one event and answers its id, so that the event can be taken back. */
+  hit(bucket: string, at: Date): Promise<number>;
+  remove(ids: number[]): Promise<void>;
   clear(bucket: string): Promise<void>;
 }
 
@@ -26,11 +28,15 @@ export function dbThrottleStore(db: Db): ThrottleStore {
       return Number(row?.n ?? 0);
     },
     async hit(bucket, at) {
-      await db.insertInto('throttle_hits').values({ bucket, created_at: nowText(at) }).execute();
+      const row = await db.insertInto('throttle_hits').values({ bucket, created_at: nowText(at) }).returning('id').executeTakeFirstOrThrow();
       if (++hitsSincePrune >= PRUNE_EVERY) {
         hitsSincePrune = 0;
         await db.deleteFrom('throttle_hits').where('created_at', '<', nowText(new Date(at.getTime() - KEEP_HITS_MS))).execute();
       }
+      return row.id;
+    },
+    async remove(ids) {
+      if (ids.length) await db.deleteFrom('throttle_hits').where('id', 'in', ids).execute();
     },
     async clear(bucket) {
       await db.deleteFrom('throttle_hits').where('bucket', '=', bucket).execute();
@@ -43,16 +49,34 @@ export interface Limit {
   windowMs: number;
 }
 
+const WINDOW_MS = 15 * 60 * 1000;
+
 export const LOGIN_LIMITS = {
-  /** Failed sign-ins for one account (or one unknown address) before it is locked for a while. */
-  perAccount: { max: 5, windowMs: 15 * 60 * 1000 } as Limit,
+  /** Wrong passwords for one account from one client address before that address is locked out of it. */
+  perAccountAddress: { max: 5, windowMs: WINDOW_MS } as Limit,
   /** Failed sign-ins from one client address, whatever the account: stops one machine walking many accounts. */
-  perIp: { max: 20, windowMs: 15 * 60 * 1000 } as Limit,
+  perIp: { max: 20, windowMs: WINDOW_MS } as Limit,
+  /**
+   * Failed sign-ins for one account from everywhere: a looser ceiling against guessing from many addresses.
+   * One address adds at most its own five to it, so locking an owner out takes many machines.
+   */
+  perAccount: { max: 50, windowMs: WINDOW_MS } as Limit,
 };
 
 export const LOGIN_THROTTLED_MESSAGE = '登录尝试过于频繁，请稍后再试';
 
-/** Failed-login counting: refuses every attempt, right or wrong, once either count is full. */
+/** An attempt the throttle let through: what it recorded, to be taken back if the password is right. */
+export interface LoginAttempt {
+  account: string;
+  ip: string;
+  hits: { pair: number; ip: number; account: number };
+}
+
+/**
+ * Sign-in throttling. Every attempt is recorded before its password is checked, and then counted with the
+ * others: an attempt that finds its bucket over the limit takes its records back and is refused. So however many
+ * attempts arrive at once, no more than the limit get their password checked.
+ */
 export class LoginThrottle {
   constructor(
     private readonly store: ThrottleStore,
@@ -60,26 +84,45 @@ export class LoginThrottle {
     private readonly limits = LOGIN_LIMITS,
   ) {}
 
-  private since(limit: Limit): Date {
-    return new Date(this.clock().getTime() - limit.windowMs);
+  private buckets(account: string, ip: string) {
+    return {
+      pair: `login:pair:${account}|${ip}`,
+      ip: `login:ip:${ip}`,
+      account: `login:account:${account}`,
+    };
   }
 
-  async blocked(account: string, ip: string): Promise<boolean> {
-    const [forAccount, forIp] = await Promise.all([
-      this.store.count(`login:account:${account}`, this.since(this.limits.perAccount)),
-      this.store.count(`login:ip:${ip}`, this.since(this.limits.perIp)),
-    ]);
-    return forAccount >= this.limits.perAccount.max || forIp >= this.limits.perIp.max;
-  }
-
-  async failed(account: string, ip: string): Promise<void> {
+  /** Records the attempt, narrowest count first; null = refused, whatever the password. */
+  async attempt(account: string, ip: string): Promise<LoginAttempt | null> {
+    const buckets = this.buckets(account, ip);
     const now = this.clock();
-    await this.store.hit(`login:account:${account}`, now);
-    await this.store.hit(`login:ip:${ip}`, now);
+    const taken: number[] = [];
+    const hits = { pair: 0, ip: 0, account: 0 };
+    const order = [
+      ['pair', this.limits.perAccountAddress],
+      ['ip', this.limits.perIp],
+      ['account', this.limits.perAccount],
+    ] as const;
+    for (const [name, limit] of order) {
+      const id = await this.store.hit(buckets[name], now);
+      taken.push(id);
+      hits[name] = id;
+      const count = await this.store.count(buckets[name], new Date(now.getTime() - limit.windowMs));
+      if (count > limit.max) {
+        // A refused attempt leaves no trace in the wider counts, so one address cannot fill them.
+        await this.store.remove(taken);
+        return null;
+      }
+    }
+    return { account, ip, hits };
   }
 
-  /** A right password ends the account's lock-out; the address's count stays, it may be trying others. */
-  async succeeded(account: string): Promise<void> {
-    await this.store.clear(`login:account:${account}`);
+  /**
+   * A right password: the account's count from this address starts again, and the attempt is taken back from the
+   * wider counts (they count failures). Failures of others, from elsewhere, stay.
+   */
+  async succeeded(attempt: LoginAttempt): Promise<void> {
+    await this.store.clear(this.buckets(attempt.account, attempt.ip).pair);
+    await this.store.remove([attempt.hits.ip, attempt.hits.account]);
   }
 }
