@@ -9,6 +9,7 @@ import { loggingOptions } from './http/logging.js';
 import { serveFiles } from './http/static.js';
 import { installWriteGuard } from './http/writes.js';
 import { createMailer, type Mailer } from './mail/mailer.js';
+import { sweepOutboxWhileOpen } from './mail/outbox.js';
 import { accountRoutes } from './modules/accounts/routes.js';
 import { catalogueRoutes } from './modules/catalogue/routes.js';
 import { communityRoutes } from './modules/community/routes.js';
@@ -57,6 +58,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     if (mailer.via === 'outbox' && !settings.demoMode) {
       app.log.warn('SMTP_HOST is not set: mail is kept in the outbox and nobody can read it outside demo mode');
     }
+    sweepOutboxWhileOpen(app, db, clock);
     const ctx: ModuleContext = { db, settings, auth: installAuth(app, db), clock, mailer, fetch: options.fetch ?? fetch };
 
     await app.register(systemRoutes, ctx);

@@ -1,7 +1,7 @@
 import os from 'node:os';
 import { buildServer } from './app.js';
 import { DEMO_EMAIL, DEMO_FRIEND_EMAIL, prepareDatabase } from './db/index.js';
-import { DEFAULT_DEMO_PASSWORD, loadSettings, SettingsError, type Settings } from './settings.js';
+import { DEFAULT_DEMO_PASSWORD, exposureWarnings, loadSettings, SettingsError, type Settings } from './settings.js';
 
 function addressesToOpen(settings: Settings, port: number): string[] {
   const wildcard = settings.host === '0.0.0.0' || settings.host === '::';
@@ -31,6 +31,7 @@ async function main(): Promise<void> {
 
   const { db } = await prepareDatabase(settings);
   const app = await buildServer(settings, { db });
+  for (const warning of exposureWarnings(settings)) app.log.warn(warning);
 
   let closing = false;
   const shutdown = async (signal: string) => {

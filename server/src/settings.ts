@@ -29,9 +29,12 @@
  *   FFMPEG_PATH     ffmpeg      the program that cuts a video's first frame; when it is missing a stock still answers
  *   WECHAT_APP_ID   (empty)     WeChat mini-program app id; empty (or no secret) = WeChat sign-in switched off
  *   WECHAT_APP_SECRET (empty)   WeChat mini-program app secret
+ *   MAIL_OUTBOX_OPEN off        on = serve the demo outbox to every caller, not only to this machine
+ *   TOKEN_IDLE_DAYS  30         a sign-in token not used for this many days stops working
  */
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isLoopbackHost } from './outside/addresses.js';
 
 export type TrustProxy = boolean | number | string;
 
@@ -60,6 +63,8 @@ export interface Settings {
   ffmpegPath: string;
   wechatAppId: string;
   wechatAppSecret: string;
+  mailOutboxOpen: boolean;
+  tokenIdleDays: number;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -74,6 +79,7 @@ export const DEFAULT_MAIL_FROM = 'Velinta <no-reply@velinta.local>';
 export const DEFAULT_AVATAR_MAX_BYTES = 5 * 1024 * 1024;
 export const DEFAULT_MOMENT_PICTURE_MAX_BYTES = 10 * 1024 * 1024;
 export const DEFAULT_MOMENT_VIDEO_MAX_BYTES = 100 * 1024 * 1024;
+export const DEFAULT_TOKEN_IDLE_DAYS = 30;
 
 export class SettingsError extends Error {}
 
@@ -174,5 +180,21 @@ export function loadSettings(env: Env = process.env): Settings {
     ffmpegPath: text(env, 'FFMPEG_PATH', 'ffmpeg'),
     wechatAppId: text(env, 'WECHAT_APP_ID', ''),
     wechatAppSecret: secret(env, 'WECHAT_APP_SECRET').trim(),
+    mailOutboxOpen: flag(env, 'MAIL_OUTBOX_OPEN', false),
+    tokenIdleDays: positiveInteger(env, 'TOKEN_IDLE_DAYS', DEFAULT_TOKEN_IDLE_DAYS),
   };
+}
+
+/** Start-up warnings about settings that work but expose more than their owner may think. */
+export function exposureWarnings(settings: Pick<Settings, 'demoMode' | 'host' | 'mailOutboxOpen' | 'outsideStandins'>): string[] {
+  const warnings: string[] = [];
+  if (settings.demoMode && !isLoopbackHost(settings.host)) {
+    warnings.push(
+      `DEMO_MODE is on while HOST ${settings.host} lets other machines in: the demo accounts and the payment stand-in, which pays without money, are open to the network. Keep DEMO_MODE for trials.`,
+    );
+    if (settings.outsideStandins && settings.mailOutboxOpen) {
+      warnings.push('MAIL_OUTBOX_OPEN is on: anyone who reaches this server can read every captcha and password-reset code in the outbox.');
+    }
+  }
+  return warnings;
 }

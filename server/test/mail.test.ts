@@ -2,7 +2,8 @@ import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { keepInOutbox } from '../src/mail/outbox.js';
 import { systemClock } from '../src/clock.js';
-import { startTestServer, type TestServer } from './support.js';
+import { exposureWarnings, loadSettings } from '../src/settings.js';
+import { startTestServer, testClock, type TestServer } from './support.js';
 
 const sendCaptcha = (server: TestServer, email: string) =>
   server.app.inject({ method: 'POST', url: '/api/register/send_captcha', payload: { email } });
@@ -212,5 +213,90 @@ describe('the outbox and other origins', () => {
     } finally {
       await server.close();
     }
+  });
+});
+
+describe('who may read the outbox', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ LOG_LEVEL: 'silent' });
+    await keepInOutbox(server.db, systemClock, { to: 'a@example.cn', subject: 's', text: '验证码 123456' });
+  });
+  afterAll(() => server.close());
+
+  it.each([
+    ['this machine over IPv4', '127.0.0.1', {}, 200],
+    ['this machine over IPv6', '::1', {}, 200],
+    ['this machine through a dual-stack socket', '::ffff:127.0.0.1', {}, 200],
+    ['a phone on the same network', '192.168.1.20', {}, 403],
+    ['a caller elsewhere', '203.0.113.9', {}, 403],
+    ['a caller forwarded by a proxy on this machine', '127.0.0.1', { 'x-forwarded-for': '203.0.113.9' }, 403],
+  ])('answers %s with %#', async (_name, remoteAddress, headers, status) => {
+    for (const url of ['/outside/mail', '/outside/mail/latest?to=a@example.cn']) {
+      const res = await server.app.inject({ url, remoteAddress, headers });
+      expect(res.statusCode, url).toBe(status);
+      if (status === 403) {
+        expect(res.json()).toEqual({ message: '发件箱仅限本机访问' });
+        expect(res.body).not.toContain('123456');
+      }
+    }
+  });
+
+  it('answers the network too when MAIL_OUTBOX_OPEN is on', async () => {
+    const open = await startTestServer({ LOG_LEVEL: 'silent', MAIL_OUTBOX_OPEN: 'on' });
+    try {
+      await keepInOutbox(open.db, systemClock, { to: 'a@example.cn', subject: 's', text: '验证码 654321' });
+      const res = await open.app.inject({ url: '/outside/mail/latest?to=a@example.cn', remoteAddress: '192.168.1.20' });
+      expect([res.statusCode, res.json().code]).toEqual([200, '654321']);
+    } finally {
+      await open.close();
+    }
+  });
+});
+
+describe('codes past their lifetime', () => {
+  it('are gone from the outbox, its answers and its table, the rest of the message kept', async () => {
+    const clock = testClock();
+    const server = await startTestServer({ LOG_LEVEL: 'silent' }, undefined, { clock });
+    try {
+      await sendCaptcha(server, 'late@example.cn');
+      const fresh = (await server.app.inject({ url: '/outside/mail/latest?to=late@example.cn' })).json();
+      expect(fresh.code).toMatch(/^\d{6}$/);
+
+      clock.advance(10 * 60 * 1000 - 1000);
+      expect((await server.app.inject({ url: '/outside/mail/latest?to=late@example.cn' })).json().code).toBe(fresh.code);
+
+      clock.advance(1000);
+      // A new message is enough to clear the old codes from the table, before anyone reads it.
+      await keepInOutbox(server.db, clock, { to: 'other@example.cn', subject: 's', text: '验证码 4321' });
+      const rows = await server.db.selectFrom('outbox_messages').select(['recipient', 'body']).orderBy('id').execute();
+      expect(rows[0].body).not.toContain(fresh.code);
+      expect(rows[0].body).toContain('****');
+      expect(rows[0].body).toContain('Velinta');
+      expect(rows[1].body).toContain('4321');
+
+      const late = (await server.app.inject({ url: '/outside/mail/latest?to=late@example.cn' })).json();
+      expect(late.code).toBe('');
+      expect(late.text).not.toContain(fresh.code);
+      expect((await server.app.inject({ url: '/outside/mail' })).body).not.toContain(fresh.code);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('start-up warnings', () => {
+  it.each([
+    ['the demo on loopback', { HOST: '127.0.0.1' }, 0],
+    ['the demo on localhost', { HOST: 'localhost' }, 0],
+    ['the demo on ::1', { HOST: '::1' }, 0],
+    ['the demo on every address', { HOST: '0.0.0.0' }, 1],
+    ['the demo on a network address', { HOST: '192.168.1.5' }, 1],
+    ['the demo on every address with the outbox opened', { HOST: '::', MAIL_OUTBOX_OPEN: 'on' }, 2],
+    ['no demo on every address', { HOST: '0.0.0.0', DEMO_MODE: 'off' }, 0],
+  ])('are given for %s: %i', (_name, env, count) => {
+    const warnings = exposureWarnings(loadSettings(env));
+    expect(warnings).toHaveLength(count);
+    if (count) expect(warnings[0]).toContain('DEMO_MODE');
   });
 });

@@ -1,6 +1,8 @@
+import type { FastifyInstance } from 'fastify';
 import type { Clock } from '../clock.js';
 import type { Db } from '../db/database.js';
 import { nowText } from '../db/time.js';
+import { REGISTER_CODE_RULES, RESET_CODE_RULES } from '../modules/accounts/codes.js';
 
 /** Newest messages kept; older ones go as new ones arrive. */
 export const OUTBOX_KEEP = 200;
@@ -13,6 +15,33 @@ export interface OutboxMessage {
   created_at: string;
 }
 
+/** A captcha in a message: a run of four to six digits standing alone. */
+const CODE_PATTERN = /(?<!\d)\d{4,6}(?!\d)/g;
+export const EXPIRED_CODE = '****';
+
+/** The first captcha in a message, or "". */
+export function codeIn(text: string): string {
+  return text.match(CODE_PATTERN)?.[0] ?? '';
+}
+
+/** How long a code in a message is good for; after that the outbox keeps the message without it. */
+export const OUTBOX_CODE_LIFETIME_MS = Math.max(REGISTER_CODE_RULES.ttlMs, RESET_CODE_RULES.ttlMs);
+
+/** Blanks the codes of messages older than their lifetime: nobody needs them any more, nobody should read them. */
+export async function scrubExpiredCodes(db: Db, clock: Clock): Promise<number> {
+  const cutoff = nowText(new Date(clock().getTime() - OUTBOX_CODE_LIFETIME_MS));
+  // The outbox holds at most OUTBOX_KEEP messages, so this stays small.
+  const old = await db.selectFrom('outbox_messages').select(['id', 'body']).where('created_at', '<=', cutoff).execute();
+  let scrubbed = 0;
+  for (const row of old) {
+    const body = row.body.replace(CODE_PATTERN, EXPIRED_CODE);
+    if (body === row.body) continue;
+    await db.updateTable('outbox_messages').set({ body }).where('id', '=', row.id).execute();
+    scrubbed += 1;
+  }
+  return scrubbed;
+}
+
 export async function keepInOutbox(db: Db, clock: Clock, message: { to: string; subject: string; text: string }): Promise<void> {
   const row = await db
     .insertInto('outbox_messages')
@@ -20,6 +49,7 @@ export async function keepInOutbox(db: Db, clock: Clock, message: { to: string; 
     .returning('id')
     .executeTakeFirstOrThrow();
   await db.deleteFrom('outbox_messages').where('id', '<=', row.id - OUTBOX_KEEP).execute();
+  await scrubExpiredCodes(db, clock);
 }
 
 export async function newestMessages(db: Db, limit = 50): Promise<OutboxMessage[]> {
@@ -28,4 +58,15 @@ export async function newestMessages(db: Db, limit = 50): Promise<OutboxMessage[
 
 export async function latestMessageTo(db: Db, recipient: string): Promise<OutboxMessage | undefined> {
   return db.selectFrom('outbox_messages').selectAll().where('recipient', '=', recipient).orderBy('id', 'desc').limit(1).executeTakeFirst();
+}
+
+const SWEEP_EVERY_MS = 60 * 1000;
+
+/** Scrubs expired codes once a minute while the server runs, also when nobody writes or reads the outbox. */
+export function sweepOutboxWhileOpen(app: FastifyInstance, db: Db, clock: Clock): void {
+  const timer = setInterval(() => {
+    scrubExpiredCodes(db, clock).catch((err) => app.log.warn({ err: { message: (err as Error).message } }, 'outbox sweep failed'));
+  }, SWEEP_EVERY_MS);
+  timer.unref();
+  app.addHook('onClose', async () => clearInterval(timer));
 }

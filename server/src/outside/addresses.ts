@@ -34,3 +34,20 @@ export function canonicalAddress(input: string): string | null {
 export function isLocalAddress(address: string): boolean {
   return localNetworks.check(address, net.isIP(address) === 6 ? 'ipv6' : 'ipv4');
 }
+
+const loopback = new net.BlockList();
+loopback.addSubnet('127.0.0.0', 8, 'ipv4');
+loopback.addAddress('::1', 'ipv6');
+
+/** True for an address of this machine's loopback interface (127.0.0.0/8, ::1, also IPv4-mapped); false for anything else. */
+export function isLoopback(input: string): boolean {
+  const address = canonicalAddress(input);
+  if (!address) return false;
+  return loopback.check(address, net.isIP(address) === 6 ? 'ipv6' : 'ipv4');
+}
+
+/** A HOST setting that only this machine can reach: a loopback address or "localhost". */
+export function isLoopbackHost(host: string): boolean {
+  const bare = host.trim().replace(/^\[(.*)\]$/, '$1').toLowerCase();
+  return bare === 'localhost' || isLoopback(bare);
+}

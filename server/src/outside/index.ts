@@ -10,7 +10,7 @@ import { mailOutbox } from './mail.js';
 import { payStandin } from './pay.js';
 
 export interface OutsideDeps {
-  settings: Pick<Settings, 'demoCity' | 'demoMode'>;
+  settings: Pick<Settings, 'demoCity' | 'demoMode' | 'mailOutboxOpen'>;
   db: Db;
   clock: Clock;
 }
@@ -26,7 +26,7 @@ export function outsideServices(deps: OutsideDeps): FastifyPluginAsync {
     });
     // Every captcha in the clear: only for a demo, and outside the any-origin scope, so that no other site's page
     // can read codes from a demo server running on the visitor's machine.
-    if (deps.settings.demoMode) await outside.register(mailOutbox({ db: deps.db }));
+    if (deps.settings.demoMode) await outside.register(mailOutbox({ db: deps.db, clock: deps.clock, open: deps.settings.mailOutboxOpen }));
     // Pays without money: a demo-only stand-in, so no real deployment sells content for free.
     if (deps.settings.demoMode) await outside.register(payStandin({ db: deps.db, clock: deps.clock }), { prefix: '/pay' });
   };

@@ -1,11 +1,23 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { Db } from '../db/database.js';
 import { escapeHtml } from '../http/html.js';
-import { latestMessageTo, newestMessages, type OutboxMessage } from '../mail/outbox.js';
+import { codeIn, latestMessageTo, newestMessages, scrubExpiredCodes, type OutboxMessage } from '../mail/outbox.js';
+import type { Clock } from '../clock.js';
+import { isLoopback } from './addresses.js';
 
-/** The captcha in a message: the first run of four to six digits standing alone. */
-export function codeIn(text: string): string {
-  return /(?<!\d)(\d{4,6})(?!\d)/.exec(text)?.[1] ?? '';
+export { codeIn };
+
+export const OUTBOX_LOCAL_ONLY_MESSAGE = '发件箱仅限本机访问';
+
+/**
+ * The caller is on this machine: the address Fastify settled on (the client behind a trusted proxy) and every
+ * address a proxy forwarded are loopback ones. An untrusted proxy on this machine cannot open the outbox that way.
+ */
+function fromThisMachine(request: FastifyRequest): boolean {
+  if (!isLoopback(request.ip)) return false;
+  const forwarded = request.headers['x-forwarded-for'];
+  const hops = (Array.isArray(forwarded) ? forwarded.join(',') : forwarded ?? '').split(',').map((h) => h.trim()).filter(Boolean);
+  return hops.every(isLoopback);
 }
 
 function page(messages: OutboxMessage[]): string {
@@ -43,7 +55,7 @@ function page(messages: OutboxMessage[]): string {
 <body>
 <main>
 <h1>演示发件箱</h1>
-<p class="hint">未配置邮件服务器时，验证码邮件和短信都保存在这里（最新的在最前）。仅在演示模式下可见。</p>
+<p class="hint">未配置邮件服务器时，验证码邮件和短信都保存在这里（最新的在最前）。过期的验证码不再显示。仅在演示模式下、从本机可见。</p>
 ${items}
 </main>
 </body>
@@ -52,8 +64,16 @@ ${items}
 }
 
 /** The development outbox, for people trying the demo (HTML) and for tests (the latest message as JSON). */
-export function mailOutbox(deps: { db: Db }): FastifyPluginAsync {
+export function mailOutbox(deps: { db: Db; clock: Clock; open: boolean }): FastifyPluginAsync {
   return async (scope) => {
+    // Every code in it resets a password: from this machine only, unless a setting opens it to the network.
+    scope.addHook('onRequest', async (request, reply) => {
+      if (!deps.open && !fromThisMachine(request)) {
+        return reply.code(403).header('cache-control', 'no-store').send({ message: OUTBOX_LOCAL_ONLY_MESSAGE });
+      }
+      await scrubExpiredCodes(deps.db, deps.clock);
+    });
+
     scope.get('/mail', async (_request, reply) => {
       const messages = await newestMessages(deps.db, 50);
       return reply.header('cache-control', 'no-store').type('text/html; charset=utf-8').send(page(messages));
