@@ -15,6 +15,7 @@ import { catalogueRoutes } from './modules/catalogue/routes.js';
 import { communityRoutes } from './modules/community/routes.js';
 import type { FetchLike, ModuleContext } from './modules/context.js';
 import { paymentRoutes } from './modules/payments/routes.js';
+import { idleMsOfDays } from './modules/accounts/tokens.js';
 import { pictureRoutes } from './modules/pictures/routes.js';
 import { systemRoutes } from './modules/system/routes.js';
 import { agreementPage } from './outside/agreement.js';
@@ -59,7 +60,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       app.log.warn('SMTP_HOST is not set: mail is kept in the outbox and nobody can read it outside demo mode');
     }
     sweepOutboxWhileOpen(app, db, clock);
-    const ctx: ModuleContext = { db, settings, auth: installAuth(app, db), clock, mailer, fetch: options.fetch ?? fetch };
+    const ctx: ModuleContext = { db, settings, auth: installAuth(app, db, { clock, idleMs: idleMsOfDays(settings.tokenIdleDays) }), clock, mailer, fetch: options.fetch ?? fetch };
 
     await app.register(systemRoutes, ctx);
     await app.register(accountRoutes, ctx);

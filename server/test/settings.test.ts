@@ -29,6 +29,8 @@ describe('loadSettings', () => {
       ffmpegPath: 'ffmpeg',
       wechatAppId: '',
       wechatAppSecret: '',
+      mailOutboxOpen: false,
+      tokenIdleDays: 30,
     });
     // Resolved from the server package itself, wherever the process was started.
     expect(s.appDir).toBe(path.resolve(import.meta.dirname, '..', '..', 'app', 'dist'));
@@ -60,6 +62,8 @@ describe('loadSettings', () => {
     [{ MOMENT_PICTURE_MAX_BYTES: '2048', MOMENT_VIDEO_MAX_BYTES: '4096' }, { momentPictureMaxBytes: 2048, momentVideoMaxBytes: 4096 }],
     [{ FFMPEG_PATH: '/opt/ffmpeg/bin/ffmpeg' }, { ffmpegPath: '/opt/ffmpeg/bin/ffmpeg' }],
     [{ WECHAT_APP_ID: 'wx123', WECHAT_APP_SECRET: 's3cret' }, { wechatAppId: 'wx123', wechatAppSecret: 's3cret' }],
+    [{ MAIL_OUTBOX_OPEN: 'on' }, { mailOutboxOpen: true }],
+    [{ TOKEN_IDLE_DAYS: '7' }, { tokenIdleDays: 7 }],
   ])('reads %o', (env, expected) => {
     expect(loadSettings(env)).toMatchObject(expected);
   });
@@ -80,6 +84,9 @@ describe('loadSettings', () => {
     [{ AVATAR_MAX_BYTES: '5MB' }, /AVATAR_MAX_BYTES/],
     [{ MOMENT_PICTURE_MAX_BYTES: '0' }, /MOMENT_PICTURE_MAX_BYTES/],
     [{ MOMENT_VIDEO_MAX_BYTES: '100MB' }, /MOMENT_VIDEO_MAX_BYTES/],
+    [{ MAIL_OUTBOX_OPEN: 'maybe' }, /MAIL_OUTBOX_OPEN/],
+    [{ TOKEN_IDLE_DAYS: '0' }, /TOKEN_IDLE_DAYS/],
+    [{ TOKEN_IDLE_DAYS: '30d' }, /TOKEN_IDLE_DAYS/],
   ])('refuses %o with a message naming the setting', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message);
   });

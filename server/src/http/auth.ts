@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+import { systemClock, type Clock } from '../clock.js';
 import type { Db } from '../db/database.js';
 import { directFail } from './envelope.js';
 import type { AccountUser } from '../modules/accounts/repository.js';
@@ -47,12 +48,19 @@ export interface Auth {
   optionalUser: preHandlerAsyncHookHandler;
 }
 
-export function installAuth(app: FastifyInstance, db: Db): Auth {
+export interface AuthOptions {
+  clock?: Clock;
+  /** How long a token may lie unused before it stops working. */
+  idleMs?: number;
+}
+
+export function installAuth(app: FastifyInstance, db: Db, options: AuthOptions = {}): Auth {
   app.decorateRequest('user', null);
+  const clock = options.clock ?? systemClock;
 
   async function resolve(request: FastifyRequest): Promise<void> {
     const token = tokenFrom(request);
-    request.user = token ? await userForToken(db, token) : null;
+    request.user = token ? await userForToken(db, token, clock(), options.idleMs) : null;
   }
 
   const auth: Auth = {

@@ -62,14 +62,20 @@ export async function deleteTokensOf(db: Db, userId: number): Promise<number> {
   return Number(result.numDeletedRows);
 }
 
-export async function findUserByTokenHash(db: Db, tokenHash: string) {
+/** The token's user, if the token was used after `usedAfter` (ISO text). */
+export async function findUserByTokenHash(db: Db, tokenHash: string, usedAfter: string) {
   return db
     .selectFrom('auth_tokens')
     .innerJoin('users', 'users.id', 'auth_tokens.user_id')
     .select([...PUBLIC_USER_COLUMNS, 'auth_tokens.id as token_id', 'auth_tokens.last_used_at as token_last_used_at'])
     .where('auth_tokens.token_hash', '=', tokenHash)
+    .where('auth_tokens.last_used_at', '>', usedAfter)
     .where('users.status', '=', 1)
     .executeTakeFirst();
+}
+
+export async function deleteIdleTokens(db: Db, usedBefore: string): Promise<void> {
+  await db.deleteFrom('auth_tokens').where('last_used_at', '<=', usedBefore).execute();
 }
 
 export async function touchToken(db: Db, tokenId: number, now: string): Promise<void> {

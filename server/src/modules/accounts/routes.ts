@@ -20,9 +20,11 @@ import {
 } from './service.js';
 import { dbThrottleStore, LOGIN_THROTTLED_MESSAGE, LoginThrottle } from './throttle.js';
 import { wechatRoutes } from './wechat-routes.js';
+import { revokeToken } from './tokens.js';
+import { tokenFrom } from '../../http/auth.js';
 
 export const LOGIN_FAILED_MESSAGE = '邮箱或密码错误';
-
+export const LOGGED_OUT_MESSAGE = '已退出登录';
 
 interface LoginBody {
   email: string;
@@ -97,6 +99,14 @@ export const accountRoutes: FastifyPluginAsync<ModuleContext> = async (app, ctx)
       return ok({ token: answer.token, userinfo: answer.userinfo }, '注册成功');
     },
   );
+
+  // Ends this sign-in on the server: the token that came with the request stops working. Answers the same for a
+  // token that was already gone, so logging out twice (or after an expiry) is no error.
+  app.post('/api/logout', async (request) => {
+    const token = tokenFrom(request);
+    if (token) await revokeToken(ctx.db, token);
+    return ok(null, LOGGED_OUT_MESSAGE);
+  });
 
   app.get('/api/user', { preValidation: requireUser }, async (request) => ok(await userRecord(ctx, request, request.user!)));
 

@@ -13,7 +13,7 @@ import { CODE_TTL_MINUTES, issueCode, redeemCode, REGISTER_CODE_RULES, voidCode,
 import { hashPassword, verifyPassword } from './password.js';
 import { findCredentialsBy, findUserById, findUserIdBy, insertUser, savePushDevice, updateUser, type AccountUser } from './repository.js';
 import type { LoginThrottle } from './throttle.js';
-import { issueToken } from './tokens.js';
+import { idleMsOfDays, issueToken } from './tokens.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -88,7 +88,7 @@ export async function reloadUserRecord(ctx: ModuleContext, request: FastifyReque
 
 /** What every successful sign-in answers: a fresh token, the user record and the configuration record. */
 export async function signedIn(ctx: ModuleContext, request: FastifyRequest, userId: number) {
-  const token = await issueToken(ctx.db, userId);
+  const token = await issueToken(ctx.db, userId, ctx.clock(), idleMsOfDays(ctx.settings.tokenIdleDays));
   const [user, site] = await Promise.all([findUserById(ctx.db, userId), loadSiteConfig(ctx.db)]);
   if (!user) throw new Error(`user ${userId} vanished while signing in`);
   return {

@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from '../../db/database.js';
 import { nowText } from '../../db/time.js';
-import { deleteToken, findUserByTokenHash, insertToken, touchToken, type AccountUser } from './repository.js';
+import { deleteIdleTokens, deleteToken, findUserByTokenHash, insertToken, touchToken, type AccountUser } from './repository.js';
 
 // Writing last_used_at on every request would turn every read into a write; once in a while is enough.
 const TOUCH_INTERVAL_MS = 5 * 60 * 1000;
@@ -12,10 +12,19 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
 }
 
-/** Issues a fresh token for the user and returns it raw; it is shown to the client once and never stored. */
-export async function issueToken(db: Db, userId: number): Promise<string> {
+const DAY_MS = 24 * 60 * 60 * 1000;
+export const DEFAULT_TOKEN_IDLE_MS = 30 * DAY_MS;
+
+export const idleMsOfDays = (days: number) => days * DAY_MS;
+
+/**
+ * Issues a fresh token for the user and returns it raw; it is shown to the client once and never stored.
+ * Tokens idle for longer than `idleMs` are swept out on the way: they open nothing any more.
+ */
+export async function issueToken(db: Db, userId: number, now = new Date(), idleMs = DEFAULT_TOKEN_IDLE_MS): Promise<string> {
   const token = randomBytes(32).toString('base64url');
-  await insertToken(db, hashToken(token), userId, nowText());
+  await insertToken(db, hashToken(token), userId, nowText(now));
+  await deleteIdleTokens(db, nowText(new Date(now.getTime() - idleMs)));
   return token;
 }
 
@@ -23,12 +32,12 @@ export async function revokeToken(db: Db, token: string): Promise<boolean> {
   return (await deleteToken(db, hashToken(token))) > 0;
 }
 
-export async function userForToken(db: Db, token: string): Promise<AccountUser | null> {
+/** The user a token signs in, unless it is unknown, revoked or has lain unused for longer than `idleMs`. */
+export async function userForToken(db: Db, token: string, now = new Date(), idleMs = DEFAULT_TOKEN_IDLE_MS): Promise<AccountUser | null> {
   if (!token || token.length > MAX_TOKEN_LENGTH) return null;
-  const row = await findUserByTokenHash(db, hashToken(token));
+  const row = await findUserByTokenHash(db, hashToken(token), nowText(new Date(now.getTime() - idleMs)));
   if (!row) return null;
   const { token_id, token_last_used_at, ...user } = row;
-  const now = new Date();
   if (now.getTime() - Date.parse(token_last_used_at) > TOUCH_INTERVAL_MS) {
     await touchToken(db, token_id, nowText(now));
   }
