@@ -42,6 +42,16 @@ async function smsCode(phone: string): Promise<string> {
 const passwordLogin = (email: string, password: string) =>
   server.app.inject({ method: 'POST', url: '/api/login', payload: { email, password }, remoteAddress: ip });
 
+describe('reset logs', () => {
+  it('name the number a code went to only masked', async () => {
+    expect((await getCode(DEMO_FRIEND_MOBILE)).json().code).toBe(200);
+    const lines = server.logs().split('\n').filter((l) => l.includes('text message queued'));
+    expect(lines.length).toBeGreaterThan(0);
+    expect(lines.some((l) => l.includes(`"smsTo":"${DEMO_FRIEND_MOBILE.slice(0, 3)}****${DEMO_FRIEND_MOBILE.slice(-4)}"`))).toBe(true);
+    for (const line of lines) expect(line).not.toContain(DEMO_FRIEND_MOBILE);
+  });
+});
+
 describe.each(['form', 'json'] as const)('the reset with a %s body', (encoding) => {
   it('sends a 4-digit code to the number, then sets the new password and signs out every token', async () => {
     const demo = await server.db.selectFrom('users').select('id').where('mobile', '=', DEMO_MOBILE).executeTakeFirstOrThrow();

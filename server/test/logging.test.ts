@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_EMAIL } from '../src/db/index.js';
-import { redactUrl } from '../src/http/logging.js';
+import { maskMobile, redactUrl } from '../src/http/logging.js';
 import { issueToken } from '../src/modules/accounts/tokens.js';
 import { startTestServer, type TestServer } from './support.js';
 
@@ -16,8 +16,23 @@ describe('redactUrl', () => {
     ['/api/x?token=a&token=b', '/api/x?token=***&token=***'],
     ['/api/x?tokenless', '/api/x?tokenless'],
     ['/api/x?q=token', '/api/x?q=token'],
+    ['/api/user/login?account=13800138000&pwd=hunter2', '/api/user/login?account=13800138000&pwd=***'],
+    ['/api/x?PWD=1&newpwd=2&old_pwd=3', '/api/x?PWD=***&newpwd=***&old_pwd=***'],
+    ['/api/x?pass=1&pass2=2&new_pass=3&passcode=4&passphrase=5&passwd=6&mima=7', '/api/x?pass=***&pass2=***&new_pass=***&passcode=***&passphrase=***&passwd=***&mima=***'],
+    ['/api/x?passport=E123&compass=n&bypass=1', '/api/x?passport=E123&compass=n&bypass=1'],
   ])('%s → %s', (url, expected) => {
     expect(redactUrl(url)).toBe(expected);
+  });
+});
+
+describe('maskMobile', () => {
+  it.each([
+    ['13800138000', '138****8000'],
+    ['8613800138000', '861******8000'],
+    ['1234567', '1234567'.slice(0, 3) + '4567'],
+    ['12345', '*****'],
+  ])('%s → %s', (mobile, masked) => {
+    expect(maskMobile(mobile)).toBe(masked);
   });
 });
 

@@ -2,8 +2,17 @@ import type { Writable } from 'node:stream';
 import { LogController, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import type { Settings } from '../settings.js';
 
-// Query keys whose values never reach a log line (direct requests carry the token in the query).
-const SECRET_KEY = /token|password|passwd|secret/i;
+// Query keys whose values never reach a log line (direct requests carry the token in the query, the account
+// sign-in its password): tokens, secrets and every spelling of a password (pwd, pass, passcode, mima …), but
+// not words that merely contain "pass" (passport, compass).
+const SECRET_KEY = /token|secret|passw|pwd|pass(?:code|phrase)|mima|(?:^|[^a-z])pass(?:[^a-z]|$)/i;
+
+/** "13800138000" → "138****8000": enough to tell numbers apart in a log, not enough to reach anybody. */
+export function maskMobile(mobile: string): string {
+  const digits = mobile.trim();
+  if (digits.length < 7) return '*'.repeat(digits.length);
+  return `${digits.slice(0, 3)}${'*'.repeat(digits.length - 7)}${digits.slice(-4)}`;
+}
 
 /** The request target with every secret query value replaced by "***". */
 export function redactUrl(url: string): string {
@@ -63,8 +72,10 @@ export function loggingOptions(
           'headers.authorization',
           'headers.cookie',
           'body.password',
+          'body.pwd',
           'body.token',
           'password',
+          'pwd',
           'token',
         ],
         censor: '***',

@@ -4,6 +4,7 @@ import type { Db } from '../db/database.js';
 import { nowText } from '../db/time.js';
 import { acceptFormBodies } from '../http/forms.js';
 import { HttpError } from '../http/errors.js';
+import { maskMobile } from '../http/logging.js';
 import { keepInOutbox } from '../mail/outbox.js';
 import { CODE_TTL_MINUTES, issueCode, redeemCode, RESET_CODE_RULES } from '../modules/accounts/codes.js';
 import { hashPassword } from '../modules/accounts/password.js';
@@ -60,7 +61,7 @@ export function accountService(deps: { db: Db; clock: Clock }): FastifyPluginAsy
       const result = await issueCode(db, clock, 'reset', RESET_CODE_RULES, phone, request.ip);
       if (!result.issued) return answer(429, sendingRefusal(result));
       await keepInOutbox(db, clock, { to: phone, subject: RESET_SMS_SUBJECT, text: resetSmsText(result.code) });
-      request.log.info({ smsTo: phone }, 'text message queued');
+      request.log.info({ smsTo: maskMobile(phone) }, 'text message queued');
       return answer(200, '验证码已发送');
     });
 
