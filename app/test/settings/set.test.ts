@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { getStorageSync, getSystemInfoSync } from '@/runtime';
 import { isLoggedIn } from '@/common/keys';
-import { answerModal, BASE_ROUTE, closeApp, openPage, pageOf, routesOnStack, settle } from './app';
+import { deferred, type Handler, type Reply } from '../support/pages';
+import { answerModal, BASE_ROUTE, closeApp, openPage, pageOf, routesOnStack, settle, toastText, type Harness } from './app';
 
 const SET = 'pages/set/set';
 
@@ -29,7 +30,7 @@ afterEach(() => {
   closeApp();
 });
 
-const openSettings = () => openPage(`/${SET}`, { storage: stored });
+const openSettings = (reply?: Handler): Promise<Harness> => openPage(`/${SET}`, { storage: stored, reply });
 
 const row = (text: string) => {
   const r = pageOf(SET).findAll('.set-row').find((b) => b.text().startsWith(text));
@@ -84,5 +85,37 @@ describe('settings page', () => {
     expect(routesOnStack()).toEqual([BASE_ROUTE, SET]);
     await vi.advanceTimersByTimeAsync(1);
     expect(routesOnStack()).toEqual([BASE_ROUTE]);
+  });
+
+  it.each([
+    ['an answer that never comes', () => deferred<Reply>().promise],
+    ['a failed request', (): Reply => 'fail'],
+    ['a refusal', (): Reply => ({ status: 500, body: { message: '服务器错误' } })],
+  ])('asks the server to revoke the token, without waiting for it: %s', async (_name, answer) => {
+    const { root, sent } = await openSettings(() => answer());
+    const before = sent.length;
+    await row('退出登录').trigger('click');
+    await settle();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await answerModal(root, true);
+
+    const logout = sent.slice(before).filter((r) => r.path === '/api/logout');
+    expect(logout).toHaveLength(1);
+    expect(logout[0].method).toBe('POST');
+    expect(logout[0].headers.Authorization).toBe('tok-123');
+    expect(getStorageSync('token')).toBe('');
+    expect(getStorageSync('userinfo')).toBe('');
+    await vi.advanceTimersByTimeAsync(200);
+    expect(routesOnStack()).toEqual([BASE_ROUTE]);
+    expect(toastText()).toBeNull();
+  });
+
+  it('sends nothing when a cancel keeps the user signed in', async () => {
+    const { root, sent } = await openSettings();
+    const before = sent.length;
+    await row('退出登录').trigger('click');
+    await settle();
+    await answerModal(root, false);
+    expect(sent.slice(before).filter((r) => r.path === '/api/logout')).toEqual([]);
   });
 });
