@@ -93,9 +93,13 @@ describe('accounts', () => {
 
     await page.locator('[data-route="pages/set/grzl/grzl"] button[aria-label="返回"]').click();
     await waitForRoute(page, 'pages/set/set');
+    const signedIn = async () => (await fetch(`${suite.server.url}/api/user`, { headers: { authorization: token } })).status;
+    expect(await signedIn()).toBe(200);
     await page.getByRole('button', { name: '退出登录' }).click();
     await confirmModal(page, '确定要退出登录么');
     await expect.poll(() => stored(page, 'token')).toBeNull();
+    // The server revoked it too.
+    await expect.poll(signedIn).toBe(401);
     expect(await stored(page, 'userinfo')).toBeNull();
     expect(await stored(page, 'avatar')).toBe(avatar);
     expect(await stored(page, 'config')).not.toBeNull();
