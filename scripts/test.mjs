@@ -1,12 +1,25 @@
 // npm test: type check, unit and server tests, build, then the end-to-end tests in Chromium.
+// The server tests run twice: on SQLite and on the PostgreSQL server at TEST_DATABASE_URL. Without that address,
+// where this machine has PostgreSQL installed, the whole run goes again beside a throw-away cluster
+// (scripts/with-postgres.sh); where it has none, the PostgreSQL pass is skipped with a line that says so.
 // Ends with one summary line "tests: N passed, N failed".
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findChromium, MISSING_CHROMIUM } from './chromium.mjs';
+import { findPostgres } from './postgres.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
+
+if (!process.env.TEST_DATABASE_URL && !process.env.VELINTA_PG_WRAPPED && findPostgres()) {
+  const r = spawnSync('bash', [join(root, 'scripts', 'with-postgres.sh'), process.execPath, ...process.argv.slice(1)], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, VELINTA_PG_WRAPPED: '1' },
+  });
+  process.exit(r.status ?? 1);
+}
 const chromium = findChromium();
 if (!chromium) {
   console.error(MISSING_CHROMIUM);
@@ -29,11 +42,11 @@ function run(cmd, args, label, opts = {}) {
   return true;
 }
 
-function vitest(workspace, label) {
-  const out = join(reports, `${workspace}.json`);
+function vitest(workspace, label, env = {}) {
+  const out = join(reports, `${label.replace(/[^a-z0-9]+/gi, '-')}.json`);
   run('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${out}`], label, {
     cwd: join(root, workspace),
-    env: { ...process.env, CHROMIUM_PATH: chromium },
+    env: { ...process.env, CHROMIUM_PATH: chromium, ...env },
   });
   if (existsSync(out)) {
     const j = JSON.parse(readFileSync(out, 'utf8'));
@@ -47,7 +60,12 @@ run('npx', ['vue-tsc', '--noEmit', '-p', 'app/tsconfig.json'], 'type check: app'
 run('npx', ['tsc', '--noEmit', '-p', 'server/tsconfig.json'], 'type check: server');
 run('npx', ['tsc', '--noEmit', '-p', 'e2e/tsconfig.json'], 'type check: e2e');
 vitest('app', 'unit tests: app');
-vitest('server', 'server tests');
+vitest('server', 'server tests (SQLite)', { DATABASE_URL: '' });
+if (process.env.TEST_DATABASE_URL) {
+  vitest('server', 'server tests (PostgreSQL)', { DATABASE_URL: process.env.TEST_DATABASE_URL });
+} else {
+  console.log('\n▶ server tests (PostgreSQL): skipped, no PostgreSQL on this machine (install postgresql or set TEST_DATABASE_URL)');
+}
 const built = run('npm', ['run', 'build'], 'build app and server');
 if (built) vitest('e2e', 'end-to-end tests (Chromium)');
 

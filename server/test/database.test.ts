@@ -2,10 +2,11 @@ import fs from 'node:fs';
 import { Migrator, sql } from 'kysely';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DEMO_EMAIL, migrateToLatest, openDatabase, prepareDatabase, seedDemo, sqliteFile, type Db } from '../src/db/index.js';
+import { DEMO_EMAIL, dialectOf, migrateToLatest, openDatabase, prepareDatabase, seedDemo, sqliteFile, type Db } from '../src/db/index.js';
 import { allMigrations } from '../src/db/migrations/index.js';
 import { hashPassword, verifyPassword } from '../src/modules/accounts/password.js';
 import { loadSettings } from '../src/settings.js';
+import { freshDatabase, onPostgres } from './pg.js';
 import { tempDir } from './support.js';
 
 const cleanups: Array<() => Promise<void> | void> = [];
@@ -13,13 +14,14 @@ afterEach(async () => {
   while (cleanups.length) await cleanups.pop()!();
 });
 
-function freshSettings(env: Record<string, string> = {}) {
+async function freshSettings(env: Record<string, string> = {}) {
   const dir = tempDir();
-  cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
-  return loadSettings({ DATA_DIR: path.join(dir, 'data'), ...env });
+  const database = await freshDatabase();
+  cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }), database.drop);
+  return loadSettings({ DATA_DIR: path.join(dir, 'data'), ...database.env, ...env });
 }
 
-function open(settings: ReturnType<typeof freshSettings>): Db {
+function open(settings: Awaited<ReturnType<typeof freshSettings>>): Db {
   const db = openDatabase(settings);
   cleanups.push(() => db.destroy());
   return db;
@@ -33,7 +35,7 @@ async function counts(db: Db) {
 
 describe('migrations', () => {
   it('create the schema once and do nothing the second time', async () => {
-    const db = open(freshSettings());
+    const db = open(await freshSettings());
     const first = await migrateToLatest(db);
     expect(first.map((r) => [r.migrationName, r.status])).toEqual([
       ['0001_initial', 'Success'],
@@ -48,7 +50,7 @@ describe('migrations', () => {
   });
 
   it('keep the data when the server starts again on the same file', async () => {
-    const settings = freshSettings();
+    const settings = await freshSettings();
     const first = await prepareDatabase(settings);
     await first.db.updateTable('users').set({ nickname: '改过的名字' }).execute();
     await first.db.destroy();
@@ -58,12 +60,12 @@ describe('migrations', () => {
     expect(again.seeded).toBe(false);
     const user = await again.db.selectFrom('users').select('nickname').executeTakeFirstOrThrow();
     expect(user.nickname).toBe('改过的名字');
-    expect(fs.existsSync(sqliteFile(settings))).toBe(true);
+    expect(fs.existsSync(sqliteFile(settings))).toBe(!onPostgres);
   });
 
   it('carry users, tokens and their references through the accounts migration', async () => {
-    const db = open(freshSettings());
-    const migrator = new Migrator({ db, provider: { getMigrations: async () => allMigrations('sqlite') } });
+    const db = open(await freshSettings());
+    const migrator = new Migrator({ db, provider: { getMigrations: async () => allMigrations(dialectOf(db)) } });
     expect((await migrator.migrateTo('0001_initial')).error).toBeUndefined();
     const now = '2025-01-01T00:00:00.000Z';
     const base = { password_hash: 'h', created_at: now, updated_at: now };
@@ -78,23 +80,25 @@ describe('migrations', () => {
       { id: 2, email: 'b@x.cn', nickname: 'B', money_fen: 0, inviter_id: 1, wechat_openid: null },
     ]);
     // Still enforced after the rebuild: references, cascades, checks, uniqueness; e-mail may now be missing.
-    await expect(db.insertInto('auth_tokens').values({ token_hash: 'u', user_id: 99, created_at: now, last_used_at: now }).execute()).rejects.toThrow(/FOREIGN KEY/);
-    await expect(db.updateTable('users').set({ money_fen: -1 }).where('id', '=', 1).execute()).rejects.toThrow(/CHECK/);
-    await expect(db.insertInto('users').values({ ...base, email: 'a@x.cn', nickname: 'dup' }).execute()).rejects.toThrow(/UNIQUE/);
+    await expect(db.insertInto('auth_tokens').values({ token_hash: 'u', user_id: 99, created_at: now, last_used_at: now }).execute()).rejects.toThrow(/foreign key/i);
+    await expect(db.updateTable('users').set({ money_fen: -1 }).where('id', '=', 1).execute()).rejects.toThrow(/check/i);
+    await expect(db.insertInto('users').values({ ...base, email: 'a@x.cn', nickname: 'dup' }).execute()).rejects.toThrow(/unique/i);
     await db.insertInto('users').values({ ...base, email: null, nickname: 'C', mobile: '13500000000' }).execute();
     await db.insertInto('users').values({ ...base, email: null, nickname: 'D' }).execute();
-    await expect(db.insertInto('users').values({ ...base, email: null, nickname: 'E', mobile: '13500000000' }).execute()).rejects.toThrow(/UNIQUE/);
+    await expect(db.insertInto('users').values({ ...base, email: null, nickname: 'E', mobile: '13500000000' }).execute()).rejects.toThrow(/unique/i);
     await db.deleteFrom('users').where('id', '=', 1).execute();
     expect((await db.selectFrom('users').select('inviter_id').where('id', '=', 2).executeTakeFirstOrThrow()).inviter_id).toBeNull();
     await db.deleteFrom('users').where('id', '=', 2).execute();
     expect(await db.selectFrom('auth_tokens').selectAll().execute()).toEqual([]);
-    const fk = await sql<{ foreign_keys: number }>`pragma foreign_keys`.execute(db);
-    expect(fk.rows[0].foreign_keys).toBe(1);
+    if (!onPostgres) {
+      const fk = await sql<{ foreign_keys: number }>`pragma foreign_keys`.execute(db);
+      expect(fk.rows[0].foreign_keys).toBe(1);
+    }
   });
 
   it('close all but the newest of duplicate open orders, so that only one of them can be paid', async () => {
-    const db = open(freshSettings());
-    const migrator = new Migrator({ db, provider: { getMigrations: async () => allMigrations('sqlite') } });
+    const db = open(await freshSettings());
+    const migrator = new Migrator({ db, provider: { getMigrations: async () => allMigrations(dialectOf(db)) } });
     expect((await migrator.migrateTo('0004_community')).error).toBeUndefined();
     const now = '2025-01-01T00:00:00.000Z';
     await db.insertInto('users').values({ email: 'a@x.cn', password_hash: 'h', nickname: 'A', created_at: now, updated_at: now }).execute();
@@ -122,30 +126,30 @@ describe('migrations', () => {
       { id: 'old', status: 'closed' },
       { id: 'paid', status: 'paid' },
     ]);
-    await expect(db.insertInto('pay_orders').values(order('again', now)).execute()).rejects.toThrow(/UNIQUE/);
+    await expect(db.insertInto('pay_orders').values(order('again', now)).execute()).rejects.toThrow(/unique/i);
   });
 
-  it('turn on WAL and foreign keys', async () => {
-    const db = open(freshSettings());
+  it.skipIf(onPostgres)('turn on WAL and foreign keys', async () => {
+    const db = open(await freshSettings());
     await migrateToLatest(db);
     const mode = await sql<{ journal_mode: string }>`pragma journal_mode`.execute(db);
     expect(mode.rows[0].journal_mode).toBe('wal');
     await expect(
       db.insertInto('auth_tokens').values({ token_hash: 'h', user_id: 424242, created_at: 'x', last_used_at: 'x' }).execute(),
-    ).rejects.toThrow(/FOREIGN KEY/);
+    ).rejects.toThrow(/foreign key/i);
   });
 
   it('refuse a negative balance', async () => {
-    const db = open(freshSettings());
+    const db = open(await freshSettings());
     await migrateToLatest(db);
     await seedDemo(db, { demoPassword: 'x' });
-    await expect(db.updateTable('users').set({ money_fen: -1 }).execute()).rejects.toThrow(/CHECK/);
+    await expect(db.updateTable('users').set({ money_fen: -1 }).execute()).rejects.toThrow(/check/i);
   });
 });
 
 describe('demo seed', () => {
   it('fills an empty database once', async () => {
-    const db = open(freshSettings());
+    const db = open(await freshSettings());
     await migrateToLatest(db);
     expect(await seedDemo(db, { demoPassword: 'velinta123' })).toBe(true);
     const after = await counts(db);
@@ -155,7 +159,7 @@ describe('demo seed', () => {
   });
 
   it('adds the community once to a demo database seeded before it existed', async () => {
-    const settings = freshSettings();
+    const settings = await freshSettings();
     const db = open(settings);
     await migrateToLatest(db);
     await seedDemo(db, { demoPassword: 'velinta123', dataDir: settings.dataDir });
@@ -178,7 +182,7 @@ describe('demo seed', () => {
   });
 
   it('leaves a database with its own content alone', async () => {
-    const db = open(freshSettings());
+    const db = open(await freshSettings());
     await migrateToLatest(db);
     await db.insertInto('video_categories').values({ name: '自己的', created_at: 'now' }).execute();
     expect(await seedDemo(db, { demoPassword: 'x' })).toBe(false);
@@ -186,14 +190,14 @@ describe('demo seed', () => {
   });
 
   it('stays out of the way when DEMO_MODE is off', async () => {
-    const { db, seeded } = await prepareDatabase(freshSettings({ DEMO_MODE: 'off' }));
+    const { db, seeded } = await prepareDatabase(await freshSettings({ DEMO_MODE: 'off' }));
     cleanups.push(() => db.destroy());
     expect(seeded).toBe(false);
     expect(await counts(db)).toEqual({ users: 0, categories: 0, videos: 0 });
   });
 
   it('stores the demo password as an scrypt hash of DEMO_PASSWORD', async () => {
-    const { db } = await prepareDatabase(freshSettings({ DEMO_PASSWORD: 'another-demo-pass' }));
+    const { db } = await prepareDatabase(await freshSettings({ DEMO_PASSWORD: 'another-demo-pass' }));
     cleanups.push(() => db.destroy());
     const user = await db.selectFrom('users').select('password_hash').where('email', '=', DEMO_EMAIL).executeTakeFirstOrThrow();
     expect(user.password_hash).toMatch(/^scrypt\$/);

@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer, type BuildOptions } from '../src/app.js';
 import { prepareDatabase, type Db } from '../src/db/index.js';
 import { loadSettings, type Env, type Settings } from '../src/settings.js';
+import { freshDatabase } from './pg.js';
 
 export function tempDir(prefix = 'velinta-test-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
@@ -36,17 +37,19 @@ export function testClock(start = '2025-06-01T08:00:00.000Z'): TestClock {
   return clock;
 }
 
-/** A whole server on a fresh SQLite file in a temp folder; routes may still be added before the first inject. */
+/** A whole server on a fresh database (a SQLite file in a temp folder, or a new PostgreSQL schema); routes may still be added before the first inject. */
 export async function startTestServer(
   env: Env = {},
   build?: (app: FastifyInstance, db: Db) => void,
   options: Omit<BuildOptions, 'db' | 'logStream'> = {},
 ): Promise<TestServer> {
   const dir = tempDir();
+  const database = await freshDatabase();
   const settings = loadSettings({
     DATA_DIR: path.join(dir, 'data'),
     APP_DIR: path.join(dir, 'app'),
     LOG_LEVEL: 'info',
+    ...database.env,
     ...env,
   });
   const chunks: string[] = [];
@@ -69,6 +72,7 @@ export async function startTestServer(
     close: async () => {
       await app.close();
       await db.destroy();
+      await database.drop();
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };

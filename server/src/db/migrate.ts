@@ -1,4 +1,4 @@
-import { Migrator, type MigrationResult } from 'kysely';
+import { Migrator, sql, type MigrationResult } from 'kysely';
 import { dialectOf, type Db } from './database.js';
 import { allMigrations } from './migrations/index.js';
 
@@ -10,6 +10,8 @@ export async function migrateToLatest(db: Db): Promise<MigrationResult[]> {
   const migrator = new Migrator({
     db,
     provider: { getMigrations: async () => allMigrations(dialect) },
+    // Kysely looks for its bookkeeping tables in every schema unless told which one: name the one in use.
+    ...(dialect === 'postgres' ? { migrationTableSchema: await currentSchema(db) } : {}),
   });
   const { error, results = [] } = await migrator.migrateToLatest();
   if (error) {
@@ -19,4 +21,9 @@ export async function migrateToLatest(db: Db): Promise<MigrationResult[]> {
     });
   }
   return results;
+}
+
+async function currentSchema(db: Db): Promise<string> {
+  const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(db);
+  return rows[0].schema;
 }

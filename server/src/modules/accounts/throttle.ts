@@ -1,12 +1,19 @@
+import type { Kysely } from 'kysely';
 import type { Clock } from '../../clock.js';
+import type { Database } from '../../db/schema.js';
 import type { Db } from '../../db/database.js';
+import { withKeyLock } from '../../db/locks.js';
 import { nowText } from '../../db/time.js';
 
 /** Counted events per bucket ("login:ip:1.2.3.4"); the throttles below decide what the counts mean. */
 export interface ThrottleStore {
   count(bucket: string, since: Date): Promise<number>;
-  /** Records one event and answers its id, so that the event can be taken back. */
-  hit(bucket: string, at: Date): Promise<number>;
+  /**
+   * Records one event and counts the bucket's events since `since`, its own included, as one step: two events
+   * arriving at once on different servers never both count only themselves. Answers the event's id, so that
+   * it can be taken back.
+   */
+  hit(bucket: string, at: Date, since: Date): Promise<{ id: number; count: number }>;
   remove(ids: number[]): Promise<void>;
   clear(bucket: string): Promise<void>;
 }
@@ -14,26 +21,33 @@ export interface ThrottleStore {
 const KEEP_HITS_MS = 24 * 60 * 60 * 1000;
 const PRUNE_EVERY = 200;
 
+async function countSince(db: Kysely<Database>, bucket: string, since: Date): Promise<number> {
+  const row = await db
+    .selectFrom('throttle_hits')
+    .select((eb) => eb.fn.countAll<number | string | bigint>().as('n'))
+    .where('bucket', '=', bucket)
+    .where('created_at', '>', nowText(since))
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
+}
+
 /** Kept in the database, so restarts and several server processes share the counts. */
 export function dbThrottleStore(db: Db): ThrottleStore {
   let hitsSincePrune = 0;
   return {
     async count(bucket, since) {
-      const row = await db
-        .selectFrom('throttle_hits')
-        .select((eb) => eb.fn.countAll<number | string | bigint>().as('n'))
-        .where('bucket', '=', bucket)
-        .where('created_at', '>', nowText(since))
-        .executeTakeFirst();
-      return Number(row?.n ?? 0);
+      return countSince(db, bucket, since);
     },
-    async hit(bucket, at) {
-      const row = await db.insertInto('throttle_hits').values({ bucket, created_at: nowText(at) }).returning('id').executeTakeFirstOrThrow();
+    async hit(bucket, at, since) {
+      const recorded = await withKeyLock(db, `throttle:${bucket}`, async (trx) => {
+        const row = await trx.insertInto('throttle_hits').values({ bucket, created_at: nowText(at) }).returning('id').executeTakeFirstOrThrow();
+        return { id: row.id, count: await countSince(trx, bucket, since) };
+      });
       if (++hitsSincePrune >= PRUNE_EVERY) {
         hitsSincePrune = 0;
         await db.deleteFrom('throttle_hits').where('created_at', '<', nowText(new Date(at.getTime() - KEEP_HITS_MS))).execute();
       }
-      return row.id;
+      return recorded;
     },
     async remove(ids) {
       if (ids.length) await db.deleteFrom('throttle_hits').where('id', 'in', ids).execute();
@@ -104,10 +118,9 @@ export class LoginThrottle {
       ['account', this.limits.perAccount],
     ] as const;
     for (const [name, limit] of order) {
-      const id = await this.store.hit(buckets[name], now);
+      const { id, count } = await this.store.hit(buckets[name], now, new Date(now.getTime() - limit.windowMs));
       taken.push(id);
       hits[name] = id;
-      const count = await this.store.count(buckets[name], new Date(now.getTime() - limit.windowMs));
       if (count > limit.max) {
         // A refused attempt leaves no trace in the wider counts, so one address cannot fill them.
         await this.store.remove(taken);

@@ -1,0 +1,15 @@
+import { sql, type Transaction } from 'kysely';
+import { dialectOf, type Db } from './database.js';
+import type { Database } from './schema.js';
+
+/**
+ * Runs `work` in one transaction while holding a lock named `key`: callers with the same key, in this process or
+ * another server's, run one after the other. PostgreSQL takes a transaction-scoped advisory lock; SQLite has a
+ * single writer and one connection per process, so its transaction already runs alone.
+ */
+export async function withKeyLock<T>(db: Db, key: string, work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
+  return db.transaction().execute(async (trx) => {
+    if (dialectOf(db) === 'postgres') await sql`select pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx);
+    return work(trx);
+  });
+}
