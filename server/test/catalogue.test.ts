@@ -84,6 +84,7 @@ describe('video list filters', () => {
     ['a tag by name', '?tag=悬疑', tagged('悬疑')],
     ['a tag with a category', '?tag=治愈&category_id=1', (q: any) => tagged('治愈')(q).where('category_id', 'in', [2, 3, 4])],
     ['a keyword', `?keyword=${encodeURIComponent('猫')}`, (q: any) => q.where('title', 'like', '%猫%')],
+    ['a keyword in other letter case', '?keyword=ABC', (q: any) => q.where('title', '=', '普通视频abc')],
     ['a percent sign taken literally', `?keyword=${encodeURIComponent('%')}`, (q: any) => q.where('title', '=', '折扣100%真实')],
     ['an underscore taken literally', '?keyword=_', (q: any) => q.where('title', '=', '下划线_视频')],
     ['a quote taken literally', `?keyword=${encodeURIComponent("'")}`, (q: any) => q.where('title', '=', "引号'视频")],

@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Clock } from '../../clock.js';
 import type { Database } from '../../db/schema.js';
 import type { Db } from '../../db/database.js';
-import { withKeyLock } from '../../db/locks.js';
+import { withKeyLock } from '../../db/dialect.js';
 import { nowText } from '../../db/time.js';
 
 /** Counted events per bucket ("login:ip:1.2.3.4"); the throttles below decide what the counts mean. */

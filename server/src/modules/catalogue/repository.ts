@@ -1,5 +1,6 @@
-import { sql, type ExpressionBuilder } from 'kysely';
+import type { ExpressionBuilder } from 'kysely';
 import type { Db } from '../../db/database.js';
+import { containsText } from '../../db/dialect.js';
 import type { Database } from '../../db/schema.js';
 
 export async function listCategories(db: Db) {
@@ -63,11 +64,6 @@ export interface VideoFilters {
   keyword?: string;
 }
 
-/** "%" and "_" in what the user typed are letters, not wildcards. */
-export function likePattern(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
-
 export function videoListQuery(db: Db, filters: VideoFilters) {
   let query = listItems(db);
   if (filters.categoryId !== undefined) {
@@ -100,7 +96,7 @@ export function videoListQuery(db: Db, filters: VideoFilters) {
     );
   }
   if (filters.keyword !== undefined) {
-    query = query.where(sql<boolean>`videos.title like ${likePattern(filters.keyword)} escape ${'\\'}`);
+    query = query.where(containsText(db, 'videos.title', filters.keyword));
   }
   return query.orderBy('videos.created_at', 'desc').orderBy('videos.id', 'desc');
 }

@@ -1,11 +1,10 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { sql } from 'kysely';
 import type { Db } from '../../db/database.js';
 import { ok } from '../../http/envelope.js';
 import { notFound } from '../../http/errors.js';
 import { paginate, pagingQueryProperties, readPaging } from '../../http/paging.js';
 import { absoluteUrl } from '../../http/urls.js';
-import { likePattern } from '../catalogue/repository.js';
+import { containsText } from '../../db/dialect.js';
 import type { ModuleContext } from '../context.js';
 
 interface Filters {
@@ -23,7 +22,7 @@ function filtered(db: Db, filters: Filters) {
       eb.selectFrom('picture_categories').select('picture_categories.name').whereRef('picture_categories.id', '=', 'pictures.category_id').as('category_name'),
     ]);
   if (filters.category !== undefined) query = query.where('pictures.category_id', '=', filters.category);
-  if (filters.keyword !== undefined) query = query.where(sql<boolean>`pictures.title like ${likePattern(filters.keyword)} escape ${'\\'}`);
+  if (filters.keyword !== undefined) query = query.where(containsText(db, 'pictures.title', filters.keyword));
   return query;
 }
 

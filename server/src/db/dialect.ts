@@ -1,4 +1,4 @@
-import { sql, type Transaction } from 'kysely';
+import { sql, type Kysely, type RawBuilder, type Transaction } from 'kysely';
 import { dialectOf, type Db } from './database.js';
 import type { Database } from './schema.js';
 
@@ -12,4 +12,18 @@ export async function withKeyLock<T>(db: Db, key: string, work: (trx: Transactio
     if (dialectOf(db) === 'postgres') await sql`select pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx);
     return work(trx);
   });
+}
+
+/** "%" and "_" in what the user typed are letters, not wildcards. */
+export function likePattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/**
+ * `column` contains `text`, ignoring the case of Latin letters on both databases: SQLite's LIKE already does,
+ * PostgreSQL's needs ILIKE.
+ */
+export function containsText(db: Kysely<any>, column: string, text: string): RawBuilder<boolean> {
+  const operator = dialectOf(db) === 'postgres' ? sql`ilike` : sql`like`;
+  return sql<boolean>`${sql.ref(column)} ${operator} ${likePattern(text)} escape ${'\\'}`;
 }
