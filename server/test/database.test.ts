@@ -181,6 +181,16 @@ describe('demo seed', () => {
     expect(fs.existsSync(path.join(settings.dataDir, 'uploads', 'demo', 'moments', 'm02-9.svg'))).toBe(true);
   });
 
+  it.skipIf(!onPostgres)('migrates and seeds once when several servers start on one database at the same moment', async () => {
+    const settings = await freshSettings();
+    const started = await Promise.all(Array.from({ length: 4 }, () => prepareDatabase(settings)));
+    for (const { db } of started) cleanups.push(() => db.destroy());
+    expect(started.filter((s) => s.seeded)).toHaveLength(1);
+    expect(await counts(started[0].db)).toEqual({ users: 8, categories: 16, videos: 54 });
+    const ran = await started[3].db.selectFrom('kysely_migration' as never).select('name' as never).execute();
+    expect(ran).toHaveLength(5);
+  });
+
   it('leaves a database with its own content alone', async () => {
     const db = open(await freshSettings());
     await migrateToLatest(db);

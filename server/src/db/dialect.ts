@@ -27,3 +27,20 @@ export function containsText(db: Kysely<any>, column: string, text: string): Raw
   const operator = dialectOf(db) === 'postgres' ? sql`ilike` : sql`like`;
   return sql<boolean>`${sql.ref(column)} ${operator} ${likePattern(text)} escape ${'\\'}`;
 }
+
+/**
+ * Runs `work` while this process holds the lock named `key` for as long as it takes, outside any transaction:
+ * for start-up steps that several servers may begin at the same moment (migrations, the demo seed). PostgreSQL
+ * holds a session advisory lock on one connection set aside for it; SQLite runs `work` as it is.
+ */
+export async function whileHoldingLock<T>(db: Db, key: string, work: () => Promise<T>): Promise<T> {
+  if (dialectOf(db) !== 'postgres') return work();
+  return db.connection().execute(async (conn) => {
+    await sql`select pg_advisory_lock(hashtextextended(${key}, 0))`.execute(conn);
+    try {
+      return await work();
+    } finally {
+      await sql`select pg_advisory_unlock(hashtextextended(${key}, 0))`.execute(conn);
+    }
+  });
+}
