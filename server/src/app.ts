@@ -17,6 +17,7 @@ import type { FetchLike, ModuleContext } from './modules/context.js';
 import { paymentRoutes } from './modules/payments/routes.js';
 import { idleMsOfDays } from './modules/accounts/tokens.js';
 import { pictureRoutes } from './modules/pictures/routes.js';
+import { openPushChannel, type PushChannel } from './push/channel.js';
 import { systemRoutes } from './modules/system/routes.js';
 import { agreementPage } from './outside/agreement.js';
 import { outsideServices } from './outside/index.js';
@@ -38,6 +39,8 @@ export interface BuildOptions {
   fetch?: FetchLike;
   /** Instead of SMTP or the outbox that the settings choose. */
   mailer?: Mailer;
+  /** A push channel the caller opened and will close; without one the server opens its own. */
+  push?: PushChannel;
 }
 
 /** The whole server, ready for .inject() or .listen(); nothing listens until the caller says so. */
@@ -60,7 +63,17 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       app.log.warn('SMTP_HOST is not set: mail is kept in the outbox and nobody can read it outside demo mode');
     }
     sweepOutboxWhileOpen(app, db, clock);
-    const ctx: ModuleContext = { db, settings, auth: installAuth(app, db, { clock, idleMs: idleMsOfDays(settings.tokenIdleDays) }), clock, mailer, fetch: options.fetch ?? fetch };
+    const push = options.push ?? (await openPushChannel(settings.databaseUrl, app.log));
+    if (!options.push) app.addHook('onClose', async () => push.close());
+    const ctx: ModuleContext = {
+      db,
+      settings,
+      auth: installAuth(app, db, { clock, idleMs: idleMsOfDays(settings.tokenIdleDays) }),
+      clock,
+      mailer,
+      fetch: options.fetch ?? fetch,
+      push,
+    };
 
     await app.register(systemRoutes, ctx);
     await app.register(accountRoutes, ctx);

@@ -2,6 +2,7 @@ import type { Clock } from '../clock.js';
 import type { Db } from '../db/database.js';
 import type { Auth } from '../http/auth.js';
 import type { Mailer } from '../mail/mailer.js';
+import type { PushChannel } from '../push/channel.js';
 import type { Settings } from '../settings.js';
 
 /** The slice of fetch the server uses to reach outside services; tests hand in their own. */
@@ -15,4 +16,6 @@ export interface ModuleContext {
   clock: Clock;
   mailer: Mailer;
   fetch: FetchLike;
+  /** Live news shared by every server process of the deployment. */
+  push: PushChannel;
 }
