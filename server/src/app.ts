@@ -18,6 +18,7 @@ import { paymentRoutes } from './modules/payments/routes.js';
 import { idleMsOfDays } from './modules/accounts/tokens.js';
 import { pictureRoutes } from './modules/pictures/routes.js';
 import { openPushChannel, type PushChannel } from './push/channel.js';
+import { openFileStore, type FileStore } from './storage/index.js';
 import { systemRoutes } from './modules/system/routes.js';
 import { agreementPage } from './outside/agreement.js';
 import { outsideServices } from './outside/index.js';
@@ -41,6 +42,8 @@ export interface BuildOptions {
   mailer?: Mailer;
   /** A push channel the caller opened and will close; without one the server opens its own. */
   push?: PushChannel;
+  /** A file store the caller opened and will close; without one the server opens the one the settings name. */
+  store?: FileStore;
 }
 
 /** The whole server, ready for .inject() or .listen(); nothing listens until the caller says so. */
@@ -65,6 +68,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     sweepOutboxWhileOpen(app, db, clock);
     const push = options.push ?? (await openPushChannel(settings.databaseUrl, app.log));
     if (!options.push) app.addHook('onClose', async () => push.close());
+    const store = options.store ?? (await openFileStore(settings));
+    if (!options.store) app.addHook('onClose', async () => store.close());
     const ctx: ModuleContext = {
       db,
       settings,
@@ -73,6 +78,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       mailer,
       fetch: options.fetch ?? fetch,
       push,
+      store,
     };
 
     await app.register(systemRoutes, ctx);
@@ -85,7 +91,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     if (settings.outsideStandins) {
       await app.register(outsideServices({ settings, db, clock }), { prefix: '/outside' });
     }
-    await serveFiles(app, settings, app.log);
+    await serveFiles(app, settings, app.log, store);
     return app;
   } catch (err) {
     if (ownsDb) await db.destroy();

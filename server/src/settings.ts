@@ -31,6 +31,12 @@
  *   WECHAT_APP_SECRET (empty)   WeChat mini-program app secret
  *   MAIL_OUTBOX_OPEN off        on = serve the demo outbox to every caller, not only to this machine
  *   TOKEN_IDLE_DAYS  30         a sign-in token not used for this many days stops working
+ *   S3_BUCKET       (empty)     uploads, stills and renditions in this S3-compatible bucket; empty = DATA_DIR/uploads
+ *   S3_ENDPOINT     (empty)     the bucket's service address (MinIO, another cloud); empty = AWS for S3_REGION
+ *   S3_REGION       us-east-1   the bucket's region
+ *   S3_ACCESS_KEY_ID, S3_SECRET_ACCESS_KEY (empty)  the bucket's credentials; empty = the SDK's usual sources
+ *   S3_PREFIX       (empty)     folder inside the bucket that every key goes under, e.g. velinta/
+ *   S3_FORCE_PATH_STYLE off     on = http://endpoint/bucket/key addresses (MinIO and most self-hosted servers)
  */
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -65,6 +71,18 @@ export interface Settings {
   wechatAppSecret: string;
   mailOutboxOpen: boolean;
   tokenIdleDays: number;
+  s3: S3Settings;
+}
+
+/** Where the shared file store lives when it is a bucket; `bucket` empty = the local data folder. */
+export interface S3Settings {
+  bucket: string;
+  endpoint: string;
+  region: string;
+  accessKeyId: string;
+  secretAccessKey: string;
+  prefix: string;
+  forcePathStyle: boolean;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -144,6 +162,21 @@ function publicUrl(env: Env): string {
   return value.replace(/\/+$/, '');
 }
 
+function s3Settings(env: Env): S3Settings {
+  const endpoint = text(env, 'S3_ENDPOINT', '');
+  if (endpoint && !/^https?:\/\/[^/]/i.test(endpoint)) throw new SettingsError(`S3_ENDPOINT must be an http(s) address, got "${endpoint}"`);
+  const prefix = text(env, 'S3_PREFIX', '').replace(/^\/+/, '');
+  return {
+    bucket: text(env, 'S3_BUCKET', ''),
+    endpoint: endpoint.replace(/\/+$/, ''),
+    region: text(env, 'S3_REGION', 'us-east-1'),
+    accessKeyId: text(env, 'S3_ACCESS_KEY_ID', ''),
+    secretAccessKey: secret(env, 'S3_SECRET_ACCESS_KEY'),
+    prefix: prefix && !prefix.endsWith('/') ? `${prefix}/` : prefix,
+    forcePathStyle: flag(env, 'S3_FORCE_PATH_STYLE', false),
+  };
+}
+
 function databaseUrl(env: Env): string {
   const value = text(env, 'DATABASE_URL', '');
   if (value && !/^postgres(ql)?:\/\//i.test(value)) {
@@ -182,6 +215,7 @@ export function loadSettings(env: Env = process.env): Settings {
     wechatAppSecret: secret(env, 'WECHAT_APP_SECRET').trim(),
     mailOutboxOpen: flag(env, 'MAIL_OUTBOX_OPEN', false),
     tokenIdleDays: positiveInteger(env, 'TOKEN_IDLE_DAYS', DEFAULT_TOKEN_IDLE_DAYS),
+    s3: s3Settings(env),
   };
 }
 

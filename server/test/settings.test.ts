@@ -31,6 +31,7 @@ describe('loadSettings', () => {
       wechatAppSecret: '',
       mailOutboxOpen: false,
       tokenIdleDays: 30,
+      s3: { bucket: '', endpoint: '', region: 'us-east-1', accessKeyId: '', secretAccessKey: '', prefix: '', forcePathStyle: false },
     });
     // Resolved from the server package itself, wherever the process was started.
     expect(s.appDir).toBe(path.resolve(import.meta.dirname, '..', '..', 'app', 'dist'));
@@ -64,6 +65,11 @@ describe('loadSettings', () => {
     [{ WECHAT_APP_ID: 'wx123', WECHAT_APP_SECRET: 's3cret' }, { wechatAppId: 'wx123', wechatAppSecret: 's3cret' }],
     [{ MAIL_OUTBOX_OPEN: 'on' }, { mailOutboxOpen: true }],
     [{ TOKEN_IDLE_DAYS: '7' }, { tokenIdleDays: 7 }],
+    [
+      { S3_BUCKET: 'velinta-files', S3_ENDPOINT: 'http://minio:9000/', S3_REGION: 'cn-east-1', S3_PREFIX: '/prod', S3_FORCE_PATH_STYLE: 'on' },
+      { s3: { bucket: 'velinta-files', endpoint: 'http://minio:9000', region: 'cn-east-1', prefix: 'prod/', forcePathStyle: true } },
+    ],
+    [{ S3_ACCESS_KEY_ID: 'AKID', S3_SECRET_ACCESS_KEY: ' key ' }, { s3: { accessKeyId: 'AKID', secretAccessKey: ' key ' } }],
   ])('reads %o', (env, expected) => {
     expect(loadSettings(env)).toMatchObject(expected);
   });
@@ -87,6 +93,8 @@ describe('loadSettings', () => {
     [{ MAIL_OUTBOX_OPEN: 'maybe' }, /MAIL_OUTBOX_OPEN/],
     [{ TOKEN_IDLE_DAYS: '0' }, /TOKEN_IDLE_DAYS/],
     [{ TOKEN_IDLE_DAYS: '30d' }, /TOKEN_IDLE_DAYS/],
+    [{ S3_ENDPOINT: 'minio:9000' }, /S3_ENDPOINT/],
+    [{ S3_FORCE_PATH_STYLE: 'sometimes' }, /S3_FORCE_PATH_STYLE/],
   ])('refuses %o with a message naming the setting', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message);
   });

@@ -1,10 +1,11 @@
 import { execFile } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
 import { sniffVideo } from '../modules/community/media.js';
+import { keyOfUploadPath, type FileStore } from '../storage/index.js';
 
 /** Answered when ffmpeg is not on the machine or cannot read the video; a real JPEG, same path from src/ and dist/. */
 export const STOCK_STILL = fileURLToPath(new URL('../../seed/snapshot.jpg', import.meta.url));
@@ -13,7 +14,7 @@ const FFMPEG_TIME_LIMIT_MS = 15_000;
 const MAX_OFFSET_MS = 24 * 60 * 60 * 1000;
 
 export interface SnapshotOptions {
-  uploadsDir: string;
+  store: FileStore;
   ffmpegPath: string;
   log: FastifyBaseLogger;
 }
@@ -39,31 +40,6 @@ export function parseSnapshotProcess(value: string): number | null {
   return offset;
 }
 
-/** The file under uploads that the request names, or null when the name leaves uploads or names a hidden file. */
-export async function fileUnderUploads(uploadsDir: string, urlPath: string): Promise<string | null> {
-  let relative: string;
-  try {
-    relative = decodeURIComponent(urlPath.replace(/^\/uploads\//, ''));
-  } catch {
-    return null;
-  }
-  if (!relative || relative.includes('\0') || relative.includes('\\')) return null;
-  const segments = relative.split('/');
-  if (segments.some((s) => s === '' || s.startsWith('.'))) return null;
-  const root = await fs.realpath(uploadsDir);
-  let real: string;
-  try {
-    real = await fs.realpath(path.join(root, ...segments));
-  } catch {
-    return null;
-  }
-  // realpath resolves links too, so a link inside uploads cannot point outside it.
-  const inside = path.relative(root, real);
-  if (!inside || inside.startsWith('..') || path.isAbsolute(inside)) return null;
-  const stat = await fs.stat(real);
-  return stat.isFile() ? real : null;
-}
-
 function runFfmpeg(ffmpegPath: string, args: string[]): Promise<void> {
   return new Promise((resolve, reject) => {
     // An argument list, never a shell line: file names reach ffmpeg as they are.
@@ -73,41 +49,42 @@ function runFfmpeg(ffmpegPath: string, args: string[]): Promise<void> {
   });
 }
 
-/** Cuts video frames once and keeps them beside the video ("<name>.t<ms>.jpg"). */
+/** Cuts video frames once and keeps them in the file store beside the video ("<key>.t<ms>.jpg"). */
 export function createSnapshotter(options: SnapshotOptions) {
-  const running = new Map<string, Promise<string | null>>();
+  // One cut per still at a time in this process; another server cutting the same one at once writes the same bytes.
+  const running = new Map<string, Promise<boolean>>();
   let ffmpegMissing = false;
+  const { store } = options;
 
-  async function extract(video: string, offsetMs: number): Promise<string | null> {
-    const cached = `${video}.t${offsetMs}.jpg`;
+  async function extract(videoKey: string, stillKey: string, offsetMs: number): Promise<boolean> {
+    if (((await store.stat(stillKey))?.size ?? 0) > 0) return true;
+    if (ffmpegMissing) return false;
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'velinta-still-'));
+    const partial = path.join(dir, 'still.jpg');
     try {
-      if ((await fs.stat(cached)).size > 0) return cached;
-    } catch {
-      // not cut yet
-    }
-    if (ffmpegMissing) return null;
-    const partial = path.join(path.dirname(video), `.${randomBytes(8).toString('hex')}.jpg`);
-    try {
-      await runFfmpeg(options.ffmpegPath, [
-        '-hide_banner', '-loglevel', 'error', '-nostdin',
-        '-ss', (offsetMs / 1000).toFixed(3),
-        '-i', video,
-        '-frames:v', '1', '-an', '-f', 'image2', '-c:v', 'mjpeg', '-q:v', '3',
-        '-y', partial,
-      ]);
-      if ((await fs.stat(partial)).size === 0) return null;
-      await fs.rename(partial, cached);
-      return cached;
+      const cut = await store.withLocalFile(videoKey, async (video) => {
+        await runFfmpeg(options.ffmpegPath, [
+          '-hide_banner', '-loglevel', 'error', '-nostdin',
+          '-ss', (offsetMs / 1000).toFixed(3),
+          '-i', video,
+          '-frames:v', '1', '-an', '-f', 'image2', '-c:v', 'mjpeg', '-q:v', '3',
+          '-y', partial,
+        ]);
+        if ((await fs.stat(partial)).size === 0) return false;
+        await store.putFile(stillKey, partial, 'image/jpeg');
+        return true;
+      });
+      return cut === true;
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT') {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT' && (err as NodeJS.ErrnoException).syscall?.startsWith('spawn')) {
         ffmpegMissing = true;
         options.log.warn('ffmpeg not found: video snapshots answer the stock still');
       } else {
         options.log.warn({ err: { message: (err as Error).message } }, 'video snapshot failed');
       }
-      return null;
+      return false;
     } finally {
-      await fs.rm(partial, { force: true });
+      await fs.rm(dir, { recursive: true, force: true });
     }
   }
 
@@ -120,30 +97,22 @@ export function createSnapshotter(options: SnapshotOptions) {
 
     const offset = parseSnapshotProcess(process);
     if (offset === null) return reply.code(400).send({ message: '不支持的处理参数' });
-    const video = await fileUnderUploads(options.uploadsDir, request.url.slice(0, q));
-    if (!video) return reply.code(404).send({ message: '文件不存在' });
-    const handle = await fs.open(video, 'r');
-    let head: Buffer;
-    try {
-      head = Buffer.alloc(64);
-      const { bytesRead } = await handle.read(head, 0, head.length, 0);
-      head = head.subarray(0, bytesRead);
-    } finally {
-      await handle.close();
-    }
+    const videoKey = keyOfUploadPath(request.url.slice(0, q));
+    const head = videoKey === null ? null : await store.readHead(videoKey);
+    if (videoKey === null || head === null) return reply.code(404).send({ message: '文件不存在' });
     if (!sniffVideo(head)) return reply.code(400).send({ message: '该文件不是视频' });
 
-    const key = `${video}#${offset}`;
-    let job = running.get(key);
+    const stillKey = `${videoKey}.t${offset}.jpg`;
+    let job = running.get(stillKey);
     if (!job) {
-      job = extract(video, offset).finally(() => running.delete(key));
-      running.set(key, job);
+      job = extract(videoKey, stillKey, offset).finally(() => running.delete(stillKey));
+      running.set(stillKey, job);
     }
-    const still = (await job) ?? STOCK_STILL;
-    const body = await fs.readFile(still);
+    const cut = (await job) ? await store.read(stillKey) : null;
+    const body = cut ? cut.body : await fs.readFile(STOCK_STILL);
     return reply
       .type('image/jpeg')
-      .header('cache-control', still === STOCK_STILL ? 'no-cache' : 'public, max-age=86400')
+      .header('cache-control', cut ? 'public, max-age=86400' : 'no-cache')
       .header('x-content-type-options', 'nosniff')
       .send(body);
   };

@@ -1,8 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
-import type { FastifyBaseLogger, FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Settings } from '../settings.js';
+import { keyOfUploadPath, localFileStore, uploadsDir as uploadsDirOf, type ByteRange, type FileStore } from '../storage/index.js';
 import { createSnapshotter } from './snapshot.js';
 
 export const APP_NOT_BUILT_MESSAGE = 'the app is not built: run npm run build';
@@ -17,11 +18,12 @@ export async function serveFiles(
   app: FastifyInstance,
   settings: Pick<Settings, 'appDir' | 'dataDir'> & Partial<Pick<Settings, 'ffmpegPath'>>,
   log: FastifyBaseLogger = app.log,
+  store: FileStore = localFileStore(uploadsDirOf(settings.dataDir)),
 ): Promise<void> {
   const appDir = settings.appDir;
   const assetsDir = path.join(appDir, 'assets') + path.sep;
   const indexFile = path.join(appDir, 'index.html');
-  const uploadsDir = path.join(settings.dataDir, 'uploads');
+  const uploadsDir = uploadsDirOf(settings.dataDir);
   fs.mkdirSync(uploadsDir, { recursive: true });
 
   // Checked per request until found, so building the app while the server runs needs no restart.
@@ -68,7 +70,11 @@ export async function serveFiles(
 
   await app.register(async (scope) => {
     // The file store's first-frame request: /uploads/<video>?x-oss-process=video/snapshot,t_0,f_jpg
-    scope.addHook('onRequest', createSnapshotter({ uploadsDir, ffmpegPath: settings.ffmpegPath ?? 'ffmpeg', log }));
+    scope.addHook('onRequest', createSnapshotter({ store, ffmpegPath: settings.ffmpegPath ?? 'ffmpeg', log }));
+    if (store.kind !== 'local') {
+      scope.get('/uploads/*', (request, reply) => serveStored(store, request, reply));
+      return;
+    }
     await scope.register(fastifyStatic, {
       root: uploadsDir,
       prefix: '/uploads/',
@@ -77,11 +83,61 @@ export async function serveFiles(
       index: false,
       cacheControl: false,
       setHeaders(reply: FastifyReply) {
-        reply.header('cache-control', 'public, max-age=86400');
-        // Uploaded files come from users and share the app's origin: never let one run as a page there.
-        reply.header('x-content-type-options', 'nosniff');
-        reply.header('content-security-policy', "default-src 'none'; sandbox");
+        uploadHeaders(reply);
       },
     });
   });
+}
+
+function uploadHeaders(reply: FastifyReply): void {
+  reply.header('cache-control', 'public, max-age=86400');
+  // Uploaded files come from users and share the app's origin: never let one run as a page there.
+  reply.header('x-content-type-options', 'nosniff');
+  reply.header('content-security-policy', "default-src 'none'; sandbox");
+}
+
+/**
+ * One range of "Range: bytes=…" within a file of `size` bytes: null = the whole file (no header, or several ranges,
+ * which a server may answer whole), 'unsatisfiable' = nothing of it lies in the file.
+ */
+export function byteRange(header: string | undefined, size: number): ByteRange | 'unsatisfiable' | null {
+  if (!header) return null;
+  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!m) return header.includes(',') ? null : 'unsatisfiable';
+  const [, first, last] = m;
+  if (first === '' && last === '') return 'unsatisfiable';
+  if (first === '') {
+    const suffix = Number(last);
+    if (suffix === 0 || size === 0) return 'unsatisfiable';
+    return { start: Math.max(0, size - suffix), end: size - 1 };
+  }
+  const start = Number(first);
+  const end = last === '' ? size - 1 : Math.min(Number(last), size - 1);
+  if (start >= size || end < start) return 'unsatisfiable';
+  return { start, end };
+}
+
+/** A file of a bucket at /uploads/<key>, with ranges (players seek through videos) and HEAD. */
+async function serveStored(store: FileStore, request: FastifyRequest, reply: FastifyReply) {
+  const q = request.url.indexOf('?');
+  const key = keyOfUploadPath(q < 0 ? request.url : request.url.slice(0, q));
+  const stat = key === null ? null : await store.stat(key);
+  if (key === null || !stat) return reply.code(404).send({ message: '文件不存在' });
+
+  const range = byteRange(request.headers.range, stat.size);
+  uploadHeaders(reply);
+  reply.header('accept-ranges', 'bytes').type(stat.contentType);
+  if (range === 'unsatisfiable') return reply.code(416).header('content-range', `bytes */${stat.size}`).send();
+  const length = range ? range.end - range.start + 1 : stat.size;
+  reply.header('content-length', String(length));
+  if (range) reply.code(206).header('content-range', `bytes ${range.start}-${range.end}/${stat.size}`);
+  if (request.method === 'HEAD' || length === 0) return reply.send();
+  const file = await store.read(key, range ?? undefined);
+  if (!file) {
+    // Removed between the two looks.
+    reply.removeHeader('content-length');
+    reply.removeHeader('content-range');
+    return reply.code(404).send({ message: '文件不存在' });
+  }
+  return reply.send(file.body);
 }

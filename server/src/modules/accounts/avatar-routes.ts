@@ -41,9 +41,9 @@ export const avatarRoutes: FastifyPluginAsync<ModuleContext> = async (app, ctx) 
     if (!type) throw new HttpError(415, '只能上传 JPG、PNG、GIF 或 WebP 图片');
 
     const user = request.user!;
-    const stored = await storeAvatar(ctx.settings.dataDir, content, type);
+    const stored = await storeAvatar(ctx.store, content, type);
     await updateUser(ctx.db, user.id, { avatar: stored, updated_at: nowText(ctx.clock()) });
-    await removeOwnAvatar(ctx.settings.dataDir, user.avatar).catch((err) => request.log.warn({ err }, 'old avatar not removed'));
+    await removeOwnAvatar(ctx.store, user.avatar).catch((err) => request.log.warn({ err }, 'old avatar not removed'));
 
     // The profile page parses the body itself and puts baseUrl before `avatar`.
     return {

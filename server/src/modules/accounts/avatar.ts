@@ -1,6 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import fs from 'node:fs/promises';
-import path from 'node:path';
+import type { FileStore } from '../../storage/store.js';
 
 export type PictureType = 'jpg' | 'png' | 'gif' | 'webp';
 
@@ -16,25 +15,20 @@ export function sniffPicture(head: Buffer): PictureType | null {
 }
 
 export const AVATAR_URL_PREFIX = '/uploads/avatars/';
-// Only names this server gave out; anything else in the column is never touched on disk.
-const OWN_AVATAR = /^\/uploads\/avatars\/([0-9a-f]{32}\.(?:jpg|png|gif|webp))$/;
+// Only names this server gave out; anything else in the column is never touched in the store.
+const OWN_AVATAR = /^\/uploads\/(avatars\/[0-9a-f]{32}\.(?:jpg|png|gif|webp))$/;
 
-export function avatarsDir(dataDir: string): string {
-  return path.join(dataDir, 'uploads', 'avatars');
-}
+const PICTURE_TYPES: Record<PictureType, string> = { jpg: 'image/jpeg', png: 'image/png', gif: 'image/gif', webp: 'image/webp' };
 
 /** Writes the picture under a random name and returns its path on this server ("/uploads/avatars/…"). */
-export async function storeAvatar(dataDir: string, content: Buffer, type: PictureType): Promise<string> {
-  const dir = avatarsDir(dataDir);
-  await fs.mkdir(dir, { recursive: true });
+export async function storeAvatar(store: FileStore, content: Buffer, type: PictureType): Promise<string> {
   const name = `${randomBytes(16).toString('hex')}.${type}`;
-  await fs.writeFile(path.join(dir, name), content, { flag: 'wx' });
+  await store.put(`avatars/${name}`, content, PICTURE_TYPES[type]);
   return AVATAR_URL_PREFIX + name;
 }
 
 /** Removes a replaced avatar that this server stored; other addresses are left alone. */
-export async function removeOwnAvatar(dataDir: string, stored: string): Promise<void> {
+export async function removeOwnAvatar(store: FileStore, stored: string): Promise<void> {
   const m = OWN_AVATAR.exec(stored);
-  if (!m) return;
-  await fs.rm(path.join(avatarsDir(dataDir), m[1]), { force: true });
+  if (m) await store.remove(m[1]);
 }

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import multipart from '@fastify/multipart';
@@ -16,10 +17,6 @@ import { sniffMedia } from './media.js';
 export const MOMENT_FILES_PREFIX = '/uploads/moments/';
 export const UNSUPPORTED_MEDIA_MESSAGE = '只能上传 JPG、PNG、GIF、WebP 图片或 MP4、MOV、WebM 视频';
 
-export function momentsDir(dataDir: string): string {
-  return path.join(dataDir, 'uploads', 'moments');
-}
-
 async function readHead(file: string): Promise<Buffer> {
   const handle = await fsp.open(file, 'r');
   try {
@@ -33,7 +30,7 @@ async function readHead(file: string): Promise<Buffer> {
 
 /** One picture or video per request; the page uploads each chosen file on its own. */
 export const momentUploadRoutes: FastifyPluginAsync<ModuleContext> = async (app, ctx) => {
-  const { momentPictureMaxBytes: pictureMax, momentVideoMaxBytes: videoMax, dataDir } = ctx.settings;
+  const { momentPictureMaxBytes: pictureMax, momentVideoMaxBytes: videoMax } = ctx.settings;
   await app.register(multipart, { limits: { fileSize: Math.max(pictureMax, videoMax), files: 1, fields: 10, fieldSize: 1024, parts: 20 } });
 
   app.post('/api/moment_file_upload', { preValidation: ctx.auth.requireUser }, async (request) => {
@@ -46,10 +43,9 @@ export const momentUploadRoutes: FastifyPluginAsync<ModuleContext> = async (app,
     }
     if (!file || file.fieldname !== 'file') throw new HttpError(400, '请选择要上传的文件');
 
-    const dir = momentsDir(dataDir);
-    await fsp.mkdir(dir, { recursive: true });
-    // Written to a dot name first (never served), renamed only once the bytes have passed.
-    const partial = path.join(dir, `.${randomBytes(16).toString('hex')}.part`);
+    // Written to a temporary file first, handed to the store only once the bytes have passed.
+    const dir = await fsp.mkdtemp(path.join(os.tmpdir(), 'velinta-upload-'));
+    const partial = path.join(dir, 'upload.part');
     let tooLarge = false;
     try {
       try {
@@ -66,7 +62,7 @@ export const momentUploadRoutes: FastifyPluginAsync<ModuleContext> = async (app,
       if (media.kind === 'video' && (tooLarge || size > videoMax)) throw new HttpError(413, `视频不能超过${sizeText(videoMax)}`);
 
       const name = `${randomBytes(16).toString('hex')}.${media.ext}`;
-      await fsp.rename(partial, path.join(dir, name));
+      await ctx.store.putFile(`moments/${name}`, partial, media.mime);
       const stored = MOMENT_FILES_PREFIX + name;
       const row = await ctx.db
         .insertInto('moment_files')
@@ -75,7 +71,7 @@ export const momentUploadRoutes: FastifyPluginAsync<ModuleContext> = async (app,
         .executeTakeFirstOrThrow();
       return ok({ id: row.id, url: absoluteUrl(request, ctx.settings, stored), path: stored, mime_type: media.mime }, '上传成功');
     } finally {
-      await fsp.rm(partial, { force: true });
+      await fsp.rm(dir, { recursive: true, force: true });
     }
   });
 };
