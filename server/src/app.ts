@@ -18,7 +18,7 @@ import { paymentRoutes } from './modules/payments/routes.js';
 import { idleMsOfDays } from './modules/accounts/tokens.js';
 import { pictureRoutes } from './modules/pictures/routes.js';
 import { openPushChannel, type PushChannel } from './push/channel.js';
-import { openFileStore, type FileStore } from './storage/index.js';
+import { copyMissingFiles, openFileStore, uploadsDir, type FileStore } from './storage/index.js';
 import { systemRoutes } from './modules/system/routes.js';
 import { agreementPage } from './outside/agreement.js';
 import { outsideServices } from './outside/index.js';
@@ -70,6 +70,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     if (!options.push) app.addHook('onClose', async () => push.close());
     const store = options.store ?? (await openFileStore(settings));
     if (!options.store) app.addHook('onClose', async () => store.close());
+    // The demo seed draws its pictures and copies its clips into the data folder; a bucket needs them too.
+    if (store.kind !== 'local' && settings.demoMode) await copyMissingFiles(uploadsDir(settings.dataDir), store);
     const ctx: ModuleContext = {
       db,
       settings,

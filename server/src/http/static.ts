@@ -72,7 +72,8 @@ export async function serveFiles(
     // The file store's first-frame request: /uploads/<video>?x-oss-process=video/snapshot,t_0,f_jpg
     scope.addHook('onRequest', createSnapshotter({ store, ffmpegPath: settings.ffmpegPath ?? 'ffmpeg', log }));
     if (store.kind !== 'local') {
-      scope.get('/uploads/*', (request, reply) => serveStored(store, request, reply));
+      // HEAD declared, not derived from GET: Fastify would otherwise measure the empty body as the length.
+      scope.route({ method: ['GET', 'HEAD'], url: '/uploads/*', handler: (request, reply) => serveStored(store, request, reply) });
       return;
     }
     await scope.register(fastifyStatic, {
@@ -97,24 +98,24 @@ function uploadHeaders(reply: FastifyReply): void {
 }
 
 /**
- * One range of "Range: bytes=…" within a file of `size` bytes: null = the whole file (no header, or several ranges,
- * which a server may answer whole), 'unsatisfiable' = nothing of it lies in the file.
+ * One range of "Range: bytes=…" within a file of `size` bytes: null = the whole file (no header, another unit,
+ * a malformed or reversed range, or several ranges, all of which a server may answer whole), 'unsatisfiable' =
+ * the range starts past the end.
  */
 export function byteRange(header: string | undefined, size: number): ByteRange | 'unsatisfiable' | null {
-  if (!header) return null;
-  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
-  if (!m) return header.includes(',') ? null : 'unsatisfiable';
+  const m = header ? /^bytes=(\d*)-(\d*)$/.exec(header.trim()) : null;
+  if (!m) return null;
   const [, first, last] = m;
-  if (first === '' && last === '') return 'unsatisfiable';
+  if (first === '' && last === '') return null;
   if (first === '') {
     const suffix = Number(last);
     if (suffix === 0 || size === 0) return 'unsatisfiable';
     return { start: Math.max(0, size - suffix), end: size - 1 };
   }
   const start = Number(first);
-  const end = last === '' ? size - 1 : Math.min(Number(last), size - 1);
-  if (start >= size || end < start) return 'unsatisfiable';
-  return { start, end };
+  if (last !== '' && Number(last) < start) return null;
+  if (start >= size) return 'unsatisfiable';
+  return { start, end: last === '' ? size - 1 : Math.min(Number(last), size - 1) };
 }
 
 /** A file of a bucket at /uploads/<key>, with ranges (players seek through videos) and HEAD. */
@@ -131,7 +132,7 @@ async function serveStored(store: FileStore, request: FastifyRequest, reply: Fas
   const length = range ? range.end - range.start + 1 : stat.size;
   reply.header('content-length', String(length));
   if (range) reply.code(206).header('content-range', `bytes ${range.start}-${range.end}/${stat.size}`);
-  if (request.method === 'HEAD' || length === 0) return reply.send();
+  if (request.method === 'HEAD' || length === 0) return reply.send('');
   const file = await store.read(key, range ?? undefined);
   if (!file) {
     // Removed between the two looks.

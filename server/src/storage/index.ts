@@ -1,8 +1,10 @@
+import type fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { Settings } from '../settings.js';
 import { localFileStore } from './local.js';
 import { s3FileStore } from './s3.js';
-import type { FileStore } from './store.js';
+import { contentTypeOf, type FileStore } from './store.js';
 
 export * from './store.js';
 export { localFileStore } from './local.js';
@@ -15,4 +17,29 @@ export function uploadsDir(dataDir: string): string {
 /** The store the settings choose: the bucket S3_BUCKET names, else DATA_DIR/uploads. */
 export function openFileStore(settings: Pick<Settings, 'dataDir' | 's3'>): Promise<FileStore> {
   return settings.s3.bucket ? s3FileStore(settings.s3) : Promise.resolve(localFileStore(uploadsDir(settings.dataDir)));
+}
+
+/**
+ * Copies the files of a local folder that the store lacks into it, under the same keys: the demo content, which
+ * the seed draws into the data folder, reaches a bucket. Hidden files and files already there are left alone.
+ */
+export async function copyMissingFiles(dir: string, store: FileStore, prefix = ''): Promise<number> {
+  let copied = 0;
+  let entries: fs.Dirent[];
+  try {
+    entries = await fsp.readdir(dir, { withFileTypes: true });
+  } catch {
+    return 0;
+  }
+  for (const entry of entries) {
+    if (entry.name.startsWith('.')) continue;
+    const key = prefix + entry.name;
+    const file = path.join(dir, entry.name);
+    if (entry.isDirectory()) copied += await copyMissingFiles(file, store, `${key}/`);
+    else if (entry.isFile() && !(await store.stat(key))) {
+      await store.put(key, await fsp.readFile(file), contentTypeOf(key));
+      copied++;
+    }
+  }
+  return copied;
 }

@@ -1,0 +1,157 @@
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { text } from 'node:stream/consumers';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_EMAIL } from '../src/db/index.js';
+import { byteRange } from '../src/http/static.js';
+import { issueToken } from '../src/modules/accounts/tokens.js';
+import { loadSettings } from '../src/settings.js';
+import { localFileStore, openFileStore, type FileStore } from '../src/storage/index.js';
+import { startTestBucket, type TestBucket } from './s3.js';
+import { multipartBody, startTestServer, tempDir, TINY_PNG, type TestServer } from './support.js';
+
+const HAS_FFMPEG = spawnSync('ffmpeg', ['-version']).status === 0;
+
+let bucket: TestBucket;
+beforeAll(async () => {
+  bucket = await startTestBucket();
+});
+afterAll(() => bucket.close());
+
+describe.each(['local', 's3'] as const)('the %s file store', (kind) => {
+  let store: FileStore;
+  let dir: string;
+  beforeAll(async () => {
+    dir = tempDir();
+    store = kind === 'local' ? localFileStore(dir) : await openFileStore(loadSettings({ ...bucket.env, DATA_DIR: dir }));
+  });
+  afterAll(async () => {
+    await store.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('keeps what is put under a key, whole, in ranges and by its first bytes', async () => {
+    await store.put('moments/abc.txt', Buffer.from('0123456789'), 'text/plain');
+    expect(await store.stat('moments/abc.txt')).toEqual({ size: 10, contentType: kind === 'local' ? 'application/octet-stream' : 'text/plain' });
+    expect(await text((await store.read('moments/abc.txt'))!.body)).toBe('0123456789');
+    const part = (await store.read('moments/abc.txt', { start: 2, end: 5 }))!;
+    expect([part.size, await text(part.body)]).toEqual([10, '2345']);
+    expect((await store.readHead('moments/abc.txt', 4))!.toString()).toBe('0123');
+    await store.put('moments/abc.txt', Buffer.from('new'), 'text/plain');
+    expect(await text((await store.read('moments/abc.txt'))!.body)).toBe('new');
+  });
+
+  it('takes a local file in and leaves nothing of it behind', async () => {
+    const source = path.join(tempDir(), 'upload.part');
+    fs.writeFileSync(source, TINY_PNG);
+    await store.putFile('avatars/p.png', source, 'image/png');
+    expect(fs.existsSync(source)).toBe(false);
+    expect(await store.stat('avatars/p.png')).toEqual({ size: TINY_PNG.length, contentType: 'image/png' });
+    expect(await store.withLocalFile('avatars/p.png', async (file) => fs.readFileSync(file).equals(TINY_PNG))).toBe(true);
+  });
+
+  it('forgets a removed file', async () => {
+    await store.put('gone.png', TINY_PNG, 'image/png');
+    await store.remove('gone.png');
+    expect(await store.stat('gone.png')).toBeNull();
+    expect(await store.read('gone.png')).toBeNull();
+    expect(await store.readHead('gone.png')).toBeNull();
+    expect(await store.withLocalFile('gone.png', async () => 'ran')).toBeNull();
+  });
+
+  it.each(['../outside.txt', 'moments/../../outside.txt', '.hidden', 'moments/.x.part', 'a//b', 'a\\b', ''])(
+    'serves nothing and writes nothing under the key %j',
+    async (key) => {
+      expect(await store.stat(key)).toBeNull();
+      expect(await store.read(key)).toBeNull();
+      await expect(store.put(key, Buffer.from('x'), 'text/plain')).rejects.toThrow(/key/);
+    },
+  );
+});
+
+describe('byte ranges', () => {
+  it.each([
+    [undefined, null],
+    ['bytes=0-3', { start: 0, end: 3 }],
+    ['bytes=4-', { start: 4, end: 9 }],
+    ['bytes=5-100', { start: 5, end: 9 }],
+    ['bytes=-3', { start: 7, end: 9 }],
+    ['bytes=-30', { start: 0, end: 9 }],
+    ['bytes=0-1,4-5', null],
+    ['bytes=10-', 'unsatisfiable'],
+    ['bytes=5-2', null],
+    ['bytes=-0', 'unsatisfiable'],
+    ['bytes=-', null],
+    ['items=0-3', null],
+  ])('reads %j of a 10-byte file as %j', (header, expected) => {
+    expect(byteRange(header, 10)).toEqual(expected);
+  });
+});
+
+describe('a server on a bucket', () => {
+  let server: TestServer;
+  let token: string;
+  beforeAll(async () => {
+    server = await startTestServer({ ...bucket.env, LOG_LEVEL: 'silent' });
+    const id = (await server.db.selectFrom('users').select('id').where('email', '=', DEMO_EMAIL).executeTakeFirstOrThrow()).id;
+    token = await issueToken(server.db, id);
+  });
+  afterAll(() => server.close());
+
+  const upload = (url: string, content: Buffer) => {
+    const { payload, headers } = multipartBody([{ field: 'file', filename: 'x.png', type: 'image/png', content }]);
+    return server.app.inject({ method: 'POST', url, payload, headers: { ...headers, authorization: token } });
+  };
+
+  it('serves the demo content from the bucket', async () => {
+    const cover = (await server.db.selectFrom('videos').select('cover').where('cover', '!=', '').executeTakeFirstOrThrow()).cover;
+    fs.rmSync(path.join(server.settings.dataDir, 'uploads'), { recursive: true, force: true });
+    const res = await server.app.inject({ url: cover });
+    expect([res.statusCode, res.headers['content-type']]).toEqual([200, 'image/svg+xml']);
+    expect(res.body).toContain('<svg');
+  });
+
+  it('keeps an uploaded picture in the bucket and serves it whole, in ranges and to HEAD', async () => {
+    const res = await upload('/api/moment_file_upload', TINY_PNG);
+    expect(res.statusCode).toBe(200);
+    const stored: string = res.json().data.path;
+    expect(fs.existsSync(path.join(server.settings.dataDir, stored))).toBe(false);
+    const objects = fs.readdirSync(bucket.dir, { recursive: true }).map(String);
+    expect(objects.some((o) => o.includes(path.basename(stored)))).toBe(true);
+
+    const whole = await server.app.inject({ url: stored });
+    expect([whole.statusCode, whole.headers['content-type'], whole.headers['accept-ranges'], whole.headers['x-content-type-options']]).toEqual([
+      200, 'image/png', 'bytes', 'nosniff',
+    ]);
+    expect(whole.rawPayload.equals(TINY_PNG)).toBe(true);
+
+    const part = await server.app.inject({ url: stored, headers: { range: 'bytes=1-3' } });
+    expect([part.statusCode, part.headers['content-range'], part.body]).toEqual([206, `bytes 1-3/${TINY_PNG.length}`, 'PNG']);
+    const beyond = await server.app.inject({ url: stored, headers: { range: `bytes=${TINY_PNG.length}-` } });
+    expect([beyond.statusCode, beyond.headers['content-range']]).toEqual([416, `bytes */${TINY_PNG.length}`]);
+    const head = await server.app.inject({ method: 'HEAD', url: stored });
+    expect([head.statusCode, head.headers['content-length'], head.body]).toEqual([200, String(TINY_PNG.length), '']);
+  });
+
+  it.each(['/uploads/..%2F..%2Fsecret.txt', '/uploads/moments/.hidden.png', '/uploads/nothing-here.png', '/uploads/'])('answers 404 for %s', async (url) => {
+    expect((await server.app.inject({ url })).statusCode).toBe(404);
+  });
+
+  it('replaces an avatar and removes the old one from the bucket', async () => {
+    const first = (await upload('/api/user/avatar', TINY_PNG)).json().avatar as string;
+    const second = (await upload('/api/user/avatar', TINY_PNG)).json().avatar as string;
+    expect(second).not.toBe(first);
+    expect((await server.app.inject({ url: second })).statusCode).toBe(200);
+    expect((await server.app.inject({ url: first })).statusCode).toBe(404);
+  });
+
+  it('cuts a video still from the bucket and keeps it there', async () => {
+    const video = '/uploads/demo/moments/m04.mp4';
+    const res = await server.app.inject({ url: `${video}?x-oss-process=video/snapshot,t_0,f_jpg` });
+    expect([res.statusCode, res.headers['content-type']]).toEqual([200, 'image/jpeg']);
+    const still = await server.app.inject({ url: `${video}.t0.jpg` });
+    expect(still.statusCode).toBe(HAS_FFMPEG ? 200 : 404);
+    if (HAS_FFMPEG) expect(still.rawPayload.equals(res.rawPayload)).toBe(true);
+  });
+});
