@@ -1,0 +1,131 @@
+// Two server processes on one PostgreSQL database and one bucket, as a deployment behind a proxy runs them.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_EMAIL, DEMO_FRIEND_EMAIL, openDatabase, type Db } from '../src/db/index.js';
+import { loadSettings } from '../src/settings.js';
+import { freshDatabase, onPostgres, type FreshDatabase } from './pg.js';
+import { startTestBucket, type TestBucket } from './s3.js';
+import { multipartBody, tempDir, TINY_PNG } from './support.js';
+
+const PASSWORD = 'velinta123';
+const serverDir = path.resolve(import.meta.dirname, '..');
+
+interface Running {
+  origin: string;
+  child: ChildProcess;
+}
+
+/** `node src/main.ts` through tsx, on a free port; resolves once it prints the address to open. */
+function startProcess(env: Record<string, string>): Promise<Running> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: serverDir,
+      env: { ...process.env, ...env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', NODE_NO_WARNINGS: '1' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    const timer = setTimeout(() => (child.kill('SIGKILL'), reject(new Error(`server did not start:\n${out}`))), 60_000);
+    const read = (chunk: Buffer) => {
+      out += chunk;
+      const m = /http:\/\/localhost:(\d+)\/h5\//.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve({ origin: `http://127.0.0.1:${m[1]}`, child });
+      }
+    };
+    child.stdout.on('data', read);
+    child.stderr.on('data', read);
+    child.on('exit', (code) => (clearTimeout(timer), reject(new Error(`server exited with ${code}:\n${out}`))));
+  });
+}
+
+function stopProcess(running: Running | undefined): Promise<void> {
+  if (!running || running.child.exitCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    running.child.once('exit', () => resolve());
+    running.child.kill('SIGTERM');
+  });
+}
+
+describe.skipIf(!onPostgres)('two server processes on one database and one bucket', () => {
+  let database: FreshDatabase;
+  let bucket: TestBucket;
+  let db: Db;
+  let a: Running;
+  let b: Running;
+  const dirs: string[] = [];
+
+  beforeAll(async () => {
+    database = await freshDatabase();
+    bucket = await startTestBucket();
+    const env = (name: string) => {
+      const dir = tempDir(`velinta-${name}-`);
+      dirs.push(dir);
+      return { ...database.env, ...bucket.env, DATA_DIR: path.join(dir, 'data'), APP_DIR: path.join(dir, 'app') };
+    };
+    // Started at the same moment: one migrates and seeds, the other waits for it.
+    [a, b] = await Promise.all([startProcess(env('a')), startProcess(env('b'))]);
+    db = openDatabase(loadSettings({ ...database.env }));
+  }, 90_000);
+
+  afterAll(async () => {
+    await Promise.all([stopProcess(a), stopProcess(b)]);
+    await db?.destroy();
+    await bucket?.close();
+    await database?.drop();
+    for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  const json = async (res: Response | Promise<Response>): Promise<any> => (await res).json();
+  const tokenOn = async (server: Running) => (await json(login(server, DEMO_EMAIL, PASSWORD))).data.token as string;
+  const login = (server: Running, email: string, password: string) =>
+    fetch(`${server.origin}/api/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email, password }) });
+
+  it('recognises on B a user who signed in on A', async () => {
+    const token = await tokenOn(a);
+    const me = await fetch(`${b.origin}/api/user`, { headers: { authorization: token } });
+    expect(me.status).toBe(200);
+    expect((await json(me)).data.email).toBe(DEMO_EMAIL);
+  });
+
+  it('counts wrong passwords sent to either server against one limit', async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i < 8; i++) statuses.push((await login(i % 2 ? b : a, DEMO_FRIEND_EMAIL, `wrong-${i}`)).status);
+    expect(statuses).toEqual([422, 422, 422, 422, 422, 429, 429, 429]);
+  });
+
+  it('serves from B a picture uploaded through A', async () => {
+    const token = await tokenOn(b);
+    const { payload, headers } = multipartBody([{ field: 'file', filename: 'x.png', type: 'image/png', content: TINY_PNG }]);
+    const uploaded = await fetch(`${a.origin}/api/moment_file_upload`, { method: 'POST', headers: { ...headers, authorization: token }, body: payload });
+    expect(uploaded.status).toBe(200);
+    const served = await fetch(`${b.origin}${(await json(uploaded)).data.path}`);
+    expect(served.status).toBe(200);
+    expect(Buffer.from(await served.arrayBuffer()).equals(TINY_PNG)).toBe(true);
+  });
+
+  it('never overdraws a balance with 50 purchases at once split over both', async () => {
+    const buyer = await db.selectFrom('users').select('id').where('email', '=', DEMO_EMAIL).executeTakeFirstOrThrow();
+    await db.updateTable('users').set({ money_fen: 1000 }).where('id', '=', buyer.id).execute();
+    const paid = await db.selectFrom('videos').select('id').where('price_fen', '=', 300).orderBy('id').execute();
+    expect(paid.length).toBeGreaterThanOrEqual(4);
+    const token = await tokenOn(a);
+
+    const answers = await Promise.all(
+      Array.from({ length: 50 }, async (_, i) => {
+        // lx 1: the whole work
+        const query = new URLSearchParams({ id: String(paid[i % paid.length].id), lx: '1', buytype: '余额', token });
+        return json(fetch(`${(i % 2 ? b : a).origin}/api/pay/videopay?${query}`));
+      }),
+    );
+    const charged = answers.filter((r) => r.code === 1 && r.data?.paid === 1);
+    expect(charged).toHaveLength(3); // 10.00 buys three at 3.00
+    const after = await db.selectFrom('users').select('money_fen').where('id', '=', buyer.id).executeTakeFirstOrThrow();
+    expect(after.money_fen).toBe(100);
+    const ledger = await db.selectFrom('money_logs').select(['before_fen', 'after_fen']).where('user_id', '=', buyer.id).orderBy('id').execute();
+    expect(ledger.map((l) => l.before_fen - l.after_fen)).toEqual([300, 300, 300]);
+    expect(ledger.map((l) => l.after_fen).sort((x, y) => y - x)).toEqual([700, 400, 100]);
+  });
+});
