@@ -4,44 +4,22 @@
  * autocannon runs as a child process so that load generator and server do not share one event loop.
  * Loopback only, bounded in time.
  */
-import { execFile } from 'node:child_process';
 import fs from 'node:fs';
-import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
-import { promisify } from 'node:util';
 import { buildServer } from '../src/app.js';
 import { prepareDatabase } from '../src/db/index.js';
 import { ok } from '../src/http/envelope.js';
 import { videoCategories } from '../src/modules/catalogue/service.js';
 import { loadSettings } from '../src/settings.js';
+import { load as loadWith, type Measured } from './load.js';
 
 const CONNECTIONS = 10;
 const DURATION_S = 5;
 const WARMUP_S = 1;
 
-const run = promisify(execFile);
-const autocannonCli = createRequire(import.meta.url).resolve('autocannon/autocannon.js');
-
-interface Measured {
-  rps: number;
-  p99: number;
-  total: number;
-}
-
-async function load(url: string, seconds: number): Promise<Measured> {
-  const { stdout } = await run(
-    process.execPath,
-    [autocannonCli, '--json', '-c', String(CONNECTIONS), '-d', String(seconds), '-t', '5', url],
-    { timeout: (seconds + 20) * 1000, maxBuffer: 16 * 1024 * 1024 },
-  );
-  const r = JSON.parse(stdout);
-  if (r.errors || r.timeouts || r.non2xx) {
-    throw new Error(`${url}: ${r.errors} errors, ${r.timeouts} timeouts, ${r.non2xx} non-2xx answers`);
-  }
-  return { rps: r.requests.average, p99: r.latency.p99, total: r.requests.total };
-}
+const load = (url: string, seconds: number) => loadWith(url, seconds, CONNECTIONS);
 
 // Log lines are produced at the product's level (info) but go nowhere, so the terminal stays readable.
 const discard = new Writable({ write: (_chunk, _enc, done) => done() });

@@ -1,53 +1,15 @@
 // Two server processes on one PostgreSQL database and one bucket, as a deployment behind a proxy runs them.
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_EMAIL, DEMO_FRIEND_EMAIL, openDatabase, type Db } from '../src/db/index.js';
 import { loadSettings } from '../src/settings.js';
 import { freshDatabase, onPostgres, type FreshDatabase } from './pg.js';
+import { startProcess, stopProcess, type Running } from './processes.js';
 import { startTestBucket, type TestBucket } from './s3.js';
 import { multipartBody, tempDir, TINY_PNG } from './support.js';
 
 const PASSWORD = 'velinta123';
-const serverDir = path.resolve(import.meta.dirname, '..');
-
-interface Running {
-  origin: string;
-  child: ChildProcess;
-}
-
-/** `node src/main.ts` through tsx, on a free port; resolves once it prints the address to open. */
-function startProcess(env: Record<string, string>): Promise<Running> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-      cwd: serverDir,
-      env: { ...process.env, ...env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', NODE_NO_WARNINGS: '1' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    const timer = setTimeout(() => (child.kill('SIGKILL'), reject(new Error(`server did not start:\n${out}`))), 60_000);
-    const read = (chunk: Buffer) => {
-      out += chunk;
-      const m = /http:\/\/localhost:(\d+)\/h5\//.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve({ origin: `http://127.0.0.1:${m[1]}`, child });
-      }
-    };
-    child.stdout.on('data', read);
-    child.stderr.on('data', read);
-    child.on('exit', (code) => (clearTimeout(timer), reject(new Error(`server exited with ${code}:\n${out}`))));
-  });
-}
-
-function stopProcess(running: Running | undefined): Promise<void> {
-  if (!running || running.child.exitCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    running.child.once('exit', () => resolve());
-    running.child.kill('SIGTERM');
-  });
-}
 
 describe.skipIf(!onPostgres)('two server processes on one database and one bucket', () => {
   let database: FreshDatabase;

@@ -8,8 +8,8 @@ import pg from 'pg';
 export const postgresUrl = process.env.DATABASE_URL ?? '';
 export const onPostgres = postgresUrl !== '';
 
-async function admin<T>(work: (client: pg.Client) => Promise<T>): Promise<T> {
-  const client = new pg.Client({ connectionString: postgresUrl });
+async function admin<T>(serverUrl: string, work: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: serverUrl });
   await client.connect();
   try {
     return await work(client);
@@ -19,8 +19,8 @@ async function admin<T>(work: (client: pg.Client) => Promise<T>): Promise<T> {
 }
 
 /** The address of another database on the same PostgreSQL server. */
-export function databaseUrl(name: string): string {
-  const url = new URL(postgresUrl);
+export function databaseUrl(name: string, serverUrl = postgresUrl): string {
+  const url = new URL(serverUrl);
   url.pathname = `/${name}`;
   return url.toString();
 }
@@ -31,12 +31,13 @@ export interface FreshDatabase {
   drop: () => Promise<void>;
 }
 
-export async function freshDatabase(): Promise<FreshDatabase> {
-  if (!onPostgres) return { env: {}, drop: async () => {} };
+/** A new, empty database on the suite's PostgreSQL server (or on `serverUrl`); nothing on SQLite. */
+export async function freshDatabase(serverUrl = postgresUrl): Promise<FreshDatabase> {
+  if (!serverUrl) return { env: {}, drop: async () => {} };
   const name = `velinta_test_${crypto.randomBytes(8).toString('hex')}`;
-  await admin((c) => c.query(`create database ${name}`));
+  await admin(serverUrl, (c) => c.query(`create database ${name}`));
   return {
-    env: { DATABASE_URL: databaseUrl(name) },
-    drop: () => admin((c) => c.query(`drop database if exists ${name} with (force)`)).then(() => undefined),
+    env: { DATABASE_URL: databaseUrl(name, serverUrl) },
+    drop: () => admin(serverUrl, (c) => c.query(`drop database if exists ${name} with (force)`)).then(() => undefined),
   };
 }

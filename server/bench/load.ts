@@ -1,0 +1,30 @@
+import { execFile } from 'node:child_process';
+import { createRequire } from 'node:module';
+import { promisify } from 'node:util';
+
+const run = promisify(execFile);
+const autocannonCli = createRequire(import.meta.url).resolve('autocannon/autocannon.js');
+
+export interface Measured {
+  rps: number;
+  p99: number;
+  total: number;
+}
+
+/**
+ * autocannon against one address for `seconds`, in a child process so that the load generator and a server in
+ * this process do not share one event loop. Any error, timeout or non-2xx answer fails the run.
+ */
+export async function load(url: string, seconds: number, connections: number, headers: Record<string, string> = {}): Promise<Measured> {
+  const headerArgs = Object.entries(headers).flatMap(([k, v]) => ['-H', `${k}=${v}`]);
+  const { stdout } = await run(
+    process.execPath,
+    [autocannonCli, '--json', '-c', String(connections), '-d', String(seconds), '-t', '5', ...headerArgs, url],
+    { timeout: (seconds + 20) * 1000, maxBuffer: 16 * 1024 * 1024 },
+  );
+  const r = JSON.parse(stdout);
+  if (r.errors || r.timeouts || r.non2xx) {
+    throw new Error(`${url}: ${r.errors} errors, ${r.timeouts} timeouts, ${r.non2xx} non-2xx answers`);
+  }
+  return { rps: r.requests.average, p99: r.latency.p99, total: r.requests.total };
+}
