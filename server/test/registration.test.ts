@@ -72,6 +72,13 @@ describe('sending the captcha', () => {
     expect(JSON.stringify(rows)).not.toContain(code);
   });
 
+  it('mails one captcha for requests arriving at the same moment', async () => {
+    const email = newEmail();
+    const answers = await Promise.all(Array.from({ length: 10 }, () => sendCaptcha(email)));
+    expect(answers.filter((a) => a.json().ok === 1)).toHaveLength(1);
+    expect(await server.db.selectFrom('verification_codes').select('id').where('target', '=', email).execute()).toHaveLength(1);
+  });
+
   it('sends to the address in lower case', async () => {
     const email = newEmail();
     await sendCaptcha(`  ${email.toUpperCase()} `);

@@ -3,13 +3,16 @@ import { dialectOf, type Db } from './database.js';
 import type { Database } from './schema.js';
 
 /**
- * Runs `work` in one transaction while holding a lock named `key`: callers with the same key, in this process or
- * another server's, run one after the other. PostgreSQL takes a transaction-scoped advisory lock; SQLite has a
- * single writer and one connection per process, so its transaction already runs alone.
+ * Runs `work` in one transaction while holding the locks named `keys`: callers sharing a key, in this process or
+ * another server's, run one after the other. PostgreSQL takes transaction-scoped advisory locks, always in the same
+ * order so that two callers never wait for each other; SQLite has a single writer and one connection per process,
+ * so its transaction already runs alone.
  */
-export async function withKeyLock<T>(db: Db, key: string, work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
+export async function withKeyLock<T>(db: Db, keys: string | string[], work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
   return db.transaction().execute(async (trx) => {
-    if (dialectOf(db) === 'postgres') await sql`select pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx);
+    if (dialectOf(db) === 'postgres') {
+      for (const key of [...new Set([keys].flat())].sort()) await sql`select pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx);
+    }
     return work(trx);
   });
 }

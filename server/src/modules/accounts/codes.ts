@@ -1,9 +1,10 @@
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
-import type { Transaction } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import type { Clock } from '../../clock.js';
 import type { Db } from '../../db/database.js';
 import type { Database } from '../../db/schema.js';
 import { nowText } from '../../db/time.js';
+import { withKeyLock } from '../../db/dialect.js';
 
 export type CodePurpose = 'register' | 'reset';
 
@@ -44,7 +45,7 @@ export type IssueResult =
   | { issued: false; reason: 'resend'; waitSeconds: number }
   | { issued: false; reason: 'target-limit' | 'ip-limit' };
 
-async function countSince(db: Db, purpose: CodePurpose, column: 'target' | 'ip', value: string, since: Date): Promise<number> {
+async function countSince(db: Kysely<Database>, purpose: CodePurpose, column: 'target' | 'ip', value: string, since: Date): Promise<number> {
   const row = await db
     .selectFrom('verification_codes')
     .select((eb) => eb.fn.countAll<number | string | bigint>().as('n'))
@@ -65,28 +66,29 @@ export async function issueCode(
   ip: string,
 ): Promise<IssueResult> {
   const now = clock();
-  const latest = await db
-    .selectFrom('verification_codes')
-    .select('created_at')
-    .where('purpose', '=', purpose)
-    .where('target', '=', target)
-    .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst();
-  if (latest) {
-    const waitMs = Date.parse(latest.created_at) + rules.resendMs - now.getTime();
-    if (waitMs > 0) return { issued: false, reason: 'resend', waitSeconds: Math.ceil(waitMs / 1000) };
-  }
-  const hourAgo = new Date(now.getTime() - HOUR);
-  if ((await countSince(db, purpose, 'target', target, hourAgo)) >= rules.perTargetPerHour) {
-    return { issued: false, reason: 'target-limit' };
-  }
-  if ((await countSince(db, purpose, 'ip', ip, hourAgo)) >= rules.perIpPerHour) {
-    return { issued: false, reason: 'ip-limit' };
-  }
+  // Checked and recorded as one step: requests arriving at once, on any server, cannot all pass the limits.
+  return withKeyLock(db, [`code:${purpose}:target:${target}`, `code:${purpose}:ip:${ip}`], async (trx): Promise<IssueResult> => {
+    const latest = await trx
+      .selectFrom('verification_codes')
+      .select('created_at')
+      .where('purpose', '=', purpose)
+      .where('target', '=', target)
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    if (latest) {
+      const waitMs = Date.parse(latest.created_at) + rules.resendMs - now.getTime();
+      if (waitMs > 0) return { issued: false, reason: 'resend', waitSeconds: Math.ceil(waitMs / 1000) };
+    }
+    const hourAgo = new Date(now.getTime() - HOUR);
+    if ((await countSince(trx, purpose, 'target', target, hourAgo)) >= rules.perTargetPerHour) {
+      return { issued: false, reason: 'target-limit' };
+    }
+    if ((await countSince(trx, purpose, 'ip', ip, hourAgo)) >= rules.perIpPerHour) {
+      return { issued: false, reason: 'ip-limit' };
+    }
 
-  const code = String(randomInt(10 ** rules.digits)).padStart(rules.digits, '0');
-  const id = await db.transaction().execute(async (trx) => {
+    const code = String(randomInt(10 ** rules.digits)).padStart(rules.digits, '0');
     await trx
       .updateTable('verification_codes')
       .set({ used_at: nowText(now) })
@@ -106,9 +108,8 @@ export async function issueCode(
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    return row.id;
+    return { issued: true, id: row.id, code };
   });
-  return { issued: true, id, code };
 }
 
 /** The code could not be delivered: it keeps counting against the sending limits but never works. */
