@@ -12,13 +12,16 @@ import { findPostgres } from './postgres.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 
+const NO_CLUSTER = 97; // scripts/with-postgres.sh could not start one, and ran nothing
+let noPostgres = 'no PostgreSQL on this machine (install postgresql or set TEST_DATABASE_URL)';
 if (!process.env.TEST_DATABASE_URL && !process.env.VELINTA_PG_WRAPPED && findPostgres()) {
   const r = spawnSync('bash', [join(root, 'scripts', 'with-postgres.sh'), process.execPath, ...process.argv.slice(1)], {
     cwd: root,
     stdio: 'inherit',
     env: { ...process.env, VELINTA_PG_WRAPPED: '1' },
   });
-  process.exit(r.status ?? 1);
+  if (r.status !== NO_CLUSTER) process.exit(r.status ?? 1);
+  noPostgres = 'the throw-away PostgreSQL cluster did not start (see above)';
 }
 const chromium = findChromium();
 if (!chromium) {
@@ -64,7 +67,7 @@ vitest('server', 'server tests (SQLite)', { DATABASE_URL: '' });
 if (process.env.TEST_DATABASE_URL) {
   vitest('server', 'server tests (PostgreSQL)', { DATABASE_URL: process.env.TEST_DATABASE_URL });
 } else {
-  console.log('\n▶ server tests (PostgreSQL): skipped, no PostgreSQL on this machine (install postgresql or set TEST_DATABASE_URL)');
+  console.log(`\n▶ server tests (PostgreSQL): skipped, ${noPostgres}`);
 }
 const built = run('npm', ['run', 'build'], 'build app and server');
 if (built) vitest('e2e', 'end-to-end tests (Chromium)');

@@ -1,14 +1,16 @@
 #!/usr/bin/env bash
 # Runs a command beside a throw-away PostgreSQL cluster: a new data folder in a temporary folder, a free port on
 # loopback, a random password, stopped and removed when the command ends. The command finds the cluster's
-# address in TEST_DATABASE_URL. Run as root, the cluster runs as the postgres user.
+# address in TEST_DATABASE_URL. Run as root, the cluster runs as the postgres user. Exits with 97 when no
+# cluster could be started (the command did not run), else with the command's status.
 #   bash scripts/with-postgres.sh npm test
 set -euo pipefail
+NO_CLUSTER=97
 
 bindir="$(node "$(dirname "$0")/postgres.mjs" || true)"
 if [ -z "$bindir" ]; then
   echo "with-postgres: no PostgreSQL server found (Debian: apt-get install postgresql)" >&2
-  exit 1
+  exit $NO_CLUSTER
 fi
 
 tmp="$(mktemp -d "${TMPDIR:-/tmp}/velinta-pg-XXXXXX")"
@@ -32,12 +34,12 @@ chmod 600 "$tmp/pw"
 (
   cd "$tmp"
   "${as_owner[@]}" "$bindir/initdb" -D "$tmp/data" -U postgres --pwfile="$tmp/pw" -A scram-sha-256 -E UTF8 --locale=C.UTF-8 --no-sync >"$tmp/initdb.log" 2>&1 ||
-    { cat "$tmp/initdb.log" >&2; exit 1; }
+    { cat "$tmp/initdb.log" >&2; exit $NO_CLUSTER; }
   # A test cluster: no durability needed, many connections from test files running side by side.
   "${as_owner[@]}" "$bindir/pg_ctl" -D "$tmp/data" -l "$tmp/server.log" -w -s \
     -o "-p $port -k $tmp -c listen_addresses=127.0.0.1 -c max_connections=400 -c fsync=off -c synchronous_commit=off -c full_page_writes=off" start ||
-    { cat "$tmp/server.log" >&2; exit 1; }
-)
+    { cat "$tmp/server.log" >&2; exit $NO_CLUSTER; }
+) || exit $?
 rm -f "$tmp/pw"
 echo "with-postgres: PostgreSQL $("$bindir/postgres" -V | awk '{print $3}') on 127.0.0.1:$port"
 
