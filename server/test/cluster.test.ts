@@ -90,4 +90,21 @@ describe.skipIf(!onPostgres)('two server processes on one database and one bucke
     expect(ledger.map((l) => l.before_fen - l.after_fen)).toEqual([300, 300, 300]);
     expect(ledger.map((l) => l.after_fen).sort((x, y) => y - x)).toEqual([700, 400, 100]);
   });
+
+  it('grants an online order once, however often its confirmation reaches either server', async () => {
+    const email = 'hutong@velinta.test'; // the demo friend is locked out by the throttle above
+    const buyer = await db.selectFrom('users').select('id').where('email', '=', email).executeTakeFirstOrThrow();
+    const item = await db.selectFrom('videos').select('id').where('price_fen', '>', 0).orderBy('id', 'desc').executeTakeFirstOrThrow();
+    const token = (await json(login(b, email, PASSWORD))).data.token as string;
+    const query = new URLSearchParams({ id: String(item.id), lx: '1', buytype: '微信', token });
+    const order = await json(fetch(`${a.origin}/api/pay/videopay?${query}`));
+    expect(order.code).toBe(1);
+    const orderPath = new URL(order.data as string).pathname;
+
+    const answers = await Promise.all(Array.from({ length: 10 }, (_, i) => fetch(`${(i % 2 ? b : a).origin}${orderPath}/confirm`, { method: 'POST' })));
+    expect(answers.every((r) => r.status === 200)).toBe(true);
+    const granted = await db.selectFrom('purchases').select('paid_by').where('user_id', '=', buyer.id).where('video_id', '=', item.id).execute();
+    expect(granted).toEqual([{ paid_by: 'online' }]);
+    expect(await db.selectFrom('money_logs').select('id').where('user_id', '=', buyer.id).execute()).toEqual([]);
+  });
 });
