@@ -93,7 +93,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     if (settings.outsideStandins) {
       await app.register(outsideServices({ settings, db, clock }), { prefix: '/outside' });
     }
-    await serveFiles(app, settings, app.log, store);
+    await serveFiles(app, settings, app.log, store, db);
     return app;
   } catch (err) {
     if (ownsDb) await db.destroy();

@@ -43,6 +43,7 @@ describe('migrations', () => {
       ['0003_catalogue', 'Success'],
       ['0004_community', 'Success'],
       ['0005_money_and_sessions', 'Success'],
+      ['0006_still_jobs', 'Success'],
     ]);
     expect(await migrateToLatest(db)).toEqual([]);
     const tables = (await db.introspection.getTables()).map((t) => t.name);
@@ -188,7 +189,7 @@ describe('demo seed', () => {
     expect(started.filter((s) => s.seeded)).toHaveLength(1);
     expect(await counts(started[0].db)).toEqual({ users: 8, categories: 16, videos: 54 });
     const ran = await started[3].db.selectFrom('kysely_migration' as never).select('name' as never).execute();
-    expect(ran).toHaveLength(5);
+    expect(ran).toHaveLength(Object.keys(allMigrations('postgres')).length);
   });
 
   it('leaves a database with its own content alone', async () => {

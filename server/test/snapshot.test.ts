@@ -2,8 +2,9 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildServer } from '../src/app.js';
 import { parseSnapshotProcess, STOCK_STILL } from '../src/http/snapshot.js';
-import { startTestServer, type TestServer } from './support.js';
+import { startTestServer, tempDir, type TestServer } from './support.js';
 
 const HAS_FFMPEG = spawnSync('ffmpeg', ['-version']).status === 0;
 const SNAPSHOT = '?x-oss-process=video/snapshot,t_0,f_jpg';
@@ -94,5 +95,35 @@ describe('video snapshots without ffmpeg', () => {
     expect(res.rawPayload.equals(fs.readFileSync(STOCK_STILL))).toBe(true);
     const dir = path.join(server.settings.dataDir, 'uploads', 'demo', 'moments');
     expect(fs.readdirSync(dir).filter((f) => f.endsWith('.jpg'))).toEqual([]);
+  });
+});
+
+describe('video snapshots on two servers of one deployment', () => {
+  const dir = tempDir();
+  const runs = path.join(dir, 'runs');
+  const still = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('a still cut once')]);
+  let server: TestServer;
+  let other: Awaited<ReturnType<typeof buildServer>>;
+  beforeAll(async () => {
+    // Stands in for ffmpeg: notes each run, takes its time, writes the still to the last argument.
+    fs.writeFileSync(path.join(dir, 'still.jpg'), still);
+    const fake = path.join(dir, 'fake-ffmpeg');
+    fs.writeFileSync(fake, `#!/bin/sh\necho run >> '${runs}'\nsleep 0.3\nfor last; do :; done\ncp '${path.join(dir, 'still.jpg')}' "$last"\n`, { mode: 0o755 });
+    server = await startTestServer({ FFMPEG_PATH: fake, LOG_LEVEL: 'silent' });
+    other = await buildServer(server.settings, { db: server.db });
+  });
+  afterAll(async () => {
+    await other.close();
+    await server.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('cuts a still once for requests arriving at both at the same moment', async () => {
+    const url = '/uploads/demo/moments/m04.mp4?x-oss-process=video/snapshot,t_2000,f_jpg';
+    const answers = await Promise.all(Array.from({ length: 8 }, (_, i) => (i % 2 ? other : server.app).inject({ url })));
+    expect(answers.map((a) => a.statusCode)).toEqual(Array(8).fill(200));
+    expect(answers.every((a) => a.rawPayload.equals(still))).toBe(true);
+    expect(fs.readFileSync(runs, 'utf8').trim().split('\n')).toHaveLength(1);
+    expect(await server.db.selectFrom('still_jobs').selectAll().execute()).toEqual([]);
   });
 });

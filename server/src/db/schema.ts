@@ -82,6 +82,11 @@ export interface ThrottleHitsTable {
   created_at: string;
 }
 
+export interface StillJobsTable {
+  key: string;
+  claimed_at: string;
+}
+
 export interface OutboxMessagesTable {
   id: Generated<number>;
   recipient: string;
@@ -255,6 +260,7 @@ export interface Database {
   videos: VideosTable;
   verification_codes: VerificationCodesTable;
   throttle_hits: ThrottleHitsTable;
+  still_jobs: StillJobsTable;
   outbox_messages: OutboxMessagesTable;
   banners: BannersTable;
   site_settings: SiteSettingsTable;

@@ -5,16 +5,21 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
 import { sniffVideo } from '../modules/community/media.js';
+import type { Db } from '../db/database.js';
 import { keyOfUploadPath, type FileStore } from '../storage/index.js';
+import { claimStill, releaseStill, stillClaimed } from '../storage/still-jobs.js';
 
 /** Answered when ffmpeg is not on the machine or cannot read the video; a real JPEG, same path from src/ and dist/. */
 export const STOCK_STILL = fileURLToPath(new URL('../../seed/snapshot.jpg', import.meta.url));
 
 const FFMPEG_TIME_LIMIT_MS = 15_000;
+const WAIT_POLL_MS = 100;
 const MAX_OFFSET_MS = 24 * 60 * 60 * 1000;
 
 export interface SnapshotOptions {
   store: FileStore;
+  /** Where the servers of a deployment claim the cuts, so that each still is cut by one of them. */
+  db: Db;
   ffmpegPath: string;
   log: FastifyBaseLogger;
 }
@@ -51,18 +56,41 @@ function runFfmpeg(ffmpegPath: string, args: string[]): Promise<void> {
 
 /** Cuts video frames once and keeps them in the file store beside the video ("<key>.t<ms>.jpg"). */
 export function createSnapshotter(options: SnapshotOptions) {
-  // One cut per still at a time in this process; another server cutting the same one at once writes the same bytes.
+  // One cut per still: requests of this process share one promise, servers claim the cut in the database.
   const running = new Map<string, Promise<boolean>>();
   let ffmpegMissing = false;
-  const { store } = options;
+  const { store, db } = options;
+  const cutDone = async (stillKey: string) => ((await store.stat(stillKey))?.size ?? 0) > 0;
+
+  /** Another server claimed the cut: wait for its still, or for its claim to go (a failed cut). */
+  async function waitForOther(stillKey: string): Promise<boolean> {
+    const deadline = Date.now() + FFMPEG_TIME_LIMIT_MS + 5_000;
+    while (Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, WAIT_POLL_MS));
+      if (await cutDone(stillKey)) return true;
+      if (!(await stillClaimed(db, stillKey))) return cutDone(stillKey);
+    }
+    return false;
+  }
 
   async function extract(videoKey: string, stillKey: string, offsetMs: number): Promise<boolean> {
-    if (((await store.stat(stillKey))?.size ?? 0) > 0) return true;
+    if (await cutDone(stillKey)) return true;
     if (ffmpegMissing) return false;
+    if (!(await claimStill(db, stillKey, new Date()))) return waitForOther(stillKey);
+    try {
+      // Cut by another server between the first look and the claim.
+      if (await cutDone(stillKey)) return true;
+      return await cut(videoKey, stillKey, offsetMs);
+    } finally {
+      await releaseStill(db, stillKey);
+    }
+  }
+
+  async function cut(videoKey: string, stillKey: string, offsetMs: number): Promise<boolean> {
     const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'velinta-still-'));
     const partial = path.join(dir, 'still.jpg');
     try {
-      const cut = await store.withLocalFile(videoKey, async (video) => {
+      const made = await store.withLocalFile(videoKey, async (video) => {
         await runFfmpeg(options.ffmpegPath, [
           '-hide_banner', '-loglevel', 'error', '-nostdin',
           '-ss', (offsetMs / 1000).toFixed(3),
@@ -74,7 +102,7 @@ export function createSnapshotter(options: SnapshotOptions) {
         await store.putFile(stillKey, partial, 'image/jpeg');
         return true;
       });
-      return cut === true;
+      return made === true;
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code === 'ENOENT' && (err as NodeJS.ErrnoException).syscall?.startsWith('spawn')) {
         ffmpegMissing = true;

@@ -2,8 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Db } from '../db/database.js';
 import type { Settings } from '../settings.js';
-import { keyOfUploadPath, localFileStore, uploadsDir as uploadsDirOf, type ByteRange, type FileStore } from '../storage/index.js';
+import { keyOfUploadPath, uploadsDir as uploadsDirOf, type ByteRange, type FileStore } from '../storage/index.js';
 import { createSnapshotter } from './snapshot.js';
 
 export const APP_NOT_BUILT_MESSAGE = 'the app is not built: run npm run build';
@@ -17,8 +18,9 @@ const IMMUTABLE = 'public, max-age=31536000, immutable';
 export async function serveFiles(
   app: FastifyInstance,
   settings: Pick<Settings, 'appDir' | 'dataDir'> & Partial<Pick<Settings, 'ffmpegPath'>>,
-  log: FastifyBaseLogger = app.log,
-  store: FileStore = localFileStore(uploadsDirOf(settings.dataDir)),
+  log: FastifyBaseLogger,
+  store: FileStore,
+  db: Db,
 ): Promise<void> {
   const appDir = settings.appDir;
   const assetsDir = path.join(appDir, 'assets') + path.sep;
@@ -70,7 +72,7 @@ export async function serveFiles(
 
   await app.register(async (scope) => {
     // The file store's first-frame request: /uploads/<video>?x-oss-process=video/snapshot,t_0,f_jpg
-    scope.addHook('onRequest', createSnapshotter({ store, ffmpegPath: settings.ffmpegPath ?? 'ffmpeg', log }));
+    scope.addHook('onRequest', createSnapshotter({ store, db, ffmpegPath: settings.ffmpegPath ?? 'ffmpeg', log }));
     if (store.kind !== 'local') {
       // HEAD declared, not derived from GET: Fastify would otherwise measure the empty body as the length.
       scope.route({ method: ['GET', 'HEAD'], url: '/uploads/*', handler: (request, reply) => serveStored(store, request, reply) });
