@@ -50,6 +50,8 @@ export interface BuildOptions {
 export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const ownsDb = !options.db;
   const db = options.db ?? (await prepareDatabase(settings)).db;
+  // What this call opened itself, closed again if building fails half-way.
+  const opened: Array<{ close(): Promise<void> }> = [];
   try {
     const app = Fastify({
       ...loggingOptions(settings, options.logStream),
@@ -67,9 +69,15 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     }
     sweepOutboxWhileOpen(app, db, clock);
     const push = options.push ?? (await openPushChannel(settings.databaseUrl, app.log));
-    if (!options.push) app.addHook('onClose', async () => push.close());
+    if (!options.push) {
+      opened.push(push);
+      app.addHook('onClose', async () => push.close());
+    }
     const store = options.store ?? (await openFileStore(settings));
-    if (!options.store) app.addHook('onClose', async () => store.close());
+    if (!options.store) {
+      opened.push(store);
+      app.addHook('onClose', async () => store.close());
+    }
     // The demo seed draws its pictures and copies its clips into the data folder; a bucket needs them too.
     if (store.kind !== 'local' && settings.demoMode) await copyMissingFiles(uploadsDir(settings.dataDir), store);
     const ctx: ModuleContext = {
@@ -96,6 +104,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     await serveFiles(app, settings, app.log, store, db);
     return app;
   } catch (err) {
+    for (const resource of opened) await resource.close().catch(() => {});
     if (ownsDb) await db.destroy();
     throw err;
   }
