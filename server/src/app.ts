@@ -6,6 +6,7 @@ import type { Db } from './db/database.js';
 import { installAuth } from './http/auth.js';
 import { installErrorHandling } from './http/errors.js';
 import { loggingOptions } from './http/logging.js';
+import { wholeNumbers } from './http/schemas.js';
 import { serveFiles } from './http/static.js';
 import { createMailer, type Mailer } from './mail/mailer.js';
 import { accountRoutes } from './modules/accounts/routes.js';
@@ -46,6 +47,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       ...loggingOptions(settings, options.logStream),
       trustProxy: trustProxyOption(settings.trustProxy),
       bodyLimit: 1024 * 1024,
+      ajv: { plugins: [wholeNumbers] },
     });
     if (ownsDb) app.addHook('onClose', async () => db.destroy());
 

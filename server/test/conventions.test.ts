@@ -119,6 +119,15 @@ describe('paged list', () => {
     ['a fractional page', '?page=1.5', 'page'],
     ['a negative per_page', '?per_page=-3', 'per_page'],
     ['per_page 0', '?per_page=0', 'per_page'],
+    ['an infinite page', '?page=Infinity', 'page'],
+    ['a page that overflows a double', '?page=1e400', 'page'],
+    ['a page in exponent form', '?page=1e3', 'page'],
+    ['a hexadecimal page', '?page=0x10', 'page'],
+    ['a page with spaces', '?page=%202', 'page'],
+    ['a page past the last one anybody reaches', '?page=100001', 'page'],
+    ['an infinite per_page', '?per_page=Infinity', 'per_page'],
+    ['an absurd per_page', '?per_page=99999999', 'per_page'],
+    ['a page sent twice', '?page=1&page=2', 'page'],
   ])('refuses %s with 400 naming the field', async (_name, query, field) => {
     const res = await server.app.inject({ url: `/api/test/videos${query}` });
     expect(res.statusCode).toBe(400);

@@ -19,8 +19,8 @@ import {
   type NewMomentBody,
 } from './service.js';
 import { momentUploadRoutes } from './upload-routes.js';
+import { idNumber, idParams, wholeNumber } from '../../http/schemas.js';
 
-const idParams = { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } } as const;
 // Bodies come as the pages hold their values (numbers or digit text); the service reads them field by field.
 const looseBody = { type: 'object' } as const;
 
@@ -43,7 +43,7 @@ export const communityRoutes: FastifyPluginAsync<ModuleContext> = async (app, ct
       schema: {
         querystring: {
           type: 'object',
-          properties: { ...pagingQueryProperties, type: { type: 'integer', enum: [0, 1, 2, 3] }, city_name: { type: 'string', maxLength: CITY_MAX } },
+          properties: { ...pagingQueryProperties, type: wholeNumber({ enum: [0, 1, 2, 3] }), city_name: { type: 'string', maxLength: CITY_MAX } },
         },
       },
     },
@@ -69,7 +69,7 @@ export const communityRoutes: FastifyPluginAsync<ModuleContext> = async (app, ct
     {
       preValidation: optionalUser,
       schema: {
-        querystring: { type: 'object', required: ['moment_id'], properties: { ...pagingQueryProperties, moment_id: { type: 'integer', minimum: 1 } } },
+        querystring: { type: 'object', required: ['moment_id'], properties: { ...pagingQueryProperties, moment_id: idNumber } },
       },
     },
     async (request) => commentPage(ctx, request, request.query.moment_id, readPaging(request.query)),

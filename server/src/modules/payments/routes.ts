@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { ModuleContext } from '../context.js';
 import { videoPay, type VideoPayOrder } from './service.js';
+import { idNumber, wholeNumber } from '../../http/schemas.js';
 
 export const paymentRoutes: FastifyPluginAsync<ModuleContext> = async (app, ctx) => {
   // The purchase page sends the whole item record along with the order; only these keys are read.
@@ -14,9 +15,9 @@ export const paymentRoutes: FastifyPluginAsync<ModuleContext> = async (app, ctx)
           type: 'object',
           required: ['id'],
           properties: {
-            id: { type: 'integer', minimum: 1 },
-            lx: { type: 'integer', enum: [1, 2] },
-            smid: { type: 'integer', minimum: 0 },
+            id: idNumber,
+            lx: wholeNumber({ enum: [1, 2] }),
+            smid: wholeNumber({ minimum: 0 }),
             buytype: { type: 'string', maxLength: 20 },
           },
         },
