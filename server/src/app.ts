@@ -4,6 +4,7 @@ import { systemClock, type Clock } from './clock.js';
 import { prepareDatabase } from './db/index.js';
 import type { Db } from './db/database.js';
 import { installAuth } from './http/auth.js';
+import { allowApiOrigins } from './http/cors.js';
 import { installErrorHandling } from './http/errors.js';
 import { loggingOptions } from './http/logging.js';
 import { wholeNumbers } from './http/schemas.js';
@@ -52,6 +53,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     if (ownsDb) app.addHook('onClose', async () => db.destroy());
 
     installErrorHandling(app);
+    await allowApiOrigins(app, settings);
     const clock = options.clock ?? systemClock;
     const mailer = options.mailer ?? createMailer(settings, db, clock, app.log);
     if (mailer.via === 'outbox' && !settings.demoMode) {
