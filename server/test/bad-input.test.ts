@@ -70,6 +70,15 @@ describe('ids are plain decimal numbers', () => {
     expect(res.json()).toEqual({ code: 0, message, data: null });
   });
 
+  it.each([
+    ['/api/videos?category_id=&tag_id=', '/api/videos'],
+    ['/api/pictures?category=', '/api/pictures'],
+  ])('still reads the empty filter of %s as no filter', async (url, unfiltered) => {
+    const [res, all] = await Promise.all([get(url), get(unfiltered)]);
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual(all.json());
+  });
+
   it('does not like video 16 for /api/videos/0x10/like', async () => {
     const likes = () => server.db.selectFrom('video_likes').select('video_id').where('user_id', '=', demoId).execute();
     const before = await likes();

@@ -8,6 +8,7 @@ import type { Ajv, ErrorObject } from 'ajv';
  *
  *   { wholeNumber: { minimum: 1 } }            an id
  *   { wholeNumber: { enum: [0, 1] } }          a switch
+ *   { wholeNumber: { minimum: 0, empty: 0 } }  a filter, where an empty text means "none" (0)
  */
 export const WHOLE_NUMBER = 'wholeNumber';
 
@@ -15,6 +16,8 @@ export interface WholeNumberRule {
   minimum?: number;
   maximum?: number;
   enum?: readonly number[];
+  /** The number an empty text stands for; without it an empty text is refused. */
+  empty?: number;
 }
 
 const DECIMAL = /^-?\d{1,15}$/;
@@ -37,6 +40,7 @@ const check: WholeNumberCheck = (rule, data, _parent, cxt) => {
   let n: number | undefined;
   if (typeof data === 'number' && Number.isSafeInteger(data)) n = data;
   else if (typeof data === 'string' && DECIMAL.test(data)) n = Number(data);
+  else if (data === '' && rule.empty !== undefined) n = rule.empty;
   const fail = (keyword: string, params: Record<string, unknown>) => {
     check.errors = [failure(keyword, params)];
     return false;

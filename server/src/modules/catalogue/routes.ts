@@ -33,9 +33,9 @@ export const catalogueRoutes: FastifyPluginAsync<ModuleContext> = async (app, ct
           type: 'object',
           properties: {
             ...pagingQueryProperties,
-            category_id: wholeNumber({ minimum: 0 }),
+            category_id: wholeNumber({ minimum: 0, empty: 0 }),
             tag: { type: 'string', maxLength: 50 },
-            tag_id: wholeNumber({ minimum: 0 }),
+            tag_id: wholeNumber({ minimum: 0, empty: 0 }),
             keyword: { type: 'string', maxLength: 50 },
           },
         },

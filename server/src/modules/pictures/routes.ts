@@ -46,7 +46,7 @@ function present(request: FastifyRequest, ctx: ModuleContext, row: PictureRow) {
   };
 }
 
-const filterProperties = { keyword: { type: 'string', maxLength: 50 }, category: wholeNumber({ minimum: 0 }) } as const;
+const filterProperties = { keyword: { type: 'string', maxLength: 50 }, category: wholeNumber({ minimum: 0, empty: 0 }) } as const;
 
 function readFilters(q: { keyword?: string; category?: number }): Filters {
   const keyword = q.keyword?.trim();
