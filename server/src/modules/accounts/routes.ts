@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { nowText } from '../../db/time.js';
 import { ok } from '../../http/envelope.js';
 import { HttpError } from '../../http/errors.js';
+import { visibleText, wholeNumber } from '../../http/schemas.js';
 import type { ModuleContext } from '../context.js';
 import { avatarRoutes } from './avatar-routes.js';
 import { updateUser } from './repository.js';
@@ -20,7 +21,6 @@ import {
 } from './service.js';
 import { dbThrottleStore, LOGIN_THROTTLED_MESSAGE, LoginThrottle } from './throttle.js';
 import { wechatRoutes } from './wechat-routes.js';
-import { visibleText, wholeNumber } from '../../http/schemas.js';
 
 export const LOGIN_FAILED_MESSAGE = '邮箱或密码错误';
 export const NICKNAME_HIDDEN_MESSAGE = '昵称不能包含控制字符';

@@ -1,9 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { ok } from '../../http/envelope.js';
 import { pagingQueryProperties, readPaging } from '../../http/paging.js';
+import { idNumber, idParams, wholeNumber } from '../../http/schemas.js';
 import type { ModuleContext } from '../context.js';
 import { chapterRecord, homeRows, likeVideo, videoCategories, videoList, videoRecord } from './service.js';
-import { idNumber, idParams, wholeNumber } from '../../http/schemas.js';
 
 interface ListQuery {
   page?: number;

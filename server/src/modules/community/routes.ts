@@ -3,6 +3,7 @@ import { ok } from '../../http/envelope.js';
 import { HttpError } from '../../http/errors.js';
 import { pagingQueryProperties, readPaging } from '../../http/paging.js';
 import { LOGIN_REQUIRED_MESSAGE } from '../../http/auth.js';
+import { idNumber, idParams, wholeNumber } from '../../http/schemas.js';
 import type { ModuleContext } from '../context.js';
 import type { Feed } from './repository.js';
 import {
@@ -19,7 +20,6 @@ import {
   type NewMomentBody,
 } from './service.js';
 import { momentUploadRoutes } from './upload-routes.js';
-import { idNumber, idParams, wholeNumber } from '../../http/schemas.js';
 
 // Bodies come as the pages hold their values (numbers or digit text); the service reads them field by field.
 const looseBody = { type: 'object' } as const;

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { idNumber, wholeNumber } from '../../http/schemas.js';
 import type { ModuleContext } from '../context.js';
 import { videoPay, type VideoPayOrder } from './service.js';
-import { idNumber, wholeNumber } from '../../http/schemas.js';
 
 export const paymentRoutes: FastifyPluginAsync<ModuleContext> = async (app, ctx) => {
   // The purchase page sends the whole item record along with the order; only these keys are read.

@@ -4,10 +4,10 @@ import type { Db } from '../../db/database.js';
 import { ok } from '../../http/envelope.js';
 import { notFound } from '../../http/errors.js';
 import { paginate, pagingQueryProperties, readPaging } from '../../http/paging.js';
+import { idParams, wholeNumber } from '../../http/schemas.js';
 import { absoluteUrl } from '../../http/urls.js';
 import { likePattern } from '../catalogue/repository.js';
 import type { ModuleContext } from '../context.js';
-import { idParams, wholeNumber } from '../../http/schemas.js';
 
 interface Filters {
   keyword?: string;
