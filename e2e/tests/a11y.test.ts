@@ -28,7 +28,8 @@ const FIXED_COLOURS = [
 ];
 
 async function audit(page: Page): Promise<AxeViolation[]> {
-  await page.addScriptTag({ content: axeSource });
+  // Run by the test driver rather than as a script tag: the app's content security policy allows no inline script.
+  await page.evaluate(axeSource);
   return page.evaluate(async (fixed) => {
     type Axe = { run: (ctx: unknown, opts: unknown) => Promise<{ violations: AxeViolation[] }> };
     const axe = (window as unknown as { axe: Axe }).axe;

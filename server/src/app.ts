@@ -4,8 +4,10 @@ import { systemClock, type Clock } from './clock.js';
 import { prepareDatabase } from './db/index.js';
 import type { Db } from './db/database.js';
 import { installAuth } from './http/auth.js';
+import { allowApiOrigins } from './http/cors.js';
 import { installErrorHandling } from './http/errors.js';
 import { loggingOptions } from './http/logging.js';
+import { wholeNumbers } from './http/schemas.js';
 import { serveFiles } from './http/static.js';
 import { installWriteGuard } from './http/writes.js';
 import { createMailer, type Mailer } from './mail/mailer.js';
@@ -49,11 +51,13 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       ...loggingOptions(settings, options.logStream),
       trustProxy: trustProxyOption(settings.trustProxy),
       bodyLimit: 1024 * 1024,
+      ajv: { plugins: [wholeNumbers] },
     });
     if (ownsDb) app.addHook('onClose', async () => db.destroy());
 
     installErrorHandling(app);
     installWriteGuard(app);
+    await allowApiOrigins(app, settings);
     const clock = options.clock ?? systemClock;
     const mailer = options.mailer ?? createMailer(settings, db, clock, app.log);
     if (mailer.via === 'outbox' && !settings.demoMode) {

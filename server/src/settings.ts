@@ -13,7 +13,11 @@
  *   DEMO_PASSWORD   velinta123  password of the demo accounts demo@velinta.test and lin@velinta.test (seeding only)
  *   LOG_LEVEL       info        fatal | error | warn | info | debug | trace | silent
  *   PUBLIC_URL      (empty)     origin used for absolute addresses in answers, e.g. https://velinta.example;
- *                               empty = derived from the request's Host header
+ *                               empty = the request's Host when it names this server, else the bound address
+ *   SERVER_NAMES    (empty)     comma-separated host names that also name this server (besides loopback and
+ *                               this machine's own addresses) when absolute addresses follow the Host header
+ *   CORS_ORIGINS    (empty)     comma-separated origins (https://app.example) whose pages may call /api;
+ *                               empty = only pages served by this server
  *   TRUST_PROXY     off         off = request.ip is the socket address; on = trust X-Forwarded-*;
  *                               a number = trust that many hops; otherwise a list of proxy addresses/subnets
  *   OUTSIDE_STANDINS on         mount the stand-ins for outside services under /outside/
@@ -49,6 +53,8 @@ export interface Settings {
   demoPassword: string;
   logLevel: string;
   publicUrl: string;
+  serverNames: string[];
+  corsOrigins: string[];
   trustProxy: TrustProxy;
   outsideStandins: boolean;
   smtpHost: string;
@@ -144,6 +150,36 @@ function publicUrl(env: Env): string {
   return value.replace(/\/+$/, '');
 }
 
+function serverNames(env: Env): string[] {
+  const names = text(env, 'SERVER_NAMES', '')
+    .split(',')
+    .map((name) => name.trim().toLowerCase())
+    .filter(Boolean);
+  for (const name of names) {
+    if (!/^[a-z0-9.-]+$/.test(name)) throw new SettingsError(`SERVER_NAMES must list host names without ports, got "${name}"`);
+  }
+  return names;
+}
+
+function corsOrigins(env: Env): string[] {
+  const list = text(env, 'CORS_ORIGINS', '')
+    .split(',')
+    .map((origin) => origin.trim())
+    .filter(Boolean);
+  return list.map((origin) => {
+    let url: URL | undefined;
+    try {
+      url = new URL(origin);
+    } catch {
+      // reported below
+    }
+    if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.origin !== origin.replace(/\/+$/, '').toLowerCase()) {
+      throw new SettingsError(`CORS_ORIGINS must list origins like https://app.example (no path), got "${origin}"`);
+    }
+    return url.origin;
+  });
+}
+
 function databaseUrl(env: Env): string {
   const value = text(env, 'DATABASE_URL', '');
   if (value && !/^postgres(ql)?:\/\//i.test(value)) {
@@ -166,6 +202,8 @@ export function loadSettings(env: Env = process.env): Settings {
     demoPassword: text(env, 'DEMO_PASSWORD', DEFAULT_DEMO_PASSWORD),
     logLevel,
     publicUrl: publicUrl(env),
+    serverNames: serverNames(env),
+    corsOrigins: corsOrigins(env),
     trustProxy: trustProxy(env),
     outsideStandins: flag(env, 'OUTSIDE_STANDINS', true),
     smtpHost: text(env, 'SMTP_HOST', ''),

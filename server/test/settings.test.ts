@@ -15,6 +15,8 @@ describe('loadSettings', () => {
       demoPassword: 'velinta123',
       logLevel: 'info',
       publicUrl: '',
+      serverNames: [],
+      corsOrigins: [],
       trustProxy: false,
       outsideStandins: true,
       smtpHost: '',
@@ -49,6 +51,8 @@ describe('loadSettings', () => {
     [{ DEMO_CITY: '  ' }, { demoCity: '合肥' }],
     [{ LOG_LEVEL: 'WARN' }, { logLevel: 'warn' }],
     [{ PUBLIC_URL: 'https://velinta.example/' }, { publicUrl: 'https://velinta.example' }],
+    [{ SERVER_NAMES: ' Velinta.LAN, phone.local ,' }, { serverNames: ['velinta.lan', 'phone.local'] }],
+    [{ CORS_ORIGINS: 'https://app.example, http://localhost:5173/' }, { corsOrigins: ['https://app.example', 'http://localhost:5173'] }],
     [{ TRUST_PROXY: 'on' }, { trustProxy: true }],
     [{ TRUST_PROXY: 'false' }, { trustProxy: false }],
     [{ TRUST_PROXY: '2' }, { trustProxy: 2 }],
@@ -87,6 +91,12 @@ describe('loadSettings', () => {
     [{ MAIL_OUTBOX_OPEN: 'maybe' }, /MAIL_OUTBOX_OPEN/],
     [{ TOKEN_IDLE_DAYS: '0' }, /TOKEN_IDLE_DAYS/],
     [{ TOKEN_IDLE_DAYS: '30d' }, /TOKEN_IDLE_DAYS/],
+    [{ SERVER_NAMES: 'velinta.lan:8080' }, /SERVER_NAMES/],
+    [{ SERVER_NAMES: 'http://velinta.lan' }, /SERVER_NAMES/],
+    [{ CORS_ORIGINS: '*' }, /CORS_ORIGINS/],
+    [{ CORS_ORIGINS: 'app.example' }, /CORS_ORIGINS/],
+    [{ CORS_ORIGINS: 'https://app.example/h5/' }, /CORS_ORIGINS/],
+    [{ CORS_ORIGINS: 'ftp://app.example' }, /CORS_ORIGINS/],
   ])('refuses %o with a message naming the setting', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message);
   });

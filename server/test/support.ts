@@ -47,6 +47,8 @@ export async function startTestServer(
     DATA_DIR: path.join(dir, 'data'),
     APP_DIR: path.join(dir, 'app'),
     LOG_LEVEL: 'info',
+    // The name the tests' requests give as their Host.
+    SERVER_NAMES: 'phone.local',
     ...env,
   });
   const chunks: string[] = [];

@@ -1,13 +1,16 @@
 import { sql, type Kysely, type SelectQueryBuilder } from 'kysely';
+import { wholeNumber } from './schemas.js';
 
 export const DEFAULT_PER_PAGE = 15;
 export const MAX_PER_PAGE = 100;
 const MAX_PAGE = 100_000;
+// Larger asks are refused; those up to here are lowered to MAX_PER_PAGE.
+const MAX_PER_PAGE_ASKED = 10_000;
 
 /** Query schema fragment for paged lists; spread into a route's querystring properties. */
 export const pagingQueryProperties = {
-  page: { type: 'integer', minimum: 1, maximum: MAX_PAGE, default: 1 },
-  per_page: { type: 'integer', minimum: 1, default: DEFAULT_PER_PAGE },
+  page: wholeNumber({ minimum: 1, maximum: MAX_PAGE }, { default: 1 }),
+  per_page: wholeNumber({ minimum: 1, maximum: MAX_PER_PAGE_ASKED }, { default: DEFAULT_PER_PAGE }),
 } as const;
 
 export interface Paging {

@@ -3,11 +3,14 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply } from 'fastify';
 import type { Settings } from '../settings.js';
+import { appPageHeaders, sendHeaders, type HeaderSettings } from './headers.js';
 import { createSnapshotter } from './snapshot.js';
 
 export const APP_NOT_BUILT_MESSAGE = 'the app is not built: run npm run build';
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
+// Pictures that keep their names when they change: a day, then revalidated by ETag / Last-Modified.
+const A_DAY = 'public, max-age=86400';
 
 /**
  * The built app at /h5/ (hash routing: index.html for /h5 and /h5/ is all the fallback it needs), its static/
@@ -15,7 +18,7 @@ const IMMUTABLE = 'public, max-age=31536000, immutable';
  */
 export async function serveFiles(
   app: FastifyInstance,
-  settings: Pick<Settings, 'appDir' | 'dataDir'> & Partial<Pick<Settings, 'ffmpegPath'>>,
+  settings: Pick<Settings, 'appDir' | 'dataDir'> & HeaderSettings & Partial<Pick<Settings, 'ffmpegPath'>>,
   log: FastifyBaseLogger = app.log,
 ): Promise<void> {
   const appDir = settings.appDir;
@@ -31,6 +34,7 @@ export async function serveFiles(
   app.get('/', async (_request, reply) => reply.redirect('/h5/', 302));
 
   await app.register(async (scope) => {
+    sendHeaders(scope, appPageHeaders(settings));
     scope.addHook('onRequest', async (_request, reply) => {
       if (!isBuilt()) {
         return reply.code(503).header('cache-control', 'no-store').type('text/plain; charset=utf-8').send(APP_NOT_BUILT_MESSAGE);
@@ -62,7 +66,7 @@ export async function serveFiles(
     cacheControl: false,
     suppressWarning: true,
     setHeaders(reply: FastifyReply) {
-      reply.header('cache-control', 'public, max-age=3600');
+      reply.header('cache-control', A_DAY);
     },
   });
 
@@ -77,7 +81,7 @@ export async function serveFiles(
       index: false,
       cacheControl: false,
       setHeaders(reply: FastifyReply) {
-        reply.header('cache-control', 'public, max-age=86400');
+        reply.header('cache-control', A_DAY);
         // Uploaded files come from users and share the app's origin: never let one run as a page there.
         reply.header('x-content-type-options', 'nosniff');
         reply.header('content-security-policy', "default-src 'none'; sandbox");

@@ -10,7 +10,7 @@ import { mailOutbox } from './mail.js';
 import { payStandin } from './pay.js';
 
 export interface OutsideDeps {
-  settings: Pick<Settings, 'demoCity' | 'demoMode' | 'mailOutboxOpen'>;
+  settings: Pick<Settings, 'demoCity' | 'demoMode' | 'mailOutboxOpen' | 'publicUrl' | 'corsOrigins'>;
   db: Db;
   clock: Clock;
 }
@@ -28,6 +28,6 @@ export function outsideServices(deps: OutsideDeps): FastifyPluginAsync {
     // can read codes from a demo server running on the visitor's machine.
     if (deps.settings.demoMode) await outside.register(mailOutbox({ db: deps.db, clock: deps.clock, open: deps.settings.mailOutboxOpen }));
     // Pays without money: a demo-only stand-in, so no real deployment sells content for free.
-    if (deps.settings.demoMode) await outside.register(payStandin({ db: deps.db, clock: deps.clock }), { prefix: '/pay' });
+    if (deps.settings.demoMode) await outside.register(payStandin({ db: deps.db, clock: deps.clock, settings: deps.settings }), { prefix: '/pay' });
   };
 }

@@ -3,6 +3,7 @@ import type { Clock } from '../clock.js';
 import type { Db } from '../db/database.js';
 import { nowText } from '../db/time.js';
 import { acceptFormBodies } from '../http/forms.js';
+import { payPageHeaders, sendHeaders, type HeaderSettings } from '../http/headers.js';
 import { escapeHtml } from '../http/html.js';
 import { fenToYuan } from '../http/money.js';
 import { confirmOrder, findOrder, ORDER_ID_PATTERN } from '../modules/payments/repository.js';
@@ -81,9 +82,10 @@ function missingPage(reply: FastifyReply) {
  * Stand-in for the online payment page the purchase page opens: shows the order and pays it with one tap.
  * No money moves; confirming grants the purchase, once.
  */
-export function payStandin(deps: { db: Db; clock: Clock }): FastifyPluginAsync {
+export function payStandin(deps: { db: Db; clock: Clock; settings: HeaderSettings }): FastifyPluginAsync {
   const params = { type: 'object', required: ['order'], properties: { order: { type: 'string', pattern: ORDER_ID_PATTERN } } } as const;
   return async (scope) => {
+    sendHeaders(scope, payPageHeaders(deps.settings));
     acceptFormBodies(scope);
     // A malformed order address is simply an unknown order.
     scope.setErrorHandler((error: FastifyError, request, reply) => {

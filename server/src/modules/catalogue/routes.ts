@@ -1,10 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { ok } from '../../http/envelope.js';
 import { pagingQueryProperties, readPaging } from '../../http/paging.js';
+import { idNumber, idParams, wholeNumber } from '../../http/schemas.js';
 import type { ModuleContext } from '../context.js';
 import { chapterRecord, homeRows, likeVideo, videoCategories, videoList, videoRecord } from './service.js';
-
-const idParams = { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } } as const;
 
 interface ListQuery {
   page?: number;
@@ -34,9 +33,9 @@ export const catalogueRoutes: FastifyPluginAsync<ModuleContext> = async (app, ct
           type: 'object',
           properties: {
             ...pagingQueryProperties,
-            category_id: { type: 'integer', minimum: 0 },
+            category_id: wholeNumber({ minimum: 0, empty: 0 }),
             tag: { type: 'string', maxLength: 50 },
-            tag_id: { type: 'integer', minimum: 0 },
+            tag_id: wholeNumber({ minimum: 0, empty: 0 }),
             keyword: { type: 'string', maxLength: 50 },
           },
         },
@@ -65,7 +64,7 @@ export const catalogueRoutes: FastifyPluginAsync<ModuleContext> = async (app, ct
       preValidation: ctx.auth.requireUser,
       schema: {
         params: idParams,
-        body: { type: 'object', required: ['is_like'], properties: { is_like: { type: 'integer', enum: [0, 1] } } },
+        body: { type: 'object', required: ['is_like'], properties: { is_like: wholeNumber({ enum: [0, 1] }) } },
       },
     },
     async (request) => ok(await likeVideo(ctx, request.params.id, request.user!.id, request.body.is_like === 1)),
@@ -81,7 +80,7 @@ export const catalogueRoutes: FastifyPluginAsync<ModuleContext> = async (app, ct
         querystring: {
           type: 'object',
           required: ['id'],
-          properties: { id: { type: 'integer', minimum: 1 }, mid: { type: 'integer', minimum: 0, default: 0 }, token: { type: 'string', maxLength: 256 } },
+          properties: { id: idNumber, mid: wholeNumber({ minimum: 0 }, { default: 0 }), token: { type: 'string', maxLength: 256 } },
         },
       },
     },
