@@ -23,7 +23,7 @@ export const DEMO_CHATS: DemoChatLine[] = [
   { from: 'lin', to: 'demo', text: '记得带件外套，湖边风大', minutesAgo: 8 },
   { from: 'sh', to: 'demo', text: '外滩九宫格的原图需要的话可以发你', minutesAgo: 3 * 24 * 60 },
   { from: 'demo', to: 'sh', text: '太好了，谢谢阿楠！', minutesAgo: 3 * 24 * 60 - 12 },
-  { from: 'cq', to: 'demo', text: '来重庆记得找我吃火锅 🍲', minutesAgo: 9 * 24 * 60 },
+  { from: 'cq', to: 'demo', text: '来重庆记得找我吃火锅！', minutesAgo: 9 * 24 * 60 },
   { from: 'xm', to: 'lin', text: '明早六点的日出，一起吗？', minutesAgo: 5 * 60 },
   { from: 'lin', to: 'xm', text: '起得来就去！', minutesAgo: 4 * 60 + 50 },
 ];
