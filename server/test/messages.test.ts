@@ -257,7 +257,7 @@ describe('push channel', () => {
     for (const query of ['', '?token=nope']) {
       const res = await fetch(`${base}/api/chat_events${query}`);
       expect(res.status).toBe(401);
-      expect((await res.json()).message).toBe('请先登录');
+      expect(((await res.json()) as { message: string }).message).toBe('请先登录');
     }
   });
 
