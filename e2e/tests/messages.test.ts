@@ -58,6 +58,18 @@ describe('messages', () => {
   let demo: Person;
   let lin: Person;
 
+  it('shows a visitor the server’s refusal and a way to sign in', async () => {
+    const { context, page } = await phonePage(suite.browser, suite.server.url);
+    await page.goto(`/h5/#/${TAB}`);
+    await waitForRoute(page, TAB);
+    await expect.poll(() => page.locator('.rt-toast').innerText()).toBe('请先登录');
+    await expect.poll(() => section(page, TAB).locator('.msgtab__invite').innerText()).toContain('登录后即可查看和发送私信');
+    await screenshot(page, 'messages-tab-visitor');
+    await section(page, TAB).getByRole('button', { name: '去登录' }).click();
+    await waitForRoute(page, 'pages/login/login');
+    await context.close();
+  });
+
   it('lists the demo chats on the "消息" tab', async () => {
     demo = await signedIn('demo@velinta.test');
     lin = await signedIn('lin@velinta.test');

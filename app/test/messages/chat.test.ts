@@ -143,6 +143,12 @@ describe('chat: polling', () => {
 });
 
 describe('chat: push', () => {
+  it('opens no stream for a visitor, who sees the server’s refusal', async () => {
+    await openPage(`/${ROUTE}?id=${PEER}&name=x`, { storage: {}, reply: () => ({ status: 401, body: { message: '请先登录' } }) });
+    expect(toastText()).toBe('请先登录');
+    expect(streams).toHaveLength(0);
+  });
+
   it('shows a pushed message of this chat at once, and ignores other chats', async () => {
     const { sent } = await open(() => ok([msg(2)]));
     await push('message', msg(4));
