@@ -14,8 +14,9 @@ const row = (id: number, extra: Record<string, unknown> = {}) => ({
   ...extra,
 });
 
+// Other pages (the home tab) get empty answers, so no toast of theirs covers this page's.
 const serve = (rows: () => unknown[] | Reply): Handler => (req) => {
-  if (req.path !== '/api/chats') return { status: 404, body: {} };
+  if (req.path !== '/api/chats') return { body: { data: [] } };
   const r = rows();
   return Array.isArray(r) ? { body: { data: r } } : r;
 };
@@ -55,7 +56,7 @@ describe('conversation list', () => {
     expect(page().get('.msgtab__note').text()).toContain('还没有私信');
   });
 
-  it('keeps the rows it has when a reload fails, and offers "重试" when it has none', async () => {
+  it('keeps the rows it has when a reload fails', async () => {
     let reply: unknown[] | Reply = [row(3)];
     await openPage(`/${ROUTE}`, { reply: serve(() => reply) });
     reply = { status: 500, body: { message: '服务器错误' } };
@@ -65,6 +66,17 @@ describe('conversation list', () => {
     await settle();
     expect(toastText()).toBe('服务器错误');
     expect(names()).toEqual(['朋友3']);
+  });
+
+  it('offers "重试" when the first load fails, and loads again from it', async () => {
+    let reply: unknown[] | Reply = { status: 500, body: { message: '服务器错误' } };
+    const { sent } = await openPage(`/${ROUTE}`, { reply: serve(() => reply) });
+    expect(page().get('[role="alert"]').text()).toContain('消息加载失败');
+    reply = [row(5)];
+    await page().get('[role="alert"] button').trigger('click');
+    await settle();
+    expect(to(sent, '/api/chats')).toHaveLength(2);
+    expect(names()).toEqual(['朋友5']);
   });
 
   it('lets a visitor see the server’s refusal and invites them to sign in', async () => {
