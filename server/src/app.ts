@@ -15,6 +15,8 @@ import { sweepOutboxWhileOpen } from './mail/outbox.js';
 import { accountRoutes } from './modules/accounts/routes.js';
 import { catalogueRoutes } from './modules/catalogue/routes.js';
 import { communityRoutes } from './modules/community/routes.js';
+import { localEventBus, type EventBus } from './modules/messages/events.js';
+import { messageRoutes } from './modules/messages/routes.js';
 import type { FetchLike, ModuleContext } from './modules/context.js';
 import { paymentRoutes } from './modules/payments/routes.js';
 import { idleMsOfDays } from './modules/accounts/tokens.js';
@@ -40,6 +42,8 @@ export interface BuildOptions {
   fetch?: FetchLike;
   /** Instead of SMTP or the outbox that the settings choose. */
   mailer?: Mailer;
+  /** Carries chat events to the push streams; a bus of this process unless given. */
+  events?: EventBus;
 }
 
 /** The whole server, ready for .inject() or .listen(); nothing listens until the caller says so. */
@@ -72,6 +76,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     await app.register(paymentRoutes, ctx);
     await app.register(pictureRoutes, ctx);
     await app.register(communityRoutes, ctx);
+    await app.register(messageRoutes, { ...ctx, events: options.events ?? localEventBus() });
     await app.register(agreementPage);
     if (settings.outsideStandins) {
       await app.register(outsideServices({ settings, db, clock }), { prefix: '/outside' });

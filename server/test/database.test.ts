@@ -41,6 +41,7 @@ describe('migrations', () => {
       ['0003_catalogue', 'Success'],
       ['0004_community', 'Success'],
       ['0005_money_and_sessions', 'Success'],
+      ['0008_messages', 'Success'],
     ]);
     expect(await migrateToLatest(db)).toEqual([]);
     const tables = (await db.introspection.getTables()).map((t) => t.name);

@@ -243,7 +243,37 @@ export interface UserFollowsTable {
   created_at: string;
 }
 
+export interface ChatMessagesTable {
+  id: Generated<number>;
+  from_user_id: number;
+  to_user_id: number;
+  low_user_id: number; // the pair, smaller id first
+  high_user_id: number;
+  type: number; // 1 text, 2 picture
+  content: string; // the text, or the picture's "/uploads/chat/…" path
+  created_at: string;
+}
+
+export interface ChatConversationsTable {
+  user_id: number;
+  peer_id: number;
+  last_message_id: number;
+  updated_at: string;
+}
+
+export interface ChatFilesTable {
+  id: Generated<number>;
+  user_id: number; // the uploader, the only one who may send it
+  path: string;
+  mime_type: string;
+  size: Generated<number>;
+  created_at: string;
+}
+
 export interface Database {
+  chat_messages: ChatMessagesTable;
+  chat_conversations: ChatConversationsTable;
+  chat_files: ChatFilesTable;
   moments: MomentsTable;
   moment_files: MomentFilesTable;
   moment_comments: MomentCommentsTable;

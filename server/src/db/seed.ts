@@ -14,6 +14,7 @@ import {
   momentVideoFile,
   writeCommunityFiles,
 } from './demo-community.js';
+import { seedDemoMessages } from './demo-messages.js';
 import { demoItems, demoPictureCategories, demoPictures, writeDemoFiles } from './demo-files.js';
 import type { NewUser } from './schema.js';
 import { nowText } from './time.js';
@@ -91,6 +92,7 @@ export async function seedDemo(db: Db, options: { demoPassword: string; dataDir?
 
     await seedCatalogue(trx, started);
     await seedCommunity(trx, passwordHash, started);
+    await seedDemoMessages(trx, started);
     return true;
   });
 }

@@ -5,6 +5,7 @@ import { accounts } from './0002_accounts.js';
 import { catalogue } from './0003_catalogue.js';
 import { community } from './0004_community.js';
 import { moneyAndSessions } from './0005_money_and_sessions.js';
+import { messages } from './0008_messages.js';
 
 // Listed in code rather than found on disk, so the same list runs from src/ and dist/.
 // Names sort in the order they run; never rename or edit one that has shipped, add a new one.
@@ -15,5 +16,6 @@ export function allMigrations(dialect: DialectName): Record<string, Migration> {
     '0003_catalogue': catalogue(dialect),
     '0004_community': community(dialect),
     '0005_money_and_sessions': moneyAndSessions(dialect),
+    '0008_messages': messages(dialect),
   };
 }
