@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { phonePage, screenshot, waitForRoute } from '../support/browser.js';
 import { useSuite } from '../support/suite.js';
+import { swipe } from '../support/touch.js';
 
 const suite = useSuite();
 const ROUTE = 'pages/client/video';
@@ -9,19 +10,6 @@ const ROUTE = 'pages/client/video';
 const slideVideo = (page: Page, i: number) => page.locator(`[data-slide="${i}"] video`);
 const playingAt = (page: Page, i: number) =>
   slideVideo(page, i).evaluate((v: HTMLVideoElement) => !v.paused && v.currentTime > 0.2).catch(() => false);
-
-/** A finger moving up the screen from `fromY` to `toY`, as real touch events. */
-async function swipe(page: Page, fromY: number, toY: number): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const x = 180;
-  const steps = 8;
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: fromY }] });
-  for (let s = 1; s <= steps; s++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: fromY + ((toY - fromY) * s) / steps }] });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
 
 describe('short-video feed', () => {
   it('plays the first clip, swipes to the next with touch, and keeps at most three players', async () => {

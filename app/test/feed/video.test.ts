@@ -133,8 +133,11 @@ describe('feed: the pager', () => {
     await openFeed(service(20));
     for (const slide of [1, 2, 5, 9]) {
       await swipeTo(slide);
-      const live = page().findAll('[data-slide] video').map((v) => Number(v.element.closest('[data-slide]')!.getAttribute('data-slide')));
-      expect(live).toEqual([slide - 1, slide, slide + 1]);
+      // The clip on screen starts first; the players around it follow a moment later.
+      await vi.waitFor(() => {
+        const live = page().findAll('[data-slide] video').map((v) => Number(v.element.closest('[data-slide]')!.getAttribute('data-slide')));
+        expect(live).toEqual([slide - 1, slide, slide + 1]);
+      });
     }
     expect(page().findAll('[data-slide]')).toHaveLength(300);
   });

@@ -16,7 +16,7 @@ import { absoluteUrl } from '../http/urls.js';
 const POSTERS_DIR = fileURLToPath(new URL('../../seed/recommend/', import.meta.url));
 
 export const RECOMMEND_CARDS_PER_PAGE = 4;
-export const RECOMMEND_PAGES = 10;
+export const RECOMMEND_PAGES = 40;
 
 const CAPTIONS = [
   '周末的城市角落，慢慢走慢慢看 #城市漫步',
