@@ -49,6 +49,7 @@ describe('accessibility (axe)', () => {
     ['login page', '/h5/#/pages/login/login', 'pages/login/login'],
     ['registration page', '/h5/#/pages/login/reg', 'pages/login/reg'],
     ['video detail', '/h5/#/pages/client/tuan/list?id=1', 'pages/client/tuan/list'],
+    ['short-video feed', '/h5/#/pages/client/video', 'pages/client/video'],
     ['video list', '/h5/#/pages/client/tuan/more?id=2&name=%E4%BB%8A%E6%97%A5%E7%B2%BE%E9%80%89', 'pages/client/tuan/more'],
   ])('%s has no violations', async (_name, url, route) => {
     const { context, page } = await phonePage(suite.browser, suite.server.url);
