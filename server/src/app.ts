@@ -12,9 +12,11 @@ import { accountRoutes } from './modules/accounts/routes.js';
 import { catalogueRoutes } from './modules/catalogue/routes.js';
 import { communityRoutes } from './modules/community/routes.js';
 import type { FetchLike, ModuleContext } from './modules/context.js';
+import { membershipRoutes } from './modules/membership/routes.js';
 import { paymentRoutes } from './modules/payments/routes.js';
 import { pictureRoutes } from './modules/pictures/routes.js';
 import { systemRoutes } from './modules/system/routes.js';
+import { walletRoutes } from './modules/wallet/routes.js';
 import { agreementPage } from './outside/agreement.js';
 import { outsideServices } from './outside/index.js';
 import type { Settings } from './settings.js';
@@ -63,6 +65,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     await app.register(paymentRoutes, ctx);
     await app.register(pictureRoutes, ctx);
     await app.register(communityRoutes, ctx);
+    await app.register(membershipRoutes, ctx);
+    await app.register(walletRoutes, ctx);
     await app.register(agreementPage);
     if (settings.outsideStandins) {
       await app.register(outsideServices({ settings, db, clock }), { prefix: '/outside' });

@@ -15,6 +15,7 @@ import {
   writeCommunityFiles,
 } from './demo-community.js';
 import { demoItems, demoPictureCategories, demoPictures, writeDemoFiles } from './demo-files.js';
+import { openLedgers } from './migrations/0007_membership_and_wallet.js';
 import type { NewUser } from './schema.js';
 import { nowText } from './time.js';
 
@@ -91,6 +92,7 @@ export async function seedDemo(db: Db, options: { demoPassword: string; dataDir?
 
     await seedCatalogue(trx, started);
     await seedCommunity(trx, passwordHash, started);
+    await openLedgers(trx, now); // the demo balances start their ledgers
     return true;
   });
 }

@@ -6,6 +6,7 @@ import { acceptFormBodies } from '../http/forms.js';
 import { escapeHtml } from '../http/html.js';
 import { fenToYuan } from '../http/money.js';
 import { confirmOrder, findOrder, ORDER_ID_PATTERN } from '../modules/payments/repository.js';
+import { confirmRecharge, findRecharge } from '../modules/wallet/repository.js';
 
 const APP_HOME = '/h5/';
 
@@ -44,7 +45,7 @@ function send(reply: FastifyReply, status: number, title: string, body: string) 
   return reply.code(status).header('cache-control', 'no-store').type('text/html; charset=utf-8').send(page(title, body));
 }
 
-function paidPage(reply: FastifyReply) {
+function paidPage(reply: FastifyReply, note = '购买的内容已解锁，返回应用即可观看。') {
   return send(
     reply,
     200,
@@ -52,7 +53,7 @@ function paidPage(reply: FastifyReply) {
     `<div class="card">
   <div class="brand">VELINTA 收银台</div>
   <p class="ok">支付成功</p>
-  <p class="item">购买的内容已解锁，返回应用即可观看。</p>
+  <p class="item">${escapeHtml(note)}</p>
   <a class="button" href="${APP_HOME}">返回应用</a>
 </div>`,
   );
@@ -60,6 +61,13 @@ function paidPage(reply: FastifyReply) {
 
 function missingPage(reply: FastifyReply) {
   return send(reply, 404, '订单不存在', `<div class="card"><div class="brand">VELINTA 收银台</div><p class="item">订单不存在或已失效。</p><a class="cancel" href="${APP_HOME}">返回应用</a></div>`);
+}
+
+const RECHARGED_NOTE = '充值已到账，返回应用即可查看余额。';
+
+async function rechargeAsOrder(db: Db, id: string) {
+  const r = await findRecharge(db, id);
+  return r && { id: r.id, status: r.status, amount_fen: r.amount_fen, title: '余额充值', recharge: true };
 }
 
 /**
@@ -78,8 +86,10 @@ export function payStandin(deps: { db: Db; clock: Clock }): FastifyPluginAsync {
     });
 
     scope.get<{ Params: { order: string } }>('/:order', { schema: { params } }, async (request, reply) => {
-      const order = await findOrder(deps.db, request.params.order);
+      // A balance top-up shares the page and the order address space with catalogue orders.
+      const order = (await findOrder(deps.db, request.params.order)) ?? (await rechargeAsOrder(deps.db, request.params.order));
       if (!order) return missingPage(reply);
+      if (order.status === 'paid' && 'recharge' in order) return paidPage(reply, RECHARGED_NOTE);
       if (order.status === 'paid') return paidPage(reply);
       return send(
         reply,
@@ -99,8 +109,12 @@ export function payStandin(deps: { db: Db; clock: Clock }): FastifyPluginAsync {
     });
 
     scope.post<{ Params: { order: string } }>('/:order/confirm', { schema: { params } }, async (request, reply) => {
-      const result = await confirmOrder(deps.db, request.params.order, nowText(deps.clock()));
-      if (result === 'missing') return missingPage(reply);
+      const now = nowText(deps.clock());
+      const result = await confirmOrder(deps.db, request.params.order, now);
+      if (result === 'missing') {
+        const recharged = await confirmRecharge(deps.db, request.params.order, now);
+        return recharged === 'missing' ? missingPage(reply) : paidPage(reply, RECHARGED_NOTE);
+      }
       return paidPage(reply);
     });
   };
