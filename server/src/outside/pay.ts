@@ -104,7 +104,17 @@ export function payStandin(deps: { db: Db; clock: Clock }): FastifyPluginAsync {
   </form>
   <a class="cancel" href="${APP_HOME}">取消支付</a>
 </div>
-<p class="hint">演示收银台：确认后订单即视为已支付，不会产生真实扣款。</p>`,
+<p class="hint">演示收银台：确认后订单即视为已支付，不会产生真实扣款。</p>
+<script>
+  // Inside the app's payment view a form post would add an entry to the app's history, and the app's
+  // back button would then step back inside this page instead of leaving it: confirm in place instead.
+  document.querySelector('form').addEventListener('submit', function (e) {
+    e.preventDefault();
+    var button = this.querySelector('button');
+    button.disabled = true;
+    fetch(this.action, { method: 'POST' }).then(function () { location.replace(location.href); }, function () { button.disabled = false; });
+  });
+</script>`,
       );
     });
 
