@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { getStorageSync } from '@/runtime';
+import { getStorageSync, removeStorageSync, switchTab } from '@/runtime';
 import { dqtsLine } from '@/pages/client/components/home/vipcard.vue';
 import { closeApp, openPage, pageOf, routesOnStack, settle, to, top, type Handler } from './harness';
 
@@ -153,6 +153,21 @@ describe('a signed-in user', () => {
     await page().get(sel).trigger('click');
     await settle();
     expect(routesOnStack().at(-1)).toBe(route);
+  });
+
+  it('after a logout elsewhere, shows the visitor block and the card in its visitor state', async () => {
+    await openMember();
+    removeStorageSync('token');
+    removeStorageSync('userinfo');
+    await switchTab({ url: '/pages/client/index' });
+    await settle();
+    await switchTab({ url: `/${MEMBER}` });
+    await settle();
+    expect(page().find('.member-profile--visitor').exists()).toBe(true);
+    expect(page().get('.vipcard-visitor').text()).toContain('您还没登录，登录后即可体验VIP会员');
+    await page().get('.vipcard-visitor button').trigger('click');
+    await settle();
+    expect(routesOnStack().at(-1)).toBe('pages/login/login');
   });
 
   it('keeps the record it has when the fetch fails', async () => {
