@@ -16,6 +16,7 @@ import {
 } from './demo-community.js';
 import { seedDemoMessages } from './demo-messages.js';
 import { demoItems, demoPictureCategories, demoPictures, writeDemoFiles } from './demo-files.js';
+import { openLedgers } from './migrations/0007_membership_and_wallet.js';
 import type { NewUser } from './schema.js';
 import { nowText } from './time.js';
 
@@ -93,6 +94,7 @@ export async function seedDemo(db: Db, options: { demoPassword: string; dataDir?
     await seedCatalogue(trx, started);
     await seedCommunity(trx, passwordHash, started);
     await seedDemoMessages(trx, started);
+    await openLedgers(trx, now); // the demo balances start their ledgers
     return true;
   });
 }
