@@ -40,6 +40,7 @@ describe('migrations', () => {
       ['0002_accounts', 'Success'],
       ['0003_catalogue', 'Success'],
       ['0004_community', 'Success'],
+      ['0006_media_and_feeds', 'Success'],
     ]);
     expect(await migrateToLatest(db)).toEqual([]);
     const tables = (await db.introspection.getTables()).map((t) => t.name);

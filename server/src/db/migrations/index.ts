@@ -4,6 +4,7 @@ import { initial } from './0001_initial.js';
 import { accounts } from './0002_accounts.js';
 import { catalogue } from './0003_catalogue.js';
 import { community } from './0004_community.js';
+import { mediaAndFeeds } from './0006_media_and_feeds.js';
 
 // Listed in code rather than found on disk, so the same list runs from src/ and dist/.
 // Names sort in the order they run; never rename or edit one that has shipped, add a new one.
@@ -13,5 +14,6 @@ export function allMigrations(dialect: DialectName): Record<string, Migration> {
     '0002_accounts': accounts(dialect),
     '0003_catalogue': catalogue(dialect),
     '0004_community': community(dialect),
+    '0006_media_and_feeds': mediaAndFeeds(dialect),
   };
 }

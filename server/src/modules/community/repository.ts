@@ -1,6 +1,5 @@
-import { sql, type ExpressionBuilder } from 'kysely';
 import type { Db } from '../../db/database.js';
-import type { Database } from '../../db/schema.js';
+import { momentScore } from './ranking.js';
 
 export type Feed = 'latest' | 'following' | 'recommended';
 
@@ -13,18 +12,16 @@ export interface MomentFilters {
   momentId?: number;
 }
 
-const commentCount = (eb: ExpressionBuilder<Database, 'moments'>) =>
-  eb.selectFrom('moment_comments').select(eb.fn.countAll<number>().as('n')).whereRef('moment_comments.moment_id', '=', 'moments.id');
-
-const likeCount = (eb: ExpressionBuilder<Database, 'moments'>) =>
-  eb.selectFrom('moment_likes').select(eb.fn.countAll<number>().as('n')).whereRef('moment_likes.moment_id', '=', 'moments.id');
-
-/** Moments with their author, newest first (recommended: pushed ones, then the most talked about). */
+/**
+ * Moments with their author. Latest, a user's and same-city: newest first. Recommended: pushed ones first, then by
+ * the stored score (talk and freshness, see ranking.ts). Every order and filter is served by an index of 0006, and
+ * the counts are kept on the row, so a page costs the same at any table size.
+ */
 export function momentQuery(db: Db, filters: MomentFilters) {
   let query = db
     .selectFrom('moments')
     .innerJoin('users', 'users.id', 'moments.user_id')
-    .select((eb) => [
+    .select([
       'moments.id',
       'moments.user_id',
       'moments.title',
@@ -39,8 +36,8 @@ export function momentQuery(db: Db, filters: MomentFilters) {
       'users.avatar as user_avatar',
       'users.vip_level as user_vip_level',
       'users.vip_expires_at as user_vip_expires_at',
-      commentCount(eb).as('comments_count'),
-      likeCount(eb).as('likes_count'),
+      'moments.comments_count',
+      'moments.likes_count',
     ])
     .where('moments.status', '=', 1)
     .where('users.status', '=', 1);
@@ -55,14 +52,52 @@ export function momentQuery(db: Db, filters: MomentFilters) {
     );
   }
   if (filters.feed === 'recommended') {
-    query = query
-      .orderBy('moments.is_enhance_exposure', 'desc')
-      .orderBy(
-        sql`(select count(*) from moment_likes where moment_likes.moment_id = moments.id) + (select count(*) from moment_comments where moment_comments.moment_id = moments.id)`,
-        'desc',
-      );
+    return query.orderBy('moments.is_enhance_exposure', 'desc').orderBy('moments.score', 'desc').orderBy('moments.id', 'desc');
   }
   return query.orderBy('moments.created_at', 'desc').orderBy('moments.id', 'desc');
+}
+
+/** A like or comment added (+1) or taken back (-1): the kept count and the score change with it. */
+export async function bumpMomentCounts(db: Db, momentId: number, change: { likes?: number; comments?: number }): Promise<void> {
+  const row = await db
+    .updateTable('moments')
+    .set((eb) => ({
+      likes_count: eb('likes_count', '+', change.likes ?? 0),
+      comments_count: eb('comments_count', '+', change.comments ?? 0),
+    }))
+    .where('id', '=', momentId)
+    .returning(['likes_count', 'comments_count', 'created_at'])
+    .executeTakeFirst();
+  if (!row) return;
+  await db
+    .updateTable('moments')
+    .set({ score: momentScore(Number(row.likes_count), Number(row.comments_count), row.created_at) })
+    .where('id', '=', momentId)
+    .execute();
+}
+
+/** Counts and scores recounted from the like and comment tables (after bulk writes such as the demo seed). */
+export async function recountMoments(db: Db, momentIds: number[]): Promise<void> {
+  if (momentIds.length === 0) return;
+  await db
+    .updateTable('moments')
+    .set((eb) => ({
+      likes_count: eb.selectFrom('moment_likes').select(eb.fn.countAll<number>().as('n')).whereRef('moment_likes.moment_id', '=', 'moments.id'),
+      comments_count: eb
+        .selectFrom('moment_comments')
+        .select(eb.fn.countAll<number>().as('n'))
+        .whereRef('moment_comments.moment_id', '=', 'moments.id'),
+    }))
+    .where('id', 'in', momentIds)
+    .execute();
+  const rows = await db.selectFrom('moments').select(['id', 'likes_count', 'comments_count', 'created_at']).where('id', 'in', momentIds).execute();
+  for (const row of rows) {
+    await db
+      .updateTable('moments')
+      .set({ score: momentScore(Number(row.likes_count), Number(row.comments_count), row.created_at) })
+      .where('id', '=', row.id)
+      .execute();
+  }
 }
 
 export type MomentRow = Awaited<ReturnType<ReturnType<typeof momentQuery>['executeTakeFirstOrThrow']>>;
@@ -113,13 +148,13 @@ export async function userCounters(db: Db, userId: number) {
     count(db.selectFrom('user_follows').select((eb) => eb.fn.countAll().as('n')).where('user_id', '=', userId)),
     count(db.selectFrom('user_follows').select((eb) => eb.fn.countAll().as('n')).where('follow_user_id', '=', userId)),
     count(db.selectFrom('moments').select((eb) => eb.fn.countAll().as('n')).where('user_id', '=', userId).where('status', '=', 1)),
+    // Likes on the user's moments: the kept counts of their moments, through the by-user index.
     count(
       db
-        .selectFrom('moment_likes')
-        .innerJoin('moments', 'moments.id', 'moment_likes.moment_id')
-        .select((eb) => eb.fn.countAll().as('n'))
-        .where('moments.user_id', '=', userId)
-        .where('moments.status', '=', 1),
+        .selectFrom('moments')
+        .select((eb) => eb.fn.coalesce(eb.fn.sum('likes_count'), eb.lit(0)).as('n'))
+        .where('user_id', '=', userId)
+        .where('status', '=', 1),
     ),
   ]);
   return { follows, fans, moments, likes };
