@@ -1,4 +1,6 @@
 import type { Db } from '../../db/database.js';
+import type { ExpressionBuilder } from 'kysely';
+import type { Database } from '../../db/schema.js';
 import { momentScore } from './ranking.js';
 
 export type Feed = 'latest' | 'following' | 'recommended';
@@ -18,10 +20,14 @@ export interface MomentFilters {
  * the counts are kept on the row, so a page costs the same at any table size.
  */
 export function momentQuery(db: Db, filters: MomentFilters) {
+  // The author comes in through lookups by id rather than a join: with a join and table statistics SQLite builds a
+  // Bloom filter over every user for each page, or starts from users and sorts every moment. This way moments stay
+  // the outer loop, read in the feed's index order, and only the moments of the page look their author up.
+  const author = <C extends 'nickname' | 'avatar' | 'vip_level' | 'vip_expires_at' | 'status'>(eb: ExpressionBuilder<Database, 'moments'>, column: C) =>
+    eb.selectFrom('users').select(`users.${column}` as `users.${C}`).whereRef('users.id', '=', 'moments.user_id');
   let query = db
     .selectFrom('moments')
-    .innerJoin('users', 'users.id', 'moments.user_id')
-    .select([
+    .select((eb) => [
       'moments.id',
       'moments.user_id',
       'moments.title',
@@ -32,15 +38,15 @@ export function momentQuery(db: Db, filters: MomentFilters) {
       'moments.city_name',
       'moments.shares',
       'moments.created_at',
-      'users.nickname as user_nickname',
-      'users.avatar as user_avatar',
-      'users.vip_level as user_vip_level',
-      'users.vip_expires_at as user_vip_expires_at',
+      author(eb, 'nickname').as('user_nickname'),
+      author(eb, 'avatar').as('user_avatar'),
+      author(eb, 'vip_level').as('user_vip_level'),
+      author(eb, 'vip_expires_at').as('user_vip_expires_at'),
       'moments.comments_count',
       'moments.likes_count',
     ])
     .where('moments.status', '=', 1)
-    .where('users.status', '=', 1);
+    .where((eb) => eb(author(eb, 'status'), '=', 1));
 
   if (filters.momentId !== undefined) query = query.where('moments.id', '=', filters.momentId);
   if (filters.authorId !== undefined) query = query.where('moments.user_id', '=', filters.authorId);
