@@ -4,7 +4,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply } from 'fastify';
 import type { Settings } from '../settings.js';
 import { isCatalogueMediaPath } from '../modules/catalogue/media.js';
-import { createSnapshotter } from './snapshot.js';
+import { snapshotterFor } from './snapshot.js';
 
 export const APP_NOT_BUILT_MESSAGE = 'the app is not built: run npm run build';
 
@@ -69,7 +69,7 @@ export async function serveFiles(
 
   await app.register(async (scope) => {
     // The file store's first-frame request: /uploads/<video>?x-oss-process=video/snapshot,t_0,f_jpg
-    scope.addHook('onRequest', createSnapshotter({ uploadsDir, ffmpegPath: settings.ffmpegPath ?? 'ffmpeg', log }));
+    scope.addHook('onRequest', snapshotterFor({ uploadsDir, ffmpegPath: settings.ffmpegPath ?? 'ffmpeg', log }).hook);
     // Catalogue clips and streams are served only by the rights-checked media route (modules/catalogue/media-routes).
     scope.addHook('onRequest', async (request, reply) => {
       if (isCatalogueMediaPath(request.url)) return reply.code(404).send({ message: '文件不存在' });

@@ -11,6 +11,7 @@ import { HttpError } from '../../http/errors.js';
 import { absoluteUrl } from '../../http/urls.js';
 import { sizeText } from '../accounts/avatar-routes.js';
 import type { ModuleContext } from '../context.js';
+import { snapshotterFor } from '../../http/snapshot.js';
 import { sniffMedia } from './media.js';
 
 export const MOMENT_FILES_PREFIX = '/uploads/moments/';
@@ -34,6 +35,7 @@ async function readHead(file: string): Promise<Buffer> {
 /** One picture or video per request; the page uploads each chosen file on its own. */
 export const momentUploadRoutes: FastifyPluginAsync<ModuleContext> = async (app, ctx) => {
   const { momentPictureMaxBytes: pictureMax, momentVideoMaxBytes: videoMax, dataDir } = ctx.settings;
+  const stills = snapshotterFor({ uploadsDir: path.join(dataDir, 'uploads'), ffmpegPath: ctx.settings.ffmpegPath, log: app.log });
   await app.register(multipart, { limits: { fileSize: Math.max(pictureMax, videoMax), files: 1, fields: 10, fieldSize: 1024, parts: 20 } });
 
   app.post('/api/moment_file_upload', { preValidation: ctx.auth.requireUser }, async (request) => {
@@ -66,7 +68,10 @@ export const momentUploadRoutes: FastifyPluginAsync<ModuleContext> = async (app,
       if (media.kind === 'video' && (tooLarge || size > videoMax)) throw new HttpError(413, `视频不能超过${sizeText(videoMax)}`);
 
       const name = `${randomBytes(16).toString('hex')}.${media.ext}`;
-      await fsp.rename(partial, path.join(dir, name));
+      const storedFile = path.join(dir, name);
+      await fsp.rename(partial, storedFile);
+      // The still that the pages ask for with ?x-oss-process=video/snapshot: cut now, in the background.
+      if (media.kind === 'video') void stills.firstFrame(storedFile);
       const stored = MOMENT_FILES_PREFIX + name;
       const row = await ctx.db
         .insertInto('moment_files')
