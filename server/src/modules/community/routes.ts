@@ -18,6 +18,7 @@ import {
   userZone,
   type NewMomentBody,
 } from './service.js';
+import { scheduleUploadCleanup } from './leftovers.js';
 import { momentUploadRoutes } from './upload-routes.js';
 
 const idParams = { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } } as const;
@@ -100,4 +101,14 @@ export const communityRoutes: FastifyPluginAsync<ModuleContext> = async (app, ct
   );
 
   await app.register(momentUploadRoutes, ctx);
+
+  const cleanup = scheduleUploadCleanup({
+    db: ctx.db,
+    dataDir: ctx.settings.dataDir,
+    hours: ctx.settings.unpublishedUploadHours,
+    clock: ctx.clock,
+    log: app.log,
+  });
+  app.addHook('onReady', () => cleanup.start());
+  app.addHook('onClose', async () => cleanup.stop());
 };
