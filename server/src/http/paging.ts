@@ -74,8 +74,11 @@ export async function paginate<DB, TB extends keyof DB, O, T = O>(
   } else {
     let source = query.clearOrderBy();
     if (options.boundedTotal) {
-      // Ordered, so the index that serves the page also serves the count and stops at the bound.
-      source = query.limit(offset + paging.perPage * (BOUNDED_TOTAL_PAGES_AHEAD + 1));
+      // Ordered, so the index that serves the page also serves the count and stops at the bound; the columns are
+      // not needed to count (the bounded lists are plain, ungrouped queries).
+      source = (query.clearSelect() as unknown as SelectQueryBuilder<DB, TB, O>)
+        .select(sql<number>`1`.as('counted') as never)
+        .limit(offset + paging.perPage * (BOUNDED_TOTAL_PAGES_AHEAD + 1));
     }
     const counted = await (db as unknown as Kysely<any>)
       .selectFrom(source.as('paged_source'))
