@@ -1,10 +1,15 @@
-import { CompiledQuery } from 'kysely';
+import fs from 'node:fs';
+import path from 'node:path';
+import { CompiledQuery, Migrator, sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_EMAIL } from '../src/db/index.js';
+import { DEMO_EMAIL, migrateToLatest, openDatabase } from '../src/db/index.js';
+import { allMigrations } from '../src/db/migrations/index.js';
 import { nowText } from '../src/db/time.js';
 import { issueToken } from '../src/modules/accounts/tokens.js';
+import { momentScore } from '../src/modules/community/ranking.js';
 import { momentQuery, recountMoments, type MomentFilters } from '../src/modules/community/repository.js';
-import { startTestServer, type TestServer } from './support.js';
+import { loadSettings } from '../src/settings.js';
+import { startTestServer, tempDir, type TestServer } from './support.js';
 
 let server: TestServer;
 let demo: { id: number; token: string };
@@ -138,5 +143,33 @@ describe('query plans', () => {
     const detail = await plan({ feed: 'following', viewerId: demo.id });
     expect(detail).not.toMatch(/SCAN moments(?! USING)/);
     expect(detail).toMatch(/user_follows USING (COVERING )?(PRIMARY KEY|INDEX sqlite_autoindex_user_follows)/);
+  });
+});
+
+describe('upgrading a database with moments', () => {
+  it('fills the kept counts and scores of the moments already there', async () => {
+    const dir = tempDir();
+    const db = openDatabase(loadSettings({ DATA_DIR: path.join(dir, 'data') }));
+    try {
+      const migrator = new Migrator({ db, provider: { getMigrations: async () => allMigrations('sqlite') } });
+      expect((await migrator.migrateTo('0004_community')).error).toBeUndefined();
+      const now = '2025-06-01T08:00:00.000Z';
+      await sql`insert into users (id, email, password_hash, nickname, created_at, updated_at) values
+        (1, 'a@x.test', 'x', 'a', ${now}, ${now}), (2, 'b@x.test', 'x', 'b', ${now}, ${now})`.execute(db);
+      await sql`insert into moments (id, user_id, title, created_at, updated_at) values
+        (1, 1, 'talked about', ${now}, ${now}), (2, 1, 'quiet', ${now}, ${now})`.execute(db);
+      await sql`insert into moment_likes (moment_id, user_id, created_at) values (1, 1, ${now}), (1, 2, ${now})`.execute(db);
+      await sql`insert into moment_comments (moment_id, user_id, content, created_at) values (1, 2, 'c', ${now})`.execute(db);
+
+      await migrateToLatest(db);
+      const rows = await db.selectFrom('moments').select(['id', 'likes_count', 'comments_count', 'score']).orderBy('id').execute();
+      expect(rows).toEqual([
+        { id: 1, likes_count: 2, comments_count: 1, score: momentScore(2, 1, now) },
+        { id: 2, likes_count: 0, comments_count: 0, score: momentScore(0, 0, now) },
+      ]);
+    } finally {
+      await db.destroy();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
