@@ -41,6 +41,7 @@ describe('migrations', () => {
       ['0003_catalogue', 'Success'],
       ['0004_community', 'Success'],
       ['0005_money_and_sessions', 'Success'],
+      ['0006_media_and_feeds', 'Success'],
       ['0007_membership_and_wallet', 'Success'],
       ['0008_messages', 'Success'],
     ]);

@@ -207,6 +207,10 @@ export interface MomentsTable {
   status: Generated<number>; // 1 shown, 0 hidden
   created_at: string;
   updated_at: string;
+  // Kept with each like and comment, so that no feed counts rows per request.
+  likes_count: Generated<number>;
+  comments_count: Generated<number>;
+  score: Generated<number>; // the recommended order (modules/community/ranking.ts)
 }
 
 export interface MomentFilesTable {

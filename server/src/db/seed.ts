@@ -19,6 +19,7 @@ import { demoItems, demoPictureCategories, demoPictures, writeDemoFiles } from '
 import { openLedgers } from './migrations/0007_membership_and_wallet.js';
 import type { NewUser } from './schema.js';
 import { nowText } from './time.js';
+import { recountMoments } from '../modules/community/repository.js';
 
 export const DEMO_EMAIL = 'demo@velinta.test';
 export const DEMO_NICKNAME = '演示用户';
@@ -209,6 +210,7 @@ async function seedCommunity(trx: Db, passwordHash: string, started: number): Pr
       await trx.insertInto('moment_likes').values({ moment_id: momentIds[m], user_id: userId, created_at: now }).execute();
     }
   }
+  await recountMoments(trx, momentIds.filter((id) => id !== undefined));
   for (const [n, [from, to]] of DEMO_FOLLOWS.entries()) {
     const follower = ids.get(from);
     const followed = ids.get(to);
