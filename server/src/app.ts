@@ -1,4 +1,5 @@
 import type { Writable } from 'node:stream';
+import websocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { systemClock, type Clock } from './clock.js';
 import { prepareDatabase } from './db/index.js';
@@ -12,6 +13,7 @@ import { accountRoutes } from './modules/accounts/routes.js';
 import { catalogueRoutes } from './modules/catalogue/routes.js';
 import { communityRoutes } from './modules/community/routes.js';
 import type { FetchLike, ModuleContext } from './modules/context.js';
+import { LIVE_CHUNK_LIMIT, liveRoutes } from './modules/live/routes.js';
 import { paymentRoutes } from './modules/payments/routes.js';
 import { pictureRoutes } from './modules/pictures/routes.js';
 import { systemRoutes } from './modules/system/routes.js';
@@ -57,12 +59,14 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     }
     const ctx: ModuleContext = { db, settings, auth: installAuth(app, db), clock, mailer, fetch: options.fetch ?? fetch };
 
+    await app.register(websocket, { options: { maxPayload: LIVE_CHUNK_LIMIT } });
     await app.register(systemRoutes, ctx);
     await app.register(accountRoutes, ctx);
     await app.register(catalogueRoutes, ctx);
     await app.register(paymentRoutes, ctx);
     await app.register(pictureRoutes, ctx);
     await app.register(communityRoutes, ctx);
+    await app.register(liveRoutes, ctx);
     await app.register(agreementPage);
     if (settings.outsideStandins) {
       await app.register(outsideServices({ settings, db, clock }), { prefix: '/outside' });

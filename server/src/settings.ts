@@ -29,6 +29,11 @@
  *   FFMPEG_PATH     ffmpeg      the program that cuts a video's first frame; when it is missing a stock still answers
  *   WECHAT_APP_ID   (empty)     WeChat mini-program app id; empty (or no secret) = WeChat sign-in switched off
  *   WECHAT_APP_SECRET (empty)   WeChat mini-program app secret
+ *   LIVE_PUSH_URL   (empty)     RTMP ingest the live push relay forwards to (rtmp://host/live/<stream>, optionally with
+ *                               txSecret and txTime); empty = pushed streams are recorded under DATA_DIR/live/
+ *   LIVE_PUSH_KEY   (empty)     the ingest's signing key: when set, txSecret and txTime are signed for each push
+ *   LIVE_MAX_SECONDS 1800       longest single push, in seconds
+ *   LIVE_MAX_BYTES  536870912   most bytes a single push may send
  */
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -60,6 +65,10 @@ export interface Settings {
   ffmpegPath: string;
   wechatAppId: string;
   wechatAppSecret: string;
+  livePushUrl: string;
+  livePushKey: string;
+  liveMaxSeconds: number;
+  liveMaxBytes: number;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -74,6 +83,9 @@ export const DEFAULT_MAIL_FROM = 'Velinta <no-reply@velinta.local>';
 export const DEFAULT_AVATAR_MAX_BYTES = 5 * 1024 * 1024;
 export const DEFAULT_MOMENT_PICTURE_MAX_BYTES = 10 * 1024 * 1024;
 export const DEFAULT_MOMENT_VIDEO_MAX_BYTES = 100 * 1024 * 1024;
+
+export const DEFAULT_LIVE_MAX_SECONDS = 30 * 60;
+export const DEFAULT_LIVE_MAX_BYTES = 512 * 1024 * 1024;
 
 export class SettingsError extends Error {}
 
@@ -138,6 +150,15 @@ function publicUrl(env: Env): string {
   return value.replace(/\/+$/, '');
 }
 
+// rtmp(s)://host/app/stream, the query (txSecret, txTime) optional.
+function livePushUrl(env: Env): string {
+  const value = text(env, 'LIVE_PUSH_URL', '');
+  if (value && !/^rtmps?:\/\/[^/?#\s]+\/[^/?#\s]+\/[^/?#\s]+(\?[^#\s]*)?$/i.test(value)) {
+    throw new SettingsError(`LIVE_PUSH_URL must be empty or an address like rtmp://host/live/123456?txSecret=…&txTime=…`);
+  }
+  return value;
+}
+
 function databaseUrl(env: Env): string {
   const value = text(env, 'DATABASE_URL', '');
   if (value && !/^postgres(ql)?:\/\//i.test(value)) {
@@ -174,5 +195,9 @@ export function loadSettings(env: Env = process.env): Settings {
     ffmpegPath: text(env, 'FFMPEG_PATH', 'ffmpeg'),
     wechatAppId: text(env, 'WECHAT_APP_ID', ''),
     wechatAppSecret: secret(env, 'WECHAT_APP_SECRET').trim(),
+    livePushUrl: livePushUrl(env),
+    livePushKey: secret(env, 'LIVE_PUSH_KEY').trim(),
+    liveMaxSeconds: positiveInteger(env, 'LIVE_MAX_SECONDS', DEFAULT_LIVE_MAX_SECONDS),
+    liveMaxBytes: positiveInteger(env, 'LIVE_MAX_BYTES', DEFAULT_LIVE_MAX_BYTES),
   };
 }

@@ -29,6 +29,10 @@ describe('loadSettings', () => {
       ffmpegPath: 'ffmpeg',
       wechatAppId: '',
       wechatAppSecret: '',
+      livePushUrl: '',
+      livePushKey: '',
+      liveMaxSeconds: 1800,
+      liveMaxBytes: 512 * 1024 * 1024,
     });
     // Resolved from the server package itself, wherever the process was started.
     expect(s.appDir).toBe(path.resolve(import.meta.dirname, '..', '..', 'app', 'dist'));
@@ -60,6 +64,12 @@ describe('loadSettings', () => {
     [{ MOMENT_PICTURE_MAX_BYTES: '2048', MOMENT_VIDEO_MAX_BYTES: '4096' }, { momentPictureMaxBytes: 2048, momentVideoMaxBytes: 4096 }],
     [{ FFMPEG_PATH: '/opt/ffmpeg/bin/ffmpeg' }, { ffmpegPath: '/opt/ffmpeg/bin/ffmpeg' }],
     [{ WECHAT_APP_ID: 'wx123', WECHAT_APP_SECRET: 's3cret' }, { wechatAppId: 'wx123', wechatAppSecret: 's3cret' }],
+    [{ LIVE_PUSH_URL: 'rtmp://push.example.cn/live/123456' }, { livePushUrl: 'rtmp://push.example.cn/live/123456' }],
+    [
+      { LIVE_PUSH_URL: 'rtmp://push.example.cn/live/123456?txSecret=0123456789abcdef0123456789abcdef&txTime=5FE3B2C0' },
+      { livePushUrl: 'rtmp://push.example.cn/live/123456?txSecret=0123456789abcdef0123456789abcdef&txTime=5FE3B2C0' },
+    ],
+    [{ LIVE_PUSH_KEY: 'k3y', LIVE_MAX_SECONDS: '60', LIVE_MAX_BYTES: '1024' }, { livePushKey: 'k3y', liveMaxSeconds: 60, liveMaxBytes: 1024 }],
   ])('reads %o', (env, expected) => {
     expect(loadSettings(env)).toMatchObject(expected);
   });
@@ -80,6 +90,9 @@ describe('loadSettings', () => {
     [{ AVATAR_MAX_BYTES: '5MB' }, /AVATAR_MAX_BYTES/],
     [{ MOMENT_PICTURE_MAX_BYTES: '0' }, /MOMENT_PICTURE_MAX_BYTES/],
     [{ MOMENT_VIDEO_MAX_BYTES: '100MB' }, /MOMENT_VIDEO_MAX_BYTES/],
+    [{ LIVE_PUSH_URL: 'http://push.example.cn/live/1' }, /LIVE_PUSH_URL/],
+    [{ LIVE_PUSH_URL: 'rtmp://push.example.cn/123456' }, /LIVE_PUSH_URL/],
+    [{ LIVE_MAX_SECONDS: '0' }, /LIVE_MAX_SECONDS/],
   ])('refuses %o with a message naming the setting', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message);
   });
