@@ -22,3 +22,4 @@ export * from './hooks';
 export { installRuntime } from './install';
 export * from './media';
 export * from './camera';
+export * from './qr';

@@ -1,0 +1,72 @@
+// The store pages' sample content: one punch card product, its owned cards, coupons and an adviser.
+// Nothing here is sold, given or redeemed; the pages say so.
+import { showToast } from '@/runtime';
+
+/** Card status: 1 usable, 2 being given, 3 given away, 4 expired, 8 used up. */
+export type CardStatus = number;
+
+export interface OwnedCard {
+  /** 1 may be given away, 2 may not. */
+  type: 1 | 2;
+  /** 1 when it came as a gift from another user. */
+  is_send: 0 | 1;
+  status: CardStatus;
+}
+
+export const demoCards: OwnedCard[] = [
+  { type: 1, is_send: 0, status: 1 },
+  { type: 2, is_send: 1, status: 1 },
+  { type: 1, is_send: 0, status: 2 },
+  { type: 1, is_send: 0, status: 3 },
+  { type: 1, is_send: 0, status: 4 },
+  { type: 1, is_send: 0, status: 8 },
+];
+
+/** Last four digits of the sample giver's phone number. */
+export const GIVER_TAIL = '8866';
+/** What the sample redemption code encodes. */
+export const DEMO_CODE_TEXT = 'VELINTA-DEMO-CARD-0001';
+
+interface StatusInfo {
+  /** Index into the static image table's statusImg. */
+  stamp: number | null;
+  /** The word laid over the stamp. */
+  word: string;
+  message: string;
+}
+
+const STATUS: Record<number, StatusInfo> = {
+  1: { stamp: null, word: '', message: '请出示二维码给商家扫码核销' },
+  2: { stamp: 3, word: '赠送中', message: '您正在赠送朋友中，不可使用' },
+  3: { stamp: 4, word: '已赠送', message: '您已经赠送给朋友了，不可使用' },
+  4: { stamp: 0, word: '已过期', message: '您的次卡已经过期，不可使用' },
+  8: { stamp: 2, word: '已用完', message: '次卡已经核销完了' },
+};
+
+/** Stamp and message of a status; an unknown status has neither. */
+export function cardStatus(status: CardStatus): StatusInfo {
+  return STATUS[status] ?? { stamp: null, word: '', message: '' };
+}
+
+/** Only a usable card that may be given away can be given. */
+export const canGive = (card: Pick<OwnedCard, 'type' | 'status'>) => card.status === 1 && card.type === 1;
+
+export interface DemoAdviser {
+  name: string;
+  wechat: string;
+  phone: string;
+}
+export const demoAdviser: DemoAdviser = { name: '示例顾问 小林', wechat: 'velinta_demo', phone: '400-000-0000' };
+
+/** What a sample button does: says that it is a sample. */
+export function demoOnly(): void {
+  showToast({ title: '演示内容，暂未开放', icon: 'none' });
+}
+
+/** The title line of the VIP coupon box from the member's level and this month's takings. */
+export function couponTitle(vipLevel: number, num: number, getNum: number): string {
+  if (vipLevel === 0) return '您当前是普通用户，无法领VIP优惠券';
+  if (getNum === 0) return `V${vipLevel}白银会员本月可领${num}张优惠券`;
+  if (getNum < num) return `V${vipLevel}白银会员本月可领${getNum}/${num}张优惠券`;
+  return `V${vipLevel}白银会员本月已领完,2020-11-15日再来`;
+}

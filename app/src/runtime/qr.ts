@@ -1,0 +1,11 @@
+// QR drawing: text and size in, a picture (data: PNG address) out.
+import QRCode from 'qrcode';
+
+export async function drawQrCode(text: string, size: number): Promise<{ tempFilePath: string; errMsg?: undefined } | { errMsg: string }> {
+  try {
+    const tempFilePath = await QRCode.toDataURL(text, { width: size, margin: 1, errorCorrectionLevel: 'M' });
+    return { tempFilePath };
+  } catch {
+    return { errMsg: 'drawQrCode:fail' };
+  }
+}
