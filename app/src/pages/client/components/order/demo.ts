@@ -1,6 +1,8 @@
 // The store pages' sample content: one punch card product, its owned cards, coupons and an adviser.
 // Nothing here is sold, given or redeemed; the pages say so.
+import { computed } from 'vue';
 import { showToast } from '@/runtime';
+import { btnPlanStyle, tagStyle, useCommon } from '@/use/common';
 
 /** Card status: 1 usable, 2 being given, 3 given away, 4 expired, 8 used up. */
 export type CardStatus = number;
@@ -30,22 +32,23 @@ export const DEMO_CODE_TEXT = 'VELINTA-DEMO-CARD-0001';
 interface StatusInfo {
   /** Index into the static image table's statusImg. */
   stamp: number | null;
-  /** The word laid over the stamp. */
+  /** The word laid over the stamp, in the stamp's colour. */
   word: string;
+  color: string;
   message: string;
 }
 
 const STATUS: Record<number, StatusInfo> = {
-  1: { stamp: null, word: '', message: '请出示二维码给商家扫码核销' },
-  2: { stamp: 3, word: '赠送中', message: '您正在赠送朋友中，不可使用' },
-  3: { stamp: 4, word: '已赠送', message: '您已经赠送给朋友了，不可使用' },
-  4: { stamp: 0, word: '已过期', message: '您的次卡已经过期，不可使用' },
-  8: { stamp: 2, word: '已用完', message: '次卡已经核销完了' },
+  1: { stamp: null, word: '', color: '', message: '请出示二维码给商家扫码核销' },
+  2: { stamp: 3, word: '赠送中', color: '#e13491', message: '您正在赠送朋友中，不可使用' },
+  3: { stamp: 4, word: '已赠送', color: '#f08a24', message: '您已经赠送给朋友了，不可使用' },
+  4: { stamp: 0, word: '已过期', color: '#9aa0b0', message: '您的次卡已经过期，不可使用' },
+  8: { stamp: 2, word: '已用完', color: '#7c8396', message: '次卡已经核销完了' },
 };
 
 /** Stamp and message of a status; an unknown status has neither. */
 export function cardStatus(status: CardStatus): StatusInfo {
-  return STATUS[status] ?? { stamp: null, word: '', message: '' };
+  return STATUS[status] ?? { stamp: null, word: '', color: '', message: '' };
 }
 
 /** Only a usable card that may be given away can be given. */
@@ -69,4 +72,24 @@ export function couponTitle(vipLevel: number, num: number, getNum: number): stri
   if (getNum === 0) return `V${vipLevel}白银会员本月可领${num}张优惠券`;
   if (getNum < num) return `V${vipLevel}白银会员本月可领${getNum}/${num}张优惠券`;
   return `V${vipLevel}白银会员本月已领完,2020-11-15日再来`;
+}
+
+/**
+ * The store pages' accent: the theme colour, except when it is white (the default theme), which would
+ * vanish on these white cards; then the brand pink.
+ */
+const BRAND_RGB = { r: 225, g: 52, b: 145 };
+
+export function accentOf(color: string): string {
+  return /^#?(fff|ffffff)$/i.test(color.trim()) || !color.trim() ? '#e13491' : color;
+}
+
+export function useStoreColors() {
+  const { tempColor, tempColorRgb } = useCommon();
+  const accent = computed(() => accentOf(tempColor.value));
+  return {
+    accent,
+    planStyle: computed(() => btnPlanStyle(accent.value)),
+    tagStyle: computed(() => tagStyle(accent.value === tempColor.value ? tempColorRgb.value : BRAND_RGB, accent.value)),
+  };
 }
