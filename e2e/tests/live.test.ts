@@ -68,21 +68,21 @@ describe('live push, recorded on the server', () => {
     await openPusher(page);
     const p = panel(page);
     await expect(p.locator('#startBtn').textContent()).resolves.toBe('开始直播');
-    expect(await p.locator('#closeBtn').count()).toBe(0);
+    await expect.poll(() => p.locator('#closeBtn').count()).toBe(0);
     await screenshot(page, 'pusher-preview');
 
     // Cancelling keeps the preview and the start bar.
     await p.locator('#startBtn').click();
     await answer(page, '是否开始直播录制?', '否');
-    expect(await p.locator('#startBtn').count()).toBe(1);
+    await expect.poll(() => p.locator('#startBtn').count()).toBe(1);
 
     await p.locator('#switchBarVew').click();
     await p.locator('#beautyBarVew').click();
-    expect(await p.locator('#beautyBarVew').textContent()).toContain('美颜-关');
+    await expect.poll(() => p.locator('#beautyBarVew').textContent()).toContain('美颜-关');
     await p.locator('#startBtn').click();
     await answer(page, '是否开始直播录制?', '是');
     await expect.poll(() => p.locator('#title').textContent()).toBe('直播中');
-    expect(await p.locator('#startBtn').count()).toBe(0);
+    await expect.poll(() => p.locator('#startBtn').count()).toBe(0);
     await p.locator('#switchBarVew').click();
     await page.waitForTimeout(2500);
     await screenshot(page, 'pusher-live');

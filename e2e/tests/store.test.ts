@@ -24,21 +24,21 @@ describe('store pages', () => {
     await go(page, 'pages/client/card/index');
     const list = top(page, 'pages/client/card/index');
     await expect.poll(() => list.locator('.card-page__card').count()).toBe(2);
-    expect(await list.locator('[role="note"]').textContent()).toContain('演示内容');
+    await expect.poll(() => list.locator('[role="note"]').textContent()).toContain('演示内容');
     await screenshot(page, 'store-card-index');
 
     await list.locator('.card-page__card').first().click();
     await waitForRoute(page, 'pages/client/card/detail');
     const detail = top(page, 'pages/client/card/detail');
-    expect(await detail.textContent()).toMatch(/包含套餐服务[\s\S]*单人潮流洗吹造型[\s\S]*使用说明[\s\S]*使用前可联系顾问预约时间/);
+    await expect.poll(() => detail.textContent()).toMatch(/包含套餐服务[\s\S]*单人潮流洗吹造型[\s\S]*使用说明[\s\S]*使用前可联系顾问预约时间/);
     await screenshot(page, 'store-card-detail');
 
     await detail.getByRole('button', { name: '¥100购买' }).click();
     await waitForRoute(page, 'pages/client/card/buy');
     const buy = top(page, 'pages/client/card/buy');
     await buy.getByRole('radio', { name: /余额支付/ }).click();
-    expect(await buy.getByRole('radio', { name: /余额支付/ }).getAttribute('aria-checked')).toBe('true');
-    expect(await buy.getByRole('radio', { name: /微信支付/ }).getAttribute('aria-checked')).toBe('false');
+    await expect.poll(() => buy.getByRole('radio', { name: /余额支付/ }).getAttribute('aria-checked')).toBe('true');
+    await expect.poll(() => buy.getByRole('radio', { name: /微信支付/ }).getAttribute('aria-checked')).toBe('false');
     await screenshot(page, 'store-card-buy');
     await buy.getByRole('button', { name: '支付 ¥100.00' }).click();
     await expect.poll(() => page.locator('.rt-toast').textContent()).toContain('演示内容');
@@ -54,8 +54,8 @@ describe('store pages', () => {
     await go(page, 'pages/client/card/mine/index');
     const mine = top(page, 'pages/client/card/mine/index');
     await expect.poll(() => mine.locator('.card-mine__card').count()).toBe(6);
-    expect(await mine.getByRole('button', { name: '赠送好友' }).count()).toBe(1);
-    expect(await mine.locator('.order-stamp').count()).toBe(4);
+    await expect.poll(() => mine.getByRole('button', { name: '赠送好友' }).count()).toBe(1);
+    await expect.poll(() => mine.locator('.order-stamp').count()).toBe(4);
     await screenshot(page, 'store-card-mine');
 
     await mine.getByRole('button', { name: '赠送好友' }).click();
@@ -67,17 +67,17 @@ describe('store pages', () => {
     await expect.poll(() => mine.locator('.dialog-card-gift--on').count()).toBe(0);
 
     await mine.getByRole('tab', { name: '待处理' }).click();
-    expect(await mine.getByRole('button', { name: '接受' }).count()).toBe(1);
+    await expect.poll(() => mine.getByRole('button', { name: '接受' }).count()).toBe(1);
     await screenshot(page, 'store-card-pending');
 
     await go(page, 'pages/client/card/mine/detail');
     const owned = top(page, 'pages/client/card/mine/detail');
     await expect.poll(() => owned.locator('img[alt="核销码"]').getAttribute('src')).toMatch(/^data:image\/png;base64,/);
-    expect(await owned.textContent()).toContain('请出示二维码给商家扫码核销');
+    await expect.poll(() => owned.textContent()).toContain('请出示二维码给商家扫码核销');
     await screenshot(page, 'store-card-owned');
     await owned.getByRole('button', { name: '消费记录' }).click();
     await waitForRoute(page, 'pages/client/card/mine/log');
-    expect(await top(page, 'pages/client/card/mine/log').textContent()).toMatch(/高速店[\s\S]*-2次/);
+    await expect.poll(() => top(page, 'pages/client/card/mine/log').textContent()).toMatch(/高速店[\s\S]*-2次/);
     await screenshot(page, 'store-card-log');
   });
 
@@ -85,10 +85,10 @@ describe('store pages', () => {
     const page = await fresh();
     await go(page, 'pages/client/coupon/index');
     const coupons = top(page, 'pages/client/coupon/index');
-    expect(await coupons.locator('.coupon-page__title').textContent()).toBe('V1白银会员本月已领完,2020-11-15日再来');
+    await expect.poll(() => coupons.locator('.coupon-page__title').textContent()).toBe('V1白银会员本月已领完,2020-11-15日再来');
     // With coupons for everybody listed, the "none" note does not show beside them.
-    expect(await coupons.locator('.order-coupon-box').count()).toBe(2);
-    expect(await coupons.locator('.show-empty').count()).toBe(0);
+    await expect.poll(() => coupons.locator('.order-coupon-box').count()).toBe(2);
+    await expect.poll(() => coupons.locator('.show-empty').count()).toBe(0);
     await screenshot(page, 'store-coupon-index');
     await page.mouse.wheel(0, 2000);
     await page.waitForTimeout(300);
@@ -96,10 +96,10 @@ describe('store pages', () => {
 
     await go(page, 'pages/client/coupon/mine/index');
     const mine = top(page, 'pages/client/coupon/mine/index');
-    expect(await mine.getByRole('button', { name: '使用' }).count()).toBe(1);
+    await expect.poll(() => mine.getByRole('button', { name: '使用' }).count()).toBe(1);
     await mine.getByRole('tab', { name: '历史券' }).click();
-    expect(await mine.getByRole('button', { name: '使用' }).count()).toBe(0);
-    expect(await mine.locator('.order-coupon-box--used').count()).toBe(1);
+    await expect.poll(() => mine.getByRole('button', { name: '使用' }).count()).toBe(0);
+    await expect.poll(() => mine.locator('.order-coupon-box--used').count()).toBe(1);
     await screenshot(page, 'store-coupon-history');
 
     for (const [route, text, shot] of [
@@ -110,7 +110,7 @@ describe('store pages', () => {
       ['pages/client/miniapp', '领取优惠券', 'store-miniapp'],
     ] as const) {
       await go(page, route);
-      expect(await top(page, route).textContent()).toContain(text);
+      await expect.poll(() => top(page, route).textContent()).toContain(text);
       await screenshot(page, shot);
     }
 
