@@ -30,5 +30,7 @@ declare module 'vue' {
     'order-usage': (typeof import('../pages/client/components/order/usage.vue'))['default'];
     'order-stamp': (typeof import('../pages/client/components/order/stamp.vue'))['default'];
     'order-coupon-box': (typeof import('../pages/client/components/order/coupon-box.vue'))['default'];
+    'order-goods': (typeof import('../pages/client/components/order/goods.vue'))['default'];
+    'order-detail': (typeof import('../pages/client/components/order/detail.vue'))['default'];
   }
 }

@@ -93,3 +93,38 @@ export function useStoreColors() {
     tagStyle: computed(() => tagStyle(accent.value === tempColor.value ? tempColorRgb.value : BRAND_RGB, accent.value)),
   };
 }
+
+export type GoodsKind = 'tuan' | 'coupon' | 'goods';
+
+export interface DemoGoods {
+  id: number;
+  kind: GoodsKind;
+  name: string;
+  /** Points it is exchanged for. */
+  points: number;
+  note: string;
+}
+
+/** The sample goods of the points mall. */
+export const demoGoods: DemoGoods[] = [
+  { id: 1, kind: 'tuan', name: '双人洗剪吹特惠套餐', points: 800, note: '含洗发、修剪、吹造型' },
+  { id: 2, kind: 'tuan', name: '头皮护理特惠套餐', points: 1200, note: '头皮清洁与舒缓护理' },
+  { id: 3, kind: 'coupon', name: '普通洗剪吹优惠券', points: 200, note: '满50元可用' },
+  { id: 4, kind: 'coupon', name: '染烫满减券', points: 500, note: '满300元可用' },
+  { id: 5, kind: 'goods', name: '控油洗发露 300ml', points: 600, note: '门店自取' },
+  { id: 6, kind: 'goods', name: '造型发蜡 80g', points: 450, note: '门店自取' },
+];
+
+export const GOODS_KIND_NAMES: Record<GoodsKind, string> = { tuan: '特惠套餐', coupon: '优惠券', goods: '商品' };
+
+/** The detail page of a sample item. */
+export const goodsDetailUrl = (g: DemoGoods) =>
+  g.kind === 'tuan' ? `/pages/client/integral/tuan?id=${g.id}` : `/pages/client/integral/goods?id=${g.id}`;
+
+export const findGoods = (id: string | number | undefined) => demoGoods.find((g) => String(g.id) === String(id));
+
+/** Goods whose name holds the keyword (all for an empty one). */
+export const searchGoods = (keyword: string) => {
+  const k = keyword.trim();
+  return k ? demoGoods.filter((g) => g.name.includes(k)) : demoGoods;
+};
