@@ -107,6 +107,10 @@ describe('store pages', () => {
       ['pages/client/order/card', '已支付', 'store-order-card'],
       ['pages/client/order/comment', '提交评价', 'store-order-comment'],
       ['pages/client/vipcard/adviserchange', '示例顾问', 'store-adviserchange'],
+      ['pages/client/order/index', '去评价', 'store-order-index'],
+      ['pages/client/order/integralgoods', '待自取', 'store-order-integralgoods'],
+      ['pages/client/integral/role', '赚积分', 'store-integral-role'],
+      ['pages/client/shop', '为你优选', 'store-shop'],
       ['pages/client/miniapp', '领取优惠券', 'store-miniapp'],
     ] as const) {
       await go(page, route);
@@ -120,5 +124,31 @@ describe('store pages', () => {
     await screenshot(page, 'store-mendian');
     await top(page, 'pages/client/mendian').getByRole('button', { name: /高速店/ }).click();
     await waitForRoute(page, 'pages/client/miniapp');
+  });
+
+  it('goes from the points mall to an item, its exchange, and finds items by name', async () => {
+    const page = await fresh();
+    await go(page, 'pages/client/integral/index');
+    const mall = top(page, 'pages/client/integral/index');
+    await expect.poll(() => mall.locator('.order-goods').count()).toBe(2);
+    await screenshot(page, 'store-integral-index');
+    await mall.getByRole('tab', { name: '商品' }).click();
+    await mall.locator('.order-goods').first().click();
+    await waitForRoute(page, 'pages/client/integral/goods');
+    const goods = top(page, 'pages/client/integral/goods');
+    await expect.poll(() => goods.textContent()).toContain('控油洗发露 300ml');
+    await screenshot(page, 'store-integral-goods');
+    await goods.getByRole('button', { name: '立即兑换' }).click();
+    await waitForRoute(page, 'pages/client/integral/exchange');
+    await expect.poll(() => top(page, 'pages/client/integral/exchange').textContent()).toContain('600积分');
+    await screenshot(page, 'store-integral-exchange');
+
+    await go(page, 'pages/client/integral/list');
+    const list = top(page, 'pages/client/integral/list');
+    await top(page, 'pages/client/integral/list').locator('.rt-titlebar__search input').fill('套餐');
+    await expect.poll(() => list.locator('.order-goods').count()).toBe(2);
+    await top(page, 'pages/client/integral/list').locator('.rt-titlebar__search input').fill('不存在的东西');
+    await expect.poll(() => list.locator('.show-empty').textContent()).toContain('没有找到相关商品');
+    await screenshot(page, 'store-integral-list-empty');
   });
 });
