@@ -226,8 +226,16 @@ describe('pusher network and camera', () => {
     await openPusher();
     await vi.waitFor(() => expect(pageOf(ROUTE).get('[role="alert"]').text()).toContain(text));
     fail = false;
-    await pageOf(ROUTE).get('.live-panel__retry').trigger('click');
+    await pageOf(ROUTE).findAll('.live-panel__retry').find((b) => b.text() === '重试')!.trigger('click');
     await vi.waitFor(() => expect(pageOf(ROUTE).find('[role="alert"]').exists()).toBe(false));
+  });
+
+  it('offers the way back when there is no camera', async () => {
+    env.getUserMedia = undefined;
+    await openPusher();
+    await vi.waitFor(() => expect(pageOf(ROUTE).get('[role="alert"]').text()).toContain('当前浏览器不支持摄像头'));
+    await pageOf(ROUTE).findAll('.live-panel__retry').find((b) => b.text() === '返回')!.trigger('click');
+    await vi.waitFor(() => expect(getCurrentPages().map((p) => p.route)).not.toContain(ROUTE));
   });
 
   it('asks for a login before pushing without a token', async () => {
