@@ -2,7 +2,7 @@
 // RTMP ingest or records them. Frames from the server are JSON texts (see the server's README).
 import { outsideUrls } from '@/common/config';
 import { read } from '@/common/keys';
-import { createRecorder, openSocket } from '@/runtime';
+import { createRecorder, openSocket } from '@/runtime/camera';
 
 export type LiveFrame =
   | { type: 'ready'; mode: 'relay' | 'record' }
@@ -45,11 +45,15 @@ export function startLivePush(url: string, stream: MediaStream, events: LivePush
     let recorder: MediaRecorder | null = null;
     let opened = false;
     let stopping = false;
+    let broken = false;
     let onDone: (() => void) | null = null;
     let sending: Promise<void> = Promise.resolve();
 
+    // A refusal is followed by the socket closing: the broadcaster hears of the first only.
     const fail = (message: string) => {
-      recorder?.state !== 'inactive' && recorder?.stop();
+      if (broken) return;
+      broken = true;
+      if (recorder && recorder.state !== 'inactive') recorder.stop();
       if (!opened) reject(new Error(message));
       else if (!stopping) events.onError(message);
       onDone?.();

@@ -21,5 +21,3 @@ export {
 export * from './hooks';
 export { installRuntime } from './install';
 export * from './media';
-export * from './camera';
-export * from './qr';

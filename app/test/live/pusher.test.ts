@@ -1,7 +1,8 @@
 // The pusher's controls over a device described by the test: a camera that hands out stand-in
 // streams, a network of a chosen type, a recorder and a socket that record what they were given.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { answerModal, getCurrentPages, setCameraEnv, type CameraEnv } from '@/runtime';
+import { answerModal, getCurrentPages } from '@/runtime';
+import { setCameraEnv, type CameraEnv } from '@/runtime/camera';
 import { closeApp, modal, openPage, pageOf, settle } from '../support/pages';
 
 const ROUTE = 'pages/client/pusher';
