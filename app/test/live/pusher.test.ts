@@ -1,7 +1,7 @@
 // The pusher's controls over a device described by the test: a camera that hands out stand-in
 // streams, a network of a chosen type, a recorder and a socket that record what they were given.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { answerModal, getCurrentPages } from '@/runtime';
+import { answerModal, feedbackState, getCurrentPages } from '@/runtime';
 import { setCameraEnv, type CameraEnv } from '@/runtime/camera';
 import { closeApp, modal, openPage, pageOf, settle } from '../support/pages';
 
@@ -177,7 +177,11 @@ describe('pusher controls', () => {
       constructor(url: string) {
         super(url);
         this.onmessage = null;
-        setTimeout(() => this.onmessage?.({ data: JSON.stringify({ type: 'error', message: '您已有一场直播正在推流' }) }));
+        // The server says why, then closes the socket.
+        setTimeout(() => {
+          this.onmessage?.({ data: JSON.stringify({ type: 'error', message: '您已有一场直播正在推流' }) });
+          this.onclose?.();
+        });
       }
     }
     env.WebSocket = Refusing as unknown as typeof WebSocket;
@@ -185,6 +189,8 @@ describe('pusher controls', () => {
     await tap('startBtn');
     answerModal(true);
     await vi.waitFor(() => expect(modal()?.content).toBe('您已有一场直播正在推流'));
+    await settle();
+    expect(feedbackState.modals).toHaveLength(1);
     expect(view('startBtn').exists()).toBe(true);
     expect(view('closeBtn').exists()).toBe(false);
   });
