@@ -21,5 +21,16 @@ declare module 'vue' {
     'home-picgrid': (typeof import('../pages/client/components/home/picgrid.vue'))['default'];
     'select-city': (typeof import('./select/city.vue'))['default'];
     'secret-list': (typeof import('../pages/client/components/secret/list.vue'))['default'];
+    'com-footer': (typeof import('./common/footer.vue'))['default'];
+    'show-empty': (typeof import('./show/empty.vue'))['default'];
+    'show-demo': (typeof import('./show/demo.vue'))['default'];
+    'dialog-card-gift': (typeof import('./dialog/card-gift.vue'))['default'];
+    'order-card-head': (typeof import('../pages/client/components/order/card-head.vue'))['default'];
+    'order-service': (typeof import('../pages/client/components/order/service.vue'))['default'];
+    'order-usage': (typeof import('../pages/client/components/order/usage.vue'))['default'];
+    'order-stamp': (typeof import('../pages/client/components/order/stamp.vue'))['default'];
+    'order-coupon-box': (typeof import('../pages/client/components/order/coupon-box.vue'))['default'];
+    'order-goods': (typeof import('../pages/client/components/order/goods.vue'))['default'];
+    'order-detail': (typeof import('../pages/client/components/order/detail.vue'))['default'];
   }
 }
