@@ -1,7 +1,7 @@
 /**
  * The paged list every list page uses: query `page` (from 1) and `per_page`, answer `data` and
  * `meta { current_page, last_page }`. Page 1 shows the loading indicator and replaces the list; later
- * pages append. Each `getList` starts a new generation: an answer that comes back after a newer request
+ * pages append. Each `getList` takes a new ticket (`useLatest`): an answer that comes back after a newer request
  * (a reload, a changed filter) is dropped, so it can never overwrite the newer list.
  *
  * Hooks are not wired here, so the composable also runs outside a page; a page hands `loadMore` to
@@ -11,6 +11,7 @@ import { ref, type Ref } from 'vue';
 import { hideLoading, onPullDownRefresh, onReachBottom, showLoading, stopPullDownRefresh, type HttpResult } from '@/runtime';
 import { pageSize } from './config';
 import { $http, type HttpClient } from './http';
+import { useLatest, type Ticket } from './latest';
 
 export type PagedStatus = '' | 'more' | 'loading' | 'noMore';
 
@@ -50,7 +51,7 @@ export interface PagedList<T> {
   dataList: Ref<T[]>;
   page: Ref<number>;
   status: Ref<PagedStatus>;
-  /** A request of the current generation is under way. */
+  /** The latest request is under way. */
   loading: Ref<boolean>;
   /** Loads `page`. Resolves true when its answer was applied, false on failure or when it went stale. */
   getList(): Promise<boolean>;
@@ -77,18 +78,18 @@ export function usePagedList<T = any>(fetchPage: PageFetcher<T>, options: PagedL
   const page = ref(1);
   const status = ref<PagedStatus>('');
   const loading = ref(false);
-  let generation = 0;
+  const latest = useLatest();
   // Which request put up the loading indicator, so only that one (or a later one) takes it down.
-  let indicatorOwner = 0;
+  let indicatorOwner: Ticket | null = null;
 
   async function getList(): Promise<boolean> {
-    const gen = ++generation;
+    const ticket = latest.next();
     const current = page.value;
     const first = current === 1;
     const before = status.value;
     loading.value = true;
     if (first) {
-      indicatorOwner = gen;
+      indicatorOwner = ticket;
       showLoading({ title: '加载中' });
     } else {
       status.value = 'loading';
@@ -102,11 +103,11 @@ export function usePagedList<T = any>(fetchPage: PageFetcher<T>, options: PagedL
       res = { errMsg: e instanceof Error ? e.message : String(e) };
     }
 
-    if (first && indicatorOwner === gen) {
-      indicatorOwner = 0;
+    if (first && indicatorOwner === ticket) {
+      indicatorOwner = null;
       hideLoading();
     }
-    if (gen !== generation) return false;
+    if (!ticket.current()) return false;
     loading.value = false;
 
     if (client.errorCheck(res)) {
@@ -131,9 +132,9 @@ export function usePagedList<T = any>(fetchPage: PageFetcher<T>, options: PagedL
   }
 
   function reset(): void {
-    generation++;
+    latest.drop();
     if (indicatorOwner) {
-      indicatorOwner = 0;
+      indicatorOwner = null;
       hideLoading();
     }
     loading.value = false;
