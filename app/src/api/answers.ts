@@ -22,10 +22,15 @@ export function bodyOf(res: AnyResult): unknown {
   }
 }
 
+/** The rows of a `{ data: [...] }` answer, or null for any other body. */
+export function rowsOf<T>(res: AnyResult): T[] | null {
+  const rows = (bodyOf(res) as { data?: unknown } | undefined)?.data;
+  return Array.isArray(rows) ? (rows as T[]) : null;
+}
+
 /** The rows of a `{ data: [...] }` answer; none for any other body. */
 export function listOf<T>(res: AnyResult): T[] {
-  const rows = (bodyOf(res) as { data?: unknown } | undefined)?.data;
-  return Array.isArray(rows) ? (rows as T[]) : [];
+  return rowsOf<T>(res) ?? [];
 }
 
 /** The record of a `{ data: {...} }` answer, or null. */
