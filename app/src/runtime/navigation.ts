@@ -98,11 +98,15 @@ function safeDecode(s: string): string {
   }
 }
 
-export function formatUrl(route: string, query: Query): string {
+/**
+ * The one builder of page links: "/route?k=v&…" with every key and value encoded. The route may
+ * start with "/" or not; a missing value (null, undefined) goes as an empty text.
+ */
+export function formatUrl(route: string, query: Record<string, unknown> = {}): string {
   const qs = Object.entries(query)
-    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`)
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v === undefined || v === null ? '' : String(v))}`)
     .join('&');
-  return `/${route}${qs ? `?${qs}` : ''}`;
+  return `/${route.replace(/^\/+/, '')}${qs ? `?${qs}` : ''}`;
 }
 
 export function findRoute(route: string): RouteDef | undefined {

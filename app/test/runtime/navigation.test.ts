@@ -196,4 +196,13 @@ describe('addresses', () => {
     const query = { url: 'https://pay.example/x?a=1&b=2', name: '中 文' };
     expect(parseUrl(formatUrl('pages/client/webva', query))).toEqual({ route: 'pages/client/webva', query });
   });
+
+  it.each([
+    ['/pages/client/tuan/list', { id: 3 }, '/pages/client/tuan/list?id=3'],
+    ['pages/client/tuan/text', { id: 'a&b', mid: null }, '/pages/client/tuan/text?id=a%26b&mid='],
+    ['pages/a', { x: undefined, n: 0 }, '/pages/a?x=&n=0'],
+    ['/pages/a', {}, '/pages/a'],
+  ])('formats %s with %j as %s', (route, query, url) => {
+    expect(formatUrl(route, query)).toBe(url);
+  });
 });
