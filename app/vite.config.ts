@@ -34,6 +34,8 @@ export default defineConfig(({ mode }) => {
       environment: 'happy-dom',
       include: ['test/**/*.test.ts', 'src/**/*.test.ts'],
       restoreMocks: true,
+      // Log lines of a test (expected failures print warnings) show only when that test fails.
+      silent: 'passed-only',
     },
     server: {
       proxy: env.VITE_DEV_PROXY ? { '/api': env.VITE_DEV_PROXY, '/outside': env.VITE_DEV_PROXY, '/uploads': env.VITE_DEV_PROXY } : undefined,
