@@ -15,5 +15,5 @@ launch(store);
 // The launch page comes with the entry: one round trip less before the first screen has content.
 const launchRoute = routes[0].path;
 const loadFirst = (route: string) => (route === launchRoute ? Promise.resolve(LaunchPage) : loadPage(route));
-installRuntime(app, { routes, tabBar, windowStyle, loadPage: loadFirst, history: true });
+installRuntime({ routes, tabBar, windowStyle, loadPage: loadFirst, history: true });
 app.mount('#app');

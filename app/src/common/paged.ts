@@ -5,12 +5,12 @@
  * (a reload, a changed filter) is dropped, so it can never overwrite the newer list.
  *
  * Hooks are not wired here, so the composable also runs outside a page; a page hands `loadMore` to
- * `onReachBottom` itself, or passes `{ hooks: true }`.
+ * `onReachBottom` itself.
  */
 import { ref, type Ref } from 'vue';
-import { hideLoading, onPullDownRefresh, onReachBottom, showLoading, stopPullDownRefresh, type HttpResult } from '@/runtime';
+import { hideLoading, showLoading, type HttpResult } from '@/runtime';
 import { pageSize } from './config';
-import { $http, type HttpClient } from './http';
+import { $http } from './http';
 import { useLatest, type Ticket } from './latest';
 
 export type PagedStatus = '' | 'more' | 'loading' | 'noMore';
@@ -41,10 +41,6 @@ export interface PagedListOptions<T> {
   rows?: (body: any) => T[];
   /** Called with every answer that was applied, e.g. to read further fields of page 1. */
   onPage?: (body: any, page: number) => void;
-  /** Wire `onReachBottom` → `loadMore` and `onPullDownRefresh` → `reload`; only inside a page. */
-  hooks?: boolean;
-  /** The client whose `errorCheck` judges answers; `$http` unless given. */
-  client?: Pick<HttpClient, 'errorCheck'>;
 }
 
 export interface PagedList<T> {
@@ -72,7 +68,6 @@ export function footerText(status: PagedStatus | string): string {
 
 export function usePagedList<T = any>(fetchPage: PageFetcher<T>, options: PagedListOptions<T> = {}): PagedList<T> {
   const perPage = options.perPage ?? pageSize;
-  const client = options.client ?? $http;
   // Deep: pages change fields of their rows in place (a like, a follow).
   const dataList = ref([]) as Ref<T[]>;
   const page = ref(1);
@@ -110,7 +105,7 @@ export function usePagedList<T = any>(fetchPage: PageFetcher<T>, options: PagedL
     if (!ticket.current()) return false;
     loading.value = false;
 
-    if (client.errorCheck(res)) {
+    if ($http.errorCheck(res)) {
       // Keep the list; leave the status where the user can try again.
       status.value = first ? before : 'more';
       return false;
@@ -152,14 +147,6 @@ export function usePagedList<T = any>(fetchPage: PageFetcher<T>, options: PagedL
   function loadMore(): Promise<boolean> {
     if (status.value !== 'more' || loading.value) return Promise.resolve(false);
     return getList();
-  }
-
-  if (options.hooks) {
-    onReachBottom(() => loadMore());
-    onPullDownRefresh(async () => {
-      await reload();
-      stopPullDownRefresh();
-    });
   }
 
   return { dataList, page, status, loading, getList, reload, loadMore, reset };

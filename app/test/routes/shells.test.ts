@@ -10,7 +10,7 @@ import Pending from '@/components/common/pending.vue';
 import Home from '@/pages/client/index.vue';
 
 function start(url?: string): void {
-  installRuntime(null as never, { routes, tabBar, windowStyle, loadPage, history: false }, url);
+  installRuntime({ routes, tabBar, windowStyle, loadPage, history: false }, url);
 }
 const top = (): PageEntry => getCurrentPages()[getCurrentPages().length - 1];
 

@@ -25,7 +25,7 @@ async function settle() {
 
 async function start(url?: string) {
   log.length = 0;
-  installRuntime(null as never, testConfig(), url);
+  installRuntime(testConfig(), url);
   wrapper = mount(RuntimeRoot, { attachTo: document.body });
   await settle();
 }
