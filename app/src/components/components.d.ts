@@ -18,6 +18,7 @@ declare module 'vue' {
     'home-picgrid': (typeof import('../pages/client/components/home/picgrid.vue'))['default'];
     'home-tile': (typeof import('../pages/client/components/home/tile.vue'))['default'];
     'home-videogrid': (typeof import('../pages/client/components/home/videogrid.vue'))['default'];
+    'home-videolist': (typeof import('../pages/client/components/home/videolist.vue'))['default'];
     'secret-list': (typeof import('../pages/client/components/secret/list.vue'))['default'];
     'select-city': (typeof import('./select/city.vue'))['default'];
     'sub-tabnav': (typeof import('./sub/tabnav.vue'))['default'];
