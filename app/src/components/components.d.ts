@@ -7,6 +7,7 @@ declare module 'vue' {
     'cc-defineTag': (typeof import('./cc-defineTag/cc-defineTag.vue'))['default'];
     'com-auth-field': (typeof import('./common/auth-field.vue'))['default'];
     'com-header': (typeof import('./common/header.vue'))['default'];
+    'com-logo': (typeof import('./common/logo.vue'))['default'];
     'com-pending': (typeof import('./common/pending.vue'))['default'];
     'countdown-captcha': (typeof import('./countdown/captcha.vue'))['default'];
     'dialog-login': (typeof import('./dialog/login.vue'))['default'];
