@@ -42,6 +42,20 @@ describe('custom top area', () => {
     expect(getCurrentPages().map((p) => p.route)).toEqual(['pages/client/index']);
   });
 
+  it.each([
+    ['keeps the page when a back-press hook says so', true, ['pages/client/index', 'pages/client/pusher']],
+    ['goes back when the hooks let it', false, ['pages/client/index']],
+  ])('runs the page\'s back-press hooks first: %s', async (_what, keep, stack) => {
+    start();
+    navigateTo({ url: '/pages/client/pusher' });
+    const pressed: string[] = [];
+    top().hooks.backPress = [() => (pressed.push(top().route), keep)];
+    const w = mountOn(Header, top());
+    await w.get('button[aria-label="返回"]').trigger('click');
+    expect(pressed).toEqual(['pages/client/pusher']);
+    expect(getCurrentPages().map((p) => p.route)).toEqual(stack);
+  });
+
   it('offers the way home on a page opened straight from an address', async () => {
     start('/pages/client/community/myzoom?id=3');
     const w = mountOn(Header, top(), { title: '个人主页' });
