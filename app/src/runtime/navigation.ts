@@ -4,6 +4,7 @@
 import { markRaw, reactive, type Component } from 'vue';
 import type { Query, RouteDef, TabBarDef, WindowStyle } from './types';
 import { formatUrl, parseUrl } from './url';
+import { historyBack, historyEnabled, historySync, startAddress, startHistory } from './history';
 
 export { formatUrl, parseUrl };
 
@@ -248,67 +249,18 @@ function popPages(delta: number): number {
   return n;
 }
 
-// ---- browser address and history -------------------------------------------------------
-// Each page pushed by navigateTo adds one history entry, so the browser's back button goes
-// back one page. Entries carry the stack depth they stand for.
-
-let historyOn = false;
-let ignorePops = 0;
-let baseDepth = 0;
-
-function hashOf(entry: PageEntry | undefined): string {
-  return entry ? `#${formatUrl(entry.route, entry.options)}` : '#/';
-}
-
-function historySync(kind: 'push' | 'replace' | 'reset'): void {
-  if (!historyOn) return;
+// An address typed or linked by hand: open the page it names on top of the stack, as a tap on a
+// link would.
+function openTypedAddress(route: string, query: Query): boolean {
   const top = topPage();
-  const state = { velintaDepth: nav.stack.length, velintaBase: baseDepth };
-  const url = location.pathname + location.search + hashOf(top);
-  if (kind === 'push') history.pushState(state, '', url);
-  else history.replaceState(state, '', url);
-  if (kind === 'reset') baseDepth = history.state?.velintaDepth ?? 1;
-  if (typeof document !== 'undefined' && top) document.title = top.title;
-}
-
-function historyBack(n: number): void {
-  if (!historyOn) return;
-  // Pages pushed before the last reset have no history entries of their own.
-  const available = Math.max(0, (history.state?.velintaDepth ?? 1) - 1);
-  const steps = Math.min(n, available);
-  if (steps > 0) {
-    ignorePops++;
-    history.go(-steps);
-  } else historySync('replace');
-}
-
-function onPopState(ev: PopStateEvent): void {
-  if (ignorePops > 0) {
-    ignorePops--;
-    historySync('replace');
-    return;
+  if (!routeIndex.has(route) || (top && top.route === route && sameQuery(top.options, query))) return false;
+  if (isTabRoute(route)) {
+    void switchTab({ url: formatUrl(route, {}) });
+    return true;
   }
-  const depth = (ev.state as { velintaDepth?: number } | null)?.velintaDepth;
-  if (depth === undefined) return openTypedAddress();
-  if (depth < nav.stack.length) popPages(nav.stack.length - depth);
-  // Forward: the stack stays, the address follows it again.
-  historySync('replace');
-}
-
-// An address typed or linked by hand (the browser made a history entry without our state): open
-// the page it names on top of the stack, as a tap on a link would.
-function openTypedAddress(): void {
-  const { route, query } = parseUrl(location.hash.replace(/^#/, ''));
-  const top = topPage();
-  if (routeIndex.has(route) && !(top && top.route === route && sameQuery(top.options, query))) {
-    if (isTabRoute(route)) {
-      void switchTab({ url: formatUrl(route, {}) });
-      return;
-    }
-    hideEntry(top);
-    nav.stack.push(createEntry(route, query));
-  }
-  historySync('replace');
+  hideEntry(top);
+  nav.stack.push(createEntry(route, query));
+  return false;
 }
 
 function sameQuery(a: Query, b: Query): boolean {
@@ -319,7 +271,7 @@ function sameQuery(a: Query, b: Query): boolean {
 export function setPageTitle(entry: PageEntry | undefined, title: string): void {
   if (!entry) return;
   entry.title = title;
-  if (historyOn && entry === topPage()) document.title = title;
+  if (historyEnabled() && entry === topPage()) document.title = title;
 }
 
 /** Installs the route table and opens the first page: the page named by the address, or the first route. */
@@ -328,17 +280,20 @@ export function startNavigation(cfg: RuntimeConfig, initialUrl?: string): void {
   routeIndex = new Map(cfg.routes.map((r) => [r.path, r]));
   nav.stack.splice(0);
   for (const k of Object.keys(nav.tabs)) delete nav.tabs[k];
-  historyOn = !!cfg.history && typeof window !== 'undefined';
+  const historyOn = !!cfg.history && typeof window !== 'undefined';
   let url = initialUrl;
-  if (url === undefined && historyOn) url = location.hash.replace(/^#/, '');
+  if (url === undefined && historyOn) url = startAddress();
   const parsed = url ? parseUrl(url) : null;
   const start = parsed && routeIndex.has(parsed.route) ? parsed : { route: cfg.routes[0].path, query: {} };
   nav.stack.push(entryFor(start.route, start.query));
-  if (historyOn) {
-    history.replaceState({ velintaDepth: 1, velintaBase: 0 }, '', location.pathname + location.search + hashOf(topPage()));
-    baseDepth = 1;
-    window.removeEventListener('popstate', onPopState);
-    window.addEventListener('popstate', onPopState);
-    document.title = topPage()!.title;
-  }
+  startHistory(
+    historyOn
+      ? {
+          depth: () => nav.stack.length,
+          top: () => topPage(),
+          pop: (n) => void popPages(n),
+          open: openTypedAddress,
+        }
+      : null,
+  );
 }
