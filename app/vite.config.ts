@@ -20,11 +20,22 @@ export default defineConfig(({ mode }) => {
       target: 'es2020',
       assetsInlineLimit: 2048,
       reportCompressedSize: false,
+      rolldownOptions: {
+        output: {
+          // The small modules that pages share (the api layer, common helpers, the home widgets) go
+          // into one chunk instead of a dozen tiny ones, each a request of its own.
+          codeSplitting: {
+            groups: [{ name: 'shared', test: /\/src\/(api|common|utils|use|store)\/|\/src\/pages\/client\/components\/home\//, minShareCount: 2 }],
+          },
+        },
+      },
     },
     test: {
       environment: 'happy-dom',
       include: ['test/**/*.test.ts', 'src/**/*.test.ts'],
       restoreMocks: true,
+      // Log lines of a test (expected failures print warnings) show only when that test fails.
+      silent: 'passed-only',
     },
     server: {
       proxy: env.VITE_DEV_PROXY ? { '/api': env.VITE_DEV_PROXY, '/outside': env.VITE_DEV_PROXY, '/uploads': env.VITE_DEV_PROXY } : undefined,

@@ -25,10 +25,25 @@ export const PHONE = {
   userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0 Mobile Safari/537.36',
 };
 
+// Uncaught page errors and console.error lines of every page opened, since the last take.
+const problems: string[] = [];
+
+/** What went wrong in the pages since the last call; a scenario fails on any. */
+export function takePageProblems(): string[] {
+  return problems.splice(0);
+}
+
+// The browser's own line for an answer with an error status: the app's refusals (a wrong password,
+// a locked chapter) are such answers, and the scenarios check what the user is shown instead.
+const REFUSED_RESOURCE = /^Failed to load resource: the server responded with a status of 4\d\d/;
+
 export async function phonePage(browser: Browser, baseURL: string): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ ...PHONE, baseURL });
   const page = await context.newPage();
-  page.on('pageerror', (e) => console.error('[page error]', e.message));
+  page.on('pageerror', (e) => problems.push(`page error: ${e.message}`));
+  page.on('console', (m) => {
+    if (m.type() === 'error' && !REFUSED_RESOURCE.test(m.text())) problems.push(`console.error: ${m.text()} (${m.location().url})`);
+  });
   return { context, page };
 }
 
