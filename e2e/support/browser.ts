@@ -28,9 +28,18 @@ export const PHONE = {
 // Uncaught page errors and console.error lines of every page opened, since the last take.
 const problems: string[] = [];
 
-/** What went wrong in the pages since the last call; a scenario fails on any. */
+// Problems a scenario brings about on purpose (a service it cuts off), until the next take.
+const expected: RegExp[] = [];
+
+/** Lets the current scenario's pages report problems matching `pattern`, which it causes itself. */
+export function allowPageProblems(pattern: RegExp): void {
+  expected.push(pattern);
+}
+
+/** What went wrong in the pages since the last call, less the allowed ones; a scenario fails on any. */
 export function takePageProblems(): string[] {
-  return problems.splice(0);
+  const allowed = expected.splice(0);
+  return problems.splice(0).filter((p) => !allowed.some((pattern) => pattern.test(p)));
 }
 
 // The browser's own line for an answer with an error status: the app's refusals (a wrong password,

@@ -5,7 +5,6 @@
  */
 import { write, read, remove, type ServerConfig, type UserRecord } from './keys';
 import { avatarAddress } from '@/utils/avatar';
-import { revokeOnServer } from '@/api/accounts';
 
 /** A text the storage can keep as the token: anything else counts as no token. */
 export function tokenOf(value: unknown): string {
@@ -86,8 +85,10 @@ export function onSessionEnd(listener: SessionEndListener): () => void {
  * stays. Listeners of `onSessionEnd` run afterwards.
  */
 export function signOut(): void {
-  // The server forgets the token too, but the phone does not wait for it.
-  revokeOnServer(read('token'));
+  // The server forgets the token too, but the phone does not wait for it (the account calls load
+  // with the pages that need them, not with the first screen).
+  const token = read('token');
+  if (token) void import('@/api/accounts').then(({ revokeOnServer }) => revokeOnServer(token));
   remove('token');
   remove('userinfo');
   for (const listener of [...endListeners]) listener();
