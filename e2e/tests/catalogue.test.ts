@@ -77,6 +77,42 @@ describe('video catalogue', () => {
     await page.context().close();
   });
 
+  it('starts and plays an HLS video through hls.js under the content security policy the server sends', async () => {
+    const found = await fetch(`${suite.server.url}/api/videos?keyword=${encodeURIComponent('海边的风')}`);
+    const id = ((await found.json()) as { data: Array<{ id: number }> }).data[0].id;
+    const { page } = await phonePage(suite.browser, suite.server.url);
+    // Every blocked load or script would be reported here.
+    await page.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { cspViolations: string[] }).cspViolations = seen;
+      document.addEventListener('securitypolicyviolation', (e) => seen.push(`${e.effectiveDirective} ${e.blockedURI}`));
+      // Play as a browser without HLS of its own does, so that hls.js runs under the policy too.
+      const canPlayType = HTMLMediaElement.prototype.canPlayType;
+      HTMLMediaElement.prototype.canPlayType = function (type: string) {
+        return /mpegurl/i.test(type) ? '' : canPlayType.call(this, type);
+      };
+    });
+    const answer = await page.goto('/h5/');
+    const policy = answer?.headers()['content-security-policy'] ?? '';
+    expect(policy).toContain("script-src 'self'");
+    expect(policy).toContain('frame-ancestors');
+    await waitForRoute(page, 'pages/client/index');
+
+    await page.goto(`/h5/#/pages/client/tuan/list?id=${id}`);
+    await waitForRoute(page, 'pages/client/tuan/list');
+    const video = top(page, 'pages/client/tuan/list').locator('video#myVideo');
+    await video.waitFor();
+    await video.evaluate(async (v: HTMLVideoElement) => {
+      v.muted = true;
+      await v.play();
+    });
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 15_000 }).toBeGreaterThan(0.3);
+    // hls.js feeds the player through Media Source, at a blob: address.
+    expect(await video.evaluate((v: HTMLVideoElement) => v.currentSrc)).toMatch(/^blob:/);
+    expect(await page.evaluate(() => (window as unknown as { cspViolations: string[] }).cspViolations)).toEqual([]);
+    await page.context().close();
+  });
+
   it('reader → a locked chapter → bought from the balance → the chapter reads', async () => {
     const found = await fetch(`${suite.server.url}/api/videos?keyword=${encodeURIComponent('梧桐巷的旧书店')}`);
     const work = ((await found.json()) as { data: Array<{ id: number; lx: number; mid: number }> }).data[0];
@@ -107,7 +143,7 @@ describe('video catalogue', () => {
 
     await waitForRoute(page, 'pages/client/tuan/text');
     await expect.poll(() => reader.innerText()).not.toContain('本章需购买后阅读');
-    await expect.poll(() => reader.locator('.reader__text p, .reader__body p, p').count()).toBeGreaterThan(1);
+    await expect.poll(() => reader.locator('.reader__text p').count()).toBeGreaterThan(1);
     await screenshot(page, 'catalogue-reader');
     expect(Number(await balance(page))).toBeCloseTo(Number(money) - 1, 2);
     await page.context().close();

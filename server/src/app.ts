@@ -1,11 +1,14 @@
 import type { Writable } from 'node:stream';
+import websocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { systemClock, type Clock } from './clock.js';
 import { prepareDatabase } from './db/index.js';
 import type { Db } from './db/database.js';
 import { installAuth } from './http/auth.js';
+import { allowApiOrigins } from './http/cors.js';
 import { installErrorHandling } from './http/errors.js';
 import { loggingOptions } from './http/logging.js';
+import { wholeNumbers } from './http/schemas.js';
 import { serveFiles } from './http/static.js';
 import { installWriteGuard } from './http/writes.js';
 import { createMailer, type Mailer } from './mail/mailer.js';
@@ -13,13 +16,18 @@ import { sweepOutboxWhileOpen } from './mail/outbox.js';
 import { accountRoutes } from './modules/accounts/routes.js';
 import { catalogueRoutes } from './modules/catalogue/routes.js';
 import { communityRoutes } from './modules/community/routes.js';
+import { localEventBus, type EventBus } from './modules/messages/events.js';
+import { messageRoutes } from './modules/messages/routes.js';
 import type { FetchLike, ModuleContext } from './modules/context.js';
+import { membershipRoutes } from './modules/membership/routes.js';
+import { LIVE_CHUNK_LIMIT, liveRoutes } from './modules/live/routes.js';
 import { paymentRoutes } from './modules/payments/routes.js';
 import { idleMsOfDays } from './modules/accounts/tokens.js';
 import { pictureRoutes } from './modules/pictures/routes.js';
 import { openPushChannel, type PushChannel } from './push/channel.js';
 import { copyMissingFiles, openFileStore, uploadsDir, type FileStore } from './storage/index.js';
 import { systemRoutes } from './modules/system/routes.js';
+import { walletRoutes } from './modules/wallet/routes.js';
 import { agreementPage } from './outside/agreement.js';
 import { outsideServices } from './outside/index.js';
 import type { Settings } from './settings.js';
@@ -44,6 +52,8 @@ export interface BuildOptions {
   push?: PushChannel;
   /** A file store the caller opened and will close; without one the server opens the one the settings name. */
   store?: FileStore;
+  /** Carries chat events to the push streams; a bus of this process unless given. */
+  events?: EventBus;
 }
 
 /** The whole server, ready for .inject() or .listen(); nothing listens until the caller says so. */
@@ -57,11 +67,13 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       ...loggingOptions(settings, options.logStream),
       trustProxy: trustProxyOption(settings.trustProxy),
       bodyLimit: 1024 * 1024,
+      ajv: { plugins: [wholeNumbers] },
     });
     if (ownsDb) app.addHook('onClose', async () => db.destroy());
 
     installErrorHandling(app);
     installWriteGuard(app);
+    await allowApiOrigins(app, settings);
     const clock = options.clock ?? systemClock;
     const mailer = options.mailer ?? createMailer(settings, db, clock, app.log);
     if (mailer.via === 'outbox' && !settings.demoMode) {
@@ -91,12 +103,17 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       store,
     };
 
+    await app.register(websocket, { options: { maxPayload: LIVE_CHUNK_LIMIT } });
     await app.register(systemRoutes, ctx);
     await app.register(accountRoutes, ctx);
     await app.register(catalogueRoutes, ctx);
     await app.register(paymentRoutes, ctx);
     await app.register(pictureRoutes, ctx);
     await app.register(communityRoutes, ctx);
+    await app.register(messageRoutes, { ...ctx, events: options.events ?? localEventBus() });
+    await app.register(membershipRoutes, ctx);
+    await app.register(walletRoutes, ctx);
+    await app.register(liveRoutes, ctx);
     await app.register(agreementPage);
     if (settings.outsideStandins) {
       await app.register(outsideServices({ settings, db, clock }), { prefix: '/outside' });

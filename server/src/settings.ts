@@ -13,7 +13,11 @@
  *   DEMO_PASSWORD   velinta123  password of the demo accounts demo@velinta.test and lin@velinta.test (seeding only)
  *   LOG_LEVEL       info        fatal | error | warn | info | debug | trace | silent
  *   PUBLIC_URL      (empty)     origin used for absolute addresses in answers, e.g. https://velinta.example;
- *                               empty = derived from the request's Host header
+ *                               empty = the request's Host when it names this server, else the bound address
+ *   SERVER_NAMES    (empty)     comma-separated host names that also name this server (besides loopback and
+ *                               this machine's own addresses) when absolute addresses follow the Host header
+ *   CORS_ORIGINS    (empty)     comma-separated origins (https://app.example) whose pages may call /api;
+ *                               empty = only pages served by this server
  *   TRUST_PROXY     off         off = request.ip is the socket address; on = trust X-Forwarded-*;
  *                               a number = trust that many hops; otherwise a list of proxy addresses/subnets
  *   OUTSIDE_STANDINS on         mount the stand-ins for outside services under /outside/
@@ -27,6 +31,9 @@
  *   MOMENT_PICTURE_MAX_BYTES 10485760   largest picture accepted for a moment, in bytes
  *   MOMENT_VIDEO_MAX_BYTES   104857600  largest video accepted for a moment, in bytes
  *   FFMPEG_PATH     ffmpeg      the program that cuts a video's first frame; when it is missing a stock still answers
+ *   MEDIA_SIGNING_KEY (empty)   key of the signed catalogue media addresses; empty = a random key per start
+ *   MEDIA_LINK_SECONDS 14400    how long a signed catalogue media address plays
+ *   UNPUBLISHED_UPLOAD_HOURS 24 uploaded moment files that no moment took are removed after this many hours
  *   WECHAT_APP_ID   (empty)     WeChat mini-program app id; empty (or no secret) = WeChat sign-in switched off
  *   WECHAT_APP_SECRET (empty)   WeChat mini-program app secret
  *   MAIL_OUTBOX_OPEN off        on = serve the demo outbox to every caller, not only to this machine
@@ -37,6 +44,11 @@
  *   S3_ACCESS_KEY_ID, S3_SECRET_ACCESS_KEY (empty)  the bucket's credentials; empty = the SDK's usual sources
  *   S3_PREFIX       (empty)     folder inside the bucket that every key goes under, e.g. velinta/
  *   S3_FORCE_PATH_STYLE off     on = http://endpoint/bucket/key addresses (MinIO and most self-hosted servers)
+ *   LIVE_PUSH_URL   (empty)     RTMP ingest the live push relay forwards to (rtmp://host/live/<stream>, optionally with
+ *                               txSecret and txTime); empty = pushed streams are recorded under DATA_DIR/live/
+ *   LIVE_PUSH_KEY   (empty)     the ingest's signing key: when set, txSecret and txTime are signed for each push
+ *   LIVE_MAX_SECONDS 1800       longest single push, in seconds
+ *   LIVE_MAX_BYTES  536870912   most bytes a single push may send
  */
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -55,6 +67,8 @@ export interface Settings {
   demoPassword: string;
   logLevel: string;
   publicUrl: string;
+  serverNames: string[];
+  corsOrigins: string[];
   trustProxy: TrustProxy;
   outsideStandins: boolean;
   smtpHost: string;
@@ -67,10 +81,17 @@ export interface Settings {
   momentPictureMaxBytes: number;
   momentVideoMaxBytes: number;
   ffmpegPath: string;
+  mediaSigningKey: string;
+  mediaLinkSeconds: number;
+  unpublishedUploadHours: number;
   wechatAppId: string;
   wechatAppSecret: string;
   mailOutboxOpen: boolean;
   tokenIdleDays: number;
+  livePushUrl: string;
+  livePushKey: string;
+  liveMaxSeconds: number;
+  liveMaxBytes: number;
   s3: S3Settings;
 }
 
@@ -98,6 +119,9 @@ export const DEFAULT_AVATAR_MAX_BYTES = 5 * 1024 * 1024;
 export const DEFAULT_MOMENT_PICTURE_MAX_BYTES = 10 * 1024 * 1024;
 export const DEFAULT_MOMENT_VIDEO_MAX_BYTES = 100 * 1024 * 1024;
 export const DEFAULT_TOKEN_IDLE_DAYS = 30;
+
+export const DEFAULT_LIVE_MAX_SECONDS = 30 * 60;
+export const DEFAULT_LIVE_MAX_BYTES = 512 * 1024 * 1024;
 
 export class SettingsError extends Error {}
 
@@ -177,6 +201,45 @@ function s3Settings(env: Env): S3Settings {
   };
 }
 
+function serverNames(env: Env): string[] {
+  const names = text(env, 'SERVER_NAMES', '')
+    .split(',')
+    .map((name) => name.trim().toLowerCase())
+    .filter(Boolean);
+  for (const name of names) {
+    if (!/^[a-z0-9.-]+$/.test(name)) throw new SettingsError(`SERVER_NAMES must list host names without ports, got "${name}"`);
+  }
+  return names;
+}
+
+function corsOrigins(env: Env): string[] {
+  const list = text(env, 'CORS_ORIGINS', '')
+    .split(',')
+    .map((origin) => origin.trim())
+    .filter(Boolean);
+  return list.map((origin) => {
+    let url: URL | undefined;
+    try {
+      url = new URL(origin);
+    } catch {
+      // reported below
+    }
+    if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.origin !== origin.replace(/\/+$/, '').toLowerCase()) {
+      throw new SettingsError(`CORS_ORIGINS must list origins like https://app.example (no path), got "${origin}"`);
+    }
+    return url.origin;
+  });
+}
+
+// rtmp(s)://host/app/stream, the query (txSecret, txTime) optional.
+function livePushUrl(env: Env): string {
+  const value = text(env, 'LIVE_PUSH_URL', '');
+  if (value && !/^rtmps?:\/\/[^/?#\s]+\/[^/?#\s]+\/[^/?#\s]+(\?[^#\s]*)?$/i.test(value)) {
+    throw new SettingsError(`LIVE_PUSH_URL must be empty or an address like rtmp://host/live/123456?txSecret=…&txTime=…`);
+  }
+  return value;
+}
+
 function databaseUrl(env: Env): string {
   const value = text(env, 'DATABASE_URL', '');
   if (value && !/^postgres(ql)?:\/\//i.test(value)) {
@@ -199,6 +262,8 @@ export function loadSettings(env: Env = process.env): Settings {
     demoPassword: text(env, 'DEMO_PASSWORD', DEFAULT_DEMO_PASSWORD),
     logLevel,
     publicUrl: publicUrl(env),
+    serverNames: serverNames(env),
+    corsOrigins: corsOrigins(env),
     trustProxy: trustProxy(env),
     outsideStandins: flag(env, 'OUTSIDE_STANDINS', true),
     smtpHost: text(env, 'SMTP_HOST', ''),
@@ -211,11 +276,18 @@ export function loadSettings(env: Env = process.env): Settings {
     momentPictureMaxBytes: positiveInteger(env, 'MOMENT_PICTURE_MAX_BYTES', DEFAULT_MOMENT_PICTURE_MAX_BYTES),
     momentVideoMaxBytes: positiveInteger(env, 'MOMENT_VIDEO_MAX_BYTES', DEFAULT_MOMENT_VIDEO_MAX_BYTES),
     ffmpegPath: text(env, 'FFMPEG_PATH', 'ffmpeg'),
+    mediaSigningKey: secret(env, 'MEDIA_SIGNING_KEY'),
+    mediaLinkSeconds: positiveInteger(env, 'MEDIA_LINK_SECONDS', 4 * 60 * 60),
+    unpublishedUploadHours: positiveInteger(env, 'UNPUBLISHED_UPLOAD_HOURS', 24),
     wechatAppId: text(env, 'WECHAT_APP_ID', ''),
     wechatAppSecret: secret(env, 'WECHAT_APP_SECRET').trim(),
     mailOutboxOpen: flag(env, 'MAIL_OUTBOX_OPEN', false),
     tokenIdleDays: positiveInteger(env, 'TOKEN_IDLE_DAYS', DEFAULT_TOKEN_IDLE_DAYS),
     s3: s3Settings(env),
+    livePushUrl: livePushUrl(env),
+    livePushKey: secret(env, 'LIVE_PUSH_KEY').trim(),
+    liveMaxSeconds: positiveInteger(env, 'LIVE_MAX_SECONDS', DEFAULT_LIVE_MAX_SECONDS),
+    liveMaxBytes: positiveInteger(env, 'LIVE_MAX_BYTES', DEFAULT_LIVE_MAX_BYTES),
   };
 }
 

@@ -1,3 +1,4 @@
+import os from 'node:os';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_EMAIL } from '../src/db/index.js';
@@ -119,6 +120,15 @@ describe('paged list', () => {
     ['a fractional page', '?page=1.5', 'page'],
     ['a negative per_page', '?per_page=-3', 'per_page'],
     ['per_page 0', '?per_page=0', 'per_page'],
+    ['an infinite page', '?page=Infinity', 'page'],
+    ['a page that overflows a double', '?page=1e400', 'page'],
+    ['a page in exponent form', '?page=1e3', 'page'],
+    ['a hexadecimal page', '?page=0x10', 'page'],
+    ['a page with spaces', '?page=%202', 'page'],
+    ['a page past the last one anybody reaches', '?page=100001', 'page'],
+    ['an infinite per_page', '?per_page=Infinity', 'per_page'],
+    ['an absurd per_page', '?per_page=99999999', 'per_page'],
+    ['a page sent twice', '?page=1&page=2', 'page'],
   ])('refuses %s with 400 naming the field', async (_name, query, field) => {
     const res = await server.app.inject({ url: `/api/test/videos${query}` });
     expect(res.statusCode).toBe(400);
@@ -151,6 +161,48 @@ describe('addresses and money in answers', () => {
       const token = await issueToken(s.db, user.id);
       const res = await s.app.inject({ url: '/api/user', headers: { authorization: token, host: 'phone.local:8080' } });
       expect(res.json().data).toMatchObject({ avatar, money: '123.45' });
+    } finally {
+      await s.close();
+    }
+  });
+
+  // The first address of this machine that is not loopback, as a phone on the same network would use it.
+  const lanAddress = Object.values(os.networkInterfaces())
+    .flat()
+    .find((entry) => entry && !entry.internal && entry.family === 'IPv4')?.address;
+
+  it.each([
+    ['a name listed in SERVER_NAMES', {}, 'phone.local:8080', 'http://phone.local:8080'],
+    ['a listed name in capitals', {}, 'PHONE.local', 'http://PHONE.local'],
+    ['localhost', { SERVER_NAMES: '' }, 'localhost:8080', 'http://localhost:8080'],
+    ['a loopback address', { SERVER_NAMES: '' }, '127.0.0.2:9000', 'http://127.0.0.2:9000'],
+    ['the IPv6 loopback', { SERVER_NAMES: '' }, '[::1]:8080', 'http://[::1]:8080'],
+    ['a name of another site', {}, 'evil.example', 'http://127.0.0.1:8080'],
+    ['a name of another site with a port', { PORT: '9321' }, 'evil.example:8080', 'http://127.0.0.1:9321'],
+    ['a name of another site on an open bind address', { HOST: '0.0.0.0' }, 'evil.example', 'http://127.0.0.1:8080'],
+    ['a name that only ends like a listed one', {}, 'notphone.local', 'http://127.0.0.1:8080'],
+    ['a Host with a login in it', {}, 'phone.local@evil.example', 'http://127.0.0.1:8080'],
+    ['a Host naming another site while PUBLIC_URL is set', { PUBLIC_URL: 'https://velinta.example' }, 'evil.example', 'https://velinta.example'],
+  ])('takes the origin of addresses from %s', async (_name, env, host, origin) => {
+    const s = await startTestServer(env);
+    try {
+      const user = await s.db.selectFrom('users').select('id').where('email', '=', DEMO_EMAIL).executeTakeFirstOrThrow();
+      await s.db.updateTable('users').set({ avatar: '/uploads/a.png' }).where('id', '=', user.id).execute();
+      const token = await issueToken(s.db, user.id);
+      const res = await s.app.inject({ url: '/api/user', headers: { authorization: token, host } });
+      expect(res.json().data).toMatchObject({ avatar: `${origin}/uploads/a.png`, promotion_url: `${origin}/h5/#/pages/login/reg?uid=${user.id}` });
+    } finally {
+      await s.close();
+    }
+  });
+
+  it.skipIf(!lanAddress)('keeps a Host that is one of this machine\'s own network addresses', async () => {
+    const s = await startTestServer({ SERVER_NAMES: '' });
+    try {
+      const user = await s.db.selectFrom('users').select('id').where('email', '=', DEMO_EMAIL).executeTakeFirstOrThrow();
+      const token = await issueToken(s.db, user.id);
+      const res = await s.app.inject({ url: '/api/user', headers: { authorization: token, host: `${lanAddress}:8080` } });
+      expect(res.json().data.promotion_url).toBe(`http://${lanAddress}:8080/h5/#/pages/login/reg?uid=${user.id}`);
     } finally {
       await s.close();
     }

@@ -82,6 +82,9 @@ describe('POST /api/user/nickname', () => {
     ['exactly 20 characters', { value: '一二三四五六七八九十一二三四五六七八九十' }, '一二三四五六七八九十一二三四五六七八九十'],
     ['20 emoji', { value: '😀'.repeat(20) }, '😀'.repeat(20)],
     ['the key nickname', { nickname: '别名' }, '别名'],
+    ['zero-width characters around it', { value: '\u200b小明\ufeff' }, '小明'],
+    ['an ideographic space around it', { value: '\u3000小明\u3000' }, '小明'],
+    ['an emoji joined by zero-width joiners', { value: '家\u{1F468}\u200d\u{1F469}\u200d\u{1F467}' }, '家\u{1F468}\u200d\u{1F469}\u200d\u{1F467}'],
   ])('takes %s', async (_name, payload, stored) => {
     const res = await change(payload);
     expect(res.statusCode).toBe(200);
@@ -97,6 +100,12 @@ describe('POST /api/user/nickname', () => {
     ['only spaces', { value: '    ' }, '昵称不能为空'],
     ['no name at all', {}, '昵称不能为空'],
     ['21 characters', { value: '一二三四五六七八九十一二三四五六七八九十一' }, '昵称最多20个字符'],
+    ['only zero-width spaces', { value: '\u200b\u200b\u200b' }, '昵称不能为空'],
+    ['only a zero-width joiner and a blank letter', { value: '\u200d\u3164' }, '昵称不能为空'],
+    ['a NUL inside', { value: '小\u0000明' }, '昵称不能包含控制字符'],
+    ['a line break inside', { value: '小\n明' }, '昵称不能包含控制字符'],
+    ['a right-to-left override', { value: 'abc\u202Egpj.exe' }, '昵称不能包含控制字符'],
+    ['a direction isolate', { value: '\u2067小明\u2069' }, '昵称不能包含控制字符'],
   ])('refuses %s and keeps the old name', async (_name, payload, message) => {
     await change({ value: '原来的名字' });
     const res = await change(payload);
@@ -126,9 +135,20 @@ describe('POST /api/user/edituser', () => {
     [2, '参数错误：sex 取值无效'],
     ['男', '参数错误：sex 应为整数'],
     [undefined, '参数错误：sex 不能为空'],
+    ['   ', '参数错误：sex 应为整数'],
+    ['', '参数错误：sex 应为整数'],
+    [null, '参数错误：sex 应为整数'],
+    [true, '参数错误：sex 应为整数'],
+    [0.5, '参数错误：sex 应为整数'],
+    ['0x1', '参数错误：sex 应为整数'],
+    ['1e0', '参数错误：sex 应为整数'],
+    [[1], '参数错误：sex 应为整数'],
   ])('refuses sex %j', async (sex, message) => {
+    await server.db.updateTable('users').set({ sex: 1 }).where('id', '=', demoId).execute();
     const res = await edit(sex === undefined ? {} : { sex });
     expect([res.statusCode, res.json()]).toEqual([400, { message }]);
+    const row = await server.db.selectFrom('users').select('sex').where('id', '=', demoId).executeTakeFirstOrThrow();
+    expect(row.sex).toBe(1);
   });
 });
 

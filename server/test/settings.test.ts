@@ -15,6 +15,8 @@ describe('loadSettings', () => {
       demoPassword: 'velinta123',
       logLevel: 'info',
       publicUrl: '',
+      serverNames: [],
+      corsOrigins: [],
       trustProxy: false,
       outsideStandins: true,
       smtpHost: '',
@@ -32,6 +34,10 @@ describe('loadSettings', () => {
       mailOutboxOpen: false,
       tokenIdleDays: 30,
       s3: { bucket: '', endpoint: '', region: 'us-east-1', accessKeyId: '', secretAccessKey: '', prefix: '', forcePathStyle: false },
+      livePushUrl: '',
+      livePushKey: '',
+      liveMaxSeconds: 1800,
+      liveMaxBytes: 512 * 1024 * 1024,
     });
     // Resolved from the server package itself, wherever the process was started.
     expect(s.appDir).toBe(path.resolve(import.meta.dirname, '..', '..', 'app', 'dist'));
@@ -50,6 +56,8 @@ describe('loadSettings', () => {
     [{ DEMO_CITY: '  ' }, { demoCity: '合肥' }],
     [{ LOG_LEVEL: 'WARN' }, { logLevel: 'warn' }],
     [{ PUBLIC_URL: 'https://velinta.example/' }, { publicUrl: 'https://velinta.example' }],
+    [{ SERVER_NAMES: ' Velinta.LAN, phone.local ,' }, { serverNames: ['velinta.lan', 'phone.local'] }],
+    [{ CORS_ORIGINS: 'https://app.example, http://localhost:5173/' }, { corsOrigins: ['https://app.example', 'http://localhost:5173'] }],
     [{ TRUST_PROXY: 'on' }, { trustProxy: true }],
     [{ TRUST_PROXY: 'false' }, { trustProxy: false }],
     [{ TRUST_PROXY: '2' }, { trustProxy: 2 }],
@@ -70,6 +78,12 @@ describe('loadSettings', () => {
       { s3: { bucket: 'velinta-files', endpoint: 'http://minio:9000', region: 'cn-east-1', prefix: 'prod/', forcePathStyle: true } },
     ],
     [{ S3_ACCESS_KEY_ID: 'AKID', S3_SECRET_ACCESS_KEY: ' key ' }, { s3: { accessKeyId: 'AKID', secretAccessKey: ' key ' } }],
+    [{ LIVE_PUSH_URL: 'rtmp://push.example.cn/live/123456' }, { livePushUrl: 'rtmp://push.example.cn/live/123456' }],
+    [
+      { LIVE_PUSH_URL: 'rtmp://push.example.cn/live/123456?txSecret=0123456789abcdef0123456789abcdef&txTime=5FE3B2C0' },
+      { livePushUrl: 'rtmp://push.example.cn/live/123456?txSecret=0123456789abcdef0123456789abcdef&txTime=5FE3B2C0' },
+    ],
+    [{ LIVE_PUSH_KEY: 'k3y', LIVE_MAX_SECONDS: '60', LIVE_MAX_BYTES: '1024' }, { livePushKey: 'k3y', liveMaxSeconds: 60, liveMaxBytes: 1024 }],
   ])('reads %o', (env, expected) => {
     expect(loadSettings(env)).toMatchObject(expected);
   });
@@ -95,6 +109,15 @@ describe('loadSettings', () => {
     [{ TOKEN_IDLE_DAYS: '30d' }, /TOKEN_IDLE_DAYS/],
     [{ S3_ENDPOINT: 'minio:9000' }, /S3_ENDPOINT/],
     [{ S3_FORCE_PATH_STYLE: 'sometimes' }, /S3_FORCE_PATH_STYLE/],
+    [{ SERVER_NAMES: 'velinta.lan:8080' }, /SERVER_NAMES/],
+    [{ SERVER_NAMES: 'http://velinta.lan' }, /SERVER_NAMES/],
+    [{ CORS_ORIGINS: '*' }, /CORS_ORIGINS/],
+    [{ CORS_ORIGINS: 'app.example' }, /CORS_ORIGINS/],
+    [{ CORS_ORIGINS: 'https://app.example/h5/' }, /CORS_ORIGINS/],
+    [{ CORS_ORIGINS: 'ftp://app.example' }, /CORS_ORIGINS/],
+    [{ LIVE_PUSH_URL: 'http://push.example.cn/live/1' }, /LIVE_PUSH_URL/],
+    [{ LIVE_PUSH_URL: 'rtmp://push.example.cn/123456' }, /LIVE_PUSH_URL/],
+    [{ LIVE_MAX_SECONDS: '0' }, /LIVE_MAX_SECONDS/],
   ])('refuses %o with a message naming the setting', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message);
   });

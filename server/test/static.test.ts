@@ -44,7 +44,7 @@ describe('with the app built', () => {
   it.each([
     ['/h5/assets/index-3f9a1c.js', 'public, max-age=31536000, immutable', 'console.log(1)'],
     ['/h5/manifest.webmanifest', 'no-cache', '{}'],
-    ['/static/icon/ic_fire.png', 'public, max-age=3600', 'PNG'],
+    ['/static/icon/ic_fire.png', 'public, max-age=86400', 'PNG'],
     ['/uploads/avatars/a.png', 'public, max-age=86400', 'AVATAR'],
   ])('serves %s with cache-control %s', async (url, cacheControl, body) => {
     const res = await server.app.inject({ url });

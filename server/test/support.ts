@@ -50,6 +50,8 @@ export async function startTestServer(
     APP_DIR: path.join(dir, 'app'),
     LOG_LEVEL: 'info',
     ...database.env,
+    // The name the tests' requests give as their Host.
+    SERVER_NAMES: 'phone.local',
     ...env,
   });
   const chunks: string[] = [];

@@ -208,6 +208,18 @@ describe('with WeChat settings', () => {
     expect(second.data.userinfo.id).toBe(body.data.userinfo.id);
   });
 
+  it.each([
+    ['zero-width characters around it', '\u200b阿明\u200b', '13511110001', '阿明'],
+    ['a NUL inside', '阿\u0000明', '13511110002', '微信用户'],
+    ['a right-to-left override', '\u202Eabc', '13511110003', '微信用户'],
+    ['only zero-width spaces', '\u200b\u200b', '13511110004', '微信用户'],
+  ])('keeps a profile name with %s only as visible text', async (_name, nickName, mobile, stored) => {
+    const { code, sessionKey } = wechat.code(`openid-${mobile}`);
+    const body = (await getphone({ code, ...encryptPhone(sessionKey, mobile), nickName })).json();
+    expect(body.code).toBe(1);
+    expect(body.data.userinfo.nickname).toBe(stored);
+  });
+
   it('signs in the account that holds the number and binds the WeChat user to it', async () => {
     const { code, sessionKey } = wechat.code('openid-demo');
     const body = (await getphone({ code, ...encryptPhone(sessionKey, DEMO_MOBILE) })).json();

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { feedbackState } from '@/runtime';
+import { feedbackState, getCurrentPages } from '@/runtime';
 import { closeApp, openPage, settle, visible, type Handler } from '../catalogue/harness';
 import { moment, pic, pics, vid } from './fixtures';
 
@@ -100,12 +100,21 @@ describe('user zone', () => {
     expect(feedbackState.toast).toBeNull();
   });
 
-  it('the bottom bar buttons send nothing and change nothing', async () => {
+  it('"关注" and "打赏" send nothing and change nothing', async () => {
     const { sent } = await openPage(ZONE, { reply: zone(user(), [moment(1)]) });
     const before = visible().html();
-    for (const b of visible().findAll('.zone-bar__btn')) await b.trigger('click');
+    for (const b of visible().findAll('.zone-bar__btn').filter((b) => b.text() !== '私信')) await b.trigger('click');
     await settle();
     expect(sent).toHaveLength(2);
     expect(visible().html()).toBe(before);
+  });
+
+  it('"私信" opens the chat with the user’s id and nickname', async () => {
+    await openPage(ZONE, { reply: zone(user({ nickname: '小鹿 & 朋友' }), []) });
+    await visible().findAll('.zone-bar__btn').find((b) => b.text() === '私信')!.trigger('click');
+    await settle();
+    const page = getCurrentPages().at(-1)!;
+    expect(page.route).toBe('pages/client/community/msginfo');
+    expect(page.options).toEqual({ id: '42', name: '小鹿 & 朋友' });
   });
 });

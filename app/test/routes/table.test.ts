@@ -176,7 +176,8 @@ describe('route table', () => {
     expect(pageSource(path)).toMatch(/<com-header\b|useStatusBarHeight\(/);
   });
 
-  it.each(globalTitle)('%s does not set a title of its own', (path) => {
+  // The chat is the one page of them that titles itself, with the peer's name.
+  it.each(globalTitle.filter((p) => p !== 'pages/client/community/msginfo'))('%s does not set a title of its own', (path) => {
     expect(pageSource(path)).not.toMatch(/setNavigationBarTitle/);
   });
 });

@@ -212,6 +212,10 @@ export interface MomentsTable {
   status: Generated<number>; // 1 shown, 0 hidden
   created_at: string;
   updated_at: string;
+  // Kept with each like and comment, so that no feed counts rows per request.
+  likes_count: Generated<number>;
+  comments_count: Generated<number>;
+  score: Generated<number>; // the recommended order (modules/community/ranking.ts)
 }
 
 export interface MomentFilesTable {
@@ -248,7 +252,84 @@ export interface UserFollowsTable {
   created_at: string;
 }
 
+export interface ChatMessagesTable {
+  id: Generated<number>;
+  from_user_id: number;
+  to_user_id: number;
+  low_user_id: number; // the pair, smaller id first
+  high_user_id: number;
+  type: number; // 1 text, 2 picture
+  content: string; // the text, or the picture's "/uploads/chat/…" path
+  created_at: string;
+}
+
+export interface ChatConversationsTable {
+  user_id: number;
+  peer_id: number;
+  last_message_id: number;
+  updated_at: string;
+}
+
+export interface ChatFilesTable {
+  id: Generated<number>;
+  user_id: number; // the uploader, the only one who may send it
+  path: string;
+  mime_type: string;
+  size: Generated<number>;
+  created_at: string;
+}
+
+export interface VipLevelsTable {
+  id: Generated<number>;
+  level: number; // 1 upwards, the card's place
+  name: string;
+  time: Generated<string>; // the duration line, e.g. "30天SVIP"
+  description: Generated<string>;
+  icon: Generated<string>;
+  days: number; // how far an upgrade extends the membership
+  price_fen: number;
+  sort: Generated<number>;
+  status: Generated<number>; // 1 on sale, 0 hidden
+  created_at: string;
+}
+
+export interface VipRightsTable {
+  id: Generated<number>;
+  name: string;
+  icon: Generated<string>;
+  sort: Generated<number>;
+  status: Generated<number>;
+  created_at: string;
+}
+
+export interface RechargeOrdersTable {
+  id: string;
+  user_id: number;
+  amount_fen: number;
+  channel: Generated<string>;
+  status: Generated<string>; // 'pending' | 'paid'
+  created_at: string;
+  paid_at: string | null;
+}
+
+export interface PointsLogsTable {
+  id: Generated<number>;
+  user_id: number;
+  before_points: number;
+  points: number; // the amount of the change, without its sign
+  after_points: number;
+  memo: string;
+  created_at: string;
+}
+
 export interface Database {
+  chat_messages: ChatMessagesTable;
+  chat_conversations: ChatConversationsTable;
+  chat_files: ChatFilesTable;
+  vip_levels: VipLevelsTable;
+  vip_rights: VipRightsTable;
+  recharge_orders: RechargeOrdersTable;
+  points_logs: PointsLogsTable;
   moments: MomentsTable;
   moment_files: MomentFilesTable;
   moment_comments: MomentCommentsTable;

@@ -97,6 +97,16 @@ const FRAMEWORK_MESSAGES: Record<number, string> = {
   429: '请求过于频繁，请稍后再试',
 };
 
+export const MALFORMED_UPLOAD_MESSAGE = '上传内容不完整或格式有误，请重新上传';
+
+// The multipart parser reports a body it cannot read (no boundary, a boundary it cannot use, data cut short)
+// as plain errors without a code or a status; only their texts tell them apart from our own faults.
+const MALFORMED_MULTIPART = /^(Multipart: Boundary not found|Unexpected end of multipart data|\w+ terminated early due to unexpected end of multipart data|The needle )/;
+
+export function isMalformedMultipart(error: { message?: unknown; code?: unknown; statusCode?: unknown }): boolean {
+  return error.code === undefined && error.statusCode === undefined && typeof error.message === 'string' && MALFORMED_MULTIPART.test(error.message);
+}
+
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     // Direct requests ignore the status and read code/message, so their refusals keep status 200.
@@ -108,6 +118,10 @@ export function installErrorHandling(app: FastifyInstance): void {
     }
     if (error.validation) {
       return refuse(400, validationMessage(error.validation as AjvFailure[]));
+    }
+    if (isMalformedMultipart(error)) {
+      request.log.info({ reason: error.message }, 'malformed upload refused');
+      return refuse(400, MALFORMED_UPLOAD_MESSAGE);
     }
     const status = error.statusCode;
     if (typeof status === 'number' && status >= 400 && status < 500) {

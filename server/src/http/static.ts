@@ -4,12 +4,16 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db/database.js';
 import type { Settings } from '../settings.js';
+import { isCatalogueMediaPath } from '../modules/catalogue/media.js';
 import { keyOfUploadPath, uploadsDir as uploadsDirOf, type ByteRange, type FileStore } from '../storage/index.js';
-import { createSnapshotter } from './snapshot.js';
+import { appPageHeaders, sendHeaders, type HeaderSettings } from './headers.js';
+import { snapshotterFor } from './snapshot.js';
 
 export const APP_NOT_BUILT_MESSAGE = 'the app is not built: run npm run build';
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
+// Pictures that keep their names when they change: a day, then revalidated by ETag / Last-Modified.
+const A_DAY = 'public, max-age=86400';
 
 /**
  * The built app at /h5/ (hash routing: index.html for /h5 and /h5/ is all the fallback it needs), its static/
@@ -17,7 +21,7 @@ const IMMUTABLE = 'public, max-age=31536000, immutable';
  */
 export async function serveFiles(
   app: FastifyInstance,
-  settings: Pick<Settings, 'appDir' | 'dataDir'> & Partial<Pick<Settings, 'ffmpegPath'>>,
+  settings: Pick<Settings, 'appDir' | 'dataDir'> & HeaderSettings & Partial<Pick<Settings, 'ffmpegPath'>>,
   log: FastifyBaseLogger,
   store: FileStore,
   db: Db,
@@ -35,6 +39,7 @@ export async function serveFiles(
   app.get('/', async (_request, reply) => reply.redirect('/h5/', 302));
 
   await app.register(async (scope) => {
+    sendHeaders(scope, appPageHeaders(settings));
     scope.addHook('onRequest', async (_request, reply) => {
       if (!isBuilt()) {
         return reply.code(503).header('cache-control', 'no-store').type('text/plain; charset=utf-8').send(APP_NOT_BUILT_MESSAGE);
@@ -66,13 +71,17 @@ export async function serveFiles(
     cacheControl: false,
     suppressWarning: true,
     setHeaders(reply: FastifyReply) {
-      reply.header('cache-control', 'public, max-age=3600');
+      reply.header('cache-control', A_DAY);
     },
   });
 
   await app.register(async (scope) => {
     // The file store's first-frame request: /uploads/<video>?x-oss-process=video/snapshot,t_0,f_jpg
-    scope.addHook('onRequest', createSnapshotter({ store, db, ffmpegPath: settings.ffmpegPath ?? 'ffmpeg', log }));
+    scope.addHook('onRequest', snapshotterFor({ store, db, ffmpegPath: settings.ffmpegPath ?? 'ffmpeg', log }).hook);
+    // Catalogue clips and streams are served only by the rights-checked media route (modules/catalogue/media-routes).
+    scope.addHook('onRequest', async (request, reply) => {
+      if (isCatalogueMediaPath(request.url)) return reply.code(404).send({ message: '文件不存在' });
+    });
     if (store.kind !== 'local') {
       // HEAD declared, not derived from GET: Fastify would otherwise measure the empty body as the length.
       scope.route({ method: ['GET', 'HEAD'], url: '/uploads/*', handler: (request, reply) => serveStored(store, request, reply) });
@@ -93,7 +102,7 @@ export async function serveFiles(
 }
 
 function uploadHeaders(reply: FastifyReply): void {
-  reply.header('cache-control', 'public, max-age=86400');
+  reply.header('cache-control', A_DAY);
   // Uploaded files come from users and share the app's origin: never let one run as a page there.
   reply.header('x-content-type-options', 'nosniff');
   reply.header('content-security-policy', "default-src 'none'; sandbox");

@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { nowText } from '../../db/time.js';
 import { ok } from '../../http/envelope.js';
 import { HttpError } from '../../http/errors.js';
+import { visibleText, wholeNumber } from '../../http/schemas.js';
 import type { ModuleContext } from '../context.js';
 import { avatarRoutes } from './avatar-routes.js';
 import { updateUser } from './repository.js';
@@ -25,6 +26,8 @@ import { tokenFrom } from '../../http/auth.js';
 
 export const LOGIN_FAILED_MESSAGE = '邮箱或密码错误';
 export const LOGGED_OUT_MESSAGE = '已退出登录';
+export const NICKNAME_HIDDEN_MESSAGE = '昵称不能包含控制字符';
+
 
 interface LoginBody {
   email: string;
@@ -126,8 +129,9 @@ export const accountRoutes: FastifyPluginAsync<ModuleContext> = async (app, ctx)
     '/api/user/nickname',
     { preValidation: requireUser, schema: { body: { type: 'object', properties: { value: text(200), nickname: text(200) } } } },
     async (request) => {
-      const nickname = (request.body?.value ?? request.body?.nickname ?? '').trim();
-      if (!nickname) throw new HttpError(400, '昵称不能为空');
+      const checked = visibleText(request.body?.value ?? request.body?.nickname ?? '');
+      if (!checked.ok) throw new HttpError(400, checked.fault === 'empty' ? '昵称不能为空' : NICKNAME_HIDDEN_MESSAGE);
+      const nickname = checked.text;
       if (charCount(nickname) > NICKNAME_MAX_LENGTH) throw new HttpError(400, `昵称最多${NICKNAME_MAX_LENGTH}个字符`);
       const userId = request.user!.id;
       await updateUser(ctx.db, userId, { nickname, updated_at: nowText(ctx.clock()) });
@@ -139,7 +143,7 @@ export const accountRoutes: FastifyPluginAsync<ModuleContext> = async (app, ctx)
     '/api/user/edituser',
     {
       preValidation: requireUser,
-      schema: { body: { type: 'object', required: ['sex'], properties: { sex: { type: 'integer', enum: [0, 1] } } } },
+      schema: { body: { type: 'object', required: ['sex'], properties: { sex: wholeNumber({ enum: [0, 1] }) } } },
     },
     async (request) => {
       const userId = request.user!.id;

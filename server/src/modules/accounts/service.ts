@@ -4,6 +4,7 @@ import type { Db } from '../../db/database.js';
 import { nowText } from '../../db/time.js';
 import { HttpError } from '../../http/errors.js';
 import { fenToYuan } from '../../http/money.js';
+import { visibleText } from '../../http/schemas.js';
 import { absoluteUrl, originOf } from '../../http/urls.js';
 import { MailError } from '../../mail/mailer.js';
 import type { Settings } from '../../settings.js';
@@ -267,9 +268,10 @@ export interface WechatProfile {
   pid?: string;
 }
 
+// The profile name comes from the client: kept when it is visible text, else the stock name.
 function profileNickname(name: string | undefined): string {
-  const trimmed = (name ?? '').trim();
-  return trimmed ? [...trimmed].slice(0, NICKNAME_MAX_LENGTH).join('') : '微信用户';
+  const checked = visibleText(name ?? '');
+  return checked.ok ? [...checked.text].slice(0, NICKNAME_MAX_LENGTH).join('') : '微信用户';
 }
 
 /**

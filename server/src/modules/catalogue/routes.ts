@@ -1,10 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { ok } from '../../http/envelope.js';
 import { pagingQueryProperties, readPaging } from '../../http/paging.js';
+import { idNumber, idParams, wholeNumber } from '../../http/schemas.js';
 import type { ModuleContext } from '../context.js';
+import { catalogueMediaRoutes } from './media-routes.js';
 import { chapterRecord, homeRows, likeVideo, videoCategories, videoList, videoRecord } from './service.js';
-
-const idParams = { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } } as const;
 
 interface ListQuery {
   page?: number;
@@ -20,6 +20,7 @@ const given = (text: string | undefined) => (text === undefined || text.trim() =
 const givenId = (id: number | undefined) => (id === undefined || id === 0 ? undefined : id);
 
 export const catalogueRoutes: FastifyPluginAsync<ModuleContext> = async (app, ctx) => {
+  await app.register(catalogueMediaRoutes, ctx);
   app.get('/api/video_categories', async () => ok(await videoCategories(ctx.db)));
 
   app.get<{ Params: { id: number } }>('/api/home/category_videos/:id', { schema: { params: idParams } }, async (request) =>
@@ -34,9 +35,9 @@ export const catalogueRoutes: FastifyPluginAsync<ModuleContext> = async (app, ct
           type: 'object',
           properties: {
             ...pagingQueryProperties,
-            category_id: { type: 'integer', minimum: 0 },
+            category_id: wholeNumber({ minimum: 0, empty: 0 }),
             tag: { type: 'string', maxLength: 50 },
-            tag_id: { type: 'integer', minimum: 0 },
+            tag_id: wholeNumber({ minimum: 0, empty: 0 }),
             keyword: { type: 'string', maxLength: 50 },
           },
         },
@@ -65,7 +66,7 @@ export const catalogueRoutes: FastifyPluginAsync<ModuleContext> = async (app, ct
       preValidation: ctx.auth.requireUser,
       schema: {
         params: idParams,
-        body: { type: 'object', required: ['is_like'], properties: { is_like: { type: 'integer', enum: [0, 1] } } },
+        body: { type: 'object', required: ['is_like'], properties: { is_like: wholeNumber({ enum: [0, 1] }) } },
       },
     },
     async (request) => ok(await likeVideo(ctx, request.params.id, request.user!.id, request.body.is_like === 1)),
@@ -81,7 +82,7 @@ export const catalogueRoutes: FastifyPluginAsync<ModuleContext> = async (app, ct
         querystring: {
           type: 'object',
           required: ['id'],
-          properties: { id: { type: 'integer', minimum: 1 }, mid: { type: 'integer', minimum: 0, default: 0 }, token: { type: 'string', maxLength: 256 } },
+          properties: { id: idNumber, mid: wholeNumber({ minimum: 0 }, { default: 0 }), token: { type: 'string', maxLength: 256 } },
         },
       },
     },

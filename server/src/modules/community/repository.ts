@@ -1,6 +1,7 @@
-import { sql, type ExpressionBuilder } from 'kysely';
 import type { Db } from '../../db/database.js';
+import type { ExpressionBuilder } from 'kysely';
 import type { Database } from '../../db/schema.js';
+import { momentScore } from './ranking.js';
 
 export type Feed = 'latest' | 'following' | 'recommended';
 
@@ -13,17 +14,19 @@ export interface MomentFilters {
   momentId?: number;
 }
 
-const commentCount = (eb: ExpressionBuilder<Database, 'moments'>) =>
-  eb.selectFrom('moment_comments').select(eb.fn.countAll<number>().as('n')).whereRef('moment_comments.moment_id', '=', 'moments.id');
-
-const likeCount = (eb: ExpressionBuilder<Database, 'moments'>) =>
-  eb.selectFrom('moment_likes').select(eb.fn.countAll<number>().as('n')).whereRef('moment_likes.moment_id', '=', 'moments.id');
-
-/** Moments with their author, newest first (recommended: pushed ones, then the most talked about). */
+/**
+ * Moments with their author. Latest, a user's and same-city: newest first. Recommended: pushed ones first, then by
+ * the stored score (talk and freshness, see ranking.ts). Every order and filter is served by an index of 0006, and
+ * the counts are kept on the row, so a page costs the same at any table size.
+ */
 export function momentQuery(db: Db, filters: MomentFilters) {
+  // The author comes in through lookups by id rather than a join: with a join and table statistics SQLite builds a
+  // Bloom filter over every user for each page, or starts from users and sorts every moment. This way moments stay
+  // the outer loop, read in the feed's index order, and only the moments of the page look their author up.
+  const author = <C extends 'nickname' | 'avatar' | 'vip_level' | 'vip_expires_at' | 'status'>(eb: ExpressionBuilder<Database, 'moments'>, column: C) =>
+    eb.selectFrom('users').select(`users.${column}` as `users.${C}`).whereRef('users.id', '=', 'moments.user_id');
   let query = db
     .selectFrom('moments')
-    .innerJoin('users', 'users.id', 'moments.user_id')
     .select((eb) => [
       'moments.id',
       'moments.user_id',
@@ -35,15 +38,15 @@ export function momentQuery(db: Db, filters: MomentFilters) {
       'moments.city_name',
       'moments.shares',
       'moments.created_at',
-      'users.nickname as user_nickname',
-      'users.avatar as user_avatar',
-      'users.vip_level as user_vip_level',
-      'users.vip_expires_at as user_vip_expires_at',
-      commentCount(eb).as('comments_count'),
-      likeCount(eb).as('likes_count'),
+      author(eb, 'nickname').as('user_nickname'),
+      author(eb, 'avatar').as('user_avatar'),
+      author(eb, 'vip_level').as('user_vip_level'),
+      author(eb, 'vip_expires_at').as('user_vip_expires_at'),
+      'moments.comments_count',
+      'moments.likes_count',
     ])
     .where('moments.status', '=', 1)
-    .where('users.status', '=', 1);
+    .where((eb) => eb(author(eb, 'status'), '=', 1));
 
   if (filters.momentId !== undefined) query = query.where('moments.id', '=', filters.momentId);
   if (filters.authorId !== undefined) query = query.where('moments.user_id', '=', filters.authorId);
@@ -55,14 +58,52 @@ export function momentQuery(db: Db, filters: MomentFilters) {
     );
   }
   if (filters.feed === 'recommended') {
-    query = query
-      .orderBy('moments.is_enhance_exposure', 'desc')
-      .orderBy(
-        sql`(select count(*) from moment_likes where moment_likes.moment_id = moments.id) + (select count(*) from moment_comments where moment_comments.moment_id = moments.id)`,
-        'desc',
-      );
+    return query.orderBy('moments.is_enhance_exposure', 'desc').orderBy('moments.score', 'desc').orderBy('moments.id', 'desc');
   }
   return query.orderBy('moments.created_at', 'desc').orderBy('moments.id', 'desc');
+}
+
+/** A like or comment added (+1) or taken back (-1): the kept count and the score change with it. */
+export async function bumpMomentCounts(db: Db, momentId: number, change: { likes?: number; comments?: number }): Promise<void> {
+  const row = await db
+    .updateTable('moments')
+    .set((eb) => ({
+      likes_count: eb('likes_count', '+', change.likes ?? 0),
+      comments_count: eb('comments_count', '+', change.comments ?? 0),
+    }))
+    .where('id', '=', momentId)
+    .returning(['likes_count', 'comments_count', 'created_at'])
+    .executeTakeFirst();
+  if (!row) return;
+  await db
+    .updateTable('moments')
+    .set({ score: momentScore(Number(row.likes_count), Number(row.comments_count), row.created_at) })
+    .where('id', '=', momentId)
+    .execute();
+}
+
+/** Counts and scores recounted from the like and comment tables (after bulk writes such as the demo seed). */
+export async function recountMoments(db: Db, momentIds: number[]): Promise<void> {
+  if (momentIds.length === 0) return;
+  await db
+    .updateTable('moments')
+    .set((eb) => ({
+      likes_count: eb.selectFrom('moment_likes').select(eb.fn.countAll<number>().as('n')).whereRef('moment_likes.moment_id', '=', 'moments.id'),
+      comments_count: eb
+        .selectFrom('moment_comments')
+        .select(eb.fn.countAll<number>().as('n'))
+        .whereRef('moment_comments.moment_id', '=', 'moments.id'),
+    }))
+    .where('id', 'in', momentIds)
+    .execute();
+  const rows = await db.selectFrom('moments').select(['id', 'likes_count', 'comments_count', 'created_at']).where('id', 'in', momentIds).execute();
+  for (const row of rows) {
+    await db
+      .updateTable('moments')
+      .set({ score: momentScore(Number(row.likes_count), Number(row.comments_count), row.created_at) })
+      .where('id', '=', row.id)
+      .execute();
+  }
 }
 
 export type MomentRow = Awaited<ReturnType<ReturnType<typeof momentQuery>['executeTakeFirstOrThrow']>>;
@@ -113,13 +154,13 @@ export async function userCounters(db: Db, userId: number) {
     count(db.selectFrom('user_follows').select((eb) => eb.fn.countAll().as('n')).where('user_id', '=', userId)),
     count(db.selectFrom('user_follows').select((eb) => eb.fn.countAll().as('n')).where('follow_user_id', '=', userId)),
     count(db.selectFrom('moments').select((eb) => eb.fn.countAll().as('n')).where('user_id', '=', userId).where('status', '=', 1)),
+    // Likes on the user's moments: the kept counts of their moments, through the by-user index.
     count(
       db
-        .selectFrom('moment_likes')
-        .innerJoin('moments', 'moments.id', 'moment_likes.moment_id')
-        .select((eb) => eb.fn.countAll().as('n'))
-        .where('moments.user_id', '=', userId)
-        .where('moments.status', '=', 1),
+        .selectFrom('moments')
+        .select((eb) => eb.fn.coalesce(eb.fn.sum('likes_count'), eb.lit(0)).as('n'))
+        .where('user_id', '=', userId)
+        .where('status', '=', 1),
     ),
   ]);
   return { follows, fans, moments, likes };

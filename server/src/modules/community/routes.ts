@@ -3,6 +3,7 @@ import { ok } from '../../http/envelope.js';
 import { HttpError } from '../../http/errors.js';
 import { pagingQueryProperties, readPaging } from '../../http/paging.js';
 import { LOGIN_REQUIRED_MESSAGE } from '../../http/auth.js';
+import { idNumber, idParams, wholeNumber } from '../../http/schemas.js';
 import type { ModuleContext } from '../context.js';
 import type { Feed } from './repository.js';
 import {
@@ -18,9 +19,9 @@ import {
   userZone,
   type NewMomentBody,
 } from './service.js';
+import { scheduleUploadCleanup } from './leftovers.js';
 import { momentUploadRoutes } from './upload-routes.js';
 
-const idParams = { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } } as const;
 // Bodies come as the pages hold their values (numbers or digit text); the service reads them field by field.
 const looseBody = { type: 'object' } as const;
 
@@ -43,7 +44,7 @@ export const communityRoutes: FastifyPluginAsync<ModuleContext> = async (app, ct
       schema: {
         querystring: {
           type: 'object',
-          properties: { ...pagingQueryProperties, type: { type: 'integer', enum: [0, 1, 2, 3] }, city_name: { type: 'string', maxLength: CITY_MAX } },
+          properties: { ...pagingQueryProperties, type: wholeNumber({ enum: [0, 1, 2, 3] }), city_name: { type: 'string', maxLength: CITY_MAX } },
         },
       },
     },
@@ -69,7 +70,7 @@ export const communityRoutes: FastifyPluginAsync<ModuleContext> = async (app, ct
     {
       preValidation: optionalUser,
       schema: {
-        querystring: { type: 'object', required: ['moment_id'], properties: { ...pagingQueryProperties, moment_id: { type: 'integer', minimum: 1 } } },
+        querystring: { type: 'object', required: ['moment_id'], properties: { ...pagingQueryProperties, moment_id: idNumber } },
       },
     },
     async (request) => commentPage(ctx, request, request.query.moment_id, readPaging(request.query)),
@@ -100,4 +101,15 @@ export const communityRoutes: FastifyPluginAsync<ModuleContext> = async (app, ct
   );
 
   await app.register(momentUploadRoutes, ctx);
+
+  const cleanup = scheduleUploadCleanup({
+    db: ctx.db,
+    store: ctx.store,
+    dataDir: ctx.settings.dataDir,
+    hours: ctx.settings.unpublishedUploadHours,
+    clock: ctx.clock,
+    log: app.log,
+  });
+  app.addHook('onReady', () => cleanup.start());
+  app.addHook('onClose', async () => cleanup.stop());
 };

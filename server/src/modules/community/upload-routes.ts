@@ -5,17 +5,24 @@ import os from 'node:os';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import multipart from '@fastify/multipart';
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { nowText } from '../../db/time.js';
 import { ok } from '../../http/envelope.js';
 import { HttpError } from '../../http/errors.js';
+import { snapshotterFor } from '../../http/snapshot.js';
 import { absoluteUrl } from '../../http/urls.js';
+import { keyOfStoredPath, type FileStore } from '../../storage/index.js';
 import { sizeText } from '../accounts/avatar-routes.js';
 import type { ModuleContext } from '../context.js';
 import { sniffMedia } from './media.js';
 
 export const MOMENT_FILES_PREFIX = '/uploads/moments/';
 export const UNSUPPORTED_MEDIA_MESSAGE = '只能上传 JPG、PNG、GIF、WebP 图片或 MP4、MOV、WebM 视频';
+
+/** Where moment files live in the local file store (the data folder). */
+export function momentsDir(dataDir: string): string {
+  return path.join(dataDir, 'uploads', 'moments');
+}
 
 async function readHead(file: string): Promise<Buffer> {
   const handle = await fsp.open(file, 'r');
@@ -28,50 +35,87 @@ async function readHead(file: string): Promise<Buffer> {
   }
 }
 
+export interface UploadRules {
+  /** The address prefix the file is served under ("/uploads/moments/"); its key in the store follows from it. */
+  prefix: string;
+  pictureMax: number;
+  /** 0: pictures only. */
+  videoMax: number;
+  unsupportedMessage: string;
+}
+
+export interface SavedUpload {
+  /** "<prefix><32 hex>.<ext>" */
+  stored: string;
+  /** Its key in the file store. */
+  key: string;
+  mime: string;
+  size: number;
+}
+
+/**
+ * Takes the one file of a multipart request (field `file`), judges it by its bytes and its size and hands it to
+ * the file store with a random name. Refusals are HttpErrors: 400, 413 or 415.
+ */
+export async function receiveUpload(request: FastifyRequest, store: FileStore, rules: UploadRules): Promise<SavedUpload> {
+  let file;
+  try {
+    file = await request.file();
+  } catch (err) {
+    if ((err as { code?: string }).code === 'FST_INVALID_MULTIPART_CONTENT_TYPE') throw new HttpError(400, '请以表单文件上传');
+    throw err;
+  }
+  if (!file || file.fieldname !== 'file') throw new HttpError(400, '请选择要上传的文件');
+
+  const { pictureMax, videoMax } = rules;
+  // Written to a temporary file first, handed to the store only once the bytes have passed.
+  const dir = await fsp.mkdtemp(path.join(os.tmpdir(), 'velinta-upload-'));
+  const partial = path.join(dir, 'upload.part');
+  let tooLarge = false;
+  try {
+    try {
+      await pipeline(file.file, fs.createWriteStream(partial, { flags: 'wx' }));
+    } catch (err) {
+      if ((err as { code?: string }).code !== 'FST_REQ_FILE_TOO_LARGE') throw err;
+      tooLarge = true;
+    }
+    if (file.file.truncated) tooLarge = true;
+    const media = sniffMedia(await readHead(partial));
+    if (!media || (media.kind === 'video' && videoMax <= 0)) throw new HttpError(415, rules.unsupportedMessage);
+    const size = (await fsp.stat(partial)).size;
+    if (media.kind === 'picture' && (tooLarge || size > pictureMax)) throw new HttpError(413, `图片不能超过${sizeText(pictureMax)}`);
+    if (media.kind === 'video' && (tooLarge || size > videoMax)) throw new HttpError(413, `视频不能超过${sizeText(videoMax)}`);
+
+    const stored = `${rules.prefix}${randomBytes(16).toString('hex')}.${media.ext}`;
+    const key = keyOfStoredPath(stored);
+    if (key === null) throw new Error(`upload prefix outside the file store: ${rules.prefix}`);
+    await store.putFile(key, partial, media.mime);
+    return { stored, key, mime: media.mime, size };
+  } finally {
+    await fsp.rm(dir, { recursive: true, force: true });
+  }
+}
+
 /** One picture or video per request; the page uploads each chosen file on its own. */
 export const momentUploadRoutes: FastifyPluginAsync<ModuleContext> = async (app, ctx) => {
   const { momentPictureMaxBytes: pictureMax, momentVideoMaxBytes: videoMax } = ctx.settings;
+  const stills = snapshotterFor({ store: ctx.store, db: ctx.db, ffmpegPath: ctx.settings.ffmpegPath, log: app.log });
   await app.register(multipart, { limits: { fileSize: Math.max(pictureMax, videoMax), files: 1, fields: 10, fieldSize: 1024, parts: 20 } });
 
   app.post('/api/moment_file_upload', { preValidation: ctx.auth.requireUser }, async (request) => {
-    let file;
-    try {
-      file = await request.file();
-    } catch (err) {
-      if ((err as { code?: string }).code === 'FST_INVALID_MULTIPART_CONTENT_TYPE') throw new HttpError(400, '请以表单文件上传');
-      throw err;
-    }
-    if (!file || file.fieldname !== 'file') throw new HttpError(400, '请选择要上传的文件');
-
-    // Written to a temporary file first, handed to the store only once the bytes have passed.
-    const dir = await fsp.mkdtemp(path.join(os.tmpdir(), 'velinta-upload-'));
-    const partial = path.join(dir, 'upload.part');
-    let tooLarge = false;
-    try {
-      try {
-        await pipeline(file.file, fs.createWriteStream(partial, { flags: 'wx' }));
-      } catch (err) {
-        if ((err as { code?: string }).code !== 'FST_REQ_FILE_TOO_LARGE') throw err;
-        tooLarge = true;
-      }
-      if (file.file.truncated) tooLarge = true;
-      const media = sniffMedia(await readHead(partial));
-      if (!media) throw new HttpError(415, UNSUPPORTED_MEDIA_MESSAGE);
-      const size = (await fsp.stat(partial)).size;
-      if (media.kind === 'picture' && (tooLarge || size > pictureMax)) throw new HttpError(413, `图片不能超过${sizeText(pictureMax)}`);
-      if (media.kind === 'video' && (tooLarge || size > videoMax)) throw new HttpError(413, `视频不能超过${sizeText(videoMax)}`);
-
-      const name = `${randomBytes(16).toString('hex')}.${media.ext}`;
-      await ctx.store.putFile(`moments/${name}`, partial, media.mime);
-      const stored = MOMENT_FILES_PREFIX + name;
-      const row = await ctx.db
-        .insertInto('moment_files')
-        .values({ user_id: request.user!.id, path: stored, mime_type: media.mime, size, created_at: nowText(ctx.clock()) })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      return ok({ id: row.id, url: absoluteUrl(request, ctx.settings, stored), path: stored, mime_type: media.mime }, '上传成功');
-    } finally {
-      await fsp.rm(dir, { recursive: true, force: true });
-    }
+    const { stored, key, mime, size } = await receiveUpload(request, ctx.store, {
+      prefix: MOMENT_FILES_PREFIX,
+      pictureMax,
+      videoMax,
+      unsupportedMessage: UNSUPPORTED_MEDIA_MESSAGE,
+    });
+    // The still that the pages ask for with ?x-oss-process=video/snapshot: cut now, in the background.
+    if (mime.startsWith('video/')) void stills.firstFrame(key);
+    const row = await ctx.db
+      .insertInto('moment_files')
+      .values({ user_id: request.user!.id, path: stored, mime_type: mime, size, created_at: nowText(ctx.clock()) })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return ok({ id: row.id, url: absoluteUrl(request, ctx.settings, stored), path: stored, mime_type: mime }, '上传成功');
   });
 };

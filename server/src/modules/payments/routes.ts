@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { idNumber, wholeNumber } from '../../http/schemas.js';
 import type { ModuleContext } from '../context.js';
 import { videoPay, type VideoPayOrder } from './service.js';
 
@@ -14,9 +15,9 @@ export const paymentRoutes: FastifyPluginAsync<ModuleContext> = async (app, ctx)
           type: 'object',
           required: ['id'],
           properties: {
-            id: { type: 'integer', minimum: 1 },
-            lx: { type: 'integer', enum: [1, 2] },
-            smid: { type: 'integer', minimum: 0 },
+            id: idNumber,
+            lx: wholeNumber({ enum: [1, 2] }),
+            smid: wholeNumber({ minimum: 0 }),
             buytype: { type: 'string', maxLength: 20 },
           },
         },

@@ -3,6 +3,7 @@ import type { Db } from '../../db/database.js';
 import { ok } from '../../http/envelope.js';
 import { notFound } from '../../http/errors.js';
 import { paginate, pagingQueryProperties, readPaging } from '../../http/paging.js';
+import { idParams, wholeNumber } from '../../http/schemas.js';
 import { absoluteUrl } from '../../http/urls.js';
 import { containsText } from '../../db/dialect.js';
 import type { ModuleContext } from '../context.js';
@@ -44,7 +45,7 @@ function present(request: FastifyRequest, ctx: ModuleContext, row: PictureRow) {
   };
 }
 
-const filterProperties = { keyword: { type: 'string', maxLength: 50 }, category: { type: 'integer', minimum: 0 } } as const;
+const filterProperties = { keyword: { type: 'string', maxLength: 50 }, category: wholeNumber({ minimum: 0, empty: 0 }) } as const;
 
 function readFilters(q: { keyword?: string; category?: number }): Filters {
   const keyword = q.keyword?.trim();
@@ -70,7 +71,7 @@ export const pictureRoutes: FastifyPluginAsync<ModuleContext> = async (app, ctx)
     '/api/pictures/:id',
     {
       schema: {
-        params: { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } },
+        params: idParams,
         querystring: { type: 'object', properties: filterProperties },
       },
     },

@@ -1,0 +1,130 @@
+/**
+ * Messages: the conversation list, a chat's pages, sending, chat pictures and the push stream.
+ * Pages call these and never write a path or a wire type themselves.
+ */
+import { configs } from '@/common/config';
+import { $http } from '@/common/http';
+import { read } from '@/common/keys';
+import type { HttpResult, UploadResult } from '@/runtime';
+
+/** One row of GET /api/chats: a peer and the latest message with them. */
+export interface Conversation {
+  to_user_id: number;
+  to_user_nickname: string;
+  to_user_avatar?: string | null;
+  last_message_content: string;
+  /** Already worded by the server ("刚刚", "昨天 18:20"); shown as it comes. */
+  last_message_time: string;
+}
+
+/** One message of a chat, as GET and POST /api/chat_messages and the push stream carry it. */
+export interface ChatMessage {
+  key: string | number;
+  /** The addressee: the peer's id means the message is the user's own. */
+  to_user_id: number | string;
+  from_user_id?: number | string;
+  from_user_avatar?: string | null;
+  /** "image" for a picture message; anything else is text. */
+  contentType?: string;
+  /** The text, or the picture's address. */
+  content: string;
+  [k: string]: unknown;
+}
+
+export type MessageKind = 'text' | 'image';
+
+export const CHAT_PAGE_SIZE = 15;
+export const CHAT_EVENT = 'message';
+
+const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+
+export function isConversation(v: unknown): v is Conversation {
+  return isRecord(v) && (typeof v.to_user_id === 'number' || typeof v.to_user_id === 'string') && typeof v.to_user_nickname === 'string';
+}
+
+export function isChatMessage(v: unknown): v is ChatMessage {
+  return isRecord(v) && (typeof v.key === 'number' || typeof v.key === 'string') && typeof v.content === 'string';
+}
+
+/** The conversation rows of an answer; anything that is not one is left out. */
+export function conversationsOf(res: HttpResult): Conversation[] {
+  const list = (res.data as { data?: unknown } | undefined)?.data;
+  return Array.isArray(list) ? list.filter(isConversation) : [];
+}
+
+/** The messages of an answer, in its order; anything that is not one is left out. */
+export function messagesOf(res: HttpResult): ChatMessage[] {
+  const list = (res.data as { data?: unknown } | undefined)?.data;
+  return Array.isArray(list) ? list.filter(isChatMessage) : [];
+}
+
+export function messageOf(res: HttpResult): ChatMessage | null {
+  const record = (res.data as { data?: unknown } | undefined)?.data;
+  return isChatMessage(record) ? record : null;
+}
+
+export const getChats = () => $http.get('/api/chats');
+
+export const getChatMessages = (toUserId: string | number, page: number) =>
+  $http.get('/api/chat_messages', { page, to_user_id: toUserId });
+
+export const sendChatMessage = (toUserId: string | number, content: string, kind: MessageKind = 'text') =>
+  $http.post('/api/chat_messages', { content, type: kind === 'image' ? 2 : 1, to_user_id: toUserId });
+
+export const uploadChatPicture = (filePath: string) => $http.upload('/api/chat_file_upload', { name: 'file', filePath });
+
+/** The address of an uploaded chat picture, from the upload's text answer; "" when there is none. */
+export function uploadedPictureUrl(res: UploadResult): string {
+  if (res.errMsg !== undefined) return '';
+  try {
+    const body = JSON.parse(res.data) as { data?: { url?: unknown } };
+    return typeof body?.data?.url === 'string' ? body.data.url : '';
+  } catch {
+    return '';
+  }
+}
+
+/** The push stream of the signed-in user's chats; EventSource sends no headers, so the token rides in the query. */
+export function chatEventsUrl(): string {
+  return `${configs.baseUrl}/api/chat_events?token=${encodeURIComponent(read('token'))}`;
+}
+
+/** A pushed message, or null for anything else. */
+export function pushedMessage(data: string): ChatMessage | null {
+  try {
+    const record = JSON.parse(data) as unknown;
+    return isChatMessage(record) ? record : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Whether a message belongs to the chat with `peerId` (sent to or received from them). */
+export function isWithPeer(m: ChatMessage, peerId: string | number): boolean {
+  return String(m.to_user_id) === String(peerId) || String(m.from_user_id) === String(peerId);
+}
+
+const numericKey = (m: ChatMessage) => (typeof m.key === 'number' ? m.key : /^\d+$/.test(m.key) ? Number(m.key) : NaN);
+
+/**
+ * `incoming` merged into `list` by key: a message already shown is replaced where it stands, a new one is
+ * added, nothing shows twice. Keys are the server's ids, which grow with time, so the result is newest first
+ * whatever order pages arrive in; without numeric keys new messages go first (`at` "front") or last ("back").
+ */
+export function mergeByKey(list: ChatMessage[], incoming: ChatMessage[], at: 'front' | 'back' = 'front'): ChatMessage[] {
+  const known = new Map(list.map((m, i) => [String(m.key), i]));
+  const next = list.slice();
+  const added: ChatMessage[] = [];
+  const seen = new Set<string>();
+  for (const m of incoming) {
+    const k = String(m.key);
+    if (seen.has(k)) continue;
+    seen.add(k);
+    const i = known.get(k);
+    if (i === undefined) added.push(m);
+    else next[i] = m;
+  }
+  const merged = at === 'front' ? added.concat(next) : next.concat(added);
+  if (merged.every((m) => Number.isFinite(numericKey(m)))) merged.sort((a, b) => numericKey(b) - numericKey(a));
+  return merged;
+}

@@ -1,0 +1,103 @@
+import type { Db } from '../../db/database.js';
+
+/** The pair key of a chat: both sides of it read the same rows. */
+export function pairOf(a: number, b: number): { low: number; high: number } {
+  return a < b ? { low: a, high: b } : { low: b, high: a };
+}
+
+const messageColumns = [
+  'chat_messages.id',
+  'chat_messages.from_user_id',
+  'chat_messages.to_user_id',
+  'chat_messages.type',
+  'chat_messages.content',
+  'chat_messages.created_at',
+  'users.nickname as from_user_nickname',
+  'users.avatar as from_user_avatar',
+] as const;
+
+function messagesWithSender(db: Db) {
+  return db.selectFrom('chat_messages').innerJoin('users', 'users.id', 'chat_messages.from_user_id').select(messageColumns);
+}
+
+export type MessageRow = Awaited<ReturnType<ReturnType<typeof messagesWithSender>['executeTakeFirstOrThrow']>>;
+
+/** One page of a chat, newest first; served by the pair index whatever the number of messages. */
+export async function chatPage(db: Db, me: number, peer: number, offset: number, limit: number): Promise<MessageRow[]> {
+  const { low, high } = pairOf(me, peer);
+  return messagesWithSender(db)
+    .where('chat_messages.low_user_id', '=', low)
+    .where('chat_messages.high_user_id', '=', high)
+    .orderBy('chat_messages.id', 'desc')
+    .limit(limit)
+    .offset(offset)
+    .execute();
+}
+
+export async function findMessage(db: Db, id: number): Promise<MessageRow | undefined> {
+  return messagesWithSender(db).where('chat_messages.id', '=', id).executeTakeFirst();
+}
+
+/** The caller's conversations, latest first, each with its latest message and the peer. */
+export async function conversationsOf(db: Db, userId: number, limit: number) {
+  return db
+    .selectFrom('chat_conversations')
+    .innerJoin('chat_messages', 'chat_messages.id', 'chat_conversations.last_message_id')
+    .innerJoin('users', 'users.id', 'chat_conversations.peer_id')
+    .select([
+      'chat_conversations.peer_id',
+      'users.nickname as peer_nickname',
+      'users.avatar as peer_avatar',
+      'chat_messages.type',
+      'chat_messages.content',
+      'chat_messages.created_at',
+    ])
+    .where('chat_conversations.user_id', '=', userId)
+    .orderBy('chat_conversations.last_message_id', 'desc')
+    .limit(limit)
+    .execute();
+}
+
+export async function findChatUser(db: Db, id: number) {
+  return db.selectFrom('users').select(['id', 'nickname', 'avatar']).where('id', '=', id).where('status', '=', 1).executeTakeFirst();
+}
+
+export async function findChatFile(db: Db, storedPath: string) {
+  return db.selectFrom('chat_files').select(['id', 'user_id', 'path']).where('path', '=', storedPath).executeTakeFirst();
+}
+
+export async function insertChatFile(db: Db, file: { user_id: number; path: string; mime_type: string; size: number; created_at: string }) {
+  return db.insertInto('chat_files').values(file).returning('id').executeTakeFirstOrThrow();
+}
+
+/**
+ * Stores a message and moves both sides' conversation row to it, in one transaction: the list never
+ * shows a message the chat does not have, nor misses one it has.
+ */
+export async function storeMessage(
+  db: Db,
+  message: { from_user_id: number; to_user_id: number; type: number; content: string; created_at: string },
+): Promise<number> {
+  const { low, high } = pairOf(message.from_user_id, message.to_user_id);
+  return db.transaction().execute(async (trx) => {
+    const row = await trx
+      .insertInto('chat_messages')
+      .values({ ...message, low_user_id: low, high_user_id: high })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    for (const [user, peer] of [
+      [message.from_user_id, message.to_user_id],
+      [message.to_user_id, message.from_user_id],
+    ]) {
+      await trx
+        .insertInto('chat_conversations')
+        .values({ user_id: user, peer_id: peer, last_message_id: row.id, updated_at: message.created_at })
+        // Two sends at once may commit in either order: the row keeps the newer message.
+        .onConflict((oc) =>
+          oc.columns(['user_id', 'peer_id']).doUpdateSet({ last_message_id: row.id, updated_at: message.created_at }).where('chat_conversations.last_message_id', '<', row.id),
+        )
+        .execute();
+    }
+    return row.id;
+  });
+}

@@ -1,0 +1,135 @@
+import multipart from '@fastify/multipart';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { nowText } from '../../db/time.js';
+import { ok } from '../../http/envelope.js';
+import { absoluteUrl } from '../../http/urls.js';
+import type { ModuleContext } from '../context.js';
+import { receiveUpload } from '../community/upload-routes.js';
+import { userChannel, type EventBus } from './events.js';
+import { insertChatFile } from './repository.js';
+import {
+  CHAT_FILES_PREFIX,
+  conversationList,
+  MESSAGE_MAX,
+  messagePage,
+  pushedMessage,
+  sendMessage,
+  type MessagesDeps,
+  type NewMessage,
+} from './service.js';
+
+export interface MessagesContext extends ModuleContext {
+  events: EventBus;
+}
+
+/** Keeps proxies and the browser from closing a quiet stream. */
+const HEARTBEAT_MS = 25_000;
+/** How long a browser waits before it opens a dropped stream again. */
+const RETRY_MS = 3_000;
+const MAX_PAGE = 100_000;
+
+
+const peerQuery = {
+  type: 'object',
+  required: ['to_user_id'],
+  properties: {
+    to_user_id: { type: 'integer', minimum: 1 },
+    page: { type: 'integer', minimum: 1, maximum: MAX_PAGE, default: 1 },
+  },
+} as const;
+
+const newMessageBody = {
+  type: 'object',
+  required: ['content', 'type', 'to_user_id'],
+  properties: {
+    // Pictures come as their address; texts are held to MESSAGE_MAX by the service, with its own message.
+    content: { type: 'string', maxLength: Math.max(2048, MESSAGE_MAX * 4) },
+    type: { type: 'integer', enum: [1, 2] },
+    to_user_id: { type: 'integer', minimum: 1 },
+  },
+} as const;
+
+export const messageRoutes: FastifyPluginAsync<MessagesContext> = async (app, ctx) => {
+  const { requireUser } = ctx.auth;
+  const deps: MessagesDeps = { db: ctx.db, events: ctx.events, now: ctx.clock };
+  const addressOf = (request: FastifyRequest) => (address: string) => absoluteUrl(request, ctx.settings, address);
+
+  app.get('/api/chats', { preValidation: requireUser }, async (request) =>
+    ok(await conversationList(deps, request.user!.id, addressOf(request))),
+  );
+
+  app.get<{ Querystring: { to_user_id: number; page: number } }>(
+    '/api/chat_messages',
+    { preValidation: requireUser, schema: { querystring: peerQuery } },
+    async (request) => ok(await messagePage(deps, request.user!.id, request.query.to_user_id, request.query.page, addressOf(request))),
+  );
+
+  app.post<{ Body: NewMessage }>('/api/chat_messages', { preValidation: requireUser, schema: { body: newMessageBody } }, async (request) =>
+    ok(await sendMessage(deps, request.user!.id, request.body, addressOf(request)), '发送成功'),
+  );
+
+  await app.register(async (uploads) => {
+    const pictureMax = ctx.settings.momentPictureMaxBytes;
+    await uploads.register(multipart, { limits: { fileSize: pictureMax, files: 1, fields: 10, fieldSize: 1024, parts: 20 } });
+    uploads.post('/api/chat_file_upload', { preValidation: requireUser }, async (request) => {
+      const saved = await receiveUpload(request, ctx.store, {
+        prefix: CHAT_FILES_PREFIX,
+        pictureMax,
+        videoMax: 0,
+        unsupportedMessage: '只能发送 JPG、PNG、GIF、WebP 图片',
+      });
+      await insertChatFile(ctx.db, { user_id: request.user!.id, path: saved.stored, mime_type: saved.mime, size: saved.size, created_at: nowText(ctx.clock()) });
+      return ok({ url: absoluteUrl(request, ctx.settings, saved.stored), path: saved.stored, mime_type: saved.mime }, '上传成功');
+    });
+  });
+
+  // Open push streams, ended when the server shuts down (they would otherwise keep it waiting).
+  const streams = new Set<() => void>();
+  app.addHook('preClose', async () => {
+    for (const end of [...streams]) end();
+  });
+
+  /**
+   * The push channel: server-sent events of the caller's chats. EventSource cannot set headers, so the token
+   * comes as `token` in the query (kept out of the logs like every direct request's). Each stored message
+   * arrives as an event "message" whose data is the message record.
+   */
+  app.get('/api/chat_events', { preValidation: requireUser }, (request: FastifyRequest, reply: FastifyReply) => {
+    const viewer = request.user!.id;
+    const toAddress = addressOf(request);
+    reply.hijack();
+    const res = reply.raw;
+    res.writeHead(200, {
+      'Content-Type': 'text/event-stream; charset=utf-8',
+      'Cache-Control': 'no-cache, no-transform',
+      Connection: 'keep-alive',
+      'X-Accel-Buffering': 'no',
+    });
+    res.write(`retry: ${RETRY_MS}\n: open\n\n`);
+
+    // Messages go out in the order they were stored, one lookup at a time.
+    let queue = Promise.resolve();
+    const unsubscribe = ctx.events.subscribe(userChannel(viewer), (payload) => {
+      queue = queue.then(async () => {
+        try {
+          const message = await pushedMessage(deps, viewer, payload, toAddress);
+          if (message && !res.writableEnded) res.write(`id: ${message.id}\nevent: message\ndata: ${JSON.stringify(message)}\n\n`);
+        } catch (err) {
+          request.log.warn({ err }, 'push event not delivered');
+        }
+      });
+    });
+    const heartbeat = setInterval(() => res.write(': ping\n\n'), HEARTBEAT_MS);
+    heartbeat.unref();
+
+    const end = () => {
+      if (!streams.delete(end)) return;
+      clearInterval(heartbeat);
+      unsubscribe();
+      if (!res.writableEnded) res.end();
+    };
+    streams.add(end);
+    request.raw.on('close', end);
+    res.on('close', end);
+  });
+};

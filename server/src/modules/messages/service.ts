@@ -1,0 +1,169 @@
+import type { Db } from '../../db/database.js';
+import { nowText } from '../../db/time.js';
+import { badRequest, notFound } from '../../http/errors.js';
+import { userChannel, type EventBus, type MessageEvent } from './events.js';
+import {
+  chatPage,
+  conversationsOf,
+  findChatFile,
+  findChatUser,
+  findMessage,
+  storeMessage,
+  type MessageRow,
+} from './repository.js';
+
+export const CHAT_PAGE_SIZE = 15;
+export const MESSAGE_MAX = 500;
+/** The list shows the most recent chats; nobody scrolls past this many. */
+export const CONVERSATIONS_MAX = 200;
+export const CHAT_FILES_PREFIX = '/uploads/chat/';
+
+export const USER_NOT_FOUND = '用户不存在';
+export const EMPTY_MESSAGE = '请输入有效的内容';
+export const PICTURE_NOT_FOUND = '图片不存在，请重新上传';
+
+/** Turns a stored address into the absolute one the answer carries. */
+export type AddressOf = (address: string) => string;
+
+export interface MessagesDeps {
+  db: Db;
+  events: EventBus;
+  now: () => Date;
+}
+
+const CHINA_OFFSET_MS = 8 * 60 * 60 * 1000;
+const MINUTE_MS = 60 * 1000;
+const DAY_MS = 24 * 60 * MINUTE_MS;
+
+/** Beijing calendar parts of a moment. */
+function beijing(t: number) {
+  const d = new Date(t + CHINA_OFFSET_MS);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return {
+    day: Math.floor((t + CHINA_OFFSET_MS) / DAY_MS),
+    year: d.getUTCFullYear(),
+    date: `${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())}`,
+    monthDay: `${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())}`,
+    time: `${two(d.getUTCHours())}:${two(d.getUTCMinutes())}`,
+  };
+}
+
+/**
+ * When a message was sent, as people say it (Beijing time): "刚刚", "5分钟前", "14:05" today, "昨天 18:20",
+ * "06-01 09:30" this year, "2024-12-31" before.
+ */
+export function chatTimeText(iso: string, now: Date): string {
+  const t = Date.parse(iso);
+  if (Number.isNaN(t)) return iso;
+  const ago = now.getTime() - t;
+  if (ago < MINUTE_MS) return '刚刚';
+  if (ago < 60 * MINUTE_MS) return `${Math.floor(ago / MINUTE_MS)}分钟前`;
+  const then = beijing(t);
+  const today = beijing(now.getTime());
+  if (then.day === today.day) return then.time;
+  if (then.day === today.day - 1) return `昨天 ${then.time}`;
+  if (then.year === today.year) return `${then.monthDay} ${then.time}`;
+  return then.date;
+}
+
+export function presentMessage(row: MessageRow, addressOf: AddressOf, now: Date) {
+  const picture = row.type === 2;
+  return {
+    key: row.id,
+    id: row.id,
+    from_user_id: row.from_user_id,
+    from_user_nickname: row.from_user_nickname,
+    from_user_avatar: addressOf(row.from_user_avatar),
+    to_user_id: row.to_user_id,
+    type: row.type,
+    contentType: picture ? 'image' : 'text',
+    content: picture ? addressOf(row.content) : row.content,
+    time: chatTimeText(row.created_at, now),
+    created_at: row.created_at,
+  };
+}
+
+export type MessageRecord = ReturnType<typeof presentMessage>;
+
+async function peerOrRefuse(db: Db, me: number, peer: number) {
+  if (peer === me) throw badRequest('不能给自己发私信');
+  const user = await findChatUser(db, peer);
+  if (!user) throw notFound(USER_NOT_FOUND);
+  return user;
+}
+
+export async function conversationList(deps: MessagesDeps, me: number, addressOf: AddressOf) {
+  const now = deps.now();
+  const rows = await conversationsOf(deps.db, me, CONVERSATIONS_MAX);
+  return rows.map((r) => ({
+    to_user_id: r.peer_id,
+    to_user_nickname: r.peer_nickname,
+    to_user_avatar: addressOf(r.peer_avatar),
+    last_message_content: r.type === 2 ? '[图片]' : r.content,
+    last_message_time: chatTimeText(r.created_at, now),
+    last_message_at: r.created_at,
+  }));
+}
+
+export async function messagePage(deps: MessagesDeps, me: number, peer: number, page: number, addressOf: AddressOf) {
+  await peerOrRefuse(deps.db, me, peer);
+  const rows = await chatPage(deps.db, me, peer, (page - 1) * CHAT_PAGE_SIZE, CHAT_PAGE_SIZE);
+  const now = deps.now();
+  return rows.map((r) => presentMessage(r, addressOf, now));
+}
+
+/** The stored path of a picture address, if it names a chat upload ("/uploads/chat/…" or any origin + that). */
+export function chatPicturePath(address: string): string | null {
+  let pathname = address;
+  if (/^https?:\/\//i.test(address)) {
+    try {
+      pathname = new URL(address).pathname;
+    } catch {
+      return null;
+    }
+  }
+  return /^\/uploads\/chat\/[0-9a-f]{32}\.(jpg|png|gif|webp)$/.test(pathname) ? pathname : null;
+}
+
+export interface NewMessage {
+  content: string;
+  type: number;
+  to_user_id: number;
+}
+
+export async function sendMessage(deps: MessagesDeps, me: number, body: NewMessage, addressOf: AddressOf): Promise<MessageRecord> {
+  const peer = body.to_user_id;
+  let content = body.content.trim();
+  if (!content) throw badRequest(EMPTY_MESSAGE);
+  if (body.type === 1 && [...content].length > MESSAGE_MAX) throw badRequest(`消息最多${MESSAGE_MAX}个字符`);
+  await peerOrRefuse(deps.db, me, peer);
+  if (body.type === 2) {
+    const stored = chatPicturePath(content);
+    const file = stored ? await findChatFile(deps.db, stored) : undefined;
+    // Somebody else's upload reads the same as a missing one.
+    if (!file || file.user_id !== me) throw badRequest(PICTURE_NOT_FOUND);
+    content = file.path;
+  }
+  const id = await storeMessage(deps.db, { from_user_id: me, to_user_id: peer, type: body.type, content, created_at: nowText(deps.now()) });
+  const event: MessageEvent = { kind: 'message', message_id: id, from_user_id: me, to_user_id: peer };
+  const payload = JSON.stringify(event);
+  // Both sides: the peer's open chat, and the sender's other devices.
+  await Promise.all([deps.events.publish(userChannel(peer), payload), deps.events.publish(userChannel(me), payload)]);
+  const row = await findMessage(deps.db, id);
+  return presentMessage(row!, addressOf, deps.now());
+}
+
+/** What a push stream sends for an event of the bus; null for events it does not show. */
+export async function pushedMessage(deps: MessagesDeps, viewer: number, payload: string, addressOf: AddressOf) {
+  let event: MessageEvent;
+  try {
+    event = JSON.parse(payload) as MessageEvent;
+  } catch {
+    return null;
+  }
+  if (event?.kind !== 'message' || !Number.isSafeInteger(event.message_id)) return null;
+  const row = await findMessage(deps.db, event.message_id);
+  // A stream only ever carries the viewer's own chats, whatever reaches its channel.
+  if (!row || (row.from_user_id !== viewer && row.to_user_id !== viewer)) return null;
+  return presentMessage(row, addressOf, deps.now());
+}
