@@ -9,6 +9,7 @@ import { issueToken } from '../src/modules/accounts/tokens.js';
 import { momentScore } from '../src/modules/community/ranking.js';
 import { momentQuery, recountMoments, type MomentFilters } from '../src/modules/community/repository.js';
 import { loadSettings } from '../src/settings.js';
+import { onPostgres } from './pg.js';
 import { startTestServer, tempDir, type TestServer } from './support.js';
 
 let server: TestServer;
@@ -119,7 +120,8 @@ describe('page totals', () => {
   });
 });
 
-describe('query plans', () => {
+// SQLite's plans: PostgreSQL chooses by table statistics, which a test database of a few rows does not stand for.
+describe.skipIf(onPostgres)('query plans', () => {
   async function plan(filters: MomentFilters): Promise<string> {
     const compiled = momentQuery(server.db, filters).limit(15).offset(30).compile();
     const result = await server.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`EXPLAIN QUERY PLAN ${compiled.sql}`, [...compiled.parameters]));

@@ -6,6 +6,7 @@ import { nowText } from '../src/db/time.js';
 import { LONGEST_UPLOAD_MS, sweepUnpublished } from '../src/modules/community/leftovers.js';
 import { localFileStore } from '../src/storage/index.js';
 import { loadSettings } from '../src/settings.js';
+import { freshDatabase } from './pg.js';
 import { startTestServer, tempDir, type TestServer } from './support.js';
 
 const HOUR = 60 * 60 * 1000;
@@ -28,7 +29,9 @@ function write(dir: string, name: string, ageMs: number): string {
 describe('upload leftovers', () => {
   it('removes at start old partial files and old uploads without a row, and keeps everything else', async () => {
     const dir = tempDir();
-    const settings = loadSettings({ DATA_DIR: path.join(dir, 'data'), APP_DIR: path.join(dir, 'app'), LOG_LEVEL: 'silent' });
+    // The server started below must find the rows written here: the same database.
+    const database = await freshDatabase();
+    const settings = loadSettings({ DATA_DIR: path.join(dir, 'data'), APP_DIR: path.join(dir, 'app'), LOG_LEVEL: 'silent', ...database.env });
     const { db } = await prepareDatabase(settings);
     const moments = path.join(settings.dataDir, 'uploads', 'moments');
     fs.mkdirSync(moments, { recursive: true });
@@ -49,8 +52,11 @@ describe('upload leftovers', () => {
     };
     await db.destroy();
 
-    server = await startTestServer({ DATA_DIR: settings.dataDir, APP_DIR: settings.appDir, LOG_LEVEL: 'silent' });
+    server = await startTestServer({ DATA_DIR: settings.dataDir, APP_DIR: settings.appDir, LOG_LEVEL: 'silent', ...database.env });
     const left = Object.fromEntries(Object.entries(files).map(([k, f]) => [k, fs.existsSync(f)]));
+    await server.close();
+    server = undefined;
+    await database.drop();
     expect(left).toEqual({
       oldPart: false,
       freshPart: true,

@@ -6,6 +6,7 @@ import { DEMO_EMAIL, DEMO_FRIEND_EMAIL } from '../src/db/index.js';
 import { DEMO_MEMBERS } from '../src/db/demo-community.js';
 import { issueToken } from '../src/modules/accounts/tokens.js';
 import { chatTimeText } from '../src/modules/messages/service.js';
+import { onPostgres } from './pg.js';
 import { multipartBody, startTestServer, type TestServer } from './support.js';
 
 let server: TestServer;
@@ -290,7 +291,8 @@ describe('push channel', () => {
   });
 });
 
-describe('lists that do not grow with the messages', () => {
+// SQLite's plans: PostgreSQL chooses by table statistics, which a test database of a few rows does not stand for.
+describe.skipIf(onPostgres)('lists that do not grow with the messages', () => {
   const plan = async (query: string) =>
     (await sql<{ detail: string }>`${sql.raw(`EXPLAIN QUERY PLAN ${query}`)}`.execute(server.db)).rows.map((r) => r.detail).join(' | ');
 

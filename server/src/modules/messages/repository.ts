@@ -85,9 +85,11 @@ export async function storeMessage(
       .values({ ...message, low_user_id: low, high_user_id: high })
       .returning('id')
       .executeTakeFirstOrThrow();
+    // Both rows in one order (the lower user's first) whoever sends: two sends of one chat in opposite
+    // directions would otherwise each lock one row and wait for the other's (a deadlock on PostgreSQL).
     for (const [user, peer] of [
-      [message.from_user_id, message.to_user_id],
-      [message.to_user_id, message.from_user_id],
+      [low, high],
+      [high, low],
     ]) {
       await trx
         .insertInto('chat_conversations')
