@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { sql } from 'kysely';
 import { prepareDatabase } from '../src/db/index.js';
-import { localEventBus } from '../src/modules/messages/events.js';
+import { localPushChannel } from '../src/push/channel.js';
 import { conversationList, messagePage, type MessagesDeps } from '../src/modules/messages/service.js';
 import { loadSettings } from '../src/settings.js';
 
@@ -43,7 +43,7 @@ async function main(): Promise<void> {
     };
     await conversations();
 
-    const deps: MessagesDeps = { db, events: localEventBus(), now: () => new Date() };
+    const deps: MessagesDeps = { db, push: localPushChannel(), now: () => new Date() };
     const addressOf = (a: string) => a;
     const lists = {
       'GET /api/chats': () => conversationList(deps, viewer, addressOf),

@@ -16,7 +16,6 @@ import { sweepOutboxWhileOpen } from './mail/outbox.js';
 import { accountRoutes } from './modules/accounts/routes.js';
 import { catalogueRoutes } from './modules/catalogue/routes.js';
 import { communityRoutes } from './modules/community/routes.js';
-import { localEventBus, type EventBus } from './modules/messages/events.js';
 import { messageRoutes } from './modules/messages/routes.js';
 import type { FetchLike, ModuleContext } from './modules/context.js';
 import { membershipRoutes } from './modules/membership/routes.js';
@@ -52,8 +51,6 @@ export interface BuildOptions {
   push?: PushChannel;
   /** A file store the caller opened and will close; without one the server opens the one the settings name. */
   store?: FileStore;
-  /** Carries chat events to the push streams; a bus of this process unless given. */
-  events?: EventBus;
 }
 
 /** The whole server, ready for .inject() or .listen(); nothing listens until the caller says so. */
@@ -110,7 +107,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     await app.register(paymentRoutes, ctx);
     await app.register(pictureRoutes, ctx);
     await app.register(communityRoutes, ctx);
-    await app.register(messageRoutes, { ...ctx, events: options.events ?? localEventBus() });
+    await app.register(messageRoutes, ctx);
     await app.register(membershipRoutes, ctx);
     await app.register(walletRoutes, ctx);
     await app.register(liveRoutes, ctx);

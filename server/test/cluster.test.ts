@@ -7,6 +7,7 @@ import { loadSettings } from '../src/settings.js';
 import { freshDatabase, onPostgres, type FreshDatabase } from './pg.js';
 import { startProcess, stopProcess, type Running } from './processes.js';
 import { startTestBucket, type TestBucket } from './s3.js';
+import { openStream } from './streams.js';
 import { multipartBody, tempDir, TINY_PNG } from './support.js';
 
 const PASSWORD = 'velinta123';
@@ -58,6 +59,29 @@ describe.skipIf(!onPostgres)('two server processes on one database and one bucke
     expect(statuses).toEqual([422, 422, 422, 422, 422, 429, 429, 429]);
   });
 
+  it("delivers a message sent through A to the peer's push stream on B within a second", async () => {
+    const peerEmail = 'anan@velinta.test';
+    const peer = await db.selectFrom('users').select('id').where('email', '=', peerEmail).executeTakeFirstOrThrow();
+    const senderToken = await tokenOn(a);
+    const peerToken = (await json(login(b, peerEmail, PASSWORD))).data.token as string;
+    const stream = await openStream(b.origin, peerToken);
+    try {
+      const started = Date.now();
+      const sent = await fetch(`${a.origin}/api/chat_messages`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: senderToken },
+        body: JSON.stringify({ content: '从A发到B', type: 1, to_user_id: peer.id }),
+      });
+      expect(sent.status).toBe(200);
+      const key = (await json(sent)).data.key;
+      await expect.poll(() => stream.events.length, { timeout: 1000, interval: 10 }).toBe(1);
+      expect(Date.now() - started).toBeLessThan(1000);
+      expect(stream.events[0]).toEqual({ event: 'message', data: expect.objectContaining({ key, content: '从A发到B', to_user_id: peer.id }) });
+    } finally {
+      stream.close();
+    }
+  });
+
   it('serves from B a picture uploaded through A', async () => {
     const token = await tokenOn(b);
     const { payload, headers } = multipartBody([{ field: 'file', filename: 'x.png', type: 'image/png', content: TINY_PNG }]);
@@ -71,6 +95,8 @@ describe.skipIf(!onPostgres)('two server processes on one database and one bucke
   it('never overdraws a balance with 50 purchases at once split over both', async () => {
     const buyer = await db.selectFrom('users').select('id').where('email', '=', DEMO_EMAIL).executeTakeFirstOrThrow();
     await db.updateTable('users').set({ money_fen: 1000 }).where('id', '=', buyer.id).execute();
+    // The ledger rows these purchases write: after the seed's opening row.
+    const since = (await db.selectFrom('money_logs').select((eb) => eb.fn.max('id').as('id')).executeTakeFirstOrThrow()).id ?? 0;
     const paid = await db.selectFrom('videos').select('id').where('price_fen', '=', 300).orderBy('id').execute();
     expect(paid.length).toBeGreaterThanOrEqual(4);
     const token = await tokenOn(a);
@@ -86,7 +112,7 @@ describe.skipIf(!onPostgres)('two server processes on one database and one bucke
     expect(charged).toHaveLength(3); // 10.00 buys three at 3.00
     const after = await db.selectFrom('users').select('money_fen').where('id', '=', buyer.id).executeTakeFirstOrThrow();
     expect(after.money_fen).toBe(100);
-    const ledger = await db.selectFrom('money_logs').select(['before_fen', 'after_fen']).where('user_id', '=', buyer.id).orderBy('id').execute();
+    const ledger = await db.selectFrom('money_logs').select(['before_fen', 'after_fen']).where('user_id', '=', buyer.id).where('id', '>', since).orderBy('id').execute();
     expect(ledger.map((l) => l.before_fen - l.after_fen)).toEqual([300, 300, 300]);
     expect(ledger.map((l) => l.after_fen).sort((x, y) => y - x)).toEqual([700, 400, 100]);
   });

@@ -7,6 +7,7 @@ import { DEMO_MEMBERS } from '../src/db/demo-community.js';
 import { issueToken } from '../src/modules/accounts/tokens.js';
 import { chatTimeText } from '../src/modules/messages/service.js';
 import { onPostgres } from './pg.js';
+import { openStream } from './streams.js';
 import { multipartBody, startTestServer, type TestServer } from './support.js';
 
 let server: TestServer;
@@ -215,36 +216,6 @@ describe('chat pictures', () => {
     expect(res.statusCode).toBe(401);
   });
 });
-
-/** A push stream read as a list of its events. */
-async function openStream(base: string, token: string) {
-  const controller = new AbortController();
-  const res = await fetch(`${base}/api/chat_events?token=${encodeURIComponent(token)}`, { signal: controller.signal });
-  const events: Array<{ event: string; data: any }> = [];
-  let raw = '';
-  const reader = res.body!.getReader();
-  const decoder = new TextDecoder();
-  void (async () => {
-    try {
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) return;
-        raw += decoder.decode(value, { stream: true });
-        let end;
-        while ((end = raw.indexOf('\n\n')) >= 0) {
-          const block = raw.slice(0, end);
-          raw = raw.slice(end + 2);
-          const event = /^event: (.*)$/m.exec(block)?.[1];
-          const data = /^data: (.*)$/m.exec(block)?.[1];
-          if (event && data) events.push({ event, data: JSON.parse(data) });
-        }
-      }
-    } catch {
-      // aborted
-    }
-  })();
-  return { res, events, close: () => controller.abort() };
-}
 
 describe('push channel', () => {
   let base = '';

@@ -5,7 +5,7 @@ import { ok } from '../../http/envelope.js';
 import { absoluteUrl } from '../../http/urls.js';
 import type { ModuleContext } from '../context.js';
 import { receiveUpload } from '../community/upload-routes.js';
-import { userChannel, type EventBus } from './events.js';
+import { userChannel } from './events.js';
 import { insertChatFile } from './repository.js';
 import {
   CHAT_FILES_PREFIX,
@@ -17,10 +17,6 @@ import {
   type MessagesDeps,
   type NewMessage,
 } from './service.js';
-
-export interface MessagesContext extends ModuleContext {
-  events: EventBus;
-}
 
 /** Keeps proxies and the browser from closing a quiet stream. */
 const HEARTBEAT_MS = 25_000;
@@ -49,9 +45,9 @@ const newMessageBody = {
   },
 } as const;
 
-export const messageRoutes: FastifyPluginAsync<MessagesContext> = async (app, ctx) => {
+export const messageRoutes: FastifyPluginAsync<ModuleContext> = async (app, ctx) => {
   const { requireUser } = ctx.auth;
-  const deps: MessagesDeps = { db: ctx.db, events: ctx.events, now: ctx.clock };
+  const deps: MessagesDeps = { db: ctx.db, push: ctx.push, now: ctx.clock };
   const addressOf = (request: FastifyRequest) => (address: string) => absoluteUrl(request, ctx.settings, address);
 
   app.get('/api/chats', { preValidation: requireUser }, async (request) =>
@@ -109,7 +105,7 @@ export const messageRoutes: FastifyPluginAsync<MessagesContext> = async (app, ct
 
     // Messages go out in the order they were stored, one lookup at a time.
     let queue = Promise.resolve();
-    const unsubscribe = ctx.events.subscribe(userChannel(viewer), (payload) => {
+    const unsubscribe = ctx.push.subscribe(userChannel(viewer), (payload) => {
       queue = queue.then(async () => {
         try {
           const message = await pushedMessage(deps, viewer, payload, toAddress);

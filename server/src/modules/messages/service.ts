@@ -1,7 +1,8 @@
 import type { Db } from '../../db/database.js';
 import { nowText } from '../../db/time.js';
 import { badRequest, notFound } from '../../http/errors.js';
-import { userChannel, type EventBus, type MessageEvent } from './events.js';
+import type { PushChannel } from '../../push/channel.js';
+import { userChannel, type MessageEvent } from './events.js';
 import {
   chatPage,
   conversationsOf,
@@ -27,7 +28,7 @@ export type AddressOf = (address: string) => string;
 
 export interface MessagesDeps {
   db: Db;
-  events: EventBus;
+  push: PushChannel;
   now: () => Date;
 }
 
@@ -146,23 +147,19 @@ export async function sendMessage(deps: MessagesDeps, me: number, body: NewMessa
   }
   const id = await storeMessage(deps.db, { from_user_id: me, to_user_id: peer, type: body.type, content, created_at: nowText(deps.now()) });
   const event: MessageEvent = { kind: 'message', message_id: id, from_user_id: me, to_user_id: peer };
-  const payload = JSON.stringify(event);
-  // Both sides: the peer's open chat, and the sender's other devices.
-  await Promise.all([deps.events.publish(userChannel(peer), payload), deps.events.publish(userChannel(me), payload)]);
+  // Both sides: the peer's open chat, and the sender's other devices. The message is stored whatever becomes of the
+  // push (the channel logs its own failures): a chat that missed it shows the message when it loads the page again.
+  await Promise.all([deps.push.publish(userChannel(peer), event), deps.push.publish(userChannel(me), event)]).catch(() => undefined);
   const row = await findMessage(deps.db, id);
   return presentMessage(row!, addressOf, deps.now());
 }
 
-/** What a push stream sends for an event of the bus; null for events it does not show. */
-export async function pushedMessage(deps: MessagesDeps, viewer: number, payload: string, addressOf: AddressOf) {
-  let event: MessageEvent;
-  try {
-    event = JSON.parse(payload) as MessageEvent;
-  } catch {
-    return null;
-  }
-  if (event?.kind !== 'message' || !Number.isSafeInteger(event.message_id)) return null;
-  const row = await findMessage(deps.db, event.message_id);
+/** What a push stream sends for an event of the channel; null for events it does not show. */
+export async function pushedMessage(deps: MessagesDeps, viewer: number, data: unknown, addressOf: AddressOf) {
+  const event = (typeof data === 'object' && data !== null ? data : {}) as Partial<MessageEvent>;
+  const id = event.message_id;
+  if (event.kind !== 'message' || typeof id !== 'number' || !Number.isSafeInteger(id)) return null;
+  const row = await findMessage(deps.db, id);
   // A stream only ever carries the viewer's own chats, whatever reaches its channel.
   if (!row || (row.from_user_id !== viewer && row.to_user_id !== viewer)) return null;
   return presentMessage(row, addressOf, deps.now());
