@@ -3,11 +3,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { text } from 'node:stream/consumers';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_MEDIA_DIR } from '../src/db/demo-files.js';
 import { DEMO_EMAIL } from '../src/db/index.js';
 import { byteRange } from '../src/http/static.js';
 import { issueToken } from '../src/modules/accounts/tokens.js';
 import { loadSettings } from '../src/settings.js';
 import { localFileStore, openFileStore, type FileStore } from '../src/storage/index.js';
+import { demoTokens } from './catalogue-support.js';
 import { startTestBucket, type TestBucket } from './s3.js';
 import { multipartBody, startTestServer, tempDir, TINY_PNG, type TestServer } from './support.js';
 
@@ -110,6 +112,39 @@ describe('a server on a bucket', () => {
     const res = await server.app.inject({ url: cover });
     expect([res.statusCode, res.headers['content-type']]).toEqual([200, 'image/svg+xml']);
     expect(res.body).toContain('<svg');
+  });
+
+  it('plays catalogue media from the bucket through the signed addresses only, by right and with ranges', async () => {
+    fs.rmSync(path.join(server.settings.dataDir, 'uploads'), { recursive: true, force: true });
+    const tokens = await demoTokens(server.db);
+    const clip = async (title: string) => server.db.selectFrom('videos').select(['id', 'url', 'preview_seconds']).where('title', '=', title).executeTakeFirstOrThrow();
+    const address = async (id: number, token?: string) => {
+      const url = new URL((await server.app.inject({ url: `/api/videos/${id}`, headers: token ? { authorization: token } : {} })).json().data.video);
+      return url.pathname + url.search;
+    };
+    const paid = await clip('旧书店的猫');
+    const whole = fs.readFileSync(path.join(DEMO_MEDIA_DIR, path.basename(paid.url)));
+    const preview = fs.readFileSync(path.join(DEMO_MEDIA_DIR, 'previews', path.basename(paid.url).replace('.mp4', `.p${paid.preview_seconds}.mp4`)));
+
+    const visitor = await server.app.inject({ url: await address(paid.id) });
+    expect([visitor.statusCode, visitor.rawPayload.equals(preview)]).toEqual([200, true]);
+    const vipUrl = await address(paid.id, tokens.vip);
+    expect((await server.app.inject({ url: vipUrl })).rawPayload.equals(whole)).toBe(true);
+    const part = await server.app.inject({ url: vipUrl, headers: { range: 'bytes=100-199' } });
+    expect([part.statusCode, part.headers['content-range'], part.rawPayload.equals(whole.subarray(100, 200))]).toEqual([206, `bytes 100-199/${whole.length}`, true]);
+
+    const hls = await clip('深夜的地铁站');
+    const playlistUrl = await address(hls.id, tokens.vip);
+    const playlist = await server.app.inject({ url: playlistUrl });
+    expect(playlist.statusCode).toBe(200);
+    const segment = playlist.body.split('\n').find((line) => line && !line.startsWith('#'))!;
+    const base = new URL(`http://x${playlistUrl}`);
+    const served = await server.app.inject({ url: new URL(segment, base).pathname + new URL(segment, base).search });
+    expect(served.statusCode).toBe(200);
+    expect(served.rawPayload.equals(fs.readFileSync(path.join(DEMO_MEDIA_DIR, 'hls', segment.split('?')[0])))).toBe(true);
+
+    // The bucket's files are no public way round the right.
+    expect((await server.app.inject({ url: paid.url })).statusCode).toBe(404);
   });
 
   it('keeps an uploaded picture in the bucket and serves it whole, in ranges and to HEAD', async () => {

@@ -133,11 +133,26 @@ export function byteRange(header: string | undefined, size: number): ByteRange |
 async function serveStored(store: FileStore, request: FastifyRequest, reply: FastifyReply) {
   const q = request.url.indexOf('?');
   const key = keyOfUploadPath(q < 0 ? request.url : request.url.slice(0, q));
-  const stat = key === null ? null : await store.stat(key);
-  if (key === null || !stat) return reply.code(404).send({ message: '文件不存在' });
+  if (key === null) return reply.code(404).send({ message: '文件不存在' });
+  uploadHeaders(reply);
+  return sendStoredFile(store, key, request, reply);
+}
+
+/**
+ * A file of the store with byte ranges and HEAD, under the headers the caller set; 404 `message` when there is
+ * none (or `notFound` to answer otherwise).
+ */
+export async function sendStoredFile(
+  store: FileStore,
+  key: string,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  notFound = () => reply.code(404).send({ message: '文件不存在' }),
+) {
+  const stat = await store.stat(key);
+  if (!stat) return notFound();
 
   const range = byteRange(request.headers.range, stat.size);
-  uploadHeaders(reply);
   reply.header('accept-ranges', 'bytes').type(stat.contentType);
   if (range === 'unsatisfiable') return reply.code(416).header('content-range', `bytes */${stat.size}`).send();
   const length = range ? range.end - range.start + 1 : stat.size;
@@ -149,7 +164,7 @@ async function serveStored(store: FileStore, request: FastifyRequest, reply: Fas
     // Removed between the two looks.
     reply.removeHeader('content-length');
     reply.removeHeader('content-range');
-    return reply.code(404).send({ message: '文件不存在' });
+    return notFound();
   }
   return reply.send(file.body);
 }

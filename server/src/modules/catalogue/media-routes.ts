@@ -1,12 +1,12 @@
-import fs from 'node:fs';
-import fsp from 'node:fs/promises';
 import path from 'node:path';
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { DEMO_MEDIA_DIR } from '../../db/demo-files.js';
 import { HttpError, notFound } from '../../http/errors.js';
+import { sendStoredFile } from '../../http/static.js';
+import { isServableKey, keyOfStoredPath, localFileStore, type FileStore } from '../../storage/index.js';
 import type { ModuleContext } from '../context.js';
-import { mediaSignerFor, mediaType, parsePlaylist, segmentsCovering, sendFileWithRanges, writePlaylist, type Rendition } from './media.js';
-import { previewName, previewPath } from './previews.js';
+import { mediaSignerFor, mediaType, parsePlaylist, segmentsCovering, writePlaylist, type Rendition } from './media.js';
+import { previewName } from './previews.js';
 import { findVideoMedia } from './repository.js';
 
 export const MEDIA_FORBIDDEN_MESSAGE = '无权播放该视频';
@@ -20,48 +20,39 @@ interface MediaQuery {
   s?: string;
 }
 
-// Catalogue media are read from the data folder, where every server's seed writes the committed demo clips.
-/** The file under uploads that the request names, or null when the name leaves uploads or names a hidden file. */
-async function fileUnderUploads(uploadsDir: string, urlPath: string): Promise<string | null> {
-  let relative: string;
-  try {
-    relative = decodeURIComponent(urlPath.replace(/^\/uploads\//, ''));
-  } catch {
-    return null;
-  }
-  if (!relative || relative.includes('\0') || relative.includes('\\')) return null;
-  const segments = relative.split('/');
-  if (segments.some((s) => s === '' || s.startsWith('.'))) return null;
-  const root = await fsp.realpath(uploadsDir);
-  let real: string;
-  try {
-    real = await fsp.realpath(path.join(root, ...segments));
-  } catch {
-    return null;
-  }
-  // realpath resolves links too, so a link inside uploads cannot point outside it.
-  const inside = path.relative(root, real);
-  if (!inside || inside.startsWith('..') || path.isAbsolute(inside)) return null;
-  const stat = await fsp.stat(real);
-  return stat.isFile() ? real : null;
+/** The key beside `key` named `name` ("demo/videos/a.m3u8", "a0.ts" → "demo/videos/a0.ts"). */
+const besideKey = (key: string, name: string) => path.posix.join(path.posix.dirname(key), name);
+
+async function readText(store: FileStore, key: string): Promise<string | null> {
+  const file = await store.read(key);
+  if (!file) return null;
+  const chunks: Buffer[] = [];
+  for await (const chunk of file.body) chunks.push(Buffer.from(chunk));
+  return Buffer.concat(chunks).toString('utf8');
 }
 
-const exists = (file: string) => fsp.stat(file).then((s) => s.isFile(), () => false);
-
-/** The preview cut of an MP4: beside the clip, or (for the demo clips of an older data folder) in the package. */
-async function previewOf(uploadsDir: string, source: string, seconds: number): Promise<string | null> {
-  const beside = previewPath(source, seconds);
-  if (await exists(beside)) return beside;
-  if (path.relative(path.join(uploadsDir, 'demo'), source).startsWith('..')) return null;
-  const packaged = path.join(DEMO_MEDIA_DIR, 'previews', previewName(source, seconds));
-  return (await exists(packaged)) ? packaged : null;
-}
-
-/** GET /api/videos/<id>/media/<file>?r=&e=&s=: a catalogue clip, its preview, or its HLS playlist and segments. */
+/**
+ * GET /api/videos/<id>/media/<file>?r=&e=&s=: a catalogue clip, its preview, or its HLS playlist and segments,
+ * read from the file store (the data folder or the bucket), with ranges. The preview cuts of the demo clips also
+ * come from the package's seed folder, for a data folder or bucket filled before they were committed.
+ */
 export const catalogueMediaRoutes: FastifyPluginAsync<ModuleContext> = async (app, ctx) => {
-  const uploadsDir = path.join(ctx.settings.dataDir, 'uploads');
-  fs.mkdirSync(uploadsDir, { recursive: true });
+  const { store } = ctx;
+  const packaged = localFileStore(DEMO_MEDIA_DIR);
   const signer = mediaSignerFor(ctx.settings);
+  const missing = () => {
+    throw notFound('视频不存在');
+  };
+  const send = (request: FastifyRequest, reply: FastifyReply, from: FileStore, key: string) => sendStoredFile(from, key, request, reply, missing);
+
+  /** The preview cut of an MP4: in previews/ beside the clip, or (for the demo clips) in the package. */
+  async function previewOf(key: string, seconds: number): Promise<{ from: FileStore; key: string } | null> {
+    const name = previewName(key, seconds);
+    const beside = besideKey(key, `previews/${name}`);
+    if (await store.stat(beside)) return { from: store, key: beside };
+    if (!key.startsWith('demo/')) return null;
+    return (await packaged.stat(`previews/${name}`)) ? { from: packaged, key: `previews/${name}` } : null;
+  }
 
   app.get<{ Params: { id: number; name: string }; Querystring: MediaQuery }>(
     '/api/videos/:id/media/:name',
@@ -83,9 +74,8 @@ export const catalogueMediaRoutes: FastifyPluginAsync<ModuleContext> = async (ap
       const rendition = request.query.r as Rendition;
 
       const video = await findVideoMedia(ctx.db, id);
-      if (!video || !video.url.startsWith('/uploads/')) throw notFound('视频不存在');
-      const source = await fileUnderUploads(uploadsDir, video.url);
-      if (!source) throw notFound('视频不存在');
+      const key = video ? keyOfStoredPath(video.url) : null;
+      if (!video || key === null || !isServableKey(key) || !(await store.stat(key))) throw notFound('视频不存在');
       const previewSeconds = rendition === 'p' ? video.preview_seconds : null;
       if (previewSeconds !== null && previewSeconds <= 0) throw new HttpError(403, PREVIEW_OVER_MESSAGE);
 
@@ -93,25 +83,28 @@ export const catalogueMediaRoutes: FastifyPluginAsync<ModuleContext> = async (ap
       const maxAge = Math.max(0, Math.min(3600, Number(request.query.e) - Math.floor(nowMs / 1000)));
       reply.header('cache-control', `private, max-age=${maxAge}`).header('x-content-type-options', 'nosniff');
 
-      if (mediaType(source) === 'application/vnd.apple.mpegurl') {
-        const playlist = parsePlaylist(await fsp.readFile(source, 'utf8'));
+      const clip = path.posix.basename(key);
+      if (mediaType(key) === 'application/vnd.apple.mpegurl') {
+        const text = await readText(store, key);
+        if (text === null) throw notFound('视频不存在');
+        const playlist = parsePlaylist(text);
         const kept = segmentsCovering(playlist, previewSeconds);
-        if (name === path.basename(source)) {
+        if (name === clip) {
           const query = `r=${rendition}&e=${request.query.e}&s=${request.query.s}`;
-          return reply.type(mediaType(source)).send(writePlaylist(playlist, kept, query));
+          return reply.type(mediaType(key)).send(writePlaylist(playlist, kept, query));
         }
         if (!kept.some((s) => s.uri === name)) {
           if (playlist.segments.some((s) => s.uri === name)) throw new HttpError(403, PREVIEW_OVER_MESSAGE);
           throw notFound('视频不存在');
         }
-        return sendFileWithRanges(request, reply, path.join(path.dirname(source), name));
+        return send(request, reply, store, besideKey(key, name));
       }
 
-      if (name !== path.basename(source)) throw notFound('视频不存在');
-      if (previewSeconds === null) return sendFileWithRanges(request, reply, source);
-      const preview = await previewOf(uploadsDir, source, previewSeconds);
+      if (name !== clip) throw notFound('视频不存在');
+      if (previewSeconds === null) return send(request, reply, store, key);
+      const preview = await previewOf(key, previewSeconds);
       if (!preview) throw notFound(PREVIEW_MISSING_MESSAGE);
-      return sendFileWithRanges(request, reply, preview);
+      return send(request, reply, preview.from, preview.key);
     },
   );
 };

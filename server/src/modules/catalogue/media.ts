@@ -150,17 +150,3 @@ export function parseRange(header: string | undefined, size: number): { start: n
   if (start >= size || start > end) return 'unsatisfiable';
   return { start, end };
 }
-
-/** Sends a file with byte ranges (seeking, iOS) and the headers the caller set. */
-export async function sendFileWithRanges(request: FastifyRequest, reply: FastifyReply, file: string) {
-  const stat = await fsp.stat(file);
-  reply.header('accept-ranges', 'bytes').header('last-modified', stat.mtime.toUTCString()).type(mediaType(file));
-  const range = parseRange(request.headers.range, stat.size);
-  if (range === 'unsatisfiable') return reply.code(416).header('content-range', `bytes */${stat.size}`).send();
-  if (range === null) {
-    reply.header('content-length', stat.size);
-    return request.method === 'HEAD' ? reply.send() : reply.send(fs.createReadStream(file));
-  }
-  reply.code(206).header('content-range', `bytes ${range.start}-${range.end}/${stat.size}`).header('content-length', range.end - range.start + 1);
-  return request.method === 'HEAD' ? reply.send() : reply.send(fs.createReadStream(file, { start: range.start, end: range.end }));
-}
