@@ -169,6 +169,16 @@ describe('a server on a bucket', () => {
     expect([head.statusCode, head.headers['content-length'], head.body]).toEqual([200, String(TINY_PNG.length), '']);
   });
 
+  it('keeps a chat picture in the bucket', async () => {
+    const res = await upload('/api/chat_file_upload', TINY_PNG);
+    expect(res.statusCode).toBe(200);
+    const stored: string = res.json().data.path;
+    expect(stored).toMatch(/^\/uploads\/chat\/[0-9a-f]{32}\.png$/);
+    expect(fs.existsSync(path.join(server.settings.dataDir, stored))).toBe(false);
+    const served = await server.app.inject({ url: stored });
+    expect([served.statusCode, served.rawPayload.equals(TINY_PNG)]).toEqual([200, true]);
+  });
+
   it.each(['/uploads/..%2F..%2Fsecret.txt', '/uploads/moments/.hidden.png', '/uploads/nothing-here.png', '/uploads/'])('answers 404 for %s', async (url) => {
     expect((await server.app.inject({ url })).statusCode).toBe(404);
   });
