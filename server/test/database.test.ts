@@ -55,7 +55,7 @@ describe('migrations', () => {
 
   it('give balances and points held before the ledgers an opening row, so that each ledger adds up', async () => {
     const db = open(await freshSettings());
-    const migrator = new Migrator({ db, provider: { getMigrations: async () => allMigrations('sqlite') } });
+    const migrator = new Migrator({ db, provider: { getMigrations: async () => allMigrations(dialectOf(db)) } });
     expect((await migrator.migrateTo('0004_community')).error).toBeUndefined();
     const now = new Date().toISOString();
     const add = (email: string, money_fen: number, points: number) =>

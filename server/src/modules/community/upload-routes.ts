@@ -110,7 +110,10 @@ export const momentUploadRoutes: FastifyPluginAsync<ModuleContext> = async (app,
       unsupportedMessage: UNSUPPORTED_MEDIA_MESSAGE,
     });
     // The still that the pages ask for with ?x-oss-process=video/snapshot: cut now, in the background.
-    if (mime.startsWith('video/')) void stills.firstFrame(key);
+    if (mime.startsWith('video/')) {
+      // Nobody waits for it: a failure is logged, and the first request for the still tries again.
+      stills.firstFrame(key).catch((err) => request.log.warn({ err: { message: (err as Error).message } }, 'first frame not cut at upload'));
+    }
     const row = await ctx.db
       .insertInto('moment_files')
       .values({ user_id: request.user!.id, path: stored, mime_type: mime, size, created_at: nowText(ctx.clock()) })
