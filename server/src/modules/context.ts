@@ -25,7 +25,7 @@ export interface ModuleContext {
  * What a service knows of the request it serves: who asks (`viewer`, absent for a visitor) and how its answers
  * name this server. Routes build it with `callerOf` / `signedInCaller`; tests build it by hand.
  */
-export interface Caller<Viewer extends AccountUser | null = AccountUser | null> {
+export interface Caller<Viewer extends Pick<AccountUser, 'id'> | null = AccountUser | null> {
   viewer: Viewer;
   to: Addresses;
 }

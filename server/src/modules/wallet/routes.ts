@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import type { ModuleContext } from '../context.js';
+import { signedInCaller, type ModuleContext } from '../context.js';
 import { moneyLog, pointsLog, startRecharge } from './service.js';
 
 const directKeys = { token: { type: 'string', maxLength: 256 }, uid: { type: 'string', maxLength: 32 } } as const;
@@ -29,7 +29,7 @@ export const walletRoutes: FastifyPluginAsync<ModuleContext> = async (app, ctx) 
         },
       },
     },
-    async (request) => startRecharge(ctx, request, request.user!, request.query.total, request.query.tdnum),
+    async (request) => startRecharge(ctx, signedInCaller(request, ctx.settings), request.query.total, request.query.tdnum),
   );
 
   app.get<{ Querystring: Slice }>(
