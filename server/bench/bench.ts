@@ -61,7 +61,7 @@ async function main(): Promise<void> {
   watchdog.unref();
 
   try {
-    const payload = JSON.stringify(ok(await videoCategories(db)));
+    const payload = JSON.stringify(ok(await videoCategories({ db })));
     app.get('/bench/bare', (_request, reply) => reply.type('application/json; charset=utf-8').send(payload));
 
     const real = await app.inject({ url: '/api/video_categories' });

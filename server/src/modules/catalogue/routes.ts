@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { ok } from '../../http/envelope.js';
 import { pagingQueryProperties, readPaging } from '../../http/paging.js';
 import { idNumber, idParams, wholeNumber } from '../../http/schemas.js';
-import { callerOf, type ModuleContext } from '../context.js';
+import { callerOf, signedInCaller, type ModuleContext } from '../context.js';
 import { catalogueMediaRoutes } from './media-routes.js';
 import { chapterRecord, homeRows, likeVideo, videoCategories, videoList, videoRecord } from './service.js';
 
@@ -21,7 +21,7 @@ const givenId = (id: number | undefined) => (id === undefined || id === 0 ? unde
 
 export const catalogueRoutes: FastifyPluginAsync<ModuleContext> = async (app, ctx) => {
   await app.register(catalogueMediaRoutes, ctx);
-  app.get('/api/video_categories', async () => ok(await videoCategories(ctx.db)));
+  app.get('/api/video_categories', async () => ok(await videoCategories(ctx)));
 
   app.get<{ Params: { id: number } }>('/api/home/category_videos/:id', { schema: { params: idParams } }, async (request) =>
     ok(await homeRows(ctx, callerOf(request, ctx.settings), request.params.id)),
@@ -69,7 +69,7 @@ export const catalogueRoutes: FastifyPluginAsync<ModuleContext> = async (app, ct
         body: { type: 'object', required: ['is_like'], properties: { is_like: wholeNumber({ enum: [0, 1] }) } },
       },
     },
-    async (request) => ok(await likeVideo(ctx, request.params.id, request.user!.id, request.body.is_like === 1)),
+    async (request) => ok(await likeVideo(ctx, signedInCaller(request, ctx.settings), request.params.id, request.body.is_like === 1)),
   );
 
   // The reader's chapter request: a direct request whose answer is the chapter record itself.

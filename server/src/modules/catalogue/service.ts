@@ -32,8 +32,8 @@ export interface CategoryItem {
   name: string;
 }
 
-export async function videoCategories(db: Db): Promise<CategoryItem[]> {
-  const rows = await listCategories(db);
+export async function videoCategories(ctx: Pick<ModuleContext, 'db'>): Promise<CategoryItem[]> {
+  const rows = await listCategories(ctx.db);
   return rows.map((row) => ({ id: row.id, name: row.name }));
 }
 
@@ -117,10 +117,10 @@ export async function videoRecord(ctx: Ctx, caller: Caller, id: number) {
   };
 }
 
-export async function likeVideo(ctx: Ctx, videoId: number, userId: number, like: boolean) {
+export async function likeVideo(ctx: Ctx, caller: Caller<AccountUser>, videoId: number, like: boolean) {
   const video = await findVideo(ctx.db, videoId);
   if (!video) throw notFound('视频不存在');
-  const likes = await setLike(ctx.db, videoId, userId, like, nowText(ctx.clock()));
+  const likes = await setLike(ctx.db, videoId, caller.viewer.id, like, nowText(ctx.clock()));
   return { is_liked: like ? 1 : 0, likes };
 }
 

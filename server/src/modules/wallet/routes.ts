@@ -35,12 +35,12 @@ export const walletRoutes: FastifyPluginAsync<ModuleContext> = async (app, ctx) 
   app.get<{ Querystring: Slice }>(
     '/api/user/usermoneyinfo',
     { config: { direct: true }, preValidation: ctx.auth.requireUser, schema: { querystring: sliceQuery } },
-    async (request) => moneyLog(ctx, request.user!, request.query.limit, request.query.offset),
+    async (request) => moneyLog(ctx, signedInCaller(request, ctx.settings), request.query.limit, request.query.offset),
   );
 
   app.get<{ Querystring: Slice }>(
     '/api/user/userscoreinfo',
     { config: { direct: true }, preValidation: ctx.auth.requireUser, schema: { querystring: sliceQuery } },
-    async (request) => pointsLog(ctx, request.user!, request.query.limit, request.query.offset),
+    async (request) => pointsLog(ctx, signedInCaller(request, ctx.settings), request.query.limit, request.query.offset),
   );
 };

@@ -32,8 +32,8 @@ export async function startRecharge(ctx: Ctx, caller: Caller<AccountUser>, total
   return directOk(caller.to.absolute(`${PAY_PAGE_PATH}${id}`), '订单已创建');
 }
 
-export async function moneyLog(ctx: Ctx, user: AccountUser, limit: number, offset: number) {
-  const { total, rows } = await moneyLogSlice(ctx.db, user.id, limit, offset);
+export async function moneyLog(ctx: Ctx, caller: Caller<AccountUser>, limit: number, offset: number) {
+  const { total, rows } = await moneyLogSlice(ctx.db, caller.viewer.id, limit, offset);
   return {
     total,
     rows: rows.map((r) => ({
@@ -47,8 +47,8 @@ export async function moneyLog(ctx: Ctx, user: AccountUser, limit: number, offse
   };
 }
 
-export async function pointsLog(ctx: Ctx, user: AccountUser, limit: number, offset: number) {
-  const { total, rows } = await pointsLogSlice(ctx.db, user.id, limit, offset);
+export async function pointsLog(ctx: Ctx, caller: Caller<AccountUser>, limit: number, offset: number) {
+  const { total, rows } = await pointsLogSlice(ctx.db, caller.viewer.id, limit, offset);
   return {
     total,
     rows: rows.map((r) => ({
