@@ -2,6 +2,7 @@ import path from 'node:path';
 import multipart from '@fastify/multipart';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { ok } from '../../http/envelope.js';
+import { idNumber, wholeNumber } from '../../http/schemas.js';
 import { signedInCaller, type ModuleContext } from '../context.js';
 import { receiveUpload } from '../community/upload-routes.js';
 import { userChannel, type EventBus } from './events.js';
@@ -33,8 +34,8 @@ const peerQuery = {
   type: 'object',
   required: ['to_user_id'],
   properties: {
-    to_user_id: { type: 'integer', minimum: 1 },
-    page: { type: 'integer', minimum: 1, maximum: MAX_PAGE, default: 1 },
+    to_user_id: idNumber,
+    page: wholeNumber({ minimum: 1, maximum: MAX_PAGE }, { default: 1 }),
   },
 } as const;
 
@@ -44,8 +45,8 @@ const newMessageBody = {
   properties: {
     // Pictures come as their address; texts are held to MESSAGE_MAX by the service, with its own message.
     content: { type: 'string', maxLength: Math.max(2048, MESSAGE_MAX * 4) },
-    type: { type: 'integer', enum: [1, 2] },
-    to_user_id: { type: 'integer', minimum: 1 },
+    type: wholeNumber({ enum: [1, 2] }),
+    to_user_id: idNumber,
   },
 } as const;
 

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { wholeNumber } from '../../http/schemas.js';
 import { signedInCaller, type ModuleContext } from '../context.js';
 import { moneyLog, pointsLog, startRecharge } from './service.js';
 
@@ -7,8 +8,8 @@ const sliceQuery = {
   type: 'object',
   properties: {
     ...directKeys,
-    limit: { type: 'integer', minimum: 1, maximum: 50, default: 10 },
-    offset: { type: 'integer', minimum: 0, maximum: 1_000_000, default: 0 },
+    limit: wholeNumber({ minimum: 1, maximum: 50 }, { default: 10 }),
+    offset: wholeNumber({ minimum: 0, maximum: 1_000_000 }, { default: 0 }),
     _: { type: 'string', maxLength: 20 },
   },
 } as const;
