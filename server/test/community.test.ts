@@ -3,6 +3,10 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_EMAIL, DEMO_FRIEND_EMAIL } from '../src/db/index.js';
 import { DEMO_MEMBERS, DEMO_MOMENTS } from '../src/db/demo-community.js';
+import { addressesAt } from '../src/http/urls.js';
+import { findUserById } from '../src/modules/accounts/repository.js';
+import { followEntries, userZone } from '../src/modules/community/follows.js';
+import { momentPage } from '../src/modules/community/moments.js';
 import { issueToken } from '../src/modules/accounts/tokens.js';
 import { multipartBody, startTestServer, type TestServer } from './support.js';
 
@@ -464,5 +468,27 @@ describe('user zone', () => {
     const res = await get(url);
     expect(res.statusCode).toBe(404);
     expect(res.json().message).toBe('用户不存在');
+  });
+});
+
+describe('the services on their own', () => {
+  const ctx = () => ({ db: server.db, clock: () => new Date() });
+  const to = addressesAt('https://cdn.velinta.example');
+
+  it('answer for the viewer they are given and name files under the origin they are given', async () => {
+    const viewer = (await findUserById(server.db, lin.id))!;
+    const followed = await followEntries(ctx(), { viewer, to });
+    expect(followed.data.length).toBeGreaterThan(0);
+    const target = followed.data[0].user_id;
+
+    const zone = await userZone(ctx(), { viewer, to }, target);
+    expect(zone.is_follow).toBe(1);
+    const visitorZone = await userZone(ctx(), { viewer: null, to }, target);
+    expect(visitorZone.is_follow).toBe(0);
+
+    const page = await momentPage(ctx(), { viewer: null, to }, { feed: 'latest' }, { page: 1, perPage: 15 });
+    const addresses = page.data.flatMap((m) => [m.user_avatar, ...m.files.map((f) => f.url)]).filter(Boolean);
+    expect(addresses.length).toBeGreaterThan(0);
+    for (const address of addresses) expect(address).toMatch(/^https:\/\/cdn\.velinta\.example\//);
   });
 });
