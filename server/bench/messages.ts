@@ -44,7 +44,7 @@ async function main(): Promise<void> {
     };
     await conversations();
 
-    const deps: MessagesDeps = { db, events: localEventBus(), now: () => new Date() };
+    const deps: MessagesDeps = { db, events: localEventBus(), clock: () => new Date() };
     const caller = { viewer: { id: viewer }, to: addressesAt('') };
     const lists = {
       'GET /api/chats': () => conversationList(deps, caller),

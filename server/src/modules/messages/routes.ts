@@ -52,7 +52,7 @@ const newMessageBody = {
 
 export const messageRoutes: FastifyPluginAsync<MessagesContext> = async (app, ctx) => {
   const { requireUser } = ctx.auth;
-  const deps: MessagesDeps = { db: ctx.db, events: ctx.events, now: ctx.clock };
+  const deps: MessagesDeps = ctx;
   const viewer = (request: FastifyRequest) => signedInCaller(request, ctx.settings);
 
   app.get('/api/chats', { preValidation: requireUser }, async (request) =>

@@ -2,7 +2,7 @@ import type { Db } from '../../db/database.js';
 import { nowText } from '../../db/time.js';
 import { badRequest, notFound } from '../../http/errors.js';
 import type { Addresses } from '../../http/urls.js';
-import type { Caller } from '../context.js';
+import type { Caller, ModuleContext } from '../context.js';
 import { userChannel, type EventBus, type MessageEvent } from './events.js';
 import {
   chatPage,
@@ -28,11 +28,8 @@ export const PICTURE_NOT_FOUND = '图片不存在，请重新上传';
 /** Chats are only ever the signed-in viewer's. */
 type Viewer = Caller<{ id: number }>;
 
-export interface MessagesDeps {
-  db: Db;
-  events: EventBus;
-  now: () => Date;
-}
+/** The module context with the bus that carries chat events to the push streams. */
+export type MessagesDeps = Pick<ModuleContext, 'db' | 'clock'> & { events: EventBus };
 
 const CHINA_OFFSET_MS = 8 * 60 * 60 * 1000;
 const MINUTE_MS = 60 * 1000;
@@ -98,7 +95,7 @@ async function peerOrRefuse(db: Db, me: number, peer: number) {
 /** The people in the viewer's chats, the latest one first. */
 export async function conversationList(deps: MessagesDeps, caller: Viewer) {
   const me = caller.viewer.id;
-  const now = deps.now();
+  const now = deps.clock();
   const rows = await conversationsOf(deps.db, me, CONVERSATIONS_MAX);
   return rows.map((r) => ({
     to_user_id: r.peer_id,
@@ -114,7 +111,7 @@ export async function messagePage(deps: MessagesDeps, caller: Viewer, peer: numb
   const me = caller.viewer.id;
   await peerOrRefuse(deps.db, me, peer);
   const rows = await chatPage(deps.db, me, peer, (page - 1) * CHAT_PAGE_SIZE, CHAT_PAGE_SIZE);
-  const now = deps.now();
+  const now = deps.clock();
   return rows.map((r) => presentMessage(r, caller.to, now));
 }
 
@@ -151,13 +148,13 @@ export async function sendMessage(deps: MessagesDeps, caller: Viewer, body: NewM
     if (!file || file.user_id !== me) throw badRequest(PICTURE_NOT_FOUND);
     content = file.path;
   }
-  const id = await storeMessage(deps.db, { from_user_id: me, to_user_id: peer, type: body.type, content, created_at: nowText(deps.now()) });
+  const id = await storeMessage(deps.db, { from_user_id: me, to_user_id: peer, type: body.type, content, created_at: nowText(deps.clock()) });
   const event: MessageEvent = { kind: 'message', message_id: id, from_user_id: me, to_user_id: peer };
   const payload = JSON.stringify(event);
   // Both sides: the peer's open chat, and the sender's other devices.
   await Promise.all([deps.events.publish(userChannel(peer), payload), deps.events.publish(userChannel(me), payload)]);
   const row = await findMessage(deps.db, id);
-  return presentMessage(row!, caller.to, deps.now());
+  return presentMessage(row!, caller.to, deps.clock());
 }
 
 /** What a push stream sends for an event of the bus; null for events it does not show. */
@@ -173,11 +170,11 @@ export async function pushedMessage(deps: MessagesDeps, caller: Viewer, payload:
   const row = await findMessage(deps.db, event.message_id);
   // A stream only ever carries the viewer's own chats, whatever reaches its channel.
   if (!row || (row.from_user_id !== viewer && row.to_user_id !== viewer)) return null;
-  return presentMessage(row, caller.to, deps.now());
+  return presentMessage(row, caller.to, deps.clock());
 }
 
 /** A chat picture the viewer uploaded, waiting for the message that sends it. */
 export async function recordChatFile(deps: MessagesDeps, caller: Viewer, file: { stored: string; mime: string; size: number }) {
-  await insertChatFile(deps.db, { user_id: caller.viewer.id, path: file.stored, mime_type: file.mime, size: file.size, created_at: nowText(deps.now()) });
+  await insertChatFile(deps.db, { user_id: caller.viewer.id, path: file.stored, mime_type: file.mime, size: file.size, created_at: nowText(deps.clock()) });
   return { url: caller.to.absolute(file.stored), path: file.stored, mime_type: file.mime };
 }
