@@ -1,14 +1,12 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { ok } from '../../http/envelope.js';
-import { HttpError } from '../../http/errors.js';
 import { pagingQueryProperties, readPaging } from '../../http/paging.js';
-import { LOGIN_REQUIRED_MESSAGE } from '../../http/auth.js';
 import { commaLists, idNumber, idParams, wholeNumber } from '../../http/schemas.js';
 import { callerOf, signedInCaller, type ModuleContext } from '../context.js';
 import type { Feed } from './repository.js';
 import { commentPage, postComment, type NewCommentBody } from './comments.js';
 import { followEntries, setFollow, userZone, type FollowBody } from './follows.js';
-import { CITY_MAX, MAX_FILE_IDS, momentPage, momentRecord, publishMoment, userMoments, type NewMomentBody } from './moments.js';
+import { CITY_MAX, MAX_FILE_IDS, momentFeed, momentRecord, publishMoment, userMoments, type NewMomentBody } from './moments.js';
 import { scheduleUploadCleanup } from './leftovers.js';
 import { momentUploadRoutes } from './upload-routes.js';
 
@@ -63,10 +61,7 @@ export const communityRoutes: FastifyPluginAsync<ModuleContext> = async (app, ct
     },
     async (request) => {
       const q = request.query;
-      const feed = FEEDS[q.type ?? 0];
-      if (feed === 'following' && !request.user) throw new HttpError(401, LOGIN_REQUIRED_MESSAGE);
-      const cityName = q.city_name?.trim() || undefined;
-      return momentPage(ctx, callerOf(request, ctx.settings), { feed, viewerId: request.user?.id, cityName }, readPaging(q));
+      return momentFeed(ctx, callerOf(request, ctx.settings), FEEDS[q.type ?? 0], q.city_name?.trim() || undefined, readPaging(q));
     },
   );
 
