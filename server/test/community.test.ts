@@ -247,6 +247,30 @@ describe('publishing a moment', () => {
   });
 
   it.each([
+    ['comma text with spaces and a repeat', (a: number, b: number) => ` ${a} , ${b},${a} `, (a: number, b: number) => [a, b]],
+    ['a list of digit texts', (a: number, b: number) => [String(b), String(a)], (a: number, b: number) => [b, a]],
+    ['a single id as a number', (a: number) => a, (a: number) => [a]],
+    ['an empty text', () => '', () => []],
+    ['null', () => null, () => []],
+  ])('reads file_ids given as %s', async (_name, given, expected) => {
+    const a = await uploadId();
+    const b = await uploadId();
+    const res = await post('/api/moments', { title: '文件列表', file_ids: given(a, b) }, demo.token);
+    expect(res.statusCode).toBe(200);
+    expect(res.json().data.files.map((f: { id: number }) => f.id)).toEqual(expected(a, b));
+  });
+
+  it.each([
+    ['an id that is no number', '3,x'],
+    ['a hex id', '0x10'],
+    ['an id of 0', [0]],
+  ])('refuses file_ids with %s', async (_name, fileIds) => {
+    const res = await post('/api/moments', { title: '坏列表', file_ids: fileIds }, demo.token);
+    expect(res.statusCode).toBe(400);
+    expect(res.json().message).toMatch(/^参数错误：file_ids/);
+  });
+
+  it.each([
     ['a title of 51 characters', () => ({ title: '题'.repeat(51) }), 400, '标题最多50个字符'],
     ['a text of 2001 characters', () => ({ title: 't', content: '字'.repeat(2001) }), 400, '正文最多2000个字符'],
     ['a paid moment without coins', () => ({ title: 't', visible_type: 2 }), 400, '请输入正确的金币数量'],
