@@ -22,6 +22,7 @@ import { membershipRoutes } from './modules/membership/routes.js';
 import { paymentRoutes } from './modules/payments/routes.js';
 import { idleMsOfDays } from './modules/accounts/tokens.js';
 import { pictureRoutes } from './modules/pictures/routes.js';
+import { promotionRoutes } from './modules/promotion/routes.js';
 import { systemRoutes } from './modules/system/routes.js';
 import { walletRoutes } from './modules/wallet/routes.js';
 import { agreementPage } from './outside/agreement.js';
@@ -81,6 +82,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     await app.register(messageRoutes, { ...ctx, events: options.events ?? localEventBus() });
     await app.register(membershipRoutes, ctx);
     await app.register(walletRoutes, ctx);
+    await app.register(promotionRoutes, ctx);
     await app.register(agreementPage);
     if (settings.outsideStandins) {
       await app.register(outsideServices({ settings, db, clock }), { prefix: '/outside' });
