@@ -44,6 +44,8 @@ export interface PagedListOptions<T> {
   hooks?: boolean;
   /** The client whose `errorCheck` judges answers; `$http` unless given. */
   client?: Pick<HttpClient, 'errorCheck'>;
+  /** Page 1 puts up the loading indicator; false for a list that shows its own first-load state. */
+  indicator?: boolean;
 }
 
 export interface PagedList<T> {
@@ -88,8 +90,10 @@ export function usePagedList<T = any>(fetchPage: PageFetcher<T>, options: PagedL
     const before = status.value;
     loading.value = true;
     if (first) {
-      indicatorOwner = gen;
-      showLoading({ title: '加载中' });
+      if (options.indicator !== false) {
+        indicatorOwner = gen;
+        showLoading({ title: '加载中' });
+      }
     } else {
       status.value = 'loading';
     }

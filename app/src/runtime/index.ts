@@ -22,3 +22,5 @@ export * from './hooks';
 export { installRuntime } from './install';
 export * from './media';
 export * from './windows';
+export * from './qr';
+export * from './share';
