@@ -24,7 +24,7 @@ async function settleOne(ctx: AdminContext, id: number, what: 'pay' | 'reject') 
 
 const list: Verb = {
   name: 'list',
-  summary: 'the pending withdrawals, oldest first, with the account to pay them to (--all: every state)',
+  summary: 'the pending withdrawals, oldest first, with the account to pay them to (--status paid|rejected, or --all)',
   async run(ctx, { options }) {
     const status = options.all ? null : typeof options.status === 'string' ? options.status : 'pending';
     if (status && !(WITHDRAWAL_STATES as readonly string[]).includes(status)) {
