@@ -1,10 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import jsQR from 'jsqr';
+import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
 import { phonePage, screenshot, stored, waitForRoute } from '../support/browser.js';
 import { useSuite } from '../support/suite.js';
 
 const suite = useSuite();
+// jsqr is a CommonJS module whose typings name a default export.
+const jsQR = createRequire(import.meta.url)('jsqr') as typeof import('jsqr').default;
 
 const MEMBER = 'pages/client/member/index';
 const PROMOTE = 'pages/client/member/promote';
@@ -33,18 +36,22 @@ async function latestCode(to: string): Promise<string> {
   return ((await r.json()) as { code: string }).code;
 }
 
-/** What the poster canvas holds, read back as a QR code. */
+/** The QR code on the poster's card (its lower part), read back from the canvas's pixels. */
 async function posterQr(page: Page): Promise<string | null> {
+  // Carried out as base64: a plain array of a million numbers takes seconds to cross over.
   const pixels = await page.evaluate(() => {
     const c = document.querySelector<HTMLCanvasElement>('canvas.qrshare-canvas')!;
-    const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height);
-    return { w: d.width, h: d.height, data: Array.from(d.data) };
+    const d = c.getContext('2d')!.getImageData(0, Math.round(c.height * 0.66), c.width, Math.round(c.height * 0.34));
+    let bin = '';
+    for (let i = 0; i < d.data.length; i += 0x8000) bin += String.fromCharCode(...d.data.subarray(i, i + 0x8000));
+    return { w: d.width, h: d.height, b64: btoa(bin) };
   });
-  return jsQR(Uint8ClampedArray.from(pixels.data), pixels.w, pixels.h)?.data ?? null;
+  const data = new Uint8ClampedArray(Buffer.from(pixels.b64, 'base64'));
+  return jsQR(data, pixels.w, pixels.h, { inversionAttempts: 'dontInvert' })?.data ?? null;
 }
 
 describe('promotion and withdrawal', () => {
-  it('turns the promotion link into a registration that counts, draws the poster and lists the team', async () => {
+  it('turns the promotion link into a registration that counts and lists it with the team', async () => {
     const { context, page } = await phonePage(suite.browser, suite.server.url);
     await signIn(page, 'demo@velinta.test');
     await waitForRoute(page, MEMBER);
@@ -100,6 +107,13 @@ describe('promotion and withdrawal', () => {
     await expect.poll(() => top(page, 'pages/client/mytuandui').locator('.team-member__id').allInnerTexts()).toEqual([String(friendId)]);
     await screenshot(page, 'promotion-team');
 
+    await context.close();
+  });
+
+  it('draws the poster with the promotion link in a readable QR code, saves it and shares the link', async () => {
+    const { context, page } = await phonePage(suite.browser, suite.server.url);
+    await signIn(page, 'demo@velinta.test');
+    const user = await stored<{ promotion_url: string; promotion_code: string }>(page, 'userinfo');
     // The poster carries the promotion link in a QR code a phone can read.
     await page.goto('/h5/#/pages/client/member/qrshare');
     await waitForRoute(page, 'pages/client/member/qrshare');
@@ -111,6 +125,23 @@ describe('promotion and withdrawal', () => {
     await expect.poll(() => share.locator('.qrshare-stage__busy').count()).toBe(0);
     expect(await posterQr(page)).toBe(user.promotion_url);
     await screenshot(page, 'promotion-poster-2');
+
+    // Saved as a picture; shared by copying the link where the browser has no share sheet (headless Chromium).
+    const download = page.waitForEvent('download', { timeout: 5000 });
+    await share.getByRole('button', { name: '保存海报' }).click();
+    expect((await download).suggestedFilename()).toBe(`velinta-poster-${user.promotion_code}.png`);
+    expect(await share.locator('.qrshare-hint').innerText()).toContain('当前浏览器不支持系统分享');
+    await share.getByRole('button', { name: '一键分享' }).click();
+    await expect.poll(() => page.locator('.rt-toast').innerText()).toContain('已复制推广链接');
+
+    // A background of the user's own is drawn under the same QR code.
+    const chooser = page.waitForEvent('filechooser', { timeout: 5000 });
+    await share.getByRole('button', { name: '上传背景' }).click();
+    await (await chooser).setFiles(fileURLToPath(new URL('../../app/public/static/img/login-bg.svg', import.meta.url)));
+    await expect.poll(() => share.getByRole('radio', { name: '我的背景' }).getAttribute('aria-checked')).toBe('true');
+    await expect.poll(() => share.locator('.qrshare-stage__busy').count()).toBe(0);
+    await screenshot(page, 'promotion-poster-own');
+    expect(await posterQr(page)).toBe(user.promotion_url);
     await context.close();
   });
 
