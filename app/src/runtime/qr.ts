@@ -1,18 +1,30 @@
 // QR codes: a picture source for an <img> (the qrcode package draws it) and the module grid for
-// drawing one onto a canvas of our own (the poster).
-import QRCode from 'qrcode';
+// drawing one onto a canvas of our own (the poster). The package is loaded on first use, so it
+// stays out of the first screen.
+type QrPackage = typeof import('qrcode');
 
-/** A PNG data address of `text` as a QR code, `size` pixels wide; "" when the text cannot be encoded. */
+let loading: Promise<QrPackage> | null = null;
+const qrPackage = () => (loading ??= import('qrcode').then((m) => ((m as { default?: QrPackage }).default ?? m) as QrPackage));
+
+/** A PNG data address of `text` as a QR code, `size` pixels wide; "" when it cannot be made. */
 export async function makeQrImage(text: string, opts: { size?: number } = {}): Promise<string> {
   try {
+    const QRCode = await qrPackage();
     return await QRCode.toDataURL(text || ' ', { width: opts.size ?? 300, margin: 1, errorCorrectionLevel: 'M' });
   } catch {
     return '';
   }
 }
 
-/** The dark modules of `text`'s QR code: `size` modules a side, `dark(row, col)`. */
-export function qrGrid(text: string): { size: number; dark(row: number, col: number): boolean } {
+export interface QrGrid {
+  /** Modules a side. */
+  size: number;
+  dark(row: number, col: number): boolean;
+}
+
+/** The dark modules of `text`'s QR code. */
+export async function qrGrid(text: string): Promise<QrGrid> {
+  const QRCode = await qrPackage();
   const { modules } = QRCode.create(text || ' ', { errorCorrectionLevel: 'M' });
   return { size: modules.size, dark: (row, col) => !!modules.get(row, col) };
 }

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { feedbackState, shareSupport } from '@/runtime';
+import { feedbackState } from '@/runtime';
+import { shareSupport } from '@/runtime/share';
 import { root } from '../support/pages';
 import { answerModal, closeApp, deferred, fire, modal, ok, openPage, pageOf, refused, settle, to, toast, top, type Handler } from './harness';
 import { paged } from '../support/pages';
