@@ -306,3 +306,22 @@ describe('share support', () => {
     }
   });
 });
+
+describe('poster page', () => {
+  const SHARE = 'pages/client/member/qrshare';
+
+  it('asks a visitor to sign in first, and draws once they come back signed in', async () => {
+    await openPage(`/${SHARE}`, { reply: () => ({ body: {} }), storage: {} });
+    expect(pageOf(SHARE).text()).toContain('登录后即可生成您的专属推广海报');
+    await pageOf(SHARE).get('.qrshare-note button').trigger('click');
+    await vi.waitFor(() => expect(top().route).toBe('pages/login/login'));
+    const { setStorageSync, navigateBack } = await import('@/runtime');
+    setStorageSync('userinfo', storage.userinfo);
+    await navigateBack();
+    await settle();
+    // This test page has no canvas to draw on, so the poster reports its failure with a retry.
+    await vi.waitFor(() => expect(pageOf(SHARE).find('canvas.qrshare-canvas').exists()).toBe(true));
+    await vi.waitFor(() => expect(pageOf(SHARE).text()).toContain('海报生成失败'));
+    expect(pageOf(SHARE).findAll('.qrshare-bg')).toHaveLength(3);
+  });
+});
