@@ -89,6 +89,17 @@ describe('asking for a withdrawal', () => {
     expect(body).toMatchObject({ code: 0, message: '请输入正确的提现金额' });
   });
 
+  it.each([
+    ['a HEAD', { method: 'HEAD' as const }, 405],
+    ['a prefetch', { headers: { 'sec-purpose': 'prefetch' } }, 503],
+  ])('holds nothing for %s', async (_n, how, status) => {
+    const m = await member(5000);
+    const res = await server.app.inject({ url: `/api/user/tx?${new URLSearchParams({ token: m.token, ...form() })}`, ...how });
+    expect(res.statusCode).toBe(status);
+    expect(await balanceOf(server.db, m.id)).toBe(5000);
+    expect(await withdrawalsOf(m.id)).toEqual([]);
+  });
+
   it('needs a signed-in user', async () => {
     const res = await server.app.inject({ url: `/api/user/tx?${new URLSearchParams(form())}` });
     expect(res.statusCode).toBe(401);

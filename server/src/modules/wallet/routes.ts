@@ -50,6 +50,7 @@ export const walletRoutes: FastifyPluginAsync<ModuleContext> = async (app, ctx) 
   app.get<{ Querystring: WithdrawalAsk }>(
     '/api/user/tx',
     {
+      config: { writes: true },
       preValidation: ctx.auth.requireUser,
       schema: {
         querystring: {
