@@ -25,6 +25,7 @@ import { idleMsOfDays } from './modules/accounts/tokens.js';
 import { pictureRoutes } from './modules/pictures/routes.js';
 import { openPushChannel, type PushChannel } from './push/channel.js';
 import { copyMissingFiles, openFileStore, uploadsDir, type FileStore } from './storage/index.js';
+import { promotionRoutes } from './modules/promotion/routes.js';
 import { systemRoutes } from './modules/system/routes.js';
 import { walletRoutes } from './modules/wallet/routes.js';
 import { agreementPage } from './outside/agreement.js';
@@ -111,6 +112,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     await app.register(membershipRoutes, ctx);
     await app.register(walletRoutes, ctx);
     await app.register(liveRoutes, ctx);
+    await app.register(promotionRoutes, ctx);
     await app.register(agreementPage);
     if (settings.outsideStandins) {
       await app.register(outsideServices({ settings, db, clock }), { prefix: '/outside' });

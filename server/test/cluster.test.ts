@@ -30,7 +30,7 @@ describe.skipIf(!onPostgres)('two server processes on one database and one bucke
     };
     // Started at the same moment: one migrates and seeds, the other waits for it.
     [a, b] = await Promise.all([startProcess(env('a')), startProcess(env('b'))]);
-    db = openDatabase(loadSettings({ ...database.env }));
+    db = await openDatabase(loadSettings({ ...database.env }));
   }, 90_000);
 
   afterAll(async () => {

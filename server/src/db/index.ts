@@ -13,7 +13,7 @@ export { seedDemo, DEMO_EMAIL, DEMO_MOBILE, DEMO_FRIEND_EMAIL, DEMO_FRIEND_MOBIL
  * starting at once on one PostgreSQL database take turns, so the schema is migrated and seeded once.
  */
 export async function prepareDatabase(settings: Settings): Promise<{ db: Db; seeded: boolean }> {
-  const db = openDatabase(settings);
+  const db = await openDatabase(settings);
   try {
     const seeded = await whileHoldingLock(db, 'velinta:prepare-database', async () => {
       await migrateToLatest(db);

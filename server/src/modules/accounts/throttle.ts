@@ -1,9 +1,7 @@
-import type { Kysely } from 'kysely';
 import type { Clock } from '../../clock.js';
-import type { Database } from '../../db/schema.js';
 import type { Db } from '../../db/database.js';
-import { withKeyLock } from '../../db/dialect.js';
 import { nowText } from '../../db/time.js';
+import { countHitsSince, deleteBucket, deleteHits, deleteHitsBefore, recordHit } from './repository.js';
 
 /** Counted events per bucket ("login:ip:1.2.3.4"); the throttles below decide what the counts mean. */
 export interface ThrottleStore {
@@ -21,40 +19,21 @@ export interface ThrottleStore {
 const KEEP_HITS_MS = 24 * 60 * 60 * 1000;
 const PRUNE_EVERY = 200;
 
-async function countSince(db: Kysely<Database>, bucket: string, since: Date): Promise<number> {
-  const row = await db
-    .selectFrom('throttle_hits')
-    .select((eb) => eb.fn.countAll<number | string | bigint>().as('n'))
-    .where('bucket', '=', bucket)
-    .where('created_at', '>', nowText(since))
-    .executeTakeFirst();
-  return Number(row?.n ?? 0);
-}
-
 /** Kept in the database, so restarts and several server processes share the counts. */
 export function dbThrottleStore(db: Db): ThrottleStore {
   let hitsSincePrune = 0;
   return {
-    async count(bucket, since) {
-      return countSince(db, bucket, since);
-    },
+    count: (bucket, since) => countHitsSince(db, bucket, nowText(since)),
     async hit(bucket, at, since) {
-      const recorded = await withKeyLock(db, `throttle:${bucket}`, async (trx) => {
-        const row = await trx.insertInto('throttle_hits').values({ bucket, created_at: nowText(at) }).returning('id').executeTakeFirstOrThrow();
-        return { id: row.id, count: await countSince(trx, bucket, since) };
-      });
+      const recorded = await recordHit(db, bucket, nowText(at), nowText(since));
       if (++hitsSincePrune >= PRUNE_EVERY) {
         hitsSincePrune = 0;
-        await db.deleteFrom('throttle_hits').where('created_at', '<', nowText(new Date(at.getTime() - KEEP_HITS_MS))).execute();
+        await deleteHitsBefore(db, nowText(new Date(at.getTime() - KEEP_HITS_MS)));
       }
       return recorded;
     },
-    async remove(ids) {
-      if (ids.length) await db.deleteFrom('throttle_hits').where('id', 'in', ids).execute();
-    },
-    async clear(bucket) {
-      await db.deleteFrom('throttle_hits').where('bucket', '=', bucket).execute();
-    },
+    remove: (ids) => deleteHits(db, ids),
+    clear: (bucket) => deleteBucket(db, bucket),
   };
 }
 

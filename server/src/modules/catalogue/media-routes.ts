@@ -2,6 +2,7 @@ import path from 'node:path';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { DEMO_MEDIA_DIR } from '../../db/demo-files.js';
 import { HttpError, notFound } from '../../http/errors.js';
+import { idNumber } from '../../http/schemas.js';
 import { sendStoredFile } from '../../http/static.js';
 import { isServableKey, keyOfStoredPath, localFileStore, type FileStore } from '../../storage/index.js';
 import type { ModuleContext } from '../context.js';
@@ -61,7 +62,7 @@ export const catalogueMediaRoutes: FastifyPluginAsync<ModuleContext> = async (ap
         params: {
           type: 'object',
           required: ['id', 'name'],
-          properties: { id: { type: 'integer', minimum: 1 }, name: { type: 'string', pattern: '^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$' } },
+          properties: { id: idNumber, name: { type: 'string', pattern: '^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$' } },
         },
         querystring: { type: 'object', properties: { r: { type: 'string' }, e: { type: 'string' }, s: { type: 'string' } } },
       },

@@ -6,15 +6,14 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import multipart from '@fastify/multipart';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { nowText } from '../../db/time.js';
 import { ok } from '../../http/envelope.js';
 import { HttpError } from '../../http/errors.js';
 import { snapshotterFor } from '../../http/snapshot.js';
-import { absoluteUrl } from '../../http/urls.js';
 import { keyOfStoredPath, type FileStore } from '../../storage/index.js';
 import { sizeText } from '../accounts/avatar-routes.js';
-import type { ModuleContext } from '../context.js';
+import { signedInCaller, type ModuleContext } from '../context.js';
 import { sniffMedia } from './media.js';
+import { recordMomentFile } from './moments.js';
 
 export const MOMENT_FILES_PREFIX = '/uploads/moments/';
 export const UNSUPPORTED_MEDIA_MESSAGE = '只能上传 JPG、PNG、GIF、WebP 图片或 MP4、MOV、WebM 视频';
@@ -114,11 +113,6 @@ export const momentUploadRoutes: FastifyPluginAsync<ModuleContext> = async (app,
       // Nobody waits for it: a failure is logged, and the first request for the still tries again.
       stills.firstFrame(key).catch((err) => request.log.warn({ err: { message: (err as Error).message } }, 'first frame not cut at upload'));
     }
-    const row = await ctx.db
-      .insertInto('moment_files')
-      .values({ user_id: request.user!.id, path: stored, mime_type: mime, size, created_at: nowText(ctx.clock()) })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return ok({ id: row.id, url: absoluteUrl(request, ctx.settings, stored), path: stored, mime_type: mime }, '上传成功');
+    return ok(await recordMomentFile(ctx, signedInCaller(request, ctx.settings), { stored, mime, size }), '上传成功');
   });
 };

@@ -1,13 +1,11 @@
-import type { FastifyRequest } from 'fastify';
 import { nowText } from '../../db/time.js';
 import { directFail, directOk } from '../../http/envelope.js';
 import { badRequest, notFound } from '../../http/errors.js';
 import { fenToYuan } from '../../http/money.js';
-import { absoluteUrl } from '../../http/urls.js';
 import type { AccountUser } from '../accounts/repository.js';
 import { episodesOf, findVideo } from '../catalogue/repository.js';
 import { isVipActive } from '../catalogue/rights.js';
-import type { ModuleContext } from '../context.js';
+import type { Caller, ModuleContext } from '../context.js';
 import { openOrder, ownsItem, payFromBalance, ShortOfMoney, type Item } from './repository.js';
 
 export const SHORT_OF_MONEY_MESSAGE = '余额不足';
@@ -63,7 +61,8 @@ async function priceItem(ctx: Ctx, user: AccountUser, order: VideoPayOrder): Pro
   };
 }
 
-export async function videoPay(ctx: Ctx, request: FastifyRequest, user: AccountUser, order: VideoPayOrder) {
+export async function videoPay(ctx: Ctx, caller: Caller<AccountUser>, order: VideoPayOrder) {
+  const user = caller.viewer;
   const buytype = (order.buytype ?? '').trim();
   const byBalance = BALANCE.has(buytype);
   if (!byBalance && !ONLINE.has(buytype)) throw badRequest('不支持的支付方式');
@@ -84,5 +83,5 @@ export async function videoPay(ctx: Ctx, request: FastifyRequest, user: AccountU
   if (!onlinePaymentAvailable(ctx.settings)) return directFail('在线支付暂未开通，请使用余额支付');
   if (await ownsItem(ctx.db, item.userId, item.videoId, item.episodeId)) return directFail(ALREADY_OWNED_MESSAGE);
   const orderId = await openOrder(ctx.db, item, item.title, now);
-  return directOk(absoluteUrl(request, ctx.settings, `${PAY_PAGE_PATH}${orderId}`), '订单已创建');
+  return directOk(caller.to.absolute(`${PAY_PAGE_PATH}${orderId}`), '订单已创建');
 }
