@@ -20,6 +20,7 @@ export interface UsersTable {
   inviter_id: number | null;
   status: Generated<number>; // 1 active, 0 disabled
   wechat_openid: string | null;
+  disabled_reason: Generated<string>; // what the operator gave when disabling the account
   created_at: string;
   updated_at: string;
 }
@@ -205,6 +206,8 @@ export interface MomentsTable {
   city_name: Generated<string>;
   shares: Generated<number>;
   status: Generated<number>; // 1 shown, 0 hidden
+  hidden_reason: Generated<string>; // why an operator hid it
+  hidden_at: string | null;
   created_at: string;
   updated_at: string;
 }
@@ -228,6 +231,9 @@ export interface MomentCommentsTable {
   root_id: number | null; // the top comment a reply is listed under
   to_user_id: number | null;
   content: string;
+  status: Generated<number>; // 1 shown, 0 hidden by an operator (with its replies)
+  hidden_reason: Generated<string>;
+  hidden_at: string | null;
   created_at: string;
 }
 

@@ -6,6 +6,7 @@ import { catalogue } from './0003_catalogue.js';
 import { community } from './0004_community.js';
 import { moneyAndSessions } from './0005_money_and_sessions.js';
 import { messages } from './0008_messages.js';
+import { operators } from './0017_operators.js';
 
 // Listed in code rather than found on disk, so the same list runs from src/ and dist/.
 // Names sort in the order they run; never rename or edit one that has shipped, add a new one.
@@ -17,5 +18,6 @@ export function allMigrations(dialect: DialectName): Record<string, Migration> {
     '0004_community': community(dialect),
     '0005_money_and_sessions': moneyAndSessions(dialect),
     '0008_messages': messages(dialect),
+    '0017_operators': operators(dialect),
   };
 }
