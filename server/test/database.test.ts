@@ -42,6 +42,7 @@ describe('migrations', () => {
       ['0004_community', 'Success'],
       ['0005_money_and_sessions', 'Success'],
       ['0008_messages', 'Success'],
+      ['0017_operators', 'Success'],
     ]);
     expect(await migrateToLatest(db)).toEqual([]);
     const tables = (await db.introspection.getTables()).map((t) => t.name);
