@@ -6,10 +6,11 @@ import { HttpError } from '../http/errors.js';
 import { loadSettings, SettingsError, type Settings } from '../settings.js';
 import { AdminError, areaHelp, parseVerb, toolHelp, usageError, verbHelp, type AdminContext, type Area, type Verb } from './cli.js';
 import { check } from './check.js';
+import { community } from './community.js';
 import { members } from './members.js';
 
 /** The areas in the order the help lists them; a new area is one import and one entry here. */
-export const AREAS: Area[] = [members];
+export const AREAS: Area[] = [members, community];
 /** Commands that stand on their own, without an area. */
 export const COMMANDS: Verb[] = [check];
 

@@ -14,7 +14,18 @@ export interface MomentFilters {
 }
 
 const commentCount = (eb: ExpressionBuilder<Database, 'moments'>) =>
-  eb.selectFrom('moment_comments').select(eb.fn.countAll<number>().as('n')).whereRef('moment_comments.moment_id', '=', 'moments.id');
+  eb
+    .selectFrom('moment_comments')
+    .select(eb.fn.countAll<number>().as('n'))
+    .whereRef('moment_comments.moment_id', '=', 'moments.id')
+    .where('moment_comments.status', '=', 1)
+    // Replies listed under a hidden comment are hidden with it.
+    .where((c) =>
+      c.or([
+        c('moment_comments.root_id', 'is', null),
+        c.exists(c.selectFrom('moment_comments as roots').select('roots.id').whereRef('roots.id', '=', 'moment_comments.root_id').where('roots.status', '=', 1)),
+      ]),
+    );
 
 const likeCount = (eb: ExpressionBuilder<Database, 'moments'>) =>
   eb.selectFrom('moment_likes').select(eb.fn.countAll<number>().as('n')).whereRef('moment_likes.moment_id', '=', 'moments.id');
@@ -58,7 +69,7 @@ export function momentQuery(db: Db, filters: MomentFilters) {
     query = query
       .orderBy('moments.is_enhance_exposure', 'desc')
       .orderBy(
-        sql`(select count(*) from moment_likes where moment_likes.moment_id = moments.id) + (select count(*) from moment_comments where moment_comments.moment_id = moments.id)`,
+        sql`(select count(*) from moment_likes where moment_likes.moment_id = moments.id) + (select count(*) from moment_comments where moment_comments.moment_id = moments.id and moment_comments.status = 1)`,
         'desc',
       );
   }
@@ -160,7 +171,7 @@ export async function followList(db: Db, userId: number) {
 }
 
 export async function findComment(db: Db, id: number) {
-  return db.selectFrom('moment_comments').select(['id', 'moment_id', 'user_id', 'root_id']).where('id', '=', id).executeTakeFirst();
+  return db.selectFrom('moment_comments').select(['id', 'moment_id', 'user_id', 'root_id']).where('id', '=', id).where('status', '=', 1).executeTakeFirst();
 }
 
 export function topCommentsQuery(db: Db, momentId: number) {
@@ -177,6 +188,7 @@ export function topCommentsQuery(db: Db, momentId: number) {
     ])
     .where('moment_comments.moment_id', '=', momentId)
     .where('moment_comments.root_id', 'is', null)
+    .where('moment_comments.status', '=', 1)
     .orderBy('moment_comments.id', 'desc');
 }
 
@@ -199,6 +211,74 @@ export async function repliesUnder(db: Db, rootIds: number[]) {
       'to_users.nickname as to_user_nickname',
     ])
     .where('moment_comments.root_id', 'in', rootIds)
+    .where('moment_comments.status', '=', 1)
     .orderBy('moment_comments.id', 'asc')
+    .execute();
+}
+
+// ---- operators ----
+
+export async function findMomentForOperators(db: Db, id: number) {
+  return db
+    .selectFrom('moments')
+    .innerJoin('users', 'users.id', 'moments.user_id')
+    .select(['moments.id', 'moments.user_id', 'users.nickname as user_nickname', 'moments.title', 'moments.content', 'moments.status', 'moments.hidden_reason', 'moments.hidden_at', 'moments.created_at'])
+    .where('moments.id', '=', id)
+    .executeTakeFirst();
+}
+
+export async function findCommentForOperators(db: Db, id: number) {
+  return db
+    .selectFrom('moment_comments')
+    .innerJoin('users', 'users.id', 'moment_comments.user_id')
+    .select([
+      'moment_comments.id',
+      'moment_comments.moment_id',
+      'moment_comments.root_id',
+      'moment_comments.user_id',
+      'users.nickname as user_nickname',
+      'moment_comments.content',
+      'moment_comments.status',
+      'moment_comments.hidden_reason',
+      'moment_comments.hidden_at',
+      'moment_comments.created_at',
+    ])
+    .where('moment_comments.id', '=', id)
+    .executeTakeFirst();
+}
+
+/** Hides (with the reason) or shows again; the reason of an earlier hiding stays on record when shown again. */
+export async function setMomentShown(db: Db, id: number, shown: boolean, reason: string, now: string): Promise<void> {
+  const hide = { status: 0, hidden_reason: reason, hidden_at: now, updated_at: now };
+  await db.updateTable('moments').set(shown ? { status: 1, updated_at: now } : hide).where('id', '=', id).execute();
+}
+
+export async function setCommentShown(db: Db, id: number, shown: boolean, reason: string, now: string): Promise<void> {
+  await db
+    .updateTable('moment_comments')
+    .set(shown ? { status: 1 } : { status: 0, hidden_reason: reason, hidden_at: now })
+    .where('id', '=', id)
+    .execute();
+}
+
+/** The newest uploaded moment files with their uploader, whether or not a moment took them yet. */
+export async function latestUploads(db: Db, limit: number) {
+  return db
+    .selectFrom('moment_files')
+    .innerJoin('users', 'users.id', 'moment_files.user_id')
+    .leftJoin('moments', 'moments.id', 'moment_files.moment_id')
+    .select([
+      'moment_files.id',
+      'moment_files.user_id',
+      'users.nickname as user_nickname',
+      'moment_files.moment_id',
+      'moments.status as moment_status',
+      'moment_files.path',
+      'moment_files.mime_type',
+      'moment_files.size',
+      'moment_files.created_at',
+    ])
+    .orderBy('moment_files.id', 'desc')
+    .limit(limit)
     .execute();
 }

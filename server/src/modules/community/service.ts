@@ -1,4 +1,6 @@
 import type { FastifyRequest } from 'fastify';
+import type { Clock } from '../../clock.js';
+import type { Db } from '../../db/database.js';
 import { nowText } from '../../db/time.js';
 import { badRequest, HttpError, notFound } from '../../http/errors.js';
 import { paginate, pageMeta, type Paging } from '../../http/paging.js';
@@ -11,13 +13,18 @@ import {
   filesOf,
   findActiveUser,
   findComment,
+  findCommentForOperators,
+  findMomentForOperators,
   follow,
   followedAmong,
   followList,
   isFollowing,
+  latestUploads,
   likedBy,
   momentQuery,
   repliesUnder,
+  setCommentShown,
+  setMomentShown,
   topCommentsQuery,
   unfollow,
   userCounters,
@@ -362,4 +369,48 @@ export async function setFollow(ctx: Ctx, request: FastifyRequest, body: { follo
     data: { follow_user_id: target, is_follow: wanted, is_followed: wanted, follows: mine.follows, fans: theirs.fans },
     message: wanted === 1 ? '关注成功' : '已取消关注',
   };
+}
+
+// ---- operators ----
+
+export const COMMENT_NOT_FOUND = '评论不存在';
+
+function hidingReason(reason: string): string {
+  const why = reason.trim();
+  if (!why) throw badRequest('请填写隐藏原因');
+  return why;
+}
+
+export async function momentForOperators(db: Db, id: number) {
+  const moment = await findMomentForOperators(db, id);
+  if (!moment) throw notFound(MOMENT_NOT_FOUND);
+  return moment;
+}
+
+export async function commentForOperators(db: Db, id: number) {
+  const comment = await findCommentForOperators(db, id);
+  if (!comment) throw notFound(COMMENT_NOT_FOUND);
+  return comment;
+}
+
+/** A hidden moment leaves every feed, the author's page and its own address; the reason is kept with it. */
+export async function hideMoment(db: Db, clock: Clock, id: number, reason: string): Promise<void> {
+  await setMomentShown(db, id, false, hidingReason(reason), nowText(clock()));
+}
+
+export async function showMoment(db: Db, clock: Clock, id: number): Promise<void> {
+  await setMomentShown(db, id, true, '', nowText(clock()));
+}
+
+/** A hidden comment leaves the list and the counts; hiding a comment hides the replies listed under it too. */
+export async function hideComment(db: Db, clock: Clock, id: number, reason: string): Promise<void> {
+  await setCommentShown(db, id, false, hidingReason(reason), nowText(clock()));
+}
+
+export async function showComment(db: Db, clock: Clock, id: number): Promise<void> {
+  await setCommentShown(db, id, true, '', nowText(clock()));
+}
+
+export async function recentUploads(db: Db, limit: number) {
+  return latestUploads(db, limit);
 }
