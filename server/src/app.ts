@@ -77,7 +77,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     await app.register(pictureRoutes, ctx);
     await app.register(communityRoutes, ctx);
     await app.register(messageRoutes, { ...ctx, events: options.events ?? localEventBus() });
-    await app.register(agreementPage);
+    await app.register(agreementPage, { db });
     if (settings.outsideStandins) {
       await app.register(outsideServices({ settings, db, clock }), { prefix: '/outside' });
     }

@@ -1,0 +1,105 @@
+import fs from 'node:fs';
+import { loadAgreement, loadSiteConfig, resetAgreement, setAboutText, setAgreement, setReferralSwitch } from '../modules/site/service.js';
+import { fields, textOption, usageError, type Area, type Verb } from './cli.js';
+import { confirmOrStop } from './members.js';
+
+/** A text file given on the command line, read as UTF-8; a missing file is the operator's mistake, said plainly. */
+export function readTextFile(file: string): string {
+  try {
+    return fs.readFileSync(file, 'utf8');
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    throw usageError(code === 'ENOENT' ? `no such file: ${file}` : `cannot read ${file}: ${(err as Error).message}`);
+  }
+}
+
+const about: Verb = {
+  name: 'about',
+  summary: 'show the about text (关于我们), or replace it with --text or --file',
+  options: [
+    { name: 'text', type: 'string', value: 'text', description: 'the new about text' },
+    { name: 'file', type: 'string', value: 'path', description: 'read the new about text from a UTF-8 file' },
+  ],
+  notes: ['The app receives the text with the configuration record at sign-in.'],
+  async run(ctx, { options }) {
+    const text = textOption(options.text);
+    const file = textOption(options.file);
+    if (text !== undefined && file !== undefined) throw usageError('give --text or --file, not both');
+    const next = file !== undefined ? readTextFile(file) : text;
+    if (next !== undefined) await setAboutText(ctx.db, ctx.clock, next);
+    const { gywm } = await loadSiteConfig(ctx.db);
+    return { data: { gywm, changed: next !== undefined }, text: [next !== undefined ? 'about text saved:' : 'about text:', gywm] };
+  },
+};
+
+const agreement: Verb = {
+  name: 'agreement',
+  summary: 'show the user agreement, replace it from a text file, or go back to the built-in one',
+  options: [
+    { name: 'file', type: 'string', value: 'path', description: 'a UTF-8 text file: "# " title, "## " section headings, paragraphs' },
+    { name: 'reset', type: 'boolean', description: 'serve the built-in agreement again' },
+  ],
+  notes: ['Served at /outside/agreement.html, which registration links to; the page carries the date it was saved.'],
+  async run(ctx, { options }) {
+    const file = textOption(options.file);
+    if (file !== undefined && options.reset) throw usageError('give --file or --reset, not both');
+    if (options.reset) {
+      const removed = await resetAgreement(ctx.db);
+      return { data: { custom: false, changed: removed }, text: [removed ? 'the built-in agreement is served again' : 'the built-in agreement was served already'] };
+    }
+    if (file !== undefined) {
+      const parsed = await setAgreement(ctx.db, ctx.clock, readTextFile(file));
+      return {
+        data: { custom: true, changed: true, ...parsed },
+        text: [`agreement saved: ${parsed.title || '(built-in title)'}, ${parsed.sections.length} section(s)`],
+      };
+    }
+    const own = await loadAgreement(ctx.db);
+    if (!own) return { data: { custom: false }, text: ['the built-in agreement is served'] };
+    return { data: { custom: true, title: own.title, sections: own.sections, updated_at: own.updated_at }, text: [`saved ${own.updated_at}`, '', own.source] };
+  },
+};
+
+const config: Verb = {
+  name: 'config',
+  summary: 'the configuration record sign-ins carry (banners, about text, referral switch iskq)',
+  async run(ctx) {
+    const site = await loadSiteConfig(ctx.db);
+    const record = { banner: site.banners.map((b) => ({ src: b.image, link: b.link })), site: { gywm: site.gywm }, iskq: site.iskq };
+    return {
+      data: record,
+      text: [
+        ...fields({ iskq: `${site.iskq} (${site.iskq === 1 ? 'referral on' : site.iskq === 2 ? 'referral switched off' : 'not set'})`, banners: site.banners.length }),
+        ...site.banners.map((b, i) => `  ${i + 1}. ${b.image} → ${b.link}`),
+        'gywm:',
+        site.gywm,
+      ],
+    };
+  },
+};
+
+const REFERRAL: Record<string, 0 | 1 | 2> = { on: 1, off: 2, '1': 1, '2': 2, '0': 0, unset: 0 };
+
+const referral: Verb = {
+  name: 'referral',
+  summary: 'switch referral (iskq) on or off for everybody',
+  args: ['<on|off|unset>'],
+  destructive: true,
+  notes: ['on = 1 (QR tag on the VIP card, the team page), off = 2 (the team page says it is not open), unset = 0.'],
+  async run(ctx, { args }) {
+    const value = REFERRAL[args[0].trim().toLowerCase()];
+    if (value === undefined) throw usageError(`referral takes on, off or unset, got "${args[0]}"`);
+    const before = (await loadSiteConfig(ctx.db)).iskq;
+    if (before === value) return { data: { iskq: value, changed: false }, text: [`iskq is ${value} already`] };
+    await confirmOrStop(ctx, `Set iskq from ${before} to ${value} for every member?`);
+    await setReferralSwitch(ctx.db, ctx.clock, value);
+    return { data: { iskq: value, changed: true }, text: [`iskq set to ${value}`] };
+  },
+};
+
+export const site: Area = {
+  name: 'site',
+  summary: 'about text, user agreement, the configuration record',
+  verbs: [about, agreement, config, referral],
+};
+
