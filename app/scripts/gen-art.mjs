@@ -2,6 +2,7 @@
 //
 //   art/icon/<name>.svg → public/static/icon/<name>.png   at 2× the SVG's own size
 //   art/img/<name>.svg  → public/static/img/<name>.png    at 2× the SVG's own size
+//   art/root/<name>.svg → public/static/<name>.png        at 2× (pictures addressed under staticUrl)
 //   art/app/*.svg       → the launcher icons listed in APP_ICONS, at their fixed sizes
 //
 // The PNGs are kept in the repository; run this after changing a drawing.
@@ -31,11 +32,12 @@ function svgWidth(svg, file) {
 
 function jobs() {
   const list = [];
-  for (const dir of ['icon', 'img']) {
+  for (const dir of ['icon', 'img', 'root']) {
     for (const f of readdirSync(join(art, dir)).filter((n) => n.endsWith('.svg')).sort()) {
       const src = `${dir}/${f}`;
       const svg = readFileSync(join(art, src), 'utf8');
-      list.push({ src, out: `${dir}/${basename(f, '.svg')}.png`, size: Math.round(svgWidth(svg, src) * SCALE) });
+      const to = dir === 'root' ? '' : `${dir}/`;
+      list.push({ src, out: `${to}${basename(f, '.svg')}.png`, size: Math.round(svgWidth(svg, src) * SCALE) });
     }
   }
   return list.concat(APP_ICONS);

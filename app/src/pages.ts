@@ -84,8 +84,8 @@ export const routes: PageRoute[] = [
     title: '测试',
     titleBar: 'none',
     subWindows: [
-      { id: 'comment', zIndex: 1, height: '100%', anchor: 'bottom', background: 'transparent' },
-      { id: 'input-box', zIndex: 2, height: '100%', anchor: 'bottom', background: 'transparent' },
+      { id: 'comment', path: 'pages/feed-windows/comment', zIndex: 1, height: '100%', anchor: 'bottom', background: 'transparent' },
+      { id: 'input-box', path: 'pages/feed-windows/input-box', zIndex: 2, height: '100%', anchor: 'bottom', background: 'transparent' },
     ],
   },
   {
@@ -205,7 +205,8 @@ export const componentPrefixes: readonly ComponentPrefix[] = [
 // pages/client/components are not pages.
 export const pageModules = import.meta.glob<{ default: Component }>(['./pages/**/*.vue', '!./pages/client/components/**']);
 
-const routeSet = new Set(routes.map((r) => r.path));
+// Overlay windows are pages of their own, loaded with the page that declares them.
+const routeSet = new Set(routes.flatMap((r) => [r.path, ...(r.subWindows ?? []).flatMap((w) => (w.path ? [w.path] : []))]));
 
 /** The glob key of a route's page file: "pages/client/tuan/list" → "./pages/client/tuan/list.vue". */
 export function pageFileKey(route: string): string {

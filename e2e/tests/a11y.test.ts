@@ -25,6 +25,10 @@ const FIXED_COLOURS = [
   '.home-tile__badge',
   '.auth-btn',
   '.buy-pay',
+  '.vipcard-recharge',
+  '.vip-foot__go',
+  '.vipcm-ok',
+  '.recharge-pay',
 ];
 
 async function audit(page: Page): Promise<AxeViolation[]> {
@@ -49,10 +53,38 @@ describe('accessibility (axe)', () => {
     ['login page', '/h5/#/pages/login/login', 'pages/login/login'],
     ['registration page', '/h5/#/pages/login/reg', 'pages/login/reg'],
     ['video detail', '/h5/#/pages/client/tuan/list?id=1', 'pages/client/tuan/list'],
+    ['short-video feed', '/h5/#/pages/client/video', 'pages/client/video'],
     ['video list', '/h5/#/pages/client/tuan/more?id=2&name=%E4%BB%8A%E6%97%A5%E7%B2%BE%E9%80%89', 'pages/client/tuan/more'],
   ])('%s has no violations', async (_name, url, route) => {
     const { context, page } = await phonePage(suite.browser, suite.server.url);
     await page.goto(url);
+    await waitForRoute(page, route);
+    await page.waitForLoadState('networkidle');
+    const violations = await audit(page);
+    expect(violations.map((v) => `${v.impact} ${v.id}: ${v.help} @ ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+    await context.close();
+  });
+
+  it.each([
+    ['signed-in mine tab', 'pages/client/member/index'],
+    ['VIP page', 'pages/client/vipcard/index'],
+    ['upgrade page', 'pages/client/vipcard/vipcm'],
+    ['recharge page', 'pages/client/vipcard/recharge'],
+    ['balance log', 'pages/client/vipcard/moneylog'],
+    ['points page', 'pages/client/vipcard/integrallog'],
+  ])('%s has no violations', async (_name, route) => {
+    const res = await fetch(`${suite.server.url}/api/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email: 'demo@velinta.test', password: 'velinta123' }),
+    });
+    const { data } = (await res.json()) as { data: { token: string; userinfo: Record<string, unknown> } };
+    const { context, page } = await phonePage(suite.browser, suite.server.url);
+    await page.addInitScript(([token, user]) => {
+      localStorage.setItem('token', JSON.stringify(token));
+      localStorage.setItem('userinfo', JSON.stringify(user));
+    }, [data.token, data.userinfo] as const);
+    await page.goto(`/h5/#/${route}`);
     await waitForRoute(page, route);
     await page.waitForLoadState('networkidle');
     const violations = await audit(page);

@@ -62,7 +62,10 @@ describe('accounts', () => {
     await page.getByRole('button', { name: '登录', exact: true }).click();
     await confirmModal(page, '登陆成功');
     const token = await stored(page, 'token');
-    expect(await stored(page, 'userinfo')).toEqual({ token });
+    // The token alone first, then the whole record fetched in the background.
+    await expect.poll(async () => (await stored<{ email?: string }>(page, 'userinfo'))?.email).toBe('demo@velinta.test');
+    expect(await stored(page, 'userinfo')).toMatchObject({ id: expect.any(Number), nickname: '演示用户', isLogin: true });
+    expect(token).not.toBe('');
     expect(await stored(page, 'config')).toMatchObject({ site: { gywm: expect.any(String) } });
 
     await page.goto('/h5/#/pages/set/set');

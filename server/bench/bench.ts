@@ -16,6 +16,7 @@ import { prepareDatabase } from '../src/db/index.js';
 import { ok } from '../src/http/envelope.js';
 import { videoCategories } from '../src/modules/catalogue/service.js';
 import { loadSettings } from '../src/settings.js';
+import { scaleRun } from './scale.js';
 
 const CONNECTIONS = 10;
 const DURATION_S = 5;
@@ -100,7 +101,15 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((err) => {
-  console.error('bench failed:', err instanceof Error ? err.message : err);
-  process.exit(1);
-});
+// BENCH_SCALE_SIZES=1000,200000 to choose the sizes of the feed run; BENCH_SCALE_SIZES=0 to skip it.
+const scaleSizes = (process.env.BENCH_SCALE_SIZES ?? '1000,1000000')
+  .split(',')
+  .map((s) => Number(s.trim()))
+  .filter((n) => Number.isSafeInteger(n) && n > 0);
+
+main()
+  .then(() => (scaleSizes.length ? scaleRun(scaleSizes) : undefined))
+  .catch((err) => {
+    console.error('bench failed:', err instanceof Error ? err.message : err);
+    process.exit(1);
+  });

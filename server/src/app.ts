@@ -18,10 +18,12 @@ import { communityRoutes } from './modules/community/routes.js';
 import { localEventBus, type EventBus } from './modules/messages/events.js';
 import { messageRoutes } from './modules/messages/routes.js';
 import type { FetchLike, ModuleContext } from './modules/context.js';
+import { membershipRoutes } from './modules/membership/routes.js';
 import { paymentRoutes } from './modules/payments/routes.js';
 import { idleMsOfDays } from './modules/accounts/tokens.js';
 import { pictureRoutes } from './modules/pictures/routes.js';
 import { systemRoutes } from './modules/system/routes.js';
+import { walletRoutes } from './modules/wallet/routes.js';
 import { agreementPage } from './outside/agreement.js';
 import { outsideServices } from './outside/index.js';
 import type { Settings } from './settings.js';
@@ -77,6 +79,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     await app.register(pictureRoutes, ctx);
     await app.register(communityRoutes, ctx);
     await app.register(messageRoutes, { ...ctx, events: options.events ?? localEventBus() });
+    await app.register(membershipRoutes, ctx);
+    await app.register(walletRoutes, ctx);
     await app.register(agreementPage, { db });
     if (settings.outsideStandins) {
       await app.register(outsideServices({ settings, db, clock }), { prefix: '/outside' });

@@ -31,6 +31,9 @@
  *   MOMENT_PICTURE_MAX_BYTES 10485760   largest picture accepted for a moment, in bytes
  *   MOMENT_VIDEO_MAX_BYTES   104857600  largest video accepted for a moment, in bytes
  *   FFMPEG_PATH     ffmpeg      the program that cuts a video's first frame; when it is missing a stock still answers
+ *   MEDIA_SIGNING_KEY (empty)   key of the signed catalogue media addresses; empty = a random key per start
+ *   MEDIA_LINK_SECONDS 14400    how long a signed catalogue media address plays
+ *   UNPUBLISHED_UPLOAD_HOURS 24 uploaded moment files that no moment took are removed after this many hours
  *   WECHAT_APP_ID   (empty)     WeChat mini-program app id; empty (or no secret) = WeChat sign-in switched off
  *   WECHAT_APP_SECRET (empty)   WeChat mini-program app secret
  *   MAIL_OUTBOX_OPEN off        on = serve the demo outbox to every caller, not only to this machine
@@ -67,6 +70,9 @@ export interface Settings {
   momentPictureMaxBytes: number;
   momentVideoMaxBytes: number;
   ffmpegPath: string;
+  mediaSigningKey: string;
+  mediaLinkSeconds: number;
+  unpublishedUploadHours: number;
   wechatAppId: string;
   wechatAppSecret: string;
   mailOutboxOpen: boolean;
@@ -216,6 +222,9 @@ export function loadSettings(env: Env = process.env): Settings {
     momentPictureMaxBytes: positiveInteger(env, 'MOMENT_PICTURE_MAX_BYTES', DEFAULT_MOMENT_PICTURE_MAX_BYTES),
     momentVideoMaxBytes: positiveInteger(env, 'MOMENT_VIDEO_MAX_BYTES', DEFAULT_MOMENT_VIDEO_MAX_BYTES),
     ffmpegPath: text(env, 'FFMPEG_PATH', 'ffmpeg'),
+    mediaSigningKey: secret(env, 'MEDIA_SIGNING_KEY'),
+    mediaLinkSeconds: positiveInteger(env, 'MEDIA_LINK_SECONDS', 4 * 60 * 60),
+    unpublishedUploadHours: positiveInteger(env, 'UNPUBLISHED_UPLOAD_HOURS', 24),
     wechatAppId: text(env, 'WECHAT_APP_ID', ''),
     wechatAppSecret: secret(env, 'WECHAT_APP_SECRET').trim(),
     mailOutboxOpen: flag(env, 'MAIL_OUTBOX_OPEN', false),

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_EMAIL } from '../src/db/index.js';
 import { issueToken } from '../src/modules/accounts/tokens.js';
+import { hideComment, showComment } from '../src/modules/community/service.js';
 import { toolWorld, type ToolWorld } from './admin-support.js';
 import { multipartBody } from './support.js';
 
@@ -88,6 +89,20 @@ describe('hiding comments', () => {
 
     expect((await w.tool(['community', 'show-comment', String(rootId)])).code).toBe(0);
     expect(await count()).toBe(before - 1);
+  });
+
+  it('counts a comment hidden by several operators at once only once', async () => {
+    const { momentId, rootId } = await momentWithReplies();
+    const count = async () => (await get(`/api/moments/${momentId}`)).json().data.comments;
+    const shownReplies = async () =>
+      Number((await w.db.selectFrom('moment_comments').select((eb) => eb.fn.countAll().as('n')).where('root_id', '=', rootId).where('status', '=', 1).executeTakeFirstOrThrow()).n);
+    const before = await count();
+    const took = 1 + (await shownReplies());
+    const results = await Promise.all(Array.from({ length: 8 }, () => hideComment(w.db, () => new Date(), rootId, '重复')));
+    expect(results.filter(Boolean)).toHaveLength(1);
+    expect(await count()).toBe(before - took);
+    await Promise.all(Array.from({ length: 8 }, () => showComment(w.db, () => new Date(), rootId)));
+    expect(await count()).toBe(before);
   });
 
   it('asks before hiding and changes nothing on no', async () => {

@@ -139,7 +139,7 @@ describe('video record and rights', () => {
       id,
       title: titles.paid,
       cover: expect.stringMatching(/^http:\/\/.+\.svg$/),
-      video: expect.stringMatching(/^http:\/\/.+\/uploads\/demo\/.+\.(mp4|m3u8)$/),
+      video: expect.stringMatching(/^http:\/\/.+\/api\/videos\/\d+\/media\/[\w.-]+\.(mp4|m3u8)\?r=[fp]&e=\d+&s=[\w-]+$/),
       is_liked: 0,
       likes: expect.any(Number),
       uploaded_at: expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/),
@@ -182,6 +182,8 @@ describe('video record and rights', () => {
     const { body } = await get(`/api/videos/${id}`, token);
     expect(body.data.isplay).toBe(isplay);
     expect(body.data.mrseek).toBe(mrseek);
+    // The address plays the whole video exactly when the record says so, else the preview.
+    expect(new URL(body.data.video).searchParams.get('r')).toBe(isplay ? 'f' : 'p');
   });
 
   it('answers 404 with a message for an unknown video', async () => {
@@ -401,25 +403,28 @@ describe('pictures', () => {
 });
 
 describe('demo media', () => {
-  it('serves every cover, clip and HLS segment the catalogue points at', async () => {
-    const videos = await server.db.selectFrom('videos').select(['cover', 'url', 'lx']).where('cover', '<>', '').execute();
+  it('serves every cover publicly, and every clip and HLS segment through the addresses of the records', async () => {
+    const videos = await server.db.selectFrom('videos').select(['id', 'cover', 'url', 'lx']).where('cover', '<>', '').execute();
     expect(videos.filter((v) => v.url.endsWith('.m3u8')).length).toBeGreaterThanOrEqual(1);
-    const paths = new Set<string>();
-    for (const v of videos) {
-      paths.add(v.cover);
-      if (v.url) paths.add(v.url);
+    for (const cover of new Set(videos.map((v) => v.cover))) {
+      const res = await server.app.inject({ url: cover, headers: { range: 'bytes=0-99' } });
+      expect([200, 206], cover).toContain(res.statusCode);
+      expect(res.headers['content-type']).toMatch(/^image\/svg\+xml/);
     }
-    for (const p of paths) {
-      const res = await server.app.inject({ url: p, headers: { range: 'bytes=0-99' } });
-      expect([200, 206], p).toContain(res.statusCode);
-      if (p.endsWith('.svg')) expect(res.headers['content-type']).toMatch(/^image\/svg\+xml/);
-      if (p.endsWith('.mp4')) expect(res.headers['content-type']).toBe('video/mp4');
-      if (p.endsWith('.m3u8')) {
-        const playlist = (await server.app.inject({ url: p })).body;
+    for (const v of videos.filter((x) => x.url)) {
+      // The stored file is not public: paid clips would otherwise play whole for anybody.
+      expect((await server.app.inject({ url: v.url })).statusCode, v.url).toBe(404);
+      const address = new URL((await get(`/api/videos/${v.id}`, tokens.vip)).body.data.video);
+      const url = address.pathname + address.search;
+      const res = await server.app.inject({ url, headers: { range: 'bytes=0-99' } });
+      expect([200, 206], url).toContain(res.statusCode);
+      if (v.url.endsWith('.mp4')) expect(res.headers['content-type']).toBe('video/mp4');
+      if (v.url.endsWith('.m3u8')) {
+        const playlist = (await server.app.inject({ url })).body;
         const segments = playlist.split('\n').filter((line) => line && !line.startsWith('#'));
         expect(segments.length).toBeGreaterThanOrEqual(3);
         for (const segment of segments) {
-          const res2 = await server.app.inject({ url: p.replace(/[^/]+$/, segment) });
+          const res2 = await server.app.inject({ url: address.pathname.replace(/[^/]+$/, segment) });
           expect(res2.statusCode, segment).toBe(200);
         }
       }

@@ -41,12 +41,37 @@ describe('migrations', () => {
       ['0003_catalogue', 'Success'],
       ['0004_community', 'Success'],
       ['0005_money_and_sessions', 'Success'],
+      ['0006_media_and_feeds', 'Success'],
+      ['0007_membership_and_wallet', 'Success'],
       ['0008_messages', 'Success'],
       ['0017_operators', 'Success'],
     ]);
     expect(await migrateToLatest(db)).toEqual([]);
     const tables = (await db.introspection.getTables()).map((t) => t.name);
     expect(tables).toEqual(expect.arrayContaining(['users', 'auth_tokens', 'video_categories', 'videos']));
+  });
+
+  it('give balances and points held before the ledgers an opening row, so that each ledger adds up', async () => {
+    const db = open(freshSettings());
+    const migrator = new Migrator({ db, provider: { getMigrations: async () => allMigrations('sqlite') } });
+    expect((await migrator.migrateTo('0004_community')).error).toBeUndefined();
+    const now = new Date().toISOString();
+    const add = (email: string, money_fen: number, points: number) =>
+      db.insertInto('users').values({ email, password_hash: 'x', nickname: email, money_fen, points, created_at: now, updated_at: now }).returning('id').executeTakeFirstOrThrow();
+    const spent = await add('spent@velinta.test', 8500, 0); // 88.00 at first, then 3.00 spent with a ledger row
+    await db.insertInto('money_logs').values({ user_id: spent.id, before_fen: 8800, money_fen: 300, after_fen: 8500, memo: '购买', created_at: now }).execute();
+    const plain = await add('plain@velinta.test', 1234, 50);
+    const empty = await add('empty@velinta.test', 0, 0);
+    await migrateToLatest(db);
+
+    const money = await db.selectFrom('money_logs').select(['user_id', 'before_fen', 'money_fen', 'after_fen', 'memo']).orderBy('id').execute();
+    expect(money.filter((r) => r.memo === '账户期初余额')).toEqual([
+      { user_id: spent.id, before_fen: 0, money_fen: 8800, after_fen: 8800, memo: '账户期初余额' },
+      { user_id: plain.id, before_fen: 0, money_fen: 1234, after_fen: 1234, memo: '账户期初余额' },
+    ]);
+    const points = await db.selectFrom('points_logs').select(['user_id', 'points']).execute();
+    expect(points).toEqual([{ user_id: plain.id, points: 50 }]);
+    expect(money.some((r) => r.user_id === empty.id)).toBe(false);
   });
 
   it('keep the data when the server starts again on the same file', async () => {

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -64,7 +65,12 @@ describe('security headers', () => {
     expect(res.headers['content-type']).toMatch(/^text\/html/);
     const csp = directives(res.headers['content-security-policy']);
     expect(csp['default-src']).toEqual(["'none'"]);
-    expect(csp['script-src']).toBeUndefined(); // falls back to default-src 'none': no script runs there
+    // No script runs there but the page's own inline ones, each allowed by its hash alone.
+    const allowed = csp['script-src'] ?? [];
+    for (const source of allowed) expect(source).toMatch(/^'sha256-[A-Za-z0-9+/]+=*'$/);
+    for (const [, script] of res.body.matchAll(/<script>([\s\S]*?)<\/script>/g)) {
+      expect(allowed).toContain(`'sha256-${createHash('sha256').update(script).digest('base64')}'`);
+    }
     expect(csp['form-action']).toEqual(["'self'"]);
     expect(csp['frame-ancestors']).toEqual(["'self'"]);
     expect(res.headers['x-frame-options']).toBe('SAMEORIGIN');

@@ -2,8 +2,10 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { parseSnapshotProcess, STOCK_STILL } from '../src/http/snapshot.js';
-import { startTestServer, type TestServer } from './support.js';
+import { FFMPEG_CONCURRENCY, parseSnapshotProcess, STOCK_STILL } from '../src/http/snapshot.js';
+import { DEMO_EMAIL } from '../src/db/index.js';
+import { issueToken } from '../src/modules/accounts/tokens.js';
+import { multipartBody, startTestServer, tempDir, type TestServer } from './support.js';
 
 const HAS_FFMPEG = spawnSync('ffmpeg', ['-version']).status === 0;
 const SNAPSHOT = '?x-oss-process=video/snapshot,t_0,f_jpg';
@@ -86,13 +88,98 @@ describe('video snapshots without ffmpeg', () => {
   });
   afterAll(() => server.close());
 
-  it('answers the stock still, a real JPEG, and caches nothing', async () => {
+  it('answers the seeded first frame of the demo video, cut when the clips were made', async () => {
     const res = await server.app.inject({ url: VIDEO + SNAPSHOT });
+    expect(res.statusCode).toBe(200);
+    expect(isJpeg(res.rawPayload)).toBe(true);
+    expect(res.rawPayload.equals(fs.readFileSync(STOCK_STILL))).toBe(false);
+    expect(res.headers['cache-control']).toBe('public, max-age=86400');
+  });
+
+  it('answers the stock still, a real JPEG, for a video without one, and caches nothing', async () => {
+    const dir = path.join(server.settings.dataDir, 'uploads', 'demo', 'moments');
+    fs.copyFileSync(path.join(dir, 'm04.mp4'), path.join(dir, 'copy.mp4'));
+    const res = await server.app.inject({ url: '/uploads/demo/moments/copy.mp4' + SNAPSHOT });
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('image/jpeg');
     expect(isJpeg(res.rawPayload)).toBe(true);
     expect(res.rawPayload.equals(fs.readFileSync(STOCK_STILL))).toBe(true);
-    const dir = path.join(server.settings.dataDir, 'uploads', 'demo', 'moments');
-    expect(fs.readdirSync(dir).filter((f) => f.endsWith('.jpg'))).toEqual([]);
+    expect(fs.existsSync(path.join(dir, 'copy.mp4.t0.jpg'))).toBe(false);
+  });
+});
+
+/** An ffmpeg stand-in: notes "+" when it starts and "-" when it ends, waits a little, writes a JPEG. */
+function fakeFfmpeg(dir: string): { program: string; log: string } {
+  const log = path.join(dir, 'ffmpeg.log');
+  const program = path.join(dir, 'fake-ffmpeg.sh');
+  fs.writeFileSync(
+    program,
+    `#!/bin/sh\necho + >> "${log}"\nsleep 0.3\nfor last; do :; done\ncp "${STOCK_STILL}" "$last"\nprintf '\\377' >> "$last"\necho - >> "${log}"\n`,
+  );
+  fs.chmodSync(program, 0o755);
+  return { program, log };
+}
+
+function mostAtOnce(log: string): { runs: number; most: number } {
+  let now = 0;
+  let most = 0;
+  let runs = 0;
+  for (const mark of fs.readFileSync(log, 'utf8').split('\n')) {
+    if (mark === '+') {
+      runs += 1;
+      most = Math.max(most, ++now);
+    } else if (mark === '-') now -= 1;
+  }
+  return { runs, most };
+}
+
+describe('video stills under a flood', () => {
+  let server: TestServer;
+  let ffmpeg: { program: string; log: string };
+  let moments: string;
+  beforeAll(async () => {
+    ffmpeg = fakeFfmpeg(tempDir());
+    server = await startTestServer({ FFMPEG_PATH: ffmpeg.program, LOG_LEVEL: 'silent' });
+    moments = path.join(server.settings.dataDir, 'uploads', 'demo', 'moments');
+  });
+  afterAll(() => server.close());
+
+  it('answers 200 different t_ values for one video from one cut of its first frame', async () => {
+    fs.copyFileSync(path.join(moments, 'm04.mp4'), path.join(moments, 'flood.mp4'));
+    fs.rmSync(ffmpeg.log, { force: true });
+    const answers = await Promise.all(
+      Array.from({ length: 200 }, (_, n) => server.app.inject({ url: `/uploads/demo/moments/flood.mp4?x-oss-process=video/snapshot,t_${n * 137},f_jpg` })),
+    );
+    expect(new Set(answers.map((a) => a.statusCode))).toEqual(new Set([200]));
+    const still = fs.readFileSync(path.join(moments, 'flood.mp4.t0.jpg'));
+    expect(answers.every((a) => a.rawPayload.equals(still))).toBe(true);
+    expect(mostAtOnce(ffmpeg.log).runs).toBe(1);
+    expect(fs.readdirSync(moments).filter((f) => f.startsWith('flood.mp4.'))).toEqual(['flood.mp4.t0.jpg']);
+  });
+
+  it('cuts the first frame of an uploaded video when it arrives', async () => {
+    const user = (await server.db.selectFrom('users').select('id').where('email', '=', DEMO_EMAIL).executeTakeFirstOrThrow()).id;
+    const { payload, headers } = multipartBody([{ field: 'file', filename: 'v.mp4', type: 'video/mp4', content: fs.readFileSync(path.join(moments, 'm04.mp4')) }]);
+    const res = await server.app.inject({
+      method: 'POST',
+      url: '/api/moment_file_upload',
+      payload,
+      headers: { ...headers, authorization: await issueToken(server.db, user) },
+    });
+    expect(res.statusCode).toBe(200);
+    const file = path.join(server.settings.dataDir, res.json().data.path);
+    for (let i = 0; i < 50 && !fs.existsSync(`${file}.t0.jpg`); i++) await new Promise((r) => setTimeout(r, 50));
+    expect(isJpeg(fs.readFileSync(`${file}.t0.jpg`))).toBe(true);
+  });
+
+  it('runs ffmpeg for many videos a few at a time', async () => {
+    fs.rmSync(ffmpeg.log, { force: true });
+    const names = Array.from({ length: 8 }, (_, n) => `many${n}.mp4`);
+    for (const name of names) fs.copyFileSync(path.join(moments, 'm04.mp4'), path.join(moments, name));
+    const answers = await Promise.all(names.map((name) => server.app.inject({ url: `/uploads/demo/moments/${name}${SNAPSHOT}` })));
+    expect(answers.map((a) => a.statusCode)).toEqual(names.map(() => 200));
+    const { runs, most } = mostAtOnce(ffmpeg.log);
+    expect(runs).toBe(names.length);
+    expect(most).toBeLessThanOrEqual(FFMPEG_CONCURRENCY);
   });
 });

@@ -21,3 +21,4 @@ export {
 export * from './hooks';
 export { installRuntime } from './install';
 export * from './media';
+export * from './windows';

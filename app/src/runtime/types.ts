@@ -25,6 +25,8 @@ export interface SubWindow {
   id: string;
   /** Stacking order among the page's overlay windows: higher lies above. */
   zIndex: number;
+  /** Route of the window's own page component. */
+  path?: string;
 }
 
 export interface RouteDef {

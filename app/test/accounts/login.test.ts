@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { getStorageSync, setStorageSync } from '@/runtime';
 import { configs } from '@/common/config';
 import { closeApp, confirmModal, device, fill, IOS_UA, modal, openApp, page, stack, tap, toast, bodyOf, type SentRequest } from './harness';
+import { deferred, settle } from '../support/pages';
 
 // The push client of the web edition has no id; tests describe the device they want.
 const push = vi.hoisted(() => ({ clientid: '', token: '' }));
@@ -14,7 +15,8 @@ const answer = (data: Record<string, unknown>) => ({ status: 200, body: { data }
 const okData = { token: 'tok-9', avatar: '1', userinfo: { avatar: '/uploads/a.png' }, config: { banner: [{ src: '/b.png', link: '' }], site: { gywm: '关于' }, iskq: 1 } };
 
 async function loginWith(data: Record<string, unknown>, fields = { 输入邮箱: 'a@b.cn', 输入密码: 'secret12' }): Promise<SentRequest[]> {
-  const sent = await openApp('/pages/login/login', { handler: () => answer(data) });
+  // The background fetch of the whole record finds nothing here; it has tests of its own.
+  const sent = await openApp('/pages/login/login', { handler: (req) => (req.path === '/api/user' ? 'fail' : answer(data)) });
   await fill(fields);
   await tap('登录');
   return sent;
@@ -89,6 +91,35 @@ describe('login page', () => {
     expect(stack()).toEqual(['pages/start', 'pages/login/login']);
     await confirmModal();
     expect(stack()).toEqual(['pages/start']);
+  });
+
+  it('then fetches the whole user record once in the background and stores it in place of the token alone', async () => {
+    const full = deferred<unknown>();
+    const user = { id: 9, nickname: '小明', group_id: 1, money: '1.00' };
+    const sent = await openApp('/pages/login/login', {
+      handler: async (req) => (req.path === '/api/user' ? { status: 200, body: { data: await full.promise } } : answer(okData)),
+    });
+    await fill({ 输入邮箱: 'a@b.cn', 输入密码: 'secret12' });
+    await tap('登录');
+    expect(getStorageSync('userinfo')).toEqual({ token: 'tok-9' });
+    const fetches = sent.filter((r) => r.path === '/api/user');
+    expect(fetches).toHaveLength(1);
+    expect(fetches[0].headers.Authorization ?? fetches[0].headers.authorization).toBe('tok-9');
+    full.resolve(user);
+    await settle();
+    expect(getStorageSync('userinfo')).toEqual({ ...user, isLogin: true });
+  });
+
+  it.each([
+    ['a failed fetch', 'fail' as const],
+    ['a refusal', { status: 401, body: { message: '请先登录' } }],
+  ])('keeps the token-only record after %s, without a message', async (_n, reply) => {
+    await openApp('/pages/login/login', { handler: (req) => (req.path === '/api/user' ? reply : answer(okData)) });
+    await fill({ 输入邮箱: 'a@b.cn', 输入密码: 'secret12' });
+    await tap('登录');
+    await settle();
+    expect(getStorageSync('userinfo')).toEqual({ token: 'tok-9' });
+    expect(toast()).toBeNull();
   });
 
   it('a refused login shows the server message and leaves an earlier token alone', async () => {

@@ -134,7 +134,7 @@ describe('preview limit', () => {
     if (stops) {
       expect(v.currentTime).toBe(Number(over.mrseek));
       expect(v.paused).toBe(true);
-      expect(modal()).toMatchObject({ title: '温馨提示', content: '没权限观看当前视频', showCancel: false, confirmText: '确定' });
+      expect(modal()).toMatchObject({ title: '温馨提示', content: '没权限观看当前视频', showCancel: true, cancelText: '确定', confirmText: '开通会员' });
     } else {
       expect(v.currentTime).toBe(position);
       expect(v.paused).toBe(false);
@@ -156,6 +156,17 @@ describe('preview limit', () => {
     expect(video().currentTime).toBe(30);
     expect(video().paused).toBe(true);
     expect(modal()).toMatchObject({ content: '没权限观看当前视频' });
+  });
+
+  it.each([
+    ['"开通会员" opens the VIP page', true, ['pages/client/tuan/list', 'pages/client/vipcard/index']],
+    ['"确定" stays on the video', false, ['pages/client/tuan/list']],
+  ])('%s', async (_n, confirm, top) => {
+    await openDetail({ record: record() });
+    await playTo(31);
+    await answerModal(confirm);
+    await settle();
+    expect(routesOnStack().slice(-top.length)).toEqual(top);
   });
 });
 

@@ -191,5 +191,8 @@ export function writeCommunityFiles(dataDir: string): void {
     const clip = moment.video ? path.join(DEMO_MEDIA_DIR, moment.video) : '';
     const target = path.join(momentsDir, momentVideoFile(m));
     if (clip && fs.existsSync(clip) && !fs.existsSync(target)) fs.copyFileSync(clip, target);
+    // Its first frame, cut when the clips were made, so that no ffmpeg is needed to show the still.
+    const still = moment.video ? path.join(DEMO_MEDIA_DIR, 'stills', `${moment.video}.t0.jpg`) : '';
+    if (still && fs.existsSync(still) && !fs.existsSync(`${target}.t0.jpg`)) fs.copyFileSync(still, `${target}.t0.jpg`);
   }
 }

@@ -210,6 +210,10 @@ export interface MomentsTable {
   hidden_at: string | null;
   created_at: string;
   updated_at: string;
+  // Kept with each like and comment, so that no feed counts rows per request.
+  likes_count: Generated<number>;
+  comments_count: Generated<number>;
+  score: Generated<number>; // the recommended order (modules/community/ranking.ts)
 }
 
 export interface MomentFilesTable {
@@ -276,10 +280,57 @@ export interface ChatFilesTable {
   created_at: string;
 }
 
+export interface VipLevelsTable {
+  id: Generated<number>;
+  level: number; // 1 upwards, the card's place
+  name: string;
+  time: Generated<string>; // the duration line, e.g. "30天SVIP"
+  description: Generated<string>;
+  icon: Generated<string>;
+  days: number; // how far an upgrade extends the membership
+  price_fen: number;
+  sort: Generated<number>;
+  status: Generated<number>; // 1 on sale, 0 hidden
+  created_at: string;
+}
+
+export interface VipRightsTable {
+  id: Generated<number>;
+  name: string;
+  icon: Generated<string>;
+  sort: Generated<number>;
+  status: Generated<number>;
+  created_at: string;
+}
+
+export interface RechargeOrdersTable {
+  id: string;
+  user_id: number;
+  amount_fen: number;
+  channel: Generated<string>;
+  status: Generated<string>; // 'pending' | 'paid'
+  created_at: string;
+  paid_at: string | null;
+}
+
+export interface PointsLogsTable {
+  id: Generated<number>;
+  user_id: number;
+  before_points: number;
+  points: number; // the amount of the change, without its sign
+  after_points: number;
+  memo: string;
+  created_at: string;
+}
+
 export interface Database {
   chat_messages: ChatMessagesTable;
   chat_conversations: ChatConversationsTable;
   chat_files: ChatFilesTable;
+  vip_levels: VipLevelsTable;
+  vip_rights: VipRightsTable;
+  recharge_orders: RechargeOrdersTable;
+  points_logs: PointsLogsTable;
   moments: MomentsTable;
   moment_files: MomentFilesTable;
   moment_comments: MomentCommentsTable;

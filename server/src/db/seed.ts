@@ -16,8 +16,10 @@ import {
 } from './demo-community.js';
 import { seedDemoMessages } from './demo-messages.js';
 import { demoItems, demoPictureCategories, demoPictures, writeDemoFiles } from './demo-files.js';
+import { openLedgers } from './migrations/0007_membership_and_wallet.js';
 import type { NewUser } from './schema.js';
 import { nowText } from './time.js';
+import { recountMoments } from '../modules/community/repository.js';
 
 export const DEMO_EMAIL = 'demo@velinta.test';
 export const DEMO_NICKNAME = '演示用户';
@@ -93,6 +95,7 @@ export async function seedDemo(db: Db, options: { demoPassword: string; dataDir?
     await seedCatalogue(trx, started);
     await seedCommunity(trx, passwordHash, started);
     await seedDemoMessages(trx, started);
+    await openLedgers(trx, now); // the demo balances start their ledgers
     return true;
   });
 }
@@ -207,6 +210,7 @@ async function seedCommunity(trx: Db, passwordHash: string, started: number): Pr
       await trx.insertInto('moment_likes').values({ moment_id: momentIds[m], user_id: userId, created_at: now }).execute();
     }
   }
+  await recountMoments(trx, momentIds.filter((id) => id !== undefined));
   for (const [n, [from, to]] of DEMO_FOLLOWS.entries()) {
     const follower = ids.get(from);
     const followed = ids.get(to);

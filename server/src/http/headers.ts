@@ -46,10 +46,15 @@ export function appPageHeaders(settings: HeaderSettings): Record<string, string>
  * only by the app's payment page (this server's own pages, or the app origins of CORS_ORIGINS), so that no other
  * site can lay "确认支付" under a click of its own. The order id in the address is never sent on as a referrer.
  */
-export function payPageHeaders(settings: HeaderSettings): Record<string, string> {
+export function payPageHeaders(settings: HeaderSettings, scriptHashes: string[] = []): Record<string, string> {
+  // Only the page's own inline scripts run, named by their hash; they may call back to this server.
+  const scripts: Record<string, string[]> = scriptHashes.length
+    ? { 'script-src': scriptHashes.map((h) => `'sha256-${h}'`), 'connect-src': ["'self'"] }
+    : {};
   return {
     'content-security-policy': policy({
       'default-src': ["'none'"],
+      ...scripts,
       'style-src': ["'unsafe-inline'"],
       'img-src': ["'self'", 'data:'],
       'form-action': ["'self'"],

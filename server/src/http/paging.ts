@@ -46,6 +46,18 @@ export function pageMeta(paging: Paging, total: number): PageMeta {
   };
 }
 
+/** How many pages past the current one a bounded total looks ahead. */
+export const BOUNDED_TOTAL_PAGES_AHEAD = 10;
+
+export interface PaginateOptions {
+  /**
+   * Count at most BOUNDED_TOTAL_PAGES_AHEAD pages beyond this one instead of the whole list, so that a page of a
+   * list of a million rows costs what a page of a short one does. `total` is then exact near the end of the list
+   * and otherwise a lower bound that grows as the reader pages on (there is always a next page while there is more).
+   */
+  boundedTotal?: boolean;
+}
+
 /**
  * Runs one page of a query and counts the whole. The count wraps the query as a subquery, so grouped or
  * distinct queries count correctly; it is skipped when the page itself shows where the list ends.
@@ -55,6 +67,7 @@ export async function paginate<DB, TB extends keyof DB, O, T = O>(
   query: SelectQueryBuilder<DB, TB, O>,
   paging: Paging,
   map?: (row: O) => T,
+  options: PaginateOptions = {},
 ): Promise<PagedAnswer<T>> {
   const offset = (paging.page - 1) * paging.perPage;
   const rows = await query.limit(paging.perPage).offset(offset).execute();
@@ -62,8 +75,16 @@ export async function paginate<DB, TB extends keyof DB, O, T = O>(
   if ((rows.length > 0 && rows.length < paging.perPage) || (paging.page === 1 && rows.length === 0)) {
     total = offset + rows.length;
   } else {
+    let source = query.clearOrderBy();
+    if (options.boundedTotal) {
+      // Ordered, so the index that serves the page also serves the count and stops at the bound; the columns are
+      // not needed to count (the bounded lists are plain, ungrouped queries).
+      source = (query.clearSelect() as unknown as SelectQueryBuilder<DB, TB, O>)
+        .select(sql<number>`1`.as('counted') as never)
+        .limit(offset + paging.perPage * (BOUNDED_TOTAL_PAGES_AHEAD + 1));
+    }
     const counted = await (db as unknown as Kysely<any>)
-      .selectFrom(query.clearOrderBy().as('paged_source'))
+      .selectFrom(source.as('paged_source'))
       .select(sql<number | string | bigint>`count(*)`.as('total'))
       .executeTakeFirst();
     total = Number(counted?.total ?? 0); // PostgreSQL answers count(*) as a bigint text

@@ -73,31 +73,55 @@ function runFfmpeg(ffmpegPath: string, args: string[]): Promise<void> {
   });
 }
 
-/** Cuts video frames once and keeps them beside the video ("<name>.t<ms>.jpg"). */
-export function createSnapshotter(options: SnapshotOptions) {
+/** ffmpeg processes at once, and stills waiting for one; beyond that a request gets the stock still. */
+export const FFMPEG_CONCURRENCY = 2;
+const MAX_WAITING = 32;
+
+/** Where a video's first frame is kept: beside the video. */
+export const stillOf = (video: string) => `${video}.t0.jpg`;
+
+export interface Snapshotter {
+  /** The video's first frame, cut once (concurrent callers share the cut); null when it cannot be had. */
+  firstFrame(video: string): Promise<string | null>;
+  /** The onRequest hook of the uploads scope. */
+  hook(request: FastifyRequest, reply: FastifyReply): Promise<unknown>;
+}
+
+/**
+ * Video stills: only the first frame, cut once (at upload or seed time, else on first request) and kept beside the
+ * video. Every `t_` value is answered with it, so no request can make ffmpeg cut another frame. ffmpeg runs
+ * through one queue, FFMPEG_CONCURRENCY at a time, each run within FFMPEG_TIME_LIMIT_MS.
+ */
+export function createSnapshotter(options: SnapshotOptions): Snapshotter {
   const running = new Map<string, Promise<string | null>>();
+  const waiting: Array<() => void> = [];
+  let active = 0;
   let ffmpegMissing = false;
 
-  async function extract(video: string, offsetMs: number): Promise<string | null> {
-    const cached = `${video}.t${offsetMs}.jpg`;
+  async function slot<T>(work: () => Promise<T>): Promise<T> {
+    if (active >= FFMPEG_CONCURRENCY) await new Promise<void>((resolve) => waiting.push(resolve));
+    active += 1;
     try {
-      if ((await fs.stat(cached)).size > 0) return cached;
-    } catch {
-      // not cut yet
+      return await work();
+    } finally {
+      active -= 1;
+      waiting.shift()?.();
     }
-    if (ffmpegMissing) return null;
+  }
+
+  async function cut(video: string): Promise<string | null> {
+    const still = stillOf(video);
     const partial = path.join(path.dirname(video), `.${randomBytes(8).toString('hex')}.jpg`);
     try {
       await runFfmpeg(options.ffmpegPath, [
         '-hide_banner', '-loglevel', 'error', '-nostdin',
-        '-ss', (offsetMs / 1000).toFixed(3),
         '-i', video,
         '-frames:v', '1', '-an', '-f', 'image2', '-c:v', 'mjpeg', '-q:v', '3',
         '-y', partial,
       ]);
       if ((await fs.stat(partial)).size === 0) return null;
-      await fs.rename(partial, cached);
-      return cached;
+      await fs.rename(partial, still);
+      return still;
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code === 'ENOENT') {
         ffmpegMissing = true;
@@ -111,8 +135,25 @@ export function createSnapshotter(options: SnapshotOptions) {
     }
   }
 
-  /** onRequest hook of the uploads scope: answers ?x-oss-process=video/snapshot…, lets every other request through. */
-  return async function snapshotHook(request: FastifyRequest, reply: FastifyReply) {
+  async function firstFrame(video: string): Promise<string | null> {
+    const still = stillOf(video);
+    try {
+      if ((await fs.stat(still)).size > 0) return still;
+    } catch {
+      // not cut yet
+    }
+    if (ffmpegMissing) return null;
+    let job = running.get(video);
+    if (!job) {
+      if (active + waiting.length >= FFMPEG_CONCURRENCY + MAX_WAITING) return null;
+      job = slot(() => cut(video)).finally(() => running.delete(video));
+      running.set(video, job);
+    }
+    return job;
+  }
+
+  /** Answers ?x-oss-process=video/snapshot…, lets every other request through. */
+  async function hook(request: FastifyRequest, reply: FastifyReply) {
     const q = request.url.indexOf('?');
     if (q < 0) return;
     const process = new URLSearchParams(request.url.slice(q + 1)).get('x-oss-process');
@@ -133,18 +174,24 @@ export function createSnapshotter(options: SnapshotOptions) {
     }
     if (!sniffVideo(head)) return reply.code(400).send({ message: '该文件不是视频' });
 
-    const key = `${video}#${offset}`;
-    let job = running.get(key);
-    if (!job) {
-      job = extract(video, offset).finally(() => running.delete(key));
-      running.set(key, job);
-    }
-    const still = (await job) ?? STOCK_STILL;
+    const still = (await firstFrame(video)) ?? STOCK_STILL;
     const body = await fs.readFile(still);
     return reply
       .type('image/jpeg')
       .header('cache-control', still === STOCK_STILL ? 'no-cache' : 'public, max-age=86400')
       .header('x-content-type-options', 'nosniff')
       .send(body);
-  };
+  }
+
+  return { firstFrame, hook };
+}
+
+const snapshotters = new Map<string, Snapshotter>();
+
+/** One snapshotter (one ffmpeg queue) per uploads folder, shared by the uploads route and the upload handlers. */
+export function snapshotterFor(options: SnapshotOptions): Snapshotter {
+  const key = `${path.resolve(options.uploadsDir)}\0${options.ffmpegPath}`;
+  let snapshotter = snapshotters.get(key);
+  if (!snapshotter) snapshotters.set(key, (snapshotter = createSnapshotter(options)));
+  return snapshotter;
 }

@@ -3,8 +3,9 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply } from 'fastify';
 import type { Settings } from '../settings.js';
+import { isCatalogueMediaPath } from '../modules/catalogue/media.js';
 import { appPageHeaders, sendHeaders, type HeaderSettings } from './headers.js';
-import { createSnapshotter } from './snapshot.js';
+import { snapshotterFor } from './snapshot.js';
 
 export const APP_NOT_BUILT_MESSAGE = 'the app is not built: run npm run build';
 
@@ -72,7 +73,11 @@ export async function serveFiles(
 
   await app.register(async (scope) => {
     // The file store's first-frame request: /uploads/<video>?x-oss-process=video/snapshot,t_0,f_jpg
-    scope.addHook('onRequest', createSnapshotter({ uploadsDir, ffmpegPath: settings.ffmpegPath ?? 'ffmpeg', log }));
+    scope.addHook('onRequest', snapshotterFor({ uploadsDir, ffmpegPath: settings.ffmpegPath ?? 'ffmpeg', log }).hook);
+    // Catalogue clips and streams are served only by the rights-checked media route (modules/catalogue/media-routes).
+    scope.addHook('onRequest', async (request, reply) => {
+      if (isCatalogueMediaPath(request.url)) return reply.code(404).send({ message: '文件不存在' });
+    });
     await scope.register(fastifyStatic, {
       root: uploadsDir,
       prefix: '/uploads/',

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { FastifyError, FastifyPluginAsync, FastifyReply } from 'fastify';
 import type { Clock } from '../clock.js';
 import type { Db } from '../db/database.js';
@@ -7,8 +8,22 @@ import { payPageHeaders, sendHeaders, type HeaderSettings } from '../http/header
 import { escapeHtml } from '../http/html.js';
 import { fenToYuan } from '../http/money.js';
 import { confirmOrder, findOrder, ORDER_ID_PATTERN } from '../modules/payments/repository.js';
+import { confirmRecharge, findRecharge } from '../modules/wallet/repository.js';
 
 const APP_HOME = '/h5/';
+
+// Inside the app's payment view a form post would add an entry to the app's history, and the app's
+// back button would then step back inside this page instead of leaving it: confirm in place instead.
+const CONFIRM_IN_PLACE = `
+  document.querySelector('form').addEventListener('submit', function (e) {
+    e.preventDefault();
+    var button = this.querySelector('button');
+    button.disabled = true;
+    fetch(this.action, { method: 'POST' }).then(function () { location.replace(location.href); }, function () { button.disabled = false; });
+  });
+`;
+const CONFIRM_IN_PLACE_HASH = createHash('sha256').update(CONFIRM_IN_PLACE).digest('base64');
+
 
 function page(title: string, body: string): string {
   return `<!doctype html>
@@ -45,7 +60,7 @@ function send(reply: FastifyReply, status: number, title: string, body: string) 
   return reply.code(status).header('cache-control', 'no-store').type('text/html; charset=utf-8').send(page(title, body));
 }
 
-function paidPage(reply: FastifyReply) {
+function paidPage(reply: FastifyReply, note = '购买的内容已解锁，返回应用即可观看。') {
   return send(
     reply,
     200,
@@ -53,7 +68,7 @@ function paidPage(reply: FastifyReply) {
     `<div class="card">
   <div class="brand">VELINTA 收银台</div>
   <p class="ok">支付成功</p>
-  <p class="item">购买的内容已解锁，返回应用即可观看。</p>
+  <p class="item">${escapeHtml(note)}</p>
   <a class="button" href="${APP_HOME}">返回应用</a>
 </div>`,
   );
@@ -78,6 +93,13 @@ function missingPage(reply: FastifyReply) {
   return send(reply, 404, '订单不存在', `<div class="card"><div class="brand">VELINTA 收银台</div><p class="item">订单不存在或已失效。</p><a class="cancel" href="${APP_HOME}">返回应用</a></div>`);
 }
 
+const RECHARGED_NOTE = '充值已到账，返回应用即可查看余额。';
+
+async function rechargeAsOrder(db: Db, id: string) {
+  const r = await findRecharge(db, id);
+  return r && { id: r.id, status: r.status, amount_fen: r.amount_fen, title: '余额充值', recharge: true };
+}
+
 /**
  * Stand-in for the online payment page the purchase page opens: shows the order and pays it with one tap.
  * No money moves; confirming grants the purchase, once.
@@ -85,7 +107,7 @@ function missingPage(reply: FastifyReply) {
 export function payStandin(deps: { db: Db; clock: Clock; settings: HeaderSettings }): FastifyPluginAsync {
   const params = { type: 'object', required: ['order'], properties: { order: { type: 'string', pattern: ORDER_ID_PATTERN } } } as const;
   return async (scope) => {
-    sendHeaders(scope, payPageHeaders(deps.settings));
+    sendHeaders(scope, payPageHeaders(deps.settings, [CONFIRM_IN_PLACE_HASH]));
     acceptFormBodies(scope);
     // A malformed order address is simply an unknown order.
     scope.setErrorHandler((error: FastifyError, request, reply) => {
@@ -95,8 +117,10 @@ export function payStandin(deps: { db: Db; clock: Clock; settings: HeaderSetting
     });
 
     scope.get<{ Params: { order: string } }>('/:order', { schema: { params } }, async (request, reply) => {
-      const order = await findOrder(deps.db, request.params.order);
+      // A balance top-up shares the page and the order address space with catalogue orders.
+      const order = (await findOrder(deps.db, request.params.order)) ?? (await rechargeAsOrder(deps.db, request.params.order));
       if (!order || order.status === 'closed') return missingPage(reply);
+      if (order.status === 'paid' && 'recharge' in order) return paidPage(reply, RECHARGED_NOTE);
       if (order.status === 'paid') return paidPage(reply);
       if (order.status === 'refunded') return refundedPage(reply);
       return send(
@@ -112,13 +136,19 @@ export function payStandin(deps: { db: Db; clock: Clock; settings: HeaderSetting
   </form>
   <a class="cancel" href="${APP_HOME}">取消支付</a>
 </div>
-<p class="hint">演示收银台：确认后订单即视为已支付，不会产生真实扣款。</p>`,
+<p class="hint">演示收银台：确认后订单即视为已支付，不会产生真实扣款。</p>
+<script>${CONFIRM_IN_PLACE}</script>`,
       );
     });
 
     scope.post<{ Params: { order: string } }>('/:order/confirm', { schema: { params } }, async (request, reply) => {
-      const result = await confirmOrder(deps.db, request.params.order, nowText(deps.clock()));
-      if (result === 'missing' || result === 'closed') return missingPage(reply);
+      const now = nowText(deps.clock());
+      const result = await confirmOrder(deps.db, request.params.order, now);
+      if (result === 'missing') {
+        const recharged = await confirmRecharge(deps.db, request.params.order, now);
+        return recharged === 'missing' ? missingPage(reply) : paidPage(reply, RECHARGED_NOTE);
+      }
+      if (result === 'closed') return missingPage(reply);
       if (result === 'refunded') return refundedPage(reply);
       // Confirmed before: say what became of it then.
       if (result === 'already' && (await findOrder(deps.db, request.params.order))?.status === 'refunded') return refundedPage(reply);

@@ -5,6 +5,8 @@ import { accounts } from './0002_accounts.js';
 import { catalogue } from './0003_catalogue.js';
 import { community } from './0004_community.js';
 import { moneyAndSessions } from './0005_money_and_sessions.js';
+import { mediaAndFeeds } from './0006_media_and_feeds.js';
+import { membershipAndWallet } from './0007_membership_and_wallet.js';
 import { messages } from './0008_messages.js';
 import { operators } from './0017_operators.js';
 
@@ -17,6 +19,8 @@ export function allMigrations(dialect: DialectName): Record<string, Migration> {
     '0003_catalogue': catalogue(dialect),
     '0004_community': community(dialect),
     '0005_money_and_sessions': moneyAndSessions(dialect),
+    '0006_media_and_feeds': mediaAndFeeds(dialect),
+    '0007_membership_and_wallet': membershipAndWallet(dialect),
     '0008_messages': messages(dialect),
     '0017_operators': operators(dialect),
   };

@@ -195,3 +195,8 @@ export async function purchasesOf(db: Db, userId: number, videoId: number): Prom
   const rows = await db.selectFrom('purchases').select('episode_id').where('user_id', '=', userId).where('video_id', '=', videoId).execute();
   return { whole: rows.some((r) => r.episode_id === 0), episodes: new Set(rows.map((r) => r.episode_id).filter((id) => id > 0)) };
 }
+
+/** What the media route needs of a video: where its file lies and how long its preview is. */
+export async function findVideoMedia(db: Db, id: number) {
+  return db.selectFrom('videos').select(['id', 'url', 'preview_seconds']).where('id', '=', id).executeTakeFirst();
+}

@@ -3,6 +3,7 @@ import { ok } from '../../http/envelope.js';
 import { pagingQueryProperties, readPaging } from '../../http/paging.js';
 import { idNumber, idParams, wholeNumber } from '../../http/schemas.js';
 import type { ModuleContext } from '../context.js';
+import { catalogueMediaRoutes } from './media-routes.js';
 import { chapterRecord, homeRows, likeVideo, videoCategories, videoList, videoRecord } from './service.js';
 
 interface ListQuery {
@@ -19,6 +20,7 @@ const given = (text: string | undefined) => (text === undefined || text.trim() =
 const givenId = (id: number | undefined) => (id === undefined || id === 0 ? undefined : id);
 
 export const catalogueRoutes: FastifyPluginAsync<ModuleContext> = async (app, ctx) => {
+  await app.register(catalogueMediaRoutes, ctx);
   app.get('/api/video_categories', async () => ok(await videoCategories(ctx.db)));
 
   app.get<{ Params: { id: number } }>('/api/home/category_videos/:id', { schema: { params: idParams } }, async (request) =>

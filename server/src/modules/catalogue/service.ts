@@ -23,6 +23,7 @@ import {
   type ListItemRow,
   type VideoFilters,
 } from './repository.js';
+import { mediaPath, mediaSignerFor } from './media.js';
 import { isFreeVideo, isVipActive, priceGroup } from './rights.js';
 
 export const ROW_SIZE = 6;
@@ -88,11 +89,16 @@ export async function videoRecord(ctx: Ctx, request: FastifyRequest, id: number)
     workRights(ctx.db, user, id, now),
   ]);
   const free = isFreeVideo(video);
+  const whole = free || rights.vip || rights.bought.whole;
+  // Files of this server go through the signed media route, which serves a viewer without the right only the preview.
+  const media = video.url.startsWith('/uploads/')
+    ? mediaPath(video.id, video.url, whole ? 'f' : 'p', mediaSignerFor(ctx.settings), now.getTime())
+    : video.url;
   return {
     id: video.id,
     title: video.title,
     cover: absoluteUrl(request, ctx.settings, video.cover),
-    video: absoluteUrl(request, ctx.settings, video.url),
+    video: absoluteUrl(request, ctx.settings, media),
     lx: video.lx,
     mid: video.mid ?? 0,
     intro: video.intro,
@@ -105,7 +111,7 @@ export async function videoRecord(ctx: Ctx, request: FastifyRequest, id: number)
     category_id: video.category_id,
     category_name: video.category_name ?? '',
     mrseek: video.preview_seconds,
-    isplay: free || rights.vip || rights.bought.whole ? 1 : 0,
+    isplay: whole ? 1 : 0,
     is_free: free ? 1 : 0,
     duration: video.duration_seconds,
     price: fenToYuan(video.price_fen),

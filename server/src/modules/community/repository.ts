@@ -1,6 +1,7 @@
-import { sql, type ExpressionBuilder } from 'kysely';
 import type { Db } from '../../db/database.js';
+import type { ExpressionBuilder } from 'kysely';
 import type { Database } from '../../db/schema.js';
+import { momentScore } from './ranking.js';
 
 export type Feed = 'latest' | 'following' | 'recommended';
 
@@ -13,28 +14,19 @@ export interface MomentFilters {
   momentId?: number;
 }
 
-const commentCount = (eb: ExpressionBuilder<Database, 'moments'>) =>
-  eb
-    .selectFrom('moment_comments')
-    .select(eb.fn.countAll<number>().as('n'))
-    .whereRef('moment_comments.moment_id', '=', 'moments.id')
-    .where('moment_comments.status', '=', 1)
-    // Replies listed under a hidden comment are hidden with it.
-    .where((c) =>
-      c.or([
-        c('moment_comments.root_id', 'is', null),
-        c.exists(c.selectFrom('moment_comments as roots').select('roots.id').whereRef('roots.id', '=', 'moment_comments.root_id').where('roots.status', '=', 1)),
-      ]),
-    );
-
-const likeCount = (eb: ExpressionBuilder<Database, 'moments'>) =>
-  eb.selectFrom('moment_likes').select(eb.fn.countAll<number>().as('n')).whereRef('moment_likes.moment_id', '=', 'moments.id');
-
-/** Moments with their author, newest first (recommended: pushed ones, then the most talked about). */
+/**
+ * Moments with their author. Latest, a user's and same-city: newest first. Recommended: pushed ones first, then by
+ * the stored score (talk and freshness, see ranking.ts). Every order and filter is served by an index of 0006, and
+ * the counts are kept on the row, so a page costs the same at any table size.
+ */
 export function momentQuery(db: Db, filters: MomentFilters) {
+  // The author comes in through lookups by id rather than a join: with a join and table statistics SQLite builds a
+  // Bloom filter over every user for each page, or starts from users and sorts every moment. This way moments stay
+  // the outer loop, read in the feed's index order, and only the moments of the page look their author up.
+  const author = <C extends 'nickname' | 'avatar' | 'vip_level' | 'vip_expires_at' | 'status'>(eb: ExpressionBuilder<Database, 'moments'>, column: C) =>
+    eb.selectFrom('users').select(`users.${column}` as `users.${C}`).whereRef('users.id', '=', 'moments.user_id');
   let query = db
     .selectFrom('moments')
-    .innerJoin('users', 'users.id', 'moments.user_id')
     .select((eb) => [
       'moments.id',
       'moments.user_id',
@@ -46,15 +38,15 @@ export function momentQuery(db: Db, filters: MomentFilters) {
       'moments.city_name',
       'moments.shares',
       'moments.created_at',
-      'users.nickname as user_nickname',
-      'users.avatar as user_avatar',
-      'users.vip_level as user_vip_level',
-      'users.vip_expires_at as user_vip_expires_at',
-      commentCount(eb).as('comments_count'),
-      likeCount(eb).as('likes_count'),
+      author(eb, 'nickname').as('user_nickname'),
+      author(eb, 'avatar').as('user_avatar'),
+      author(eb, 'vip_level').as('user_vip_level'),
+      author(eb, 'vip_expires_at').as('user_vip_expires_at'),
+      'moments.comments_count',
+      'moments.likes_count',
     ])
     .where('moments.status', '=', 1)
-    .where('users.status', '=', 1);
+    .where((eb) => eb(author(eb, 'status'), '=', 1));
 
   if (filters.momentId !== undefined) query = query.where('moments.id', '=', filters.momentId);
   if (filters.authorId !== undefined) query = query.where('moments.user_id', '=', filters.authorId);
@@ -66,14 +58,63 @@ export function momentQuery(db: Db, filters: MomentFilters) {
     );
   }
   if (filters.feed === 'recommended') {
-    query = query
-      .orderBy('moments.is_enhance_exposure', 'desc')
-      .orderBy(
-        sql`(select count(*) from moment_likes where moment_likes.moment_id = moments.id) + (select count(*) from moment_comments where moment_comments.moment_id = moments.id and moment_comments.status = 1)`,
-        'desc',
-      );
+    return query.orderBy('moments.is_enhance_exposure', 'desc').orderBy('moments.score', 'desc').orderBy('moments.id', 'desc');
   }
   return query.orderBy('moments.created_at', 'desc').orderBy('moments.id', 'desc');
+}
+
+/** A like or comment added (+1) or taken back (-1): the kept count and the score change with it. */
+export async function bumpMomentCounts(db: Db, momentId: number, change: { likes?: number; comments?: number }): Promise<void> {
+  const row = await db
+    .updateTable('moments')
+    .set((eb) => ({
+      likes_count: eb('likes_count', '+', change.likes ?? 0),
+      comments_count: eb('comments_count', '+', change.comments ?? 0),
+    }))
+    .where('id', '=', momentId)
+    .returning(['likes_count', 'comments_count', 'created_at'])
+    .executeTakeFirst();
+  if (!row) return;
+  await db
+    .updateTable('moments')
+    .set({ score: momentScore(Number(row.likes_count), Number(row.comments_count), row.created_at) })
+    .where('id', '=', momentId)
+    .execute();
+}
+
+/** Counts and scores recounted from the like and comment tables (after bulk writes such as the demo seed). */
+export async function recountMoments(db: Db, momentIds: number[]): Promise<void> {
+  if (momentIds.length === 0) return;
+  await db
+    .updateTable('moments')
+    .set((eb) => ({
+      likes_count: eb.selectFrom('moment_likes').select(eb.fn.countAll<number>().as('n')).whereRef('moment_likes.moment_id', '=', 'moments.id'),
+      comments_count: eb
+        .selectFrom('moment_comments')
+        .select(eb.fn.countAll<number>().as('n'))
+        .whereRef('moment_comments.moment_id', '=', 'moments.id')
+        .where('moment_comments.status', '=', 1)
+        .where((c) => c.or([c('moment_comments.root_id', 'is', null), c.exists(shownRoot(c))])),
+    }))
+    .where('id', 'in', momentIds)
+    .execute();
+  const rows = await db.selectFrom('moments').select(['id', 'likes_count', 'comments_count', 'created_at']).where('id', 'in', momentIds).execute();
+  for (const row of rows) {
+    await db
+      .updateTable('moments')
+      .set({ score: momentScore(Number(row.likes_count), Number(row.comments_count), row.created_at) })
+      .where('id', '=', row.id)
+      .execute();
+  }
+}
+
+/** The comment a reply is listed under, when it is shown. */
+function shownRoot(eb: ExpressionBuilder<Database, 'moment_comments'>) {
+  return eb
+    .selectFrom('moment_comments as roots')
+    .select('roots.id')
+    .whereRef('roots.id', '=', 'moment_comments.root_id')
+    .where('roots.status', '=', 1);
 }
 
 export type MomentRow = Awaited<ReturnType<ReturnType<typeof momentQuery>['executeTakeFirstOrThrow']>>;
@@ -124,13 +165,13 @@ export async function userCounters(db: Db, userId: number) {
     count(db.selectFrom('user_follows').select((eb) => eb.fn.countAll().as('n')).where('user_id', '=', userId)),
     count(db.selectFrom('user_follows').select((eb) => eb.fn.countAll().as('n')).where('follow_user_id', '=', userId)),
     count(db.selectFrom('moments').select((eb) => eb.fn.countAll().as('n')).where('user_id', '=', userId).where('status', '=', 1)),
+    // Likes on the user's moments: the kept counts of their moments, through the by-user index.
     count(
       db
-        .selectFrom('moment_likes')
-        .innerJoin('moments', 'moments.id', 'moment_likes.moment_id')
-        .select((eb) => eb.fn.countAll().as('n'))
-        .where('moments.user_id', '=', userId)
-        .where('moments.status', '=', 1),
+        .selectFrom('moments')
+        .select((eb) => eb.fn.coalesce(eb.fn.sum('likes_count'), eb.lit(0)).as('n'))
+        .where('user_id', '=', userId)
+        .where('status', '=', 1),
     ),
   ]);
   return { follows, fans, moments, likes };
@@ -171,7 +212,13 @@ export async function followList(db: Db, userId: number) {
 }
 
 export async function findComment(db: Db, id: number) {
-  return db.selectFrom('moment_comments').select(['id', 'moment_id', 'user_id', 'root_id']).where('id', '=', id).where('status', '=', 1).executeTakeFirst();
+  return db
+    .selectFrom('moment_comments')
+    .select(['id', 'moment_id', 'user_id', 'root_id'])
+    .where('id', '=', id)
+    .where('status', '=', 1)
+    .where((eb) => eb.or([eb('root_id', 'is', null), eb.exists(shownRoot(eb))]))
+    .executeTakeFirst();
 }
 
 export function topCommentsQuery(db: Db, momentId: number) {
@@ -253,12 +300,37 @@ export async function setMomentShown(db: Db, id: number, shown: boolean, reason:
   await db.updateTable('moments').set(shown ? { status: 1, updated_at: now } : hide).where('id', '=', id).execute();
 }
 
-export async function setCommentShown(db: Db, id: number, shown: boolean, reason: string, now: string): Promise<void> {
-  await db
-    .updateTable('moment_comments')
-    .set(shown ? { status: 1 } : { status: 0, hidden_reason: reason, hidden_at: now })
-    .where('id', '=', id)
-    .execute();
+/**
+ * Hides a comment (with the reason) or shows it again, and moves the moment's kept comment count in the same
+ * transaction: a reply counts while it and its comment are shown, so a comment takes its shown replies with it.
+ * Returns false when it was in that state already (nothing counted twice when two operators act at once).
+ */
+export async function setCommentShown(db: Db, id: number, shown: boolean, reason: string, now: string): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const changed = await trx
+      .updateTable('moment_comments')
+      .set(shown ? { status: 1 } : { status: 0, hidden_reason: reason, hidden_at: now })
+      .where('id', '=', id)
+      .where('status', '=', shown ? 0 : 1)
+      .returning(['moment_id', 'root_id'])
+      .executeTakeFirst();
+    if (!changed) return false;
+    let counted = 1;
+    if (changed.root_id !== null) {
+      const root = await trx.selectFrom('moment_comments').select('status').where('id', '=', changed.root_id).executeTakeFirst();
+      counted = root?.status === 1 ? 1 : 0;
+    } else {
+      const replies = await trx
+        .selectFrom('moment_comments')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .where('root_id', '=', id)
+        .where('status', '=', 1)
+        .executeTakeFirst();
+      counted += Number(replies?.n ?? 0);
+    }
+    if (counted) await bumpMomentCounts(trx, changed.moment_id, { comments: shown ? counted : -counted });
+    return true;
+  });
 }
 
 /** The newest uploaded moment files with their uploader, whether or not a moment took them yet. */

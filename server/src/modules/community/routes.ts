@@ -19,6 +19,7 @@ import {
   userZone,
   type NewMomentBody,
 } from './service.js';
+import { scheduleUploadCleanup } from './leftovers.js';
 import { momentUploadRoutes } from './upload-routes.js';
 
 // Bodies come as the pages hold their values (numbers or digit text); the service reads them field by field.
@@ -100,4 +101,14 @@ export const communityRoutes: FastifyPluginAsync<ModuleContext> = async (app, ct
   );
 
   await app.register(momentUploadRoutes, ctx);
+
+  const cleanup = scheduleUploadCleanup({
+    db: ctx.db,
+    dataDir: ctx.settings.dataDir,
+    hours: ctx.settings.unpublishedUploadHours,
+    clock: ctx.clock,
+    log: app.log,
+  });
+  app.addHook('onReady', () => cleanup.start());
+  app.addHook('onClose', async () => cleanup.stop());
 };

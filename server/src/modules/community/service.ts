@@ -10,6 +10,7 @@ import { isVipActive } from '../catalogue/rights.js';
 import type { ModuleContext } from '../context.js';
 import { isVideoMime } from './media.js';
 import {
+  bumpMomentCounts,
   filesOf,
   findActiveUser,
   findComment,
@@ -73,8 +74,8 @@ async function presentMoments(ctx: Ctx, request: FastifyRequest, rows: MomentRow
     return {
       id: row.id,
       user_id: row.user_id,
-      user_nickname: row.user_nickname,
-      user_avatar: absoluteUrl(request, ctx.settings, row.user_avatar),
+      user_nickname: row.user_nickname ?? '',
+      user_avatar: absoluteUrl(request, ctx.settings, row.user_avatar ?? ''),
       city_name: row.city_name,
       is_followed: isFollowed,
       is_follow: isFollowed,
@@ -89,7 +90,7 @@ async function presentMoments(ctx: Ctx, request: FastifyRequest, rows: MomentRow
       likes,
       likes_label: countLabel(likes),
       release_time: uploadedText(row.created_at),
-      vip: vipOf({ vip_level: row.user_vip_level, vip_expires_at: row.user_vip_expires_at }, now),
+      vip: vipOf({ vip_level: row.user_vip_level ?? 0, vip_expires_at: row.user_vip_expires_at }, now),
       like: liked.has(row.id) ? 1 : 0,
       isDaShan: 0,
       visible_type: row.visible_type,
@@ -103,7 +104,7 @@ async function presentMoments(ctx: Ctx, request: FastifyRequest, rows: MomentRow
 export type MomentRecord = Awaited<ReturnType<typeof presentMoments>>[number];
 
 export async function momentPage(ctx: Ctx, request: FastifyRequest, filters: MomentFilters, paging: Paging) {
-  const page = await paginate(ctx.db, momentQuery(ctx.db, filters), paging);
+  const page = await paginate(ctx.db, momentQuery(ctx.db, filters), paging, undefined, { boundedTotal: true });
   return { data: await presentMoments(ctx, request, page.data), meta: page.meta };
 }
 
@@ -294,11 +295,15 @@ export async function postComment(ctx: Ctx, request: FastifyRequest, body: { mom
     toUserId = target.user_id;
   }
   const now = nowText(ctx.clock());
-  const row = await ctx.db
-    .insertInto('moment_comments')
-    .values({ moment_id: momentId, user_id: user.id, pid: pid || null, root_id: rootId, to_user_id: toUserId, content, created_at: now })
-    .returning('id')
-    .executeTakeFirstOrThrow();
+  const row = await ctx.db.transaction().execute(async (trx) => {
+    const inserted = await trx
+      .insertInto('moment_comments')
+      .values({ moment_id: momentId, user_id: user.id, pid: pid || null, root_id: rootId, to_user_id: toUserId, content, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await bumpMomentCounts(trx, momentId, { comments: 1 });
+    return inserted;
+  });
 
   const base = {
     id: row.id,
@@ -403,12 +408,12 @@ export async function showMoment(db: Db, clock: Clock, id: number): Promise<void
 }
 
 /** A hidden comment leaves the list and the counts; hiding a comment hides the replies listed under it too. */
-export async function hideComment(db: Db, clock: Clock, id: number, reason: string): Promise<void> {
-  await setCommentShown(db, id, false, hidingReason(reason), nowText(clock()));
+export async function hideComment(db: Db, clock: Clock, id: number, reason: string): Promise<boolean> {
+  return setCommentShown(db, id, false, hidingReason(reason), nowText(clock()));
 }
 
-export async function showComment(db: Db, clock: Clock, id: number): Promise<void> {
-  await setCommentShown(db, id, true, '', nowText(clock()));
+export async function showComment(db: Db, clock: Clock, id: number): Promise<boolean> {
+  return setCommentShown(db, id, true, '', nowText(clock()));
 }
 
 export async function recentUploads(db: Db, limit: number) {

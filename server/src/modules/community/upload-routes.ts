@@ -11,6 +11,7 @@ import { HttpError } from '../../http/errors.js';
 import { absoluteUrl } from '../../http/urls.js';
 import { sizeText } from '../accounts/avatar-routes.js';
 import type { ModuleContext } from '../context.js';
+import { snapshotterFor } from '../../http/snapshot.js';
 import { sniffMedia } from './media.js';
 
 export const MOMENT_FILES_PREFIX = '/uploads/moments/';
@@ -92,6 +93,7 @@ export async function receiveUpload(request: FastifyRequest, rules: UploadRules)
 /** One picture or video per request; the page uploads each chosen file on its own. */
 export const momentUploadRoutes: FastifyPluginAsync<ModuleContext> = async (app, ctx) => {
   const { momentPictureMaxBytes: pictureMax, momentVideoMaxBytes: videoMax, dataDir } = ctx.settings;
+  const stills = snapshotterFor({ uploadsDir: path.join(dataDir, 'uploads'), ffmpegPath: ctx.settings.ffmpegPath, log: app.log });
   await app.register(multipart, { limits: { fileSize: Math.max(pictureMax, videoMax), files: 1, fields: 10, fieldSize: 1024, parts: 20 } });
 
   app.post('/api/moment_file_upload', { preValidation: ctx.auth.requireUser }, async (request) => {
@@ -102,6 +104,8 @@ export const momentUploadRoutes: FastifyPluginAsync<ModuleContext> = async (app,
       videoMax,
       unsupportedMessage: UNSUPPORTED_MEDIA_MESSAGE,
     });
+    // The still that the pages ask for with ?x-oss-process=video/snapshot: cut now, in the background.
+    if (mime.startsWith('video/')) void stills.firstFrame(path.join(momentsDir(dataDir), stored.slice(MOMENT_FILES_PREFIX.length)));
     const row = await ctx.db
       .insertInto('moment_files')
       .values({ user_id: request.user!.id, path: stored, mime_type: mime, size, created_at: nowText(ctx.clock()) })

@@ -1,0 +1,109 @@
+/**
+ * Membership data: the user record, VIP levels and rights, upgrade plans and the upgrade itself.
+ * Pages call these and never name a path or a wire type of their own.
+ */
+import type { HttpResult } from '@/runtime';
+import { $http } from '@/common/http';
+import { direct, isDirectFailure, type DirectAnswer, type DirectResult } from '@/common/direct';
+import { read, write, type UserRecord } from '@/common/keys';
+
+export const USER_PATH = '/api/user';
+export const VIPS_PATH = '/api/vips';
+export const VIP_RIGHTS_PATH = '/api/vip_rights';
+export const PLANS_PATH = '/api/user/paysj';
+export const UPGRADE_PATH = '/api/user/vipsj';
+
+/** One VIP level card of GET /api/vips. */
+export interface VipCard {
+  level?: number;
+  name?: string;
+  time?: string;
+  desc?: string;
+  price?: number | string;
+  icon?: string;
+  [k: string]: unknown;
+}
+
+/** One right of GET /api/vip_rights. */
+export interface VipRight {
+  id?: number | string;
+  name?: string;
+  icon?: string;
+  [k: string]: unknown;
+}
+
+/** One upgrade plan: `num` is its label, `coupon` what identifies it when buying. */
+export interface UpgradePlan {
+  num: string;
+  coupon: number | string;
+  [k: string]: unknown;
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+
+/** A transport that came back with a status the API client counts as success. */
+function answered(res: HttpResult): res is HttpResult & { statusCode: number } {
+  return !res.errMsg && typeof res.statusCode === 'number' && res.statusCode >= 200 && res.statusCode <= 205;
+}
+
+/** The `data` list of a client answer, or null when the answer carries none. */
+function listOf<T>(body: unknown): T[] | null {
+  const data = isRecord(body) ? body.data : undefined;
+  return Array.isArray(data) ? (data as T[]) : null;
+}
+
+/** The stored user's id, sent as `uid` by the direct requests. */
+export const storedUid = () => read('userinfo')?.id;
+
+/** Keeps a freshly fetched record as the stored user, marked signed in; returns the stored copy. */
+export function storeUserRecord(record: UserRecord): UserRecord {
+  const stored = { ...record, isLogin: true };
+  write('userinfo', stored);
+  return stored;
+}
+
+/**
+ * GET /api/user through the API client. A failure has been told to the user by `errorCheck`
+ * and gives null; otherwise the record is stored and returned.
+ */
+export async function fetchUserRecord(): Promise<UserRecord | null> {
+  const res = await $http.get(USER_PATH);
+  if ($http.errorCheck(res)) return null;
+  const record = isRecord(res.data) ? res.data.data : null;
+  return isRecord(record) ? storeUserRecord(record as UserRecord) : null;
+}
+
+/**
+ * Right after a password login: fetch the whole record once, quietly, so that pages reading the
+ * stored user (own moments, the profile) have it before the member centre was ever shown.
+ * A failure leaves the one-field record the login stored; the member centre fetches again.
+ */
+export async function loadUserRecordAfterLogin(): Promise<void> {
+  const token = read('token');
+  const res = await $http.get(USER_PATH);
+  const record = answered(res) && isRecord(res.data) ? res.data.data : null;
+  // A logout or another login in the meantime wins over this late answer.
+  if (isRecord(record) && read('token') === token) storeUserRecord(record as UserRecord);
+}
+
+/** The level cards, or null when the request failed or brought no list (the placeholders stay). */
+export async function loadVipCards(): Promise<VipCard[] | null> {
+  const res = await $http.get(VIPS_PATH);
+  return answered(res) ? listOf<VipCard>(res.data) : null;
+}
+
+export async function loadVipRights(): Promise<VipRight[] | null> {
+  const res = await $http.get(VIP_RIGHTS_PATH);
+  return answered(res) ? listOf<VipRight>(res.data) : null;
+}
+
+/** The plans on offer; empty when the server refuses or cannot be reached. */
+export async function loadUpgradePlans(): Promise<UpgradePlan[]> {
+  const res = await direct(PLANS_PATH, { uid: storedUid() });
+  if (isDirectFailure(res) || Number(res.code) !== 1 || !Array.isArray(res.data)) return [];
+  return res.data as UpgradePlan[];
+}
+
+export function upgradeVip(num: string): Promise<DirectResult<DirectAnswer>> {
+  return direct(UPGRADE_PATH, { uid: storedUid(), num });
+}

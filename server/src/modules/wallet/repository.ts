@@ -1,0 +1,80 @@
+import type { Db } from '../../db/database.js';
+import { newOrderId } from '../payments/repository.js';
+
+export async function createRecharge(db: Db, userId: number, amountFen: number, channel: string, now: string): Promise<string> {
+  const id = newOrderId();
+  await db.insertInto('recharge_orders').values({ id, user_id: userId, amount_fen: amountFen, channel, created_at: now }).execute();
+  return id;
+}
+
+export async function findRecharge(db: Db, id: string) {
+  return db.selectFrom('recharge_orders').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+/**
+ * Credits a pending top-up once: the status flips in the statement that checks it, and the credit and its ledger
+ * row go in the same transaction, so however often (or however simultaneously) the payment is confirmed, the
+ * balance grows once.
+ */
+export async function confirmRecharge(db: Db, id: string, now: string): Promise<'paid' | 'already' | 'missing'> {
+  return db.transaction().execute(async (trx) => {
+    const flipped = await trx
+      .updateTable('recharge_orders')
+      .set({ status: 'paid', paid_at: now })
+      .where('id', '=', id)
+      .where('status', '=', 'pending')
+      .returning(['user_id', 'amount_fen'])
+      .executeTakeFirst();
+    if (!flipped) return (await findRecharge(trx, id)) ? 'already' : 'missing';
+    const credited = await trx
+      .updateTable('users')
+      .set((eb) => ({ money_fen: eb('money_fen', '+', flipped.amount_fen), updated_at: now }))
+      .where('id', '=', flipped.user_id)
+      .returning('money_fen')
+      .executeTakeFirstOrThrow();
+    await trx
+      .insertInto('money_logs')
+      .values({
+        user_id: flipped.user_id,
+        before_fen: credited.money_fen - flipped.amount_fen,
+        money_fen: flipped.amount_fen,
+        after_fen: credited.money_fen,
+        memo: '余额充值',
+        ref: id,
+        created_at: now,
+      })
+      .execute();
+    return 'paid';
+  });
+}
+
+/** One slice of a user's balance ledger, newest first, with the count of all their rows. */
+export async function moneyLogSlice(db: Db, userId: number, limit: number, offset: number) {
+  const [count, rows] = await Promise.all([
+    db.selectFrom('money_logs').select((eb) => eb.fn.countAll<number | string>().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow(),
+    db
+      .selectFrom('money_logs')
+      .select(['id', 'before_fen', 'money_fen', 'after_fen', 'memo', 'created_at'])
+      .where('user_id', '=', userId)
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .offset(offset)
+      .execute(),
+  ]);
+  return { total: Number(count.n), rows };
+}
+
+export async function pointsLogSlice(db: Db, userId: number, limit: number, offset: number) {
+  const [count, rows] = await Promise.all([
+    db.selectFrom('points_logs').select((eb) => eb.fn.countAll<number | string>().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow(),
+    db
+      .selectFrom('points_logs')
+      .select(['id', 'before_points', 'points', 'after_points', 'memo', 'created_at'])
+      .where('user_id', '=', userId)
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .offset(offset)
+      .execute(),
+  ]);
+  return { total: Number(count.n), rows };
+}

@@ -1,0 +1,46 @@
+import type { FastifyPluginAsync } from 'fastify';
+import type { ModuleContext } from '../context.js';
+import { moneyLog, pointsLog, startRecharge } from './service.js';
+
+const directKeys = { token: { type: 'string', maxLength: 256 }, uid: { type: 'string', maxLength: 32 } } as const;
+const sliceQuery = {
+  type: 'object',
+  properties: {
+    ...directKeys,
+    limit: { type: 'integer', minimum: 1, maximum: 50, default: 10 },
+    offset: { type: 'integer', minimum: 0, maximum: 1_000_000, default: 0 },
+    _: { type: 'string', maxLength: 20 },
+  },
+} as const;
+
+type Slice = { limit: number; offset: number };
+
+export const walletRoutes: FastifyPluginAsync<ModuleContext> = async (app, ctx) => {
+  // The amount stays text until it is checked: "12.345" or "1e3" must be refused, not rounded.
+  app.get<{ Querystring: { total?: string; tdnum?: string } }>(
+    '/api/paywx/paywxh5',
+    {
+      config: { direct: true },
+      preValidation: ctx.auth.requireUser,
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: { ...directKeys, iswx: { type: 'string', maxLength: 20 }, total: { type: 'string', maxLength: 20 }, tdnum: { type: 'string', maxLength: 20 } },
+        },
+      },
+    },
+    async (request) => startRecharge(ctx, request, request.user!, request.query.total, request.query.tdnum),
+  );
+
+  app.get<{ Querystring: Slice }>(
+    '/api/user/usermoneyinfo',
+    { config: { direct: true }, preValidation: ctx.auth.requireUser, schema: { querystring: sliceQuery } },
+    async (request) => moneyLog(ctx, request.user!, request.query.limit, request.query.offset),
+  );
+
+  app.get<{ Querystring: Slice }>(
+    '/api/user/userscoreinfo',
+    { config: { direct: true }, preValidation: ctx.auth.requireUser, schema: { querystring: sliceQuery } },
+    async (request) => pointsLog(ctx, request.user!, request.query.limit, request.query.offset),
+  );
+};

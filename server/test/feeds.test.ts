@@ -1,0 +1,175 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { CompiledQuery, Migrator, sql } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_EMAIL, migrateToLatest, openDatabase } from '../src/db/index.js';
+import { allMigrations } from '../src/db/migrations/index.js';
+import { nowText } from '../src/db/time.js';
+import { issueToken } from '../src/modules/accounts/tokens.js';
+import { momentScore } from '../src/modules/community/ranking.js';
+import { momentQuery, recountMoments, type MomentFilters } from '../src/modules/community/repository.js';
+import { loadSettings } from '../src/settings.js';
+import { startTestServer, tempDir, type TestServer } from './support.js';
+
+let server: TestServer;
+let demo: { id: number; token: string };
+let authors: number[];
+
+const HOUR = 60 * 60 * 1000;
+
+beforeAll(async () => {
+  server = await startTestServer({ LOG_LEVEL: 'silent' });
+  const id = (await server.db.selectFrom('users').select('id').where('email', '=', DEMO_EMAIL).executeTakeFirstOrThrow()).id;
+  demo = { id, token: await issueToken(server.db, id) };
+  authors = (await server.db.selectFrom('users').select('id').where('id', '<>', id).orderBy('id').execute()).map((u) => u.id);
+});
+afterAll(() => server.close());
+
+const get = (url: string, token?: string) => server.app.inject({ url, headers: token ? { authorization: token } : {} });
+
+/** A moment of its own city (so the demo's moments stay out of the way), `hoursAgo` old, with talk. */
+async function addMoment(city: string, title: string, hoursAgo: number, talk: { likes?: number; comments?: number } = {}) {
+  const created = nowText(new Date(Date.now() - hoursAgo * HOUR));
+  const { id } = await server.db
+    .insertInto('moments')
+    .values({ user_id: authors[0], title, city_name: city, created_at: created, updated_at: created })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  for (let n = 0; n < (talk.likes ?? 0); n++) {
+    await server.db.insertInto('moment_likes').values({ moment_id: id, user_id: authors[n], created_at: created }).execute();
+  }
+  for (let n = 0; n < (talk.comments ?? 0); n++) {
+    await server.db.insertInto('moment_comments').values({ moment_id: id, user_id: authors[n % authors.length], content: `c${n}`, created_at: created }).execute();
+  }
+  await recountMoments(server.db, [id]);
+  return id;
+}
+
+const titles = async (query: string) => (await get(`/api/moments?${query}`)).json().data.map((m: { title: string }) => m.title);
+
+describe('recommended feed', () => {
+  it('ranks by likes, comments and freshness together', async () => {
+    const city = '排序城';
+    await addMoment(city, 'old but talked about', 24 * 5, { likes: 6, comments: 6 });
+    await addMoment(city, 'fresh and quiet', 1);
+    await addMoment(city, 'a day old, some talk', 24, { likes: 4, comments: 3 });
+    await addMoment(city, 'a week old, quiet', 24 * 7);
+    // 12 talk at 5 days ≈ log2(13) - 10 half-days; 7 talk at a day ≈ 3 - 2; nothing an hour ago ≈ 0.
+    expect(await titles(`type=3&city_name=${encodeURIComponent(city)}`)).toEqual([
+      'a day old, some talk',
+      'fresh and quiet',
+      'old but talked about',
+      'a week old, quiet',
+    ]);
+    // Newest first stays newest first.
+    expect(await titles(`type=1&city_name=${encodeURIComponent(city)}`)).toEqual([
+      'fresh and quiet',
+      'a day old, some talk',
+      'old but talked about',
+      'a week old, quiet',
+    ]);
+  });
+
+  it('moves a moment up as comments come in, counted once each under concurrency', async () => {
+    const city = '评论城';
+    const quiet = await addMoment(city, 'quiet', 6);
+    await addMoment(city, 'newer', 2);
+    expect(await titles(`type=3&city_name=${encodeURIComponent(city)}`)).toEqual(['newer', 'quiet']);
+
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, (_, n) =>
+        server.app.inject({ method: 'POST', url: '/api/moment_comments', payload: { moment_id: quiet, content: `第${n}条` }, headers: { authorization: demo.token } }),
+      ),
+    );
+    expect(answers.map((a) => a.statusCode)).toEqual(answers.map(() => 200));
+    const feed = (await get(`/api/moments?type=3&city_name=${encodeURIComponent(city)}`)).json().data;
+    expect(feed.map((m: { title: string }) => m.title)).toEqual(['quiet', 'newer']);
+    expect(feed[0].comments).toBe(20);
+    const stored = await server.db.selectFrom('moment_comments').select((eb) => eb.fn.countAll<number>().as('n')).where('moment_id', '=', quiet).executeTakeFirstOrThrow();
+    expect(Number(stored.n)).toBe(20);
+  });
+
+  it('keeps pushed moments ahead of the ranking', async () => {
+    const city = '推广城';
+    await addMoment(city, 'talked about', 1, { likes: 6 });
+    const pushed = await addMoment(city, 'pushed', 24 * 30);
+    await server.db.updateTable('moments').set({ is_enhance_exposure: 1 }).where('id', '=', pushed).execute();
+    expect(await titles(`type=3&city_name=${encodeURIComponent(city)}`)).toEqual(['pushed', 'talked about']);
+  });
+});
+
+describe('page totals', () => {
+  it('counts a bounded stretch ahead on a long list and exactly near its end', async () => {
+    const city = '长列表城';
+    const rows = Array.from({ length: 300 }, (_, n) => {
+      const created = nowText(new Date(Date.now() - n * 60_000));
+      return { user_id: authors[0], title: `m${n}`, city_name: city, created_at: created, updated_at: created };
+    });
+    await server.db.insertInto('moments').values(rows).execute();
+    const q = `city_name=${encodeURIComponent(city)}&per_page=5`;
+    const first = (await get(`/api/moments?${q}&page=1`)).json();
+    expect(first.meta).toEqual({ current_page: 1, last_page: 11, per_page: 5, total: 55 });
+    const later = (await get(`/api/moments?${q}&page=20`)).json();
+    expect(later.meta.last_page).toBe(30);
+    expect(later.data[0].title).toBe('m95');
+    const nearEnd = (await get(`/api/moments?${q}&page=55`)).json();
+    expect(nearEnd.meta).toEqual({ current_page: 55, last_page: 60, per_page: 5, total: 300 });
+    const last = (await get(`/api/moments?${q}&page=60`)).json();
+    expect(last.data.map((m: { title: string }) => m.title)).toEqual(['m295', 'm296', 'm297', 'm298', 'm299']);
+  });
+});
+
+describe('query plans', () => {
+  async function plan(filters: MomentFilters): Promise<string> {
+    const compiled = momentQuery(server.db, filters).limit(15).offset(30).compile();
+    const result = await server.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`EXPLAIN QUERY PLAN ${compiled.sql}`, [...compiled.parameters]));
+    return result.rows.map((r) => r.detail).join('\n');
+  }
+
+  it.each<[string, MomentFilters]>([
+    ['latest', { feed: 'latest' }],
+    ['recommended', { feed: 'recommended' }],
+    ['same city', { feed: 'latest', cityName: '合肥' }],
+    ['recommended in a city', { feed: 'recommended', cityName: '合肥' }],
+    ["a user's", { feed: 'latest', authorId: 2 }],
+  ])('%s reads moments in order from an index, never the whole table or a sort', async (_name, filters) => {
+    const detail = await plan(filters);
+    expect(detail).toMatch(/moments USING (COVERING )?INDEX/);
+    expect(detail).not.toMatch(/SCAN moments(?! USING)/);
+    expect(detail).not.toMatch(/TEMP B-TREE/);
+  });
+
+  it('followed feed starts from the follows of the caller', async () => {
+    const detail = await plan({ feed: 'following', viewerId: demo.id });
+    expect(detail).not.toMatch(/SCAN moments(?! USING)/);
+    expect(detail).toMatch(/user_follows USING (COVERING )?(PRIMARY KEY|INDEX sqlite_autoindex_user_follows)/);
+  });
+});
+
+describe('upgrading a database with moments', () => {
+  it('fills the kept counts and scores of the moments already there', async () => {
+    const dir = tempDir();
+    const db = openDatabase(loadSettings({ DATA_DIR: path.join(dir, 'data') }));
+    try {
+      const migrator = new Migrator({ db, provider: { getMigrations: async () => allMigrations('sqlite') } });
+      expect((await migrator.migrateTo('0004_community')).error).toBeUndefined();
+      const now = '2025-06-01T08:00:00.000Z';
+      await sql`insert into users (id, email, password_hash, nickname, created_at, updated_at) values
+        (1, 'a@x.test', 'x', 'a', ${now}, ${now}), (2, 'b@x.test', 'x', 'b', ${now}, ${now})`.execute(db);
+      await sql`insert into moments (id, user_id, title, created_at, updated_at) values
+        (1, 1, 'talked about', ${now}, ${now}), (2, 1, 'quiet', ${now}, ${now})`.execute(db);
+      await sql`insert into moment_likes (moment_id, user_id, created_at) values (1, 1, ${now}), (1, 2, ${now})`.execute(db);
+      await sql`insert into moment_comments (moment_id, user_id, content, created_at) values (1, 2, 'c', ${now})`.execute(db);
+
+      await migrateToLatest(db);
+      const rows = await db.selectFrom('moments').select(['id', 'likes_count', 'comments_count', 'score']).orderBy('id').execute();
+      expect(rows).toEqual([
+        { id: 1, likes_count: 2, comments_count: 1, score: momentScore(2, 1, now) },
+        { id: 2, likes_count: 0, comments_count: 0, score: momentScore(0, 0, now) },
+      ]);
+    } finally {
+      await db.destroy();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
