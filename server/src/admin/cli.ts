@@ -138,10 +138,13 @@ export interface ParsedVerb {
 /** Parses a verb's own arguments; unknown options and missing required ones are usage errors. */
 export function parseVerb(prefix: string, verb: Verb, argv: string[]): ParsedVerb {
   const specs = [...(verb.options ?? []), ...GLOBAL_OPTIONS];
+  // A negative amount ("-5", "-0.50") is an argument, not an option.
+  const NEGATIVE = '\u0000negative:';
+  const args = argv.map((a) => (/^-\d+(\.\d+)?$/.test(a) ? `${NEGATIVE}${a}` : a));
   let parsed;
   try {
     parsed = parseArgs({
-      args: argv,
+      args,
       allowPositionals: true,
       strict: true,
       options: Object.fromEntries(specs.map((o) => [o.name, { type: o.type, multiple: o.multiple ?? false }])),
@@ -149,6 +152,7 @@ export function parseVerb(prefix: string, verb: Verb, argv: string[]): ParsedVer
   } catch (err) {
     throw usageError(`${(err as Error).message.replace(/\. To specify a positional argument.*$/s, '')}\nSee \`npm run admin -- ${prefix} --help\`.`);
   }
+  parsed.positionals = parsed.positionals.map((p) => (p.startsWith(NEGATIVE) ? p.slice(NEGATIVE.length) : p));
   const options = parsed.values as VerbInput['options'];
   const help = options.help === true;
   if (!help) {

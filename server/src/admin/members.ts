@@ -1,7 +1,9 @@
 import { fenToYuan } from '../http/money.js';
 import type { MemberRow } from '../modules/accounts/repository.js';
 import { disableMember, enableMember, findMembers, memberByReference, memberSessions, revokeMemberSessions } from '../modules/accounts/service.js';
-import { AdminError, fields, table, textOption, type AdminContext, type Area, type Verb } from './cli.js';
+import { extendMemberVip, setMemberVip } from '../modules/membership/service.js';
+import { adjustMemberBalance, adjustMemberPoints } from '../modules/wallet/service.js';
+import { AdminError, fields, optionalWholeNumber, table, textOption, usageError, wholeNumberArg, yuanToFen, type AdminContext, type Area, type Verb } from './cli.js';
 
 const USER_ARG = '<user>';
 const USER_NOTE = 'A <user> is an id, an e-mail address or an eleven-digit mobile number.';
@@ -100,8 +102,80 @@ const enable: Verb = {
   },
 };
 
+const REASON = { name: 'reason', type: 'string', value: 'text', description: 'why, written into the ledger', required: true } as const;
+
+const vipSet: Verb = {
+  name: 'vip-set',
+  summary: 'set a VIP level and its end outright (--level 0 ends the membership)',
+  args: [USER_ARG],
+  options: [
+    { name: 'level', type: 'string', value: '0-6', description: 'the VIP level', required: true },
+    { name: 'until', type: 'string', value: 'date', description: 'last day, YYYY-MM-DD (Beijing time), or a full ISO time' },
+  ],
+  destructive: true,
+  notes: [USER_NOTE],
+  async run(ctx, { args, options }) {
+    const member = await memberByReference(ctx.db, args[0]);
+    const level = wholeNumberArg(textOption(options.level), '--level', { min: 0 });
+    await confirmOrStop(ctx, `Set ${label(member)} to VIP level ${level}${level ? ` until ${options.until ?? '?'}` : ' (no VIP)'}?`);
+    const done = await setMemberVip(ctx.db, ctx.clock, member.id, level, textOption(options.until));
+    return { data: { id: member.id, vip_level: done.level, vip_expires_at: done.expiresAt }, text: [`${label(member)}: VIP level ${done.level}${done.expiresAt ? ` until ${done.expiresAt}` : ''}`] };
+  },
+};
+
+const vipExtend: Verb = {
+  name: 'vip-extend',
+  summary: 'extend a membership by some days (from its end while it runs, else from now)',
+  args: [USER_ARG],
+  options: [
+    { name: 'days', type: 'string', value: 'n', description: 'how many days', required: true },
+    { name: 'level', type: 'string', value: '1-6', description: 'at least this level (default 1; a higher level held stays)' },
+  ],
+  notes: [USER_NOTE],
+  async run(ctx, { args, options }) {
+    const member = await memberByReference(ctx.db, args[0]);
+    const days = wholeNumberArg(textOption(options.days), '--days');
+    const done = await extendMemberVip(ctx.db, ctx.clock, member.id, days, optionalWholeNumber(options.level, '--level'));
+    return { data: { id: member.id, vip_level: done.level, vip_expires_at: done.expiresAt }, text: [`${label(member)}: VIP level ${done.level} until ${done.expiresAt}`] };
+  },
+};
+
+const balance: Verb = {
+  name: 'balance',
+  summary: 'add to or take from a balance, with a ledger row (余额明细) carrying the reason',
+  args: [USER_ARG, '<yuan>'],
+  options: [REASON],
+  destructive: true,
+  notes: [USER_NOTE, 'The amount is signed yuan: 20 or 12.50 adds, -5 takes away (never below zero).'],
+  async run(ctx, { args, options }) {
+    const member = await memberByReference(ctx.db, args[0]);
+    const fen = yuanToFen(args[1], 'the amount', { allowNegative: true });
+    if (fen === 0) throw usageError('the amount must not be 0');
+    await confirmOrStop(ctx, `${fen > 0 ? 'Add' : 'Take'} ${fenToYuan(Math.abs(fen))} yuan ${fen > 0 ? 'to' : 'from'} ${label(member)} (balance ${fenToYuan(member.money_fen)})?`);
+    const after = await adjustMemberBalance(ctx.db, ctx.clock, member.id, fen, textOption(options.reason) ?? '');
+    return { data: { id: member.id, change: fenToYuan(fen), money: fenToYuan(after) }, text: [`${label(member)}: balance ${fenToYuan(after)}`] };
+  },
+};
+
+const points: Verb = {
+  name: 'points',
+  summary: 'add or take points, with a ledger row (积分明细) carrying the reason',
+  args: [USER_ARG, '<points>'],
+  options: [REASON],
+  destructive: true,
+  notes: [USER_NOTE, 'Signed whole points: 50 adds, -20 takes away (never below zero).'],
+  async run(ctx, { args, options }) {
+    const member = await memberByReference(ctx.db, args[0]);
+    const change = wholeNumberArg(args[1], 'the points', { min: -Number.MAX_SAFE_INTEGER });
+    if (change === 0) throw usageError('the points must not be 0');
+    await confirmOrStop(ctx, `${change > 0 ? 'Add' : 'Take'} ${Math.abs(change)} points ${change > 0 ? 'to' : 'from'} ${label(member)} (now ${member.points})?`);
+    const after = await adjustMemberPoints(ctx.db, ctx.clock, member.id, change, textOption(options.reason) ?? '');
+    return { data: { id: member.id, change, points: after }, text: [`${label(member)}: ${after} points`] };
+  },
+};
+
 export const members: Area = {
   name: 'members',
-  summary: 'find members, sign them out, disable accounts',
-  verbs: [find, show, revokeSessions, disable, enable],
+  summary: 'find members, VIP, balance and points, sign them out, disable accounts',
+  verbs: [find, show, vipSet, vipExtend, balance, points, revokeSessions, disable, enable],
 };

@@ -76,3 +76,38 @@ export async function upgradeFromBalance(db: Db, up: Upgrade, now: Date): Promis
     return { afterFen: charged.money_fen, expiresAt, level };
   });
 }
+
+// ---- operators ----
+
+export async function setVip(db: Db, userId: number, level: number, expiresAt: string | null, now: string): Promise<boolean> {
+  const result = await db
+    .updateTable('users')
+    .set({ vip_level: level, vip_expires_at: level > 0 ? expiresAt : null, updated_at: now })
+    .where('id', '=', userId)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
+}
+
+/**
+ * Extends a membership by whole days, the way an upgrade does: an unexpired one from its end, an expired one from
+ * now; the level is the higher of the one held and the one given. The row is written first, so PostgreSQL holds
+ * it before the old expiry is read, and two extensions at once both count.
+ */
+export async function extendVip(db: Db, userId: number, days: number, level: number, now: Date) {
+  const nowIso = now.toISOString();
+  return db.transaction().execute(async (trx) => {
+    const held = await trx
+      .updateTable('users')
+      .set({ updated_at: nowIso })
+      .where('id', '=', userId)
+      .returning(['vip_level', 'vip_expires_at'])
+      .executeTakeFirst();
+    if (!held) return undefined;
+    const oldEnd = held.vip_expires_at ? Date.parse(held.vip_expires_at) : NaN;
+    const active = held.vip_level > 0 && Number.isFinite(oldEnd) && oldEnd > now.getTime();
+    const expiresAt = new Date((active ? oldEnd : now.getTime()) + days * DAY_MS).toISOString();
+    const newLevel = Math.max(active ? held.vip_level : 0, level);
+    await trx.updateTable('users').set({ vip_level: newLevel, vip_expires_at: expiresAt }).where('id', '=', userId).execute();
+    return { level: newLevel, expiresAt };
+  });
+}

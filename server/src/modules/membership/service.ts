@@ -1,4 +1,8 @@
 import type { FastifyRequest } from 'fastify';
+import type { Clock } from '../../clock.js';
+import type { Db } from '../../db/database.js';
+import { nowText } from '../../db/time.js';
+import { badRequest, notFound } from '../../http/errors.js';
 import { directFail, directOk } from '../../http/envelope.js';
 import { fenToYuan } from '../../http/money.js';
 import { absoluteUrl } from '../../http/urls.js';
@@ -7,7 +11,7 @@ import { uploadedText } from '../catalogue/service.js';
 import type { ModuleContext } from '../context.js';
 import { newOrderId, ShortOfMoney } from '../payments/repository.js';
 import { SHORT_OF_MONEY_MESSAGE } from '../payments/service.js';
-import { findLevel, listLevels, listRights, upgradeFromBalance, type LevelRow } from './repository.js';
+import { extendVip, findLevel, listLevels, listRights, setVip, upgradeFromBalance, type LevelRow } from './repository.js';
 
 type Ctx = Pick<ModuleContext, 'db' | 'settings' | 'clock'>;
 
@@ -69,4 +73,46 @@ export async function upgrade(ctx: Ctx, user: AccountUser, num: string | undefin
     if (err instanceof ShortOfMoney) return directFail(SHORT_OF_MONEY_MESSAGE);
     throw err;
   }
+}
+
+// ---- operators ----
+
+/** VIP levels a member can hold; the moment pages draw a badge for each. */
+export const VIP_LEVEL_MAX = 6;
+export const VIP_DAYS_MAX = 36_500;
+
+function vipLevel(level: number, min: number): number {
+  if (!Number.isInteger(level) || level < min || level > VIP_LEVEL_MAX) throw badRequest(`会员等级应为${min}到${VIP_LEVEL_MAX}`);
+  return level;
+}
+
+/** An end date as operators type it: "2027-01-31" means the end of that day in Beijing time; a full time is taken as is. */
+export function vipEnd(text: string): string {
+  const t = text.trim();
+  const day = /^(\d{4})-(\d{2})-(\d{2})$/.exec(t);
+  const ms = day ? Date.parse(`${t}T23:59:59.999+08:00`) : /^\d{4}-\d{2}-\d{2}T/.test(t) ? Date.parse(t) : NaN;
+  if (!Number.isFinite(ms) || (day && new Date(ms + 8 * 3600 * 1000).getUTCDate() !== Number(day[3]))) {
+    throw badRequest(`会员到期日无效：${text}`);
+  }
+  return new Date(ms).toISOString();
+}
+
+/** Sets level and end outright; level 0 ends the membership. */
+export async function setMemberVip(db: Db, clock: Clock, userId: number, level: number, until: string | undefined) {
+  const lvl = vipLevel(level, 0);
+  let expiresAt: string | null = null;
+  if (lvl > 0) {
+    if (!until) throw badRequest('请填写会员到期日');
+    expiresAt = vipEnd(until);
+    if (Date.parse(expiresAt) <= clock().getTime()) throw badRequest('会员到期日应晚于现在');
+  }
+  if (!(await setVip(db, userId, lvl, expiresAt, nowText(clock())))) throw notFound('用户不存在');
+  return { level: lvl, expiresAt };
+}
+
+export async function extendMemberVip(db: Db, clock: Clock, userId: number, days: number, level = UPGRADE_GRANTS_LEVEL) {
+  if (!Number.isInteger(days) || days < 1 || days > VIP_DAYS_MAX) throw badRequest(`延长天数应为1到${VIP_DAYS_MAX}`);
+  const done = await extendVip(db, userId, days, vipLevel(level, 1), clock());
+  if (!done) throw notFound('用户不存在');
+  return done;
 }
