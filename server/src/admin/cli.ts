@@ -210,8 +210,9 @@ export function listOption(value: unknown): string[] {
 }
 
 /** A two-column table for people; empty lists say so. */
-export function table(rows: Array<Record<string, unknown>>, columns: string[], empty = '(none)'): string[] {
-  if (rows.length === 0) return [empty];
+export function table<T extends object>(list: T[], columns: string[], empty = '(none)'): string[] {
+  if (list.length === 0) return [empty];
+  const rows = list as Array<Record<string, unknown>>;
   const cell = (v: unknown) => (v === null || v === undefined ? '' : String(v).replace(/\s+/g, ' '));
   const widths = columns.map((c) => Math.max(width(c), ...rows.map((r) => width(cell(r[c])))));
   const line = (values: string[]) => values.map((v, i) => v + ' '.repeat(widths[i] - width(v))).join('  ').trimEnd();

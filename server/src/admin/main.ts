@@ -8,10 +8,11 @@ import { AdminError, areaHelp, parseVerb, toolHelp, usageError, verbHelp, type A
 import { check } from './check.js';
 import { community } from './community.js';
 import { members } from './members.js';
+import { money } from './money.js';
 import { site } from './site.js';
 
 /** The areas in the order the help lists them; a new area is one import and one entry here. */
-export const AREAS: Area[] = [members, community, site];
+export const AREAS: Area[] = [members, money, community, site];
 /** Commands that stand on their own, without an area. */
 export const COMMANDS: Verb[] = [check];
 

@@ -161,9 +161,11 @@ export interface PayOrdersTable {
   episode_id: Generated<number>;
   amount_fen: number;
   title: string;
-  status: Generated<string>; // 'pending' | 'paid' | 'refunded' (paid for what the buyer owned already) | 'closed'
+  status: Generated<string>; // 'pending' | 'paid' | 'refunded' (paid for what the buyer owned already, or by an operator) | 'closed'
   created_at: string;
   paid_at: string | null;
+  refund_reason: Generated<string>; // the operator's reason; '' for the automatic refunds
+  refunded_at: string | null;
 }
 
 export interface MoneyLogsTable {
