@@ -64,3 +64,45 @@ describe('site', () => {
     expect((await w.tool(['site', 'agreement', '--file', file('empty.txt', '# 只有标题\n')])).stderr).toMatch(/用户协议不能为空/);
   });
 });
+
+describe('VIP levels and rights', () => {
+  it('adds a plan the app lists and sells, edits its price, and hides it', async () => {
+    const add = await w.tool(['site', 'vip-level-add', '--name', '半年卡', '--days', '180', '--price', '158.80', '--sort', '35', '--json']);
+    expect(add.code).toBe(0);
+    const id = add.json().id;
+    const plans = async () => (await w.app.inject({ url: '/api/vips' })).json().data;
+    expect(await plans()).toContainEqual(expect.objectContaining({ id, name: '半年卡', price: '158.80', days: 180, time: '180天SVIP' }));
+    const names = (await plans()).map((p: { name: string }) => p.name);
+    expect(names.indexOf('半年卡')).toBe(names.indexOf('季卡') + 1); // sort 35 sits between 30 and 40
+
+    expect((await w.tool(['site', 'vip-level-edit', String(id), '--price', '149'])).code).toBe(0);
+    expect((await plans()).find((p: { id: number }) => p.id === id).price).toBe('149.00');
+    expect((await w.tool(['site', 'vip-level-edit', String(id), '--hide'])).code).toBe(0);
+    expect((await plans()).map((p: { id: number }) => p.id)).not.toContain(id);
+    const listed = (await w.tool(['site', 'vip-levels', '--json'])).json();
+    expect(listed.find((l: { id: number }) => l.id === id)).toMatchObject({ state: 'hidden', price: '149.00' });
+  });
+
+  it.each([
+    [['site', 'vip-level-add', '--name', '卡', '--days', '0', '--price', '1'], 2, /--days must be a whole number above 0/],
+    [['site', 'vip-level-add', '--name', '卡', '--days', '7'], 2, /--price is required/],
+    [['site', 'vip-level-add', '--name', '卡', '--days', '7', '--price', '0'], 1, /套餐价格应大于0/],
+    [['site', 'vip-level-edit', '9999', '--price', '1'], 1, /套餐不存在/],
+    [['site', 'vip-level-edit', '1'], 1, /没有要修改的内容/],
+    [['site', 'vip-right-edit', '1', '--hide', '--show'], 2, /not both/],
+  ])('%j is refused', async (args, code, pattern) => {
+    const run = await w.tool(args);
+    expect(run.code).toBe(code);
+    expect(run.stderr).toMatch(pattern);
+  });
+
+  it('adds, renames and hides a right on the rights list', async () => {
+    const id = (await w.tool(['site', 'vip-right-add', '高清画质', '--sort', '5', '--json'])).json().id;
+    const rights = async () => (await w.app.inject({ url: '/api/vip_rights' })).json().data.map((r: { name: string }) => r.name);
+    expect((await rights())[0]).toBe('高清画质');
+    await w.tool(['site', 'vip-right-edit', String(id), '--name', '蓝光画质']);
+    expect((await rights())[0]).toBe('蓝光画质');
+    await w.tool(['site', 'vip-right-edit', String(id), '--hide']);
+    expect(await rights()).not.toContain('蓝光画质');
+  });
+});

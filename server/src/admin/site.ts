@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import { loadAgreement, loadSiteConfig, resetAgreement, setAboutText, setAgreement, setReferralSwitch } from '../modules/site/service.js';
-import { fields, textOption, usageError, type Area, type Verb } from './cli.js';
+import { fenToYuan } from '../http/money.js';
+import { addLevel, addRight, editLevel, editRight, levelsForOperators, rightsForOperators, type LevelInput } from '../modules/membership/service.js';
+import { fields, optionalWholeNumber, table, textOption, usageError, wholeNumberArg, yuanToFen, type OptionSpec, type Area, type Verb, type VerbInput } from './cli.js';
 import { confirmOrStop } from './members.js';
 
 /** A text file given on the command line, read as UTF-8; a missing file is the operator's mistake, said plainly. */
@@ -97,9 +99,118 @@ const referral: Verb = {
   },
 };
 
+const LEVEL_OPTIONS: OptionSpec[] = [
+  { name: 'name', type: 'string', value: 'text', description: 'the plan name, e.g. 月卡' },
+  { name: 'days', type: 'string', value: 'n', description: 'how many days a purchase adds' },
+  { name: 'price', type: 'string', value: 'yuan', description: 'the price, e.g. 30 or 29.90' },
+  { name: 'level', type: 'string', value: '1-6', description: 'the VIP level it grants (default 1)' },
+  { name: 'time', type: 'string', value: 'text', description: 'the duration line on the card (default "<days>天SVIP")' },
+  { name: 'description', type: 'string', value: 'text', description: 'the line under it' },
+  { name: 'icon', type: 'string', value: 'path', description: 'a picture path on this server or an absolute address' },
+  { name: 'sort', type: 'string', value: 'n', description: 'place in the list, smaller first' },
+];
+const SHOW_HIDE: OptionSpec[] = [
+  { name: 'hide', type: 'boolean', description: 'take it off the app' },
+  { name: 'show', type: 'boolean', description: 'put it back' },
+];
+
+function shownOption(options: VerbInput['options']): boolean | undefined {
+  if (options.hide && options.show) throw usageError('give --hide or --show, not both');
+  return options.hide ? false : options.show ? true : undefined;
+}
+
+function levelInput(options: VerbInput['options']): LevelInput {
+  const price = textOption(options.price);
+  return {
+    name: textOption(options.name),
+    days: optionalWholeNumber(options.days, '--days'),
+    priceFen: price === undefined ? undefined : yuanToFen(price, '--price'),
+    level: optionalWholeNumber(options.level, '--level'),
+    time: textOption(options.time),
+    description: textOption(options.description),
+    icon: textOption(options.icon),
+    sort: optionalWholeNumber(options.sort, '--sort', { min: 0 }),
+    shown: shownOption(options),
+  };
+}
+
+const levels: Verb = {
+  name: 'vip-levels',
+  summary: 'the VIP levels, which are also the upgrade plans, hidden ones included',
+  async run(ctx) {
+    const rows = (await levelsForOperators(ctx.db)).map((l) => ({ ...l, price: fenToYuan(l.price_fen), state: l.status === 1 ? 'shown' : 'hidden' }));
+    return { data: rows, text: table(rows, ['id', 'sort', 'level', 'name', 'days', 'price', 'time', 'state', 'description'], 'no VIP levels') };
+  },
+};
+
+const levelAdd: Verb = {
+  name: 'vip-level-add',
+  summary: 'add a VIP level / upgrade plan',
+  options: [...LEVEL_OPTIONS.map((o) => (['name', 'days', 'price'].includes(o.name) ? { ...o, required: true } : o)), SHOW_HIDE[0]],
+  async run(ctx, { options }) {
+    const id = await addLevel(ctx.db, ctx.clock, levelInput(options));
+    return { data: { id }, text: [`VIP level #${id} added`] };
+  },
+};
+
+const levelEdit: Verb = {
+  name: 'vip-level-edit',
+  summary: 'change a VIP level / upgrade plan, or hide it',
+  args: ['<id>'],
+  options: [...LEVEL_OPTIONS, ...SHOW_HIDE],
+  notes: ['Members who bought it keep what they bought; a new price counts from the next purchase.'],
+  async run(ctx, { args, options }) {
+    const id = wholeNumberArg(args[0], 'the level id');
+    await editLevel(ctx.db, id, levelInput(options));
+    return { data: { id }, text: [`VIP level #${id} saved`] };
+  },
+};
+
+const rights: Verb = {
+  name: 'vip-rights',
+  summary: 'the VIP rights shown on the member pages, hidden ones included',
+  async run(ctx) {
+    const rows = (await rightsForOperators(ctx.db)).map((r) => ({ ...r, state: r.status === 1 ? 'shown' : 'hidden' }));
+    return { data: rows, text: table(rows, ['id', 'sort', 'name', 'icon', 'state'], 'no VIP rights') };
+  },
+};
+
+const RIGHT_OPTIONS: OptionSpec[] = [
+  { name: 'icon', type: 'string', value: 'path', description: 'a picture path on this server or an absolute address' },
+  { name: 'sort', type: 'string', value: 'n', description: 'place in the list, smaller first' },
+];
+
+const rightAdd: Verb = {
+  name: 'vip-right-add',
+  summary: 'add a VIP right',
+  args: ['<name>'],
+  options: RIGHT_OPTIONS,
+  async run(ctx, { args, options }) {
+    const id = await addRight(ctx.db, ctx.clock, { name: args[0], icon: textOption(options.icon), sort: optionalWholeNumber(options.sort, '--sort', { min: 0 }) });
+    return { data: { id }, text: [`VIP right #${id} added`] };
+  },
+};
+
+const rightEdit: Verb = {
+  name: 'vip-right-edit',
+  summary: 'rename, reorder or hide a VIP right',
+  args: ['<id>'],
+  options: [{ name: 'name', type: 'string', value: 'text', description: 'the new name' }, ...RIGHT_OPTIONS, ...SHOW_HIDE],
+  async run(ctx, { args, options }) {
+    const id = wholeNumberArg(args[0], 'the right id');
+    await editRight(ctx.db, id, {
+      name: textOption(options.name),
+      icon: textOption(options.icon),
+      sort: optionalWholeNumber(options.sort, '--sort', { min: 0 }),
+      shown: shownOption(options),
+    });
+    return { data: { id }, text: [`VIP right #${id} saved`] };
+  },
+};
+
 export const site: Area = {
   name: 'site',
-  summary: 'about text, user agreement, the configuration record',
-  verbs: [about, agreement, config, referral],
+  summary: 'about text, user agreement, the configuration record, VIP levels (plans) and rights',
+  verbs: [about, agreement, config, referral, levels, levelAdd, levelEdit, rights, rightAdd, rightEdit],
 };
 

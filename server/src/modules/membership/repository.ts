@@ -1,3 +1,5 @@
+import type { Insertable } from 'kysely';
+import type { VipLevelsTable, VipRightsTable } from '../../db/schema.js';
 import type { Db } from '../../db/database.js';
 import { ShortOfMoney } from '../payments/repository.js';
 
@@ -110,4 +112,33 @@ export async function extendVip(db: Db, userId: number, days: number, level: num
     await trx.updateTable('users').set({ vip_level: newLevel, vip_expires_at: expiresAt }).where('id', '=', userId).execute();
     return { level: newLevel, expiresAt };
   });
+}
+
+export async function allLevels(db: Db) {
+  return db.selectFrom('vip_levels').selectAll().orderBy('sort', 'asc').orderBy('id', 'asc').execute();
+}
+
+export async function allRights(db: Db) {
+  return db.selectFrom('vip_rights').selectAll().orderBy('sort', 'asc').orderBy('id', 'asc').execute();
+}
+
+export type LevelChanges = Partial<Pick<Insertable<VipLevelsTable>, 'level' | 'name' | 'time' | 'description' | 'icon' | 'days' | 'price_fen' | 'sort' | 'status'>>;
+export type RightChanges = Partial<Pick<Insertable<VipRightsTable>, 'name' | 'icon' | 'sort' | 'status'>>;
+
+export async function insertLevel(db: Db, level: Insertable<VipLevelsTable>): Promise<number> {
+  return (await db.insertInto('vip_levels').values(level).returning('id').executeTakeFirstOrThrow()).id;
+}
+
+export async function updateLevel(db: Db, id: number, changes: LevelChanges): Promise<boolean> {
+  const result = await db.updateTable('vip_levels').set(changes).where('id', '=', id).executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
+}
+
+export async function insertRight(db: Db, right: Insertable<VipRightsTable>): Promise<number> {
+  return (await db.insertInto('vip_rights').values(right).returning('id').executeTakeFirstOrThrow()).id;
+}
+
+export async function updateRight(db: Db, id: number, changes: RightChanges): Promise<boolean> {
+  const result = await db.updateTable('vip_rights').set(changes).where('id', '=', id).executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
 }

@@ -11,7 +11,23 @@ import { uploadedText } from '../catalogue/service.js';
 import type { ModuleContext } from '../context.js';
 import { newOrderId, ShortOfMoney } from '../payments/repository.js';
 import { SHORT_OF_MONEY_MESSAGE } from '../payments/service.js';
-import { extendVip, findLevel, listLevels, listRights, setVip, upgradeFromBalance, type LevelRow } from './repository.js';
+import {
+  allLevels,
+  allRights,
+  extendVip,
+  findLevel,
+  insertLevel,
+  insertRight,
+  listLevels,
+  listRights,
+  setVip,
+  updateLevel,
+  updateRight,
+  upgradeFromBalance,
+  type LevelChanges,
+  type LevelRow,
+  type RightChanges,
+} from './repository.js';
 
 type Ctx = Pick<ModuleContext, 'db' | 'settings' | 'clock'>;
 
@@ -115,4 +131,95 @@ export async function extendMemberVip(db: Db, clock: Clock, userId: number, days
   const done = await extendVip(db, userId, days, vipLevel(level, 1), clock());
   if (!done) throw notFound('用户不存在');
   return done;
+}
+
+export const PLAN_NAME_MAX = 20;
+export const PLAN_PRICE_MAX_FEN = 100_000_000;
+
+export interface LevelInput {
+  level?: number;
+  name?: string;
+  time?: string;
+  description?: string;
+  icon?: string;
+  days?: number;
+  priceFen?: number;
+  sort?: number;
+  shown?: boolean;
+}
+
+function levelChanges(input: LevelInput): LevelChanges {
+  const changes: LevelChanges = {};
+  if (input.name !== undefined) {
+    const name = input.name.trim();
+    if (!name || [...name].length > PLAN_NAME_MAX) throw badRequest(`套餐名称应为1到${PLAN_NAME_MAX}个字符`);
+    changes.name = name;
+  }
+  if (input.level !== undefined) changes.level = vipLevel(input.level, 1);
+  if (input.days !== undefined) {
+    if (!Number.isInteger(input.days) || input.days < 1 || input.days > VIP_DAYS_MAX) throw badRequest(`会员天数应为1到${VIP_DAYS_MAX}`);
+    changes.days = input.days;
+  }
+  if (input.priceFen !== undefined) {
+    if (!Number.isInteger(input.priceFen) || input.priceFen < 1 || input.priceFen > PLAN_PRICE_MAX_FEN) throw badRequest('套餐价格应大于0');
+    changes.price_fen = input.priceFen;
+  }
+  if (input.time !== undefined) changes.time = input.time.trim();
+  if (input.description !== undefined) changes.description = input.description.trim();
+  if (input.icon !== undefined) changes.icon = input.icon.trim();
+  if (input.sort !== undefined) changes.sort = input.sort;
+  if (input.shown !== undefined) changes.status = input.shown ? 1 : 0;
+  return changes;
+}
+
+/** Every level (plan) with its state; the app sees the shown ones in `sort` order, as levels and as upgrade plans. */
+export async function levelsForOperators(db: Db) {
+  return allLevels(db);
+}
+
+export async function addLevel(db: Db, clock: Clock, input: LevelInput): Promise<number> {
+  if (input.name === undefined || input.days === undefined || input.priceFen === undefined) throw badRequest('请填写套餐名称、天数和价格');
+  const changes = levelChanges(input);
+  return insertLevel(db, {
+    level: changes.level ?? UPGRADE_GRANTS_LEVEL,
+    name: changes.name!,
+    days: changes.days!,
+    price_fen: changes.price_fen!,
+    time: changes.time ?? `${changes.days}天SVIP`,
+    description: changes.description ?? '',
+    icon: changes.icon ?? '',
+    sort: changes.sort ?? 0,
+    status: changes.status ?? 1,
+    created_at: nowText(clock()),
+  });
+}
+
+export async function editLevel(db: Db, id: number, input: LevelInput): Promise<void> {
+  const changes = levelChanges(input);
+  if (Object.keys(changes).length === 0) throw badRequest('没有要修改的内容');
+  if (!(await updateLevel(db, id, changes))) throw notFound('套餐不存在');
+}
+
+export async function rightsForOperators(db: Db) {
+  return allRights(db);
+}
+
+function rightName(name: string): string {
+  const n = name.trim();
+  if (!n || [...n].length > PLAN_NAME_MAX) throw badRequest(`权益名称应为1到${PLAN_NAME_MAX}个字符`);
+  return n;
+}
+
+export async function addRight(db: Db, clock: Clock, input: { name: string; icon?: string; sort?: number }): Promise<number> {
+  return insertRight(db, { name: rightName(input.name), icon: input.icon?.trim() ?? '', sort: input.sort ?? 0, created_at: nowText(clock()) });
+}
+
+export async function editRight(db: Db, id: number, input: { name?: string; icon?: string; sort?: number; shown?: boolean }): Promise<void> {
+  const changes: RightChanges = {};
+  if (input.name !== undefined) changes.name = rightName(input.name);
+  if (input.icon !== undefined) changes.icon = input.icon.trim();
+  if (input.sort !== undefined) changes.sort = input.sort;
+  if (input.shown !== undefined) changes.status = input.shown ? 1 : 0;
+  if (Object.keys(changes).length === 0) throw badRequest('没有要修改的内容');
+  if (!(await updateRight(db, id, changes))) throw notFound('权益不存在');
 }
