@@ -5,6 +5,7 @@ import { migrateToLatest } from '../db/migrate.js';
 import { HttpError } from '../http/errors.js';
 import { loadSettings, SettingsError, type Settings } from '../settings.js';
 import { AdminError, areaHelp, parseVerb, toolHelp, usageError, verbHelp, type AdminContext, type Area, type Verb } from './cli.js';
+import { catalogue } from './catalogue.js';
 import { check } from './check.js';
 import { community } from './community.js';
 import { members } from './members.js';
@@ -12,7 +13,7 @@ import { money } from './money.js';
 import { site } from './site.js';
 
 /** The areas in the order the help lists them; a new area is one import and one entry here. */
-export const AREAS: Area[] = [members, money, community, site];
+export const AREAS: Area[] = [members, money, community, site, catalogue];
 /** Commands that stand on their own, without an area. */
 export const COMMANDS: Verb[] = [check];
 
