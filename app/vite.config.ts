@@ -11,7 +11,12 @@ export default defineConfig(({ mode }) => {
   return {
     base: '/h5/',
     plugins: [vue()],
-    resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+    resolve: {
+      alias: {
+        '@': fileURLToPath(new URL('./src', import.meta.url)),
+        ...(mode === 'production' ? { '@vue/devtools-api': fileURLToPath(new URL('./src/runtime/no-devtools.ts', import.meta.url)) } : {}),
+      },
+    },
     css: { postcss: { plugins: [rpxPlugin()] } },
     define: { __APP_VERSION__: JSON.stringify('1.0.1'), __APP_BUILD__: JSON.stringify(2) },
     envPrefix: 'VITE_',
@@ -20,11 +25,30 @@ export default defineConfig(({ mode }) => {
       target: 'es2020',
       assetsInlineLimit: 2048,
       reportCompressedSize: false,
+      rolldownOptions: {
+        output: {
+          // The small modules that pages share (the api layer, common helpers, the home widgets) go
+          // into one chunk instead of a dozen tiny ones, each a request of its own.
+          codeSplitting: {
+            // Area modules that only later pages use (wallet, messages, live push, the VIP card, the video-list shell, the rich-text
+            // sanitiser of the reader and the about page) stay with those pages.
+            groups: [
+              {
+                name: 'shared',
+                test: /\/src\/(api\/(answers|catalogue|community)\.ts|utils\/(?!richtext)|(common|use|store)\/)|\/src\/pages\/client\/components\/home\/(?!vipcard|videolist)/,
+                minShareCount: 2,
+              },
+            ],
+          },
+        },
+      },
     },
     test: {
       environment: 'happy-dom',
       include: ['test/**/*.test.ts', 'src/**/*.test.ts'],
       restoreMocks: true,
+      // Log lines of a test (expected failures print warnings) show only when that test fails.
+      silent: 'passed-only',
     },
     server: {
       proxy: env.VITE_DEV_PROXY ? { '/api': env.VITE_DEV_PROXY, '/outside': env.VITE_DEV_PROXY, '/uploads': env.VITE_DEV_PROXY } : undefined,

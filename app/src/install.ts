@@ -11,7 +11,9 @@ import { store as appStore, storeKey, type AppStore } from '@/store';
 import { commonMixin } from '@/use/common';
 import { invalid, isEmpty, valid } from '@/utils/empty';
 
-export const DEFAULT_AVATAR = '/static/icon/ic_default_avarta.png';
+import { DEFAULT_AVATAR } from '@/utils/avatar';
+
+export { DEFAULT_AVATAR };
 export const MBG_COLOR = '#ffffff';
 
 export function installGlobals(app: App, store: AppStore = appStore): void {

@@ -6,13 +6,13 @@ import { findChromium, MISSING_CHROMIUM } from '../../scripts/chromium.mjs';
 
 export const screenshotDir = new URL('../screenshots/', import.meta.url).pathname;
 
-export async function launchBrowser(): Promise<Browser> {
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error(MISSING_CHROMIUM);
   return chromium.launch({
     executablePath,
     headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...extraArgs],
   });
 }
 
@@ -25,10 +25,34 @@ export const PHONE = {
   userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0 Mobile Safari/537.36',
 };
 
+// Uncaught page errors and console.error lines of every page opened, since the last take.
+const problems: string[] = [];
+
+// Problems a scenario brings about on purpose (a service it cuts off), until the next take.
+const expected: RegExp[] = [];
+
+/** Lets the current scenario's pages report problems matching `pattern`, which it causes itself. */
+export function allowPageProblems(pattern: RegExp): void {
+  expected.push(pattern);
+}
+
+/** What went wrong in the pages since the last call, less the allowed ones; a scenario fails on any. */
+export function takePageProblems(): string[] {
+  const allowed = expected.splice(0);
+  return problems.splice(0).filter((p) => !allowed.some((pattern) => pattern.test(p)));
+}
+
+// The browser's own line for an answer with an error status: the app's refusals (a wrong password,
+// a locked chapter) are such answers, and the scenarios check what the user is shown instead.
+const REFUSED_RESOURCE = /^Failed to load resource: the server responded with a status of 4\d\d/;
+
 export async function phonePage(browser: Browser, baseURL: string): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ ...PHONE, baseURL });
   const page = await context.newPage();
-  page.on('pageerror', (e) => console.error('[page error]', e.message));
+  page.on('pageerror', (e) => problems.push(`page error: ${e.message}`));
+  page.on('console', (m) => {
+    if (m.type() === 'error' && !REFUSED_RESOURCE.test(m.text())) problems.push(`console.error: ${m.text()} (${m.location().url})`);
+  });
   return { context, page };
 }
 

@@ -1,7 +1,7 @@
 // One real server and one browser for the tests of a file, stopped when the file is done.
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchBrowser } from './browser.js';
+import { launchBrowser, takePageProblems } from './browser.js';
 import { startServer, type RunningServer } from './server.js';
 
 export interface Suite {
@@ -14,6 +14,10 @@ export function useSuite(env: Record<string, string> = {}): Suite {
   beforeAll(async () => {
     suite.server = await startServer(env);
     suite.browser = await launchBrowser();
+  });
+  // Every scenario fails on an uncaught page error or a console.error in any of its pages.
+  afterEach(() => {
+    expect(takePageProblems()).toEqual([]);
   });
   afterAll(async () => {
     await suite.browser?.close();

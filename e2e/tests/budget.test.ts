@@ -5,12 +5,13 @@ import { useSuite } from '../support/suite.js';
 
 // What the first screen (the home tab) costs to fetch: every script and style sheet the page
 // actually loaded, gzipped as a server would send them. On a first start that includes the pinyin
-// table, which the city lookup fetches once its two outside calls have answered.
-const BUDGET = 90 * 1024;
+// table of place-name characters, which the city lookup fetches once its two outside calls have
+// answered (the full table only for a city name that one does not cover).
+const BUDGET = 64 * 1024;
 
 const suite = useSuite();
 
-it('ships at most 90 KB gzip of JavaScript and CSS for the home tab', async () => {
+it('ships at most 64 KB gzip of JavaScript and CSS for the home tab', async () => {
   const { context, page } = await phonePage(suite.browser, suite.server.url);
   const sizes: Array<{ url: string; gzip: number }> = [];
   const pending: Promise<void>[] = [];
@@ -36,6 +37,8 @@ it('ships at most 90 KB gzip of JavaScript and CSS for the home tab', async () =
       sizes.map((s) => `  ${s.gzip}\t${s.url}`).join('\n'),
   );
   expect(sizes.length).toBeGreaterThan(0);
+  // The video player's stream library and the full reading table stay behind their own pages.
+  expect(sizes.map((s) => s.url).filter((url) => /\/(hls|pinyin)-[\w-]+\.js$/.test(url) && !/\/pinyin-places-/.test(url))).toEqual([]);
   expect(total).toBeLessThanOrEqual(BUDGET);
   await context.close();
 });

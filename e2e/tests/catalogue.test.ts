@@ -143,7 +143,7 @@ describe('video catalogue', () => {
 
     await waitForRoute(page, 'pages/client/tuan/text');
     await expect.poll(() => reader.innerText()).not.toContain('本章需购买后阅读');
-    await expect.poll(() => reader.locator('.reader__text p, .reader__body p, p').count()).toBeGreaterThan(1);
+    await expect.poll(() => reader.locator('.reader__text p').count()).toBeGreaterThan(1);
     await screenshot(page, 'catalogue-reader');
     expect(Number(await balance(page))).toBeCloseTo(Number(money) - 1, 2);
     await page.context().close();

@@ -11,18 +11,35 @@ const PICTURES = ['ic_default_avarta.png', 'tab_home_s.png', 'tab_city_s.png'].m
   buffer: readFileSync(new URL(`../../app/public/static/icon/${name}`, import.meta.url)),
 }));
 
-async function signedIn(email: string): Promise<Page> {
+async function tokenFor(email: string): Promise<string> {
   const res = await fetch(`${suite.server.url}/api/login`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ email, password: 'velinta123', issb: 'Android' }),
   });
   const { data } = (await res.json()) as { data: { token: string } };
+  return data.token;
+}
+
+async function signedIn(email: string): Promise<Page> {
+  const token = await tokenFor(email);
   const { page } = await phonePage(suite.browser, suite.server.url);
-  await page.addInitScript((token) => {
-    if (!localStorage.getItem('token')) localStorage.setItem('token', JSON.stringify(token));
-  }, data.token);
+  await page.addInitScript((t) => {
+    if (!localStorage.getItem('token')) localStorage.setItem('token', JSON.stringify(t));
+  }, token);
   return page;
+}
+
+/** Publishes a text moment as `email` through the API; its id. */
+async function published(email: string, title: string): Promise<string> {
+  const res = await fetch(`${suite.server.url}/api/moments`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: await tokenFor(email) },
+    body: JSON.stringify({ title, content: '今天的湖边很安静。', visible_type: 1, is_enhance_exposure: 0, file_ids: [] }),
+  });
+  expect(res.status).toBe(200);
+  const { data } = (await res.json()) as { data: { id: number } };
+  return String(data.id);
 }
 
 const top = (page: Page, route: string) => page.locator(`section.rt-page[data-route="${route}"]`);
@@ -35,10 +52,9 @@ async function pickCity(page: Page, name: string) {
 }
 
 describe('community', () => {
-  const title = `巢湖边的周末 ${Date.now() % 100000}`;
-  let momentId = '';
 
   it('publishes a moment with three pictures and a city, and finds it on top of "最新"', async () => {
+    const title = `巢湖边的周末 ${Date.now() % 100000}`;
     const page = await signedIn('demo@velinta.test');
     await page.goto('/h5/#/pages/client/community/secret');
     await waitForRoute(page, 'pages/client/community/secret');
@@ -66,8 +82,7 @@ describe('community', () => {
     await waitForRoute(page, 'pages/client/community/secret');
     await expect.poll(() => feed.locator('.secret-list__card').first().innerText()).toContain(title);
     const card = feed.locator('.secret-list__card').first();
-    momentId = (await card.getAttribute('data-id')) ?? '';
-    expect(momentId).not.toBe('');
+    expect(await card.getAttribute('data-id')).toMatch(/^\d+$/);
     await expect(card.locator('img').count()).resolves.toBeGreaterThanOrEqual(3);
 
     // Open it, comment, and reply to the comment.
@@ -91,7 +106,7 @@ describe('community', () => {
   });
 
   it('another account follows the author, finds them in the follow list and opens their zone', async () => {
-    expect(momentId).not.toBe('');
+    const momentId = await published('demo@velinta.test', `湖边散步 ${Date.now() % 100000}`);
     const page = await signedIn('lin@velinta.test');
     await page.goto(`/h5/#/pages/client/community/secret_info?id=${momentId}`);
     await waitForRoute(page, 'pages/client/community/secret_info');

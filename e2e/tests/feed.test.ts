@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { phonePage, screenshot, waitForRoute } from '../support/browser.js';
+import { allowPageProblems, phonePage, screenshot, waitForRoute } from '../support/browser.js';
 import { useSuite } from '../support/suite.js';
 import { swipe } from '../support/touch.js';
 
@@ -54,6 +54,8 @@ describe('short-video feed', () => {
     const { page, context } = await phonePage(suite.browser, suite.server.url);
     let fail = true;
     await page.route('**/outside/recommend/api/**', (route) => (fail ? route.abort() : route.continue()));
+    // The cut-off requests are logged by the browser itself.
+    allowPageProblems(/^console\.error: Failed to load resource: net::ERR_FAILED \(.*\/outside\/recommend\/api\//);
     await page.goto('/h5/#/pages/client/video');
     await waitForRoute(page, ROUTE);
     const retry = page.getByRole('button', { name: '重试' });

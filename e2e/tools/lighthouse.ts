@@ -39,7 +39,7 @@ try {
           if (ref.weight > 0 && a.score !== null && a.score < 1) console.log(`  ${cat}: ${a.id} ${a.score}`);
         }
       }
-      for (const id of Object.keys(r.lhr.audits).filter((k) => /shift/.test(k))) {
+      for (const id of Object.keys(r.lhr.audits).filter((k) => /shift|largest-contentful-paint-element|lcp-/.test(k))) {
         console.log(`  ${id}: ${(JSON.stringify(r.lhr.audits[id].details) ?? "").slice(0, 1500)}`);
       }
     }

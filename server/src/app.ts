@@ -1,4 +1,5 @@
 import type { Writable } from 'node:stream';
+import websocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { systemClock, type Clock } from './clock.js';
 import { prepareDatabase } from './db/index.js';
@@ -19,6 +20,7 @@ import { localEventBus, type EventBus } from './modules/messages/events.js';
 import { messageRoutes } from './modules/messages/routes.js';
 import type { FetchLike, ModuleContext } from './modules/context.js';
 import { membershipRoutes } from './modules/membership/routes.js';
+import { LIVE_CHUNK_LIMIT, liveRoutes } from './modules/live/routes.js';
 import { paymentRoutes } from './modules/payments/routes.js';
 import { idleMsOfDays } from './modules/accounts/tokens.js';
 import { pictureRoutes } from './modules/pictures/routes.js';
@@ -72,6 +74,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     sweepOutboxWhileOpen(app, db, clock);
     const ctx: ModuleContext = { db, settings, auth: installAuth(app, db, { clock, idleMs: idleMsOfDays(settings.tokenIdleDays) }), clock, mailer, fetch: options.fetch ?? fetch };
 
+    await app.register(websocket, { options: { maxPayload: LIVE_CHUNK_LIMIT } });
     await app.register(systemRoutes, ctx);
     await app.register(accountRoutes, ctx);
     await app.register(catalogueRoutes, ctx);
@@ -81,6 +84,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     await app.register(messageRoutes, { ...ctx, events: options.events ?? localEventBus() });
     await app.register(membershipRoutes, ctx);
     await app.register(walletRoutes, ctx);
+    await app.register(liveRoutes, ctx);
     await app.register(agreementPage, { db });
     if (settings.outsideStandins) {
       await app.register(outsideServices({ settings, db, clock }), { prefix: '/outside' });

@@ -38,6 +38,11 @@
  *   WECHAT_APP_SECRET (empty)   WeChat mini-program app secret
  *   MAIL_OUTBOX_OPEN off        on = serve the demo outbox to every caller, not only to this machine
  *   TOKEN_IDLE_DAYS  30         a sign-in token not used for this many days stops working
+ *   LIVE_PUSH_URL   (empty)     RTMP ingest the live push relay forwards to (rtmp://host/live/<stream>, optionally with
+ *                               txSecret and txTime); empty = pushed streams are recorded under DATA_DIR/live/
+ *   LIVE_PUSH_KEY   (empty)     the ingest's signing key: when set, txSecret and txTime are signed for each push
+ *   LIVE_MAX_SECONDS 1800       longest single push, in seconds
+ *   LIVE_MAX_BYTES  536870912   most bytes a single push may send
  */
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -77,6 +82,10 @@ export interface Settings {
   wechatAppSecret: string;
   mailOutboxOpen: boolean;
   tokenIdleDays: number;
+  livePushUrl: string;
+  livePushKey: string;
+  liveMaxSeconds: number;
+  liveMaxBytes: number;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -92,6 +101,9 @@ export const DEFAULT_AVATAR_MAX_BYTES = 5 * 1024 * 1024;
 export const DEFAULT_MOMENT_PICTURE_MAX_BYTES = 10 * 1024 * 1024;
 export const DEFAULT_MOMENT_VIDEO_MAX_BYTES = 100 * 1024 * 1024;
 export const DEFAULT_TOKEN_IDLE_DAYS = 30;
+
+export const DEFAULT_LIVE_MAX_SECONDS = 30 * 60;
+export const DEFAULT_LIVE_MAX_BYTES = 512 * 1024 * 1024;
 
 export class SettingsError extends Error {}
 
@@ -186,6 +198,15 @@ function corsOrigins(env: Env): string[] {
   });
 }
 
+// rtmp(s)://host/app/stream, the query (txSecret, txTime) optional.
+function livePushUrl(env: Env): string {
+  const value = text(env, 'LIVE_PUSH_URL', '');
+  if (value && !/^rtmps?:\/\/[^/?#\s]+\/[^/?#\s]+\/[^/?#\s]+(\?[^#\s]*)?$/i.test(value)) {
+    throw new SettingsError(`LIVE_PUSH_URL must be empty or an address like rtmp://host/live/123456?txSecret=…&txTime=…`);
+  }
+  return value;
+}
+
 function databaseUrl(env: Env): string {
   const value = text(env, 'DATABASE_URL', '');
   if (value && !/^postgres(ql)?:\/\//i.test(value)) {
@@ -229,6 +250,10 @@ export function loadSettings(env: Env = process.env): Settings {
     wechatAppSecret: secret(env, 'WECHAT_APP_SECRET').trim(),
     mailOutboxOpen: flag(env, 'MAIL_OUTBOX_OPEN', false),
     tokenIdleDays: positiveInteger(env, 'TOKEN_IDLE_DAYS', DEFAULT_TOKEN_IDLE_DAYS),
+    livePushUrl: livePushUrl(env),
+    livePushKey: secret(env, 'LIVE_PUSH_KEY').trim(),
+    liveMaxSeconds: positiveInteger(env, 'LIVE_MAX_SECONDS', DEFAULT_LIVE_MAX_SECONDS),
+    liveMaxBytes: positiveInteger(env, 'LIVE_MAX_BYTES', DEFAULT_LIVE_MAX_BYTES),
   };
 }
 

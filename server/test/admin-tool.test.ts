@@ -56,6 +56,7 @@ describe('check and the production start', () => {
     MAIL_FROM: 'Velinta <no-reply@velinta.example>',
     SMTP_PASSWORD: 'hunter2-very-secret',
     DATABASE_URL: 'postgres://velinta:db-secret-pw@db.internal:5432/velinta',
+    LIVE_PUSH_URL: 'rtmp://ingest.example/live/s1?txSecret=live-secret-sig&txTime=65f0',
   };
 
   it('prints the settings in force without the secrets, and exits 0 when production has what it needs', async () => {
@@ -66,6 +67,8 @@ describe('check and the production start', () => {
     expect(run.stdout).toMatch(/^DATABASE_URL\s+postgres:\/\/velinta:\*\*\*@db\.internal:5432\/velinta$/m);
     expect(run.stdout).not.toContain('hunter2');
     expect(run.stdout).not.toContain('db-secret-pw');
+    expect(run.stdout).toMatch(/^LIVE_PUSH_URL\s+rtmp:\/\/ingest\.example\/live\/s1\?txSecret=\*\*\*&txTime=65f0$/m);
+    expect(run.stdout).not.toContain('live-secret-sig');
     expect(run.stdout).toMatch(/every setting production needs is set/);
   });
 

@@ -33,6 +33,10 @@ describe('loadSettings', () => {
       wechatAppSecret: '',
       mailOutboxOpen: false,
       tokenIdleDays: 30,
+      livePushUrl: '',
+      livePushKey: '',
+      liveMaxSeconds: 1800,
+      liveMaxBytes: 512 * 1024 * 1024,
     });
     // Resolved from the server package itself, wherever the process was started.
     expect(s.appDir).toBe(path.resolve(import.meta.dirname, '..', '..', 'app', 'dist'));
@@ -68,6 +72,12 @@ describe('loadSettings', () => {
     [{ WECHAT_APP_ID: 'wx123', WECHAT_APP_SECRET: 's3cret' }, { wechatAppId: 'wx123', wechatAppSecret: 's3cret' }],
     [{ MAIL_OUTBOX_OPEN: 'on' }, { mailOutboxOpen: true }],
     [{ TOKEN_IDLE_DAYS: '7' }, { tokenIdleDays: 7 }],
+    [{ LIVE_PUSH_URL: 'rtmp://push.example.cn/live/123456' }, { livePushUrl: 'rtmp://push.example.cn/live/123456' }],
+    [
+      { LIVE_PUSH_URL: 'rtmp://push.example.cn/live/123456?txSecret=0123456789abcdef0123456789abcdef&txTime=5FE3B2C0' },
+      { livePushUrl: 'rtmp://push.example.cn/live/123456?txSecret=0123456789abcdef0123456789abcdef&txTime=5FE3B2C0' },
+    ],
+    [{ LIVE_PUSH_KEY: 'k3y', LIVE_MAX_SECONDS: '60', LIVE_MAX_BYTES: '1024' }, { livePushKey: 'k3y', liveMaxSeconds: 60, liveMaxBytes: 1024 }],
   ])('reads %o', (env, expected) => {
     expect(loadSettings(env)).toMatchObject(expected);
   });
@@ -97,6 +107,9 @@ describe('loadSettings', () => {
     [{ CORS_ORIGINS: 'app.example' }, /CORS_ORIGINS/],
     [{ CORS_ORIGINS: 'https://app.example/h5/' }, /CORS_ORIGINS/],
     [{ CORS_ORIGINS: 'ftp://app.example' }, /CORS_ORIGINS/],
+    [{ LIVE_PUSH_URL: 'http://push.example.cn/live/1' }, /LIVE_PUSH_URL/],
+    [{ LIVE_PUSH_URL: 'rtmp://push.example.cn/123456' }, /LIVE_PUSH_URL/],
+    [{ LIVE_MAX_SECONDS: '0' }, /LIVE_MAX_SECONDS/],
   ])('refuses %o with a message naming the setting', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message);
   });

@@ -56,7 +56,10 @@ export interface OutsideUrls {
   agreement: string;
   /** Root of the payment page stand-in. */
   pay: string;
-  /** RTMP push address of the live pusher test page. */
+  /**
+   * Where the live pusher test page sends its recording: the server's push socket, which relays to the
+   * RTMP ingest (the server's LIVE_PUSH_URL) or records. A browser cannot speak RTMP itself.
+   */
   livePush: string;
 }
 
@@ -95,7 +98,7 @@ export function resolveSettings(env: Env, origin: string = servingOrigin()): Res
     account: stripSlash(or('VITE_ACCOUNT_URL', `${baseUrl}/outside/account`)),
     agreement: or('VITE_AGREEMENT_URL', `${baseUrl}/outside/agreement.html`),
     pay: stripSlash(or('VITE_PAY_URL', `${baseUrl}/outside/pay`)),
-    livePush: or('VITE_LIVE_PUSH_URL', ''),
+    livePush: or('VITE_LIVE_PUSH_URL', `${baseUrl.replace(/^http/i, 'ws')}/api/live/push`),
   };
   const $config: AppSettings = {
     appId: 0,
@@ -128,6 +131,6 @@ export const settingsList: SettingInfo[] = [
   { name: 'VITE_ACCOUNT_URL', default: 'VITE_BASE_URL + "/outside/account"', meaning: 'account service root of the password reset ("/getcode.html", "/forget.html")' },
   { name: 'VITE_AGREEMENT_URL', default: 'VITE_BASE_URL + "/outside/agreement.html"', meaning: 'the user agreement page shown from registration' },
   { name: 'VITE_PAY_URL', default: 'VITE_BASE_URL + "/outside/pay"', meaning: 'root of the payment page stand-in; the server hands out the payment addresses themselves' },
-  { name: 'VITE_LIVE_PUSH_URL', default: '(empty)', meaning: 'RTMP push address of the live pusher test page (rtmp://host/live/name?txSecret=…&txTime=…), issued by the ingest service' },
+  { name: 'VITE_LIVE_PUSH_URL', default: 'VITE_BASE_URL as ws(s):// + "/api/live/push"', meaning: 'push socket of the live pusher test page; the server relays it to its RTMP ingest (LIVE_PUSH_URL) or records it' },
   { name: 'VITE_API_URL', default: 'http://127.0.0.1:8080', meaning: 'development server address kept in `$config.apiUrl`; no page uses it' },
 ];

@@ -184,8 +184,8 @@ export function createHttp(options: { baseUrl?: string } = {}): HttpClient {
     },
 
     errorCheck(result) {
+      if (isOk(result)) return false;
       const status = result?.statusCode;
-      if (typeof status === 'number' && status >= 200 && status <= 205) return false;
       const errMsg = typeof result?.errMsg === 'string' ? result.errMsg : '';
       const data = result?.data;
       // Status and message only: answers and requests may carry tokens.
@@ -204,6 +204,12 @@ export function createHttp(options: { baseUrl?: string } = {}): HttpClient {
     },
   };
   return client;
+}
+
+/** Whether a result is a success: a status from 200 to 205. Shows nothing; `errorCheck` is the loud form. */
+export function isOk(result: AnyResult): boolean {
+  const status = result?.statusCode;
+  return typeof status === 'number' && status >= 200 && status <= 205;
 }
 
 /** The app's one API client. */

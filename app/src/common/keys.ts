@@ -5,6 +5,7 @@
  * Text keys read as "" when absent, number keys as their default, record keys as null (so a page
  * writes `read('config')?.banner` and gets nothing for a config that was never stored).
  */
+import type { Banner } from '@/api/catalogue';
 import { getStorageSync, removeStorageSync, setStorage } from '@/runtime';
 
 /** The signed-in user as the server returns it; right after a password login only `token` is there. */
@@ -28,11 +29,7 @@ export interface UserRecord {
   [k: string]: unknown;
 }
 
-export interface BannerItem {
-  src: string;
-  link?: string;
-  [k: string]: unknown;
-}
+export type BannerItem = Banner;
 
 /** The server configuration record carried by the login answer. */
 export interface ServerConfig {

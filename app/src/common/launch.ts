@@ -4,7 +4,7 @@
  */
 import { getExtConfigSync, getSystemInfoSync } from '@/runtime';
 import type { AppStore } from '@/store';
-import { chineseToPinYin, loadPinyinTable, type PinyinTable } from '@/utils/pinyin';
+import { chineseToPinYin, loadPinyinTableFor, type PinyinTable } from '@/utils/pinyin';
 import { $config, outsideUrls } from './config';
 import { $http, type HttpClient } from './http';
 import { read, write } from './keys';
@@ -20,7 +20,8 @@ export interface IpCityDeps {
   client?: Pick<HttpClient, 'get'>;
   ipEchoUrl?: string;
   geoUrl?: string;
-  loadTable?: () => Promise<PinyinTable>;
+  /** A table that reads the given city name. */
+  loadTable?: (name: string) => Promise<PinyinTable>;
 }
 
 function hasBody(data: unknown): boolean {
@@ -56,7 +57,7 @@ export async function getIpCity(deps: IpCityDeps = {}): Promise<void> {
     void write('city', city);
     if (known) return;
 
-    const table = await (deps.loadTable ?? loadPinyinTable)();
+    const table = await (deps.loadTable ?? loadPinyinTableFor)(city);
     void write('city_pinyin', chineseToPinYin(city, table));
   } catch (e) {
     console.warn('[launch] IP and city lookup gave up:', e instanceof Error ? e.message : e);

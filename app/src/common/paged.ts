@@ -1,16 +1,17 @@
 /**
  * The paged list every list page uses: query `page` (from 1) and `per_page`, answer `data` and
  * `meta { current_page, last_page }`. Page 1 shows the loading indicator and replaces the list; later
- * pages append. Each `getList` starts a new generation: an answer that comes back after a newer request
+ * pages append. Each `getList` takes a new ticket (`useLatest`): an answer that comes back after a newer request
  * (a reload, a changed filter) is dropped, so it can never overwrite the newer list.
  *
  * Hooks are not wired here, so the composable also runs outside a page; a page hands `loadMore` to
- * `onReachBottom` itself, or passes `{ hooks: true }`.
+ * `onReachBottom` itself.
  */
 import { ref, type Ref } from 'vue';
-import { hideLoading, onPullDownRefresh, onReachBottom, showLoading, stopPullDownRefresh, type HttpResult } from '@/runtime';
+import { hideLoading, showLoading, type HttpResult } from '@/runtime';
 import { pageSize } from './config';
-import { $http, type HttpClient } from './http';
+import { $http } from './http';
+import { useLatest, type Ticket } from './latest';
 
 export type PagedStatus = '' | 'more' | 'loading' | 'noMore';
 
@@ -40,17 +41,13 @@ export interface PagedListOptions<T> {
   rows?: (body: any) => T[];
   /** Called with every answer that was applied, e.g. to read further fields of page 1. */
   onPage?: (body: any, page: number) => void;
-  /** Wire `onReachBottom` → `loadMore` and `onPullDownRefresh` → `reload`; only inside a page. */
-  hooks?: boolean;
-  /** The client whose `errorCheck` judges answers; `$http` unless given. */
-  client?: Pick<HttpClient, 'errorCheck'>;
 }
 
 export interface PagedList<T> {
   dataList: Ref<T[]>;
   page: Ref<number>;
   status: Ref<PagedStatus>;
-  /** A request of the current generation is under way. */
+  /** The latest request is under way. */
   loading: Ref<boolean>;
   /** Loads `page`. Resolves true when its answer was applied, false on failure or when it went stale. */
   getList(): Promise<boolean>;
@@ -71,24 +68,23 @@ export function footerText(status: PagedStatus | string): string {
 
 export function usePagedList<T = any>(fetchPage: PageFetcher<T>, options: PagedListOptions<T> = {}): PagedList<T> {
   const perPage = options.perPage ?? pageSize;
-  const client = options.client ?? $http;
   // Deep: pages change fields of their rows in place (a like, a follow).
   const dataList = ref([]) as Ref<T[]>;
   const page = ref(1);
   const status = ref<PagedStatus>('');
   const loading = ref(false);
-  let generation = 0;
+  const latest = useLatest();
   // Which request put up the loading indicator, so only that one (or a later one) takes it down.
-  let indicatorOwner = 0;
+  let indicatorOwner: Ticket | null = null;
 
   async function getList(): Promise<boolean> {
-    const gen = ++generation;
+    const ticket = latest.next();
     const current = page.value;
     const first = current === 1;
     const before = status.value;
     loading.value = true;
     if (first) {
-      indicatorOwner = gen;
+      indicatorOwner = ticket;
       showLoading({ title: '加载中' });
     } else {
       status.value = 'loading';
@@ -102,14 +98,14 @@ export function usePagedList<T = any>(fetchPage: PageFetcher<T>, options: PagedL
       res = { errMsg: e instanceof Error ? e.message : String(e) };
     }
 
-    if (first && indicatorOwner === gen) {
-      indicatorOwner = 0;
+    if (first && indicatorOwner === ticket) {
+      indicatorOwner = null;
       hideLoading();
     }
-    if (gen !== generation) return false;
+    if (!ticket.current()) return false;
     loading.value = false;
 
-    if (client.errorCheck(res)) {
+    if ($http.errorCheck(res)) {
       // Keep the list; leave the status where the user can try again.
       status.value = first ? before : 'more';
       return false;
@@ -131,9 +127,9 @@ export function usePagedList<T = any>(fetchPage: PageFetcher<T>, options: PagedL
   }
 
   function reset(): void {
-    generation++;
+    latest.drop();
     if (indicatorOwner) {
-      indicatorOwner = 0;
+      indicatorOwner = null;
       hideLoading();
     }
     loading.value = false;
@@ -151,14 +147,6 @@ export function usePagedList<T = any>(fetchPage: PageFetcher<T>, options: PagedL
   function loadMore(): Promise<boolean> {
     if (status.value !== 'more' || loading.value) return Promise.resolve(false);
     return getList();
-  }
-
-  if (options.hooks) {
-    onReachBottom(() => loadMore());
-    onPullDownRefresh(async () => {
-      await reload();
-      stopPullDownRefresh();
-    });
   }
 
   return { dataList, page, status, loading, getList, reload, loadMore, reset };

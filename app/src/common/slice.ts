@@ -8,6 +8,7 @@
 import { reactive, ref, toValue, type MaybeRefOrGetter, type Ref } from 'vue';
 import { onReachBottom } from '@/runtime';
 import { direct, isDirectFailure, type SliceAnswer } from './direct';
+import { useLatest } from './latest';
 
 export const SLICE_LIMIT = 10;
 
@@ -60,11 +61,11 @@ export function useSliceList<T = any>(
   const contentText = reactive(defaultSliceTexts());
   // True until the first slice with rows arrived: that one replaces the list.
   let replace = true;
-  let generation = 0;
+  const latest = useLatest();
   let busy = false;
 
   async function getList(): Promise<boolean> {
-    const gen = ++generation;
+    const ticket = latest.next();
     busy = true;
     const slices = lastId.value;
     const query: Record<string, unknown> = { ...toValue(extraQuery), limit: SLICE_LIMIT };
@@ -74,7 +75,7 @@ export function useSliceList<T = any>(
       query._ = String(Date.now());
     }
     const res = await direct<SliceAnswer<T>>(path, query);
-    if (gen !== generation) return false;
+    if (!ticket.current()) return false;
     busy = false;
     // No answer: leave everything as it is; the next bottom reach tries again.
     if (isDirectFailure(res)) return false;

@@ -1,7 +1,6 @@
-import type { App } from 'vue';
 import { startNavigation, type RuntimeConfig } from './navigation';
 
 /** Installs the route table and opens the first page (the one the address names, or the launch page). */
-export function installRuntime(_app: App, cfg: RuntimeConfig, initialUrl?: string): void {
+export function installRuntime(cfg: RuntimeConfig, initialUrl?: string): void {
   startNavigation(cfg, initialUrl);
 }

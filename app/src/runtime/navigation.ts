@@ -3,6 +3,10 @@
 // the whole run and keep their state; other pages live while they are on the stack.
 import { markRaw, reactive, type Component } from 'vue';
 import type { Query, RouteDef, TabBarDef, WindowStyle } from './types';
+import { formatUrl, parseUrl } from './url';
+import { historyBack, historyEnabled, historySync, startAddress, startHistory } from './history';
+
+export { formatUrl, parseUrl };
 
 export type HookName =
   | 'load'
@@ -70,39 +74,6 @@ export function runtimeConfig(): RuntimeConfig {
 
 export function isTabRoute(route: string): boolean {
   return !!config?.tabBar.list.some((t) => t.pagePath === route);
-}
-
-/** "/pages/a/b?x=1&y=%E4%B8%AD" → { route: "pages/a/b", query: { x: "1", y: "中" } } */
-export function parseUrl(url: string): { route: string; query: Query } {
-  const text = url.trim().replace(/^#/, '');
-  const q = text.indexOf('?');
-  const path = (q >= 0 ? text.slice(0, q) : text).replace(/^\/+/, '').replace(/\/+$/, '');
-  const query: Query = {};
-  if (q >= 0) {
-    for (const part of text.slice(q + 1).split('&')) {
-      if (!part) continue;
-      const eq = part.indexOf('=');
-      const k = eq >= 0 ? part.slice(0, eq) : part;
-      const v = eq >= 0 ? part.slice(eq + 1) : '';
-      query[safeDecode(k)] = safeDecode(v);
-    }
-  }
-  return { route: path, query };
-}
-
-function safeDecode(s: string): string {
-  try {
-    return decodeURIComponent(s.replace(/\+/g, '%20'));
-  } catch {
-    return s;
-  }
-}
-
-export function formatUrl(route: string, query: Query): string {
-  const qs = Object.entries(query)
-    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`)
-    .join('&');
-  return `/${route}${qs ? `?${qs}` : ''}`;
 }
 
 export function findRoute(route: string): RouteDef | undefined {
@@ -278,67 +249,18 @@ function popPages(delta: number): number {
   return n;
 }
 
-// ---- browser address and history -------------------------------------------------------
-// Each page pushed by navigateTo adds one history entry, so the browser's back button goes
-// back one page. Entries carry the stack depth they stand for.
-
-let historyOn = false;
-let ignorePops = 0;
-let baseDepth = 0;
-
-function hashOf(entry: PageEntry | undefined): string {
-  return entry ? `#${formatUrl(entry.route, entry.options)}` : '#/';
-}
-
-function historySync(kind: 'push' | 'replace' | 'reset'): void {
-  if (!historyOn) return;
+// An address typed or linked by hand: open the page it names on top of the stack, as a tap on a
+// link would.
+function openTypedAddress(route: string, query: Query): boolean {
   const top = topPage();
-  const state = { velintaDepth: nav.stack.length, velintaBase: baseDepth };
-  const url = location.pathname + location.search + hashOf(top);
-  if (kind === 'push') history.pushState(state, '', url);
-  else history.replaceState(state, '', url);
-  if (kind === 'reset') baseDepth = history.state?.velintaDepth ?? 1;
-  if (typeof document !== 'undefined' && top) document.title = top.title;
-}
-
-function historyBack(n: number): void {
-  if (!historyOn) return;
-  // Pages pushed before the last reset have no history entries of their own.
-  const available = Math.max(0, (history.state?.velintaDepth ?? 1) - 1);
-  const steps = Math.min(n, available);
-  if (steps > 0) {
-    ignorePops++;
-    history.go(-steps);
-  } else historySync('replace');
-}
-
-function onPopState(ev: PopStateEvent): void {
-  if (ignorePops > 0) {
-    ignorePops--;
-    historySync('replace');
-    return;
+  if (!routeIndex.has(route) || (top && top.route === route && sameQuery(top.options, query))) return false;
+  if (isTabRoute(route)) {
+    void switchTab({ url: formatUrl(route, {}) });
+    return true;
   }
-  const depth = (ev.state as { velintaDepth?: number } | null)?.velintaDepth;
-  if (depth === undefined) return openTypedAddress();
-  if (depth < nav.stack.length) popPages(nav.stack.length - depth);
-  // Forward: the stack stays, the address follows it again.
-  historySync('replace');
-}
-
-// An address typed or linked by hand (the browser made a history entry without our state): open
-// the page it names on top of the stack, as a tap on a link would.
-function openTypedAddress(): void {
-  const { route, query } = parseUrl(location.hash.replace(/^#/, ''));
-  const top = topPage();
-  if (routeIndex.has(route) && !(top && top.route === route && sameQuery(top.options, query))) {
-    if (isTabRoute(route)) {
-      void switchTab({ url: formatUrl(route, {}) });
-      return;
-    }
-    hideEntry(top);
-    nav.stack.push(createEntry(route, query));
-  }
-  historySync('replace');
+  hideEntry(top);
+  nav.stack.push(createEntry(route, query));
+  return false;
 }
 
 function sameQuery(a: Query, b: Query): boolean {
@@ -349,7 +271,7 @@ function sameQuery(a: Query, b: Query): boolean {
 export function setPageTitle(entry: PageEntry | undefined, title: string): void {
   if (!entry) return;
   entry.title = title;
-  if (historyOn && entry === topPage()) document.title = title;
+  if (historyEnabled() && entry === topPage()) document.title = title;
 }
 
 /** Installs the route table and opens the first page: the page named by the address, or the first route. */
@@ -358,17 +280,20 @@ export function startNavigation(cfg: RuntimeConfig, initialUrl?: string): void {
   routeIndex = new Map(cfg.routes.map((r) => [r.path, r]));
   nav.stack.splice(0);
   for (const k of Object.keys(nav.tabs)) delete nav.tabs[k];
-  historyOn = !!cfg.history && typeof window !== 'undefined';
+  const historyOn = !!cfg.history && typeof window !== 'undefined';
   let url = initialUrl;
-  if (url === undefined && historyOn) url = location.hash.replace(/^#/, '');
+  if (url === undefined && historyOn) url = startAddress();
   const parsed = url ? parseUrl(url) : null;
   const start = parsed && routeIndex.has(parsed.route) ? parsed : { route: cfg.routes[0].path, query: {} };
   nav.stack.push(entryFor(start.route, start.query));
-  if (historyOn) {
-    history.replaceState({ velintaDepth: 1, velintaBase: 0 }, '', location.pathname + location.search + hashOf(topPage()));
-    baseDepth = 1;
-    window.removeEventListener('popstate', onPopState);
-    window.addEventListener('popstate', onPopState);
-    document.title = topPage()!.title;
-  }
+  startHistory(
+    historyOn
+      ? {
+          depth: () => nav.stack.length,
+          top: () => topPage(),
+          pop: (n) => void popPages(n),
+          open: openTypedAddress,
+        }
+      : null,
+  );
 }

@@ -1,8 +1,9 @@
 /**
  * City names to pinyin for the `X-City-Name` header, e.g. 合肥 → "HeFei", 上海2 → "ShangHai2".
  * The table is a record of syllables (in a fixed order) to the characters read with them; a
- * character listed under two syllables reads with the first. The generated table is loaded on
- * demand so it stays out of the start-up bundle.
+ * character listed under two syllables reads with the first. The generated tables are loaded on
+ * demand so they stay out of the start-up bundle: a small one with the characters of province and
+ * city names first, and the full one only for a name the small one does not cover.
  */
 
 export interface PinyinTable {
@@ -44,14 +45,38 @@ export function chineseToPinYin(name: string, table: PinyinTable): string {
   return out;
 }
 
-let tablePromise: Promise<PinyinTable> | undefined;
+/** Loads a chunk once; a failed load lets a later call try again. */
+function once<T>(load: () => Promise<T>): () => Promise<T> {
+  let pending: Promise<T> | undefined;
+  return () =>
+    (pending ??= load().catch((e) => {
+      pending = undefined;
+      throw e;
+    }));
+}
 
-/** The generated table, loaded once as a chunk of its own. */
-export function loadPinyinTable(): Promise<PinyinTable> {
-  tablePromise ??= import('@/data/pinyin').then((m) => m.pinyinTable).catch((e) => {
-    // Let a later call try the chunk again.
-    tablePromise = undefined;
-    throw e;
-  });
-  return tablePromise;
+/** The full generated table, loaded once as a chunk of its own. */
+export const loadPinyinTable = once(() => import('@/data/pinyin').then((m) => m.pinyinTable));
+
+/** The table of the characters in province and city names. */
+export const loadPlacesPinyinTable = once(() => import('@/data/pinyin-places').then((m) => m.placesPinyinTable));
+
+const FIRST_CJK = 0x4e00;
+const LAST_CJK = 0x9fa5;
+
+/** Whether the table reads every character of `name` that the full table could read. */
+export function covers(table: PinyinTable, name: string): boolean {
+  const known = new Set<string>();
+  for (const chars of Object.values(table.pinyin)) for (const ch of chars) known.add(ch);
+  for (const ch of name) {
+    const cp = ch.codePointAt(0) ?? 0;
+    if (cp >= FIRST_CJK && cp <= LAST_CJK && !known.has(ch)) return false;
+  }
+  return true;
+}
+
+/** A table that reads `name` as the full one would: the small one when it covers the name. */
+export async function loadPinyinTableFor(name: string): Promise<PinyinTable> {
+  const places = await loadPlacesPinyinTable();
+  return covers(places, name) ? places : loadPinyinTable();
 }

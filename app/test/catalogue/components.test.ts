@@ -11,7 +11,7 @@ import HomeDefault from '@/pages/client/components/home/default.vue';
 import { videos } from './harness';
 
 const top = () => getCurrentPages()[getCurrentPages().length - 1];
-const start = () => installRuntime(null as never, { routes, tabBar, windowStyle, loadPage, history: false }, '/pages/client/tuan/list?id=1');
+const start = () => installRuntime({ routes, tabBar, windowStyle, loadPage, history: false }, '/pages/client/tuan/list?id=1');
 const globals = (withPage: boolean) => ({
   plugins: [{ install: (app: any) => (installGlobals(app), registerComponents(app)) }],
   provide: withPage ? { [PAGE_KEY as symbol]: top() } : {},

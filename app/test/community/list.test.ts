@@ -178,7 +178,7 @@ describe('moments feed', () => {
     slowLatest.resolve(paged(moments(3, 1), 1, 1));
     await settle();
     expect(cards().map((c) => c.attributes('data-id'))).toEqual(['300', '301']);
-    expect(top().$vm?.type).toBe(3);
+    expect(visible().get('[role="tab"][aria-selected="true"]').text()).toBe(tabs()[2].text());
   });
 
   it('keeps the old cards until the new tab answers', async () => {

@@ -1,8 +1,18 @@
 import { spawnSync } from 'node:child_process';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { cityList } from '@/data/cities';
 import { pinyinTable } from '@/data/pinyin';
-import { arraySearch, chineseToPinYin, loadPinyinTable, ucfirst, type PinyinTable } from '@/utils/pinyin';
+import { placesPinyinTable } from '@/data/pinyin-places';
+import {
+  arraySearch,
+  chineseToPinYin,
+  covers,
+  loadPinyinTable,
+  loadPinyinTableFor,
+  ucfirst,
+  type PinyinTable,
+} from '@/utils/pinyin';
 
 describe('chineseToPinYin with the generated table', () => {
   it.each([
@@ -112,5 +122,42 @@ describe('the generated table', () => {
 
   it('is loaded on demand as the same table', async () => {
     expect(await loadPinyinTable()).toBe(pinyinTable);
+  });
+});
+
+describe('the table of place-name characters', () => {
+  const cityNames = cityList.flatMap((g) => g.data.map((c) => c.name));
+
+  it('reads every city the picker offers exactly as the full table does', () => {
+    expect(cityNames.length).toBeGreaterThan(300);
+    const differ = cityNames
+      .filter((name) => !covers(placesPinyinTable, name) || chineseToPinYin(name, placesPinyinTable) !== chineseToPinYin(name, pinyinTable))
+      .map((name) => `${name}: ${chineseToPinYin(name, placesPinyinTable)} / ${chineseToPinYin(name, pinyinTable)}`);
+    expect(differ).toEqual([]);
+  });
+
+  it('keeps the full table\'s key order, so a character reads with the same syllable', () => {
+    const full = Object.keys(pinyinTable.pinyin);
+    const small = Object.keys(placesPinyinTable.pinyin);
+    expect(small).toEqual(full.filter((k) => small.includes(k)));
+  });
+
+  it.each([
+    ['合肥', true],
+    ['合肥市2', true],
+    ['Hong Kong', true],
+    ['合肥！', true],
+    ['龘', false],
+    ['合龘', false],
+  ])('covers(%j) is %j', (name, expected) => {
+    expect(covers(placesPinyinTable, name)).toBe(expected);
+  });
+
+  it.each([
+    ['合肥', placesPinyinTable],
+    ['上海', placesPinyinTable],
+    ['龘山', pinyinTable],
+  ])('loads for %s the table that reads it', async (name, table) => {
+    expect(await loadPinyinTableFor(name)).toBe(table);
   });
 });

@@ -74,6 +74,8 @@ export async function tap(text: string): Promise<void> {
     .find((b) => b.text() === text || b.attributes('aria-label') === text);
   if (!button) throw new Error(`no button "${text}" on the reader`);
   await button.trigger('click');
+  // Settings are written through storage's own timer before the page moves on: let it run.
+  await new Promise((resolve) => setTimeout(resolve, 2));
   await settle();
 }
 

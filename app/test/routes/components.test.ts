@@ -1,3 +1,6 @@
+import { spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { createApp, defineComponent, h, resolveComponent } from 'vue';
 import { mount } from '@vue/test-utils';
@@ -60,5 +63,22 @@ describe('component tags', () => {
     const Host = defineComponent({ render: () => h(resolveComponent('com-pending'), { text: '暂未开放' }) });
     const wrapper = mount(Host, { global: { plugins: [{ install: registerComponents }] } });
     await vi.waitFor(() => expect(wrapper.text()).toContain('暂未开放'));
+  });
+
+  it('declares the type of exactly the registered components', () => {
+    const declared = readFileSync(resolve(import.meta.dirname, '../../src/components/components.d.ts'), 'utf8');
+    const tags = [...declared.matchAll(/^ {4}'([^']+)': \(typeof import\('([^']+)'\)\)/gm)].map((m) => [m[1], m[2]]);
+    const table = componentTable();
+    expect(tags.map(([tag]) => tag).sort()).toEqual([...table.keys()].sort());
+    for (const [tag, from] of tags) {
+      const path = table.get(tag)!.path;
+      expect(from, tag).toBe(path.startsWith('components/') ? `./${path.slice('components/'.length)}` : `../${path}`);
+    }
+  });
+
+  it('has its declarations up to date with the script that writes them', () => {
+    const run = spawnSync(process.execPath, [resolve(import.meta.dirname, '../../scripts/gen-components.mjs'), '--check'], { encoding: 'utf8' });
+    expect(run.stderr + run.stdout).toContain('up to date');
+    expect(run.status).toBe(0);
   });
 });

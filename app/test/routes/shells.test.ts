@@ -10,7 +10,7 @@ import Pending from '@/components/common/pending.vue';
 import Home from '@/pages/client/index.vue';
 
 function start(url?: string): void {
-  installRuntime(null as never, { routes, tabBar, windowStyle, loadPage, history: false }, url);
+  installRuntime({ routes, tabBar, windowStyle, loadPage, history: false }, url);
 }
 const top = (): PageEntry => getCurrentPages()[getCurrentPages().length - 1];
 
@@ -40,6 +40,20 @@ describe('custom top area', () => {
     expect(w.get('h1').text()).toBe('直播测试');
     await w.get('button[aria-label="返回"]').trigger('click');
     expect(getCurrentPages().map((p) => p.route)).toEqual(['pages/client/index']);
+  });
+
+  it.each([
+    ['keeps the page when a back-press hook says so', true, ['pages/client/index', 'pages/client/pusher']],
+    ['goes back when the hooks let it', false, ['pages/client/index']],
+  ])('runs the page\'s back-press hooks first: %s', async (_what, keep, stack) => {
+    start();
+    navigateTo({ url: '/pages/client/pusher' });
+    const pressed: string[] = [];
+    top().hooks.backPress = [() => (pressed.push(top().route), keep)];
+    const w = mountOn(Header, top());
+    await w.get('button[aria-label="返回"]').trigger('click');
+    expect(pressed).toEqual(['pages/client/pusher']);
+    expect(getCurrentPages().map((p) => p.route)).toEqual(stack);
   });
 
   it('offers the way home on a page opened straight from an address', async () => {

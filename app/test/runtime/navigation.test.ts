@@ -25,7 +25,7 @@ async function settle() {
 
 async function start(url?: string) {
   log.length = 0;
-  installRuntime(null as never, testConfig(), url);
+  installRuntime(testConfig(), url);
   wrapper = mount(RuntimeRoot, { attachTo: document.body });
   await settle();
 }
@@ -195,5 +195,14 @@ describe('addresses', () => {
   it('formats a query so that it parses back the same', () => {
     const query = { url: 'https://pay.example/x?a=1&b=2', name: '中 文' };
     expect(parseUrl(formatUrl('pages/client/webva', query))).toEqual({ route: 'pages/client/webva', query });
+  });
+
+  it.each([
+    ['/pages/client/tuan/list', { id: 3 }, '/pages/client/tuan/list?id=3'],
+    ['pages/client/tuan/text', { id: 'a&b', mid: null }, '/pages/client/tuan/text?id=a%26b&mid='],
+    ['pages/a', { x: undefined, n: 0 }, '/pages/a?x=&n=0'],
+    ['/pages/a', {}, '/pages/a'],
+  ])('formats %s with %j as %s', (route, query, url) => {
+    expect(formatUrl(route, query)).toBe(url);
   });
 });

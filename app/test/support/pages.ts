@@ -112,7 +112,7 @@ export async function startApp(opts: StartOptions = {}): Promise<Harness> {
     history: false,
     ...opts.config,
   };
-  installRuntime(null as never, cfg, opts.launch);
+  installRuntime(cfg, opts.launch);
   const install = opts.install ?? installAll;
   wrapper = mount(RuntimeRoot, { attachTo: document.body, global: { plugins: [{ install }] } });
   await settle();

@@ -3,46 +3,57 @@ import type { Verb } from './cli.js';
 
 type Shown = 'plain' | 'secret' | 'address';
 
-// Every setting the server reads, by its environment name; secrets are only said to be set.
-const SETTINGS: Array<[string, keyof Settings, Shown?]> = [
-  ['PORT', 'port'],
-  ['HOST', 'host'],
-  ['DATA_DIR', 'dataDir'],
-  ['APP_DIR', 'appDir'],
-  ['DATABASE_URL', 'databaseUrl', 'address'],
-  ['DEMO_MODE', 'demoMode'],
-  ['DEMO_PASSWORD', 'demoPassword', 'secret'],
-  ['DEMO_CITY', 'demoCity'],
-  ['LOG_LEVEL', 'logLevel'],
-  ['PUBLIC_URL', 'publicUrl'],
-  ['SERVER_NAMES', 'serverNames'],
-  ['CORS_ORIGINS', 'corsOrigins'],
-  ['TRUST_PROXY', 'trustProxy'],
-  ['OUTSIDE_STANDINS', 'outsideStandins'],
-  ['SMTP_HOST', 'smtpHost'],
-  ['SMTP_PORT', 'smtpPort'],
-  ['SMTP_USER', 'smtpUser'],
-  ['SMTP_PASSWORD', 'smtpPassword', 'secret'],
-  ['SMTP_SECURE', 'smtpSecure'],
-  ['MAIL_FROM', 'mailFrom'],
-  ['AVATAR_MAX_BYTES', 'avatarMaxBytes'],
-  ['MOMENT_PICTURE_MAX_BYTES', 'momentPictureMaxBytes'],
-  ['MOMENT_VIDEO_MAX_BYTES', 'momentVideoMaxBytes'],
-  ['FFMPEG_PATH', 'ffmpegPath'],
-  ['WECHAT_APP_ID', 'wechatAppId'],
-  ['WECHAT_APP_SECRET', 'wechatAppSecret', 'secret'],
-  ['MAIL_OUTBOX_OPEN', 'mailOutboxOpen'],
-  ['TOKEN_IDLE_DAYS', 'tokenIdleDays'],
-];
+// Every setting the server reads, by its environment name (a new setting must be named here to compile); secrets are
+// only said to be set.
+const SETTINGS: Record<keyof Settings, [string, Shown?]> = {
+  port: ['PORT'],
+  host: ['HOST'],
+  dataDir: ['DATA_DIR'],
+  appDir: ['APP_DIR'],
+  databaseUrl: ['DATABASE_URL', 'address'],
+  demoCity: ['DEMO_CITY'],
+  demoMode: ['DEMO_MODE'],
+  demoPassword: ['DEMO_PASSWORD', 'secret'],
+  logLevel: ['LOG_LEVEL'],
+  publicUrl: ['PUBLIC_URL'],
+  serverNames: ['SERVER_NAMES'],
+  corsOrigins: ['CORS_ORIGINS'],
+  trustProxy: ['TRUST_PROXY'],
+  outsideStandins: ['OUTSIDE_STANDINS'],
+  smtpHost: ['SMTP_HOST'],
+  smtpPort: ['SMTP_PORT'],
+  smtpUser: ['SMTP_USER'],
+  smtpPassword: ['SMTP_PASSWORD', 'secret'],
+  smtpSecure: ['SMTP_SECURE'],
+  mailFrom: ['MAIL_FROM'],
+  avatarMaxBytes: ['AVATAR_MAX_BYTES'],
+  momentPictureMaxBytes: ['MOMENT_PICTURE_MAX_BYTES'],
+  momentVideoMaxBytes: ['MOMENT_VIDEO_MAX_BYTES'],
+  ffmpegPath: ['FFMPEG_PATH'],
+  mediaSigningKey: ['MEDIA_SIGNING_KEY', 'secret'],
+  mediaLinkSeconds: ['MEDIA_LINK_SECONDS'],
+  unpublishedUploadHours: ['UNPUBLISHED_UPLOAD_HOURS'],
+  wechatAppId: ['WECHAT_APP_ID'],
+  wechatAppSecret: ['WECHAT_APP_SECRET', 'secret'],
+  mailOutboxOpen: ['MAIL_OUTBOX_OPEN'],
+  tokenIdleDays: ['TOKEN_IDLE_DAYS'],
+  livePushUrl: ['LIVE_PUSH_URL', 'address'],
+  livePushKey: ['LIVE_PUSH_KEY', 'secret'],
+  liveMaxSeconds: ['LIVE_MAX_SECONDS'],
+  liveMaxBytes: ['LIVE_MAX_BYTES'],
+};
+
+const SECRET_PARAM = /secret|key|token|pass|sign/i;
 
 function shown(value: unknown, how: Shown = 'plain'): string {
   if (how === 'secret') return value ? '(set, hidden)' : '';
   if (how === 'address' && typeof value === 'string' && value) {
-    // A database address may carry its password: keep everything else.
+    // An address may carry a password or a signed secret: keep everything else.
     try {
       const url = new URL(value);
       if (url.password) url.password = '***';
-      return url.toString();
+      for (const name of [...url.searchParams.keys()]) if (SECRET_PARAM.test(name)) url.searchParams.set(name, '***');
+      return url.toString().replace(/%2A%2A%2A/g, '***');
     } catch {
       return '(set, hidden)';
     }
@@ -62,7 +73,7 @@ export const check: Verb = {
   ],
   async run(ctx) {
     const env = process.env;
-    const rows = SETTINGS.map(([name, key, how]) => ({
+    const rows = (Object.entries(SETTINGS) as Array<[keyof Settings, [string, Shown?]]>).map(([key, [name, how]]) => ({
       name,
       value: shown(ctx.settings[key], how),
       from: env[name]?.trim() ? 'environment' : 'default',

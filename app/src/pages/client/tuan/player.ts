@@ -2,6 +2,7 @@
 // (seek, pause, stop). HLS streams play natively where the browser can (Safari, iOS); elsewhere
 // hls.js is fetched on first need, so no other page carries it in its bundle.
 import { onBeforeUnmount, watch, type Ref } from 'vue';
+import { useLatest } from '@/common/latest';
 
 type HlsModule = typeof import('hls.js');
 type HlsInstance = InstanceType<HlsModule['default']>;
@@ -36,8 +37,8 @@ export interface PlayerHandle {
 export function useVideoPlayer(video: Ref<HTMLVideoElement | null>, src: Ref<string>): PlayerHandle {
   let hls: HlsInstance | null = null;
   let stopped = false;
-  // Bumped on every swap, so an hls.js chunk that arrives after the source changed is dropped.
-  let generation = 0;
+  // A new ticket on every swap, so an hls.js chunk that arrives after the source changed is dropped.
+  const swap = useLatest();
 
   function release() {
     hls?.destroy();
@@ -45,7 +46,7 @@ export function useVideoPlayer(video: Ref<HTMLVideoElement | null>, src: Ref<str
   }
 
   async function attach(el: HTMLVideoElement | null, address: string) {
-    const mine = ++generation;
+    const ticket = swap.next();
     release();
     if (!el) return;
     if (!address || !isHlsAddress(address) || el.canPlayType(HLS_MIME) !== '') {
@@ -53,7 +54,7 @@ export function useVideoPlayer(video: Ref<HTMLVideoElement | null>, src: Ref<str
       return;
     }
     const { default: Hls } = await loadHls();
-    if (mine !== generation) return;
+    if (!ticket.current()) return;
     if (!Hls.isSupported()) {
       // No MediaSource either: let the element try, it reports its own error.
       el.src = address;
@@ -91,7 +92,7 @@ export function useVideoPlayer(video: Ref<HTMLVideoElement | null>, src: Ref<str
   );
 
   onBeforeUnmount(() => {
-    generation++;
+    swap.drop();
     video.value?.removeEventListener('play', onPlay);
     release();
   });

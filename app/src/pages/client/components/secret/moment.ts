@@ -1,41 +1,13 @@
 /**
- * The moment record as the server sends it to every page that shows one, and the drawing rules of
- * its media that the cards and the user zone share.
+ * The drawing rules of a moment's media that the cards, the detail and the user zone share (the
+ * record itself is in api/community.ts).
  */
 import { read } from '@/common/keys';
 
-/** An attached file; `mime_type` tells a video ("video/…") from a picture ("image/…"). */
-export interface MomentFile {
-  url: string;
-  mime_type: string;
-}
+import type { MomentFile, MomentRecord } from '@/api/community';
 
-export interface MomentVip {
-  level?: number;
-  [k: string]: unknown;
-}
-
-export interface MomentRecord {
-  id: number;
-  user_id: number;
-  user_nickname: string;
-  user_avatar?: string | null;
-  city_name: string;
-  /** The one field pages change locally: a follow from a card. */
-  is_followed: 0 | 1 | number;
-  title: string;
-  content: string;
-  files: MomentFile[];
-  shares: number;
-  comments_label: string;
-  likes_label: string;
-  release_time?: string;
-  vip?: MomentVip | null;
-  like?: number;
-  isDaShan?: number;
-}
-
-export const DEFAULT_AVATAR = '/static/icon/ic_default_avarta.png';
+export type { MomentFile, MomentRecord, MomentVip } from '@/api/community';
+export { DEFAULT_AVATAR } from '@/utils/avatar';
 export const VIP_BADGE = '/static/img/testvip1.png';
 /** The file store's request for a video's first frame as a JPEG. */
 export const SNAPSHOT_QUERY = '?x-oss-process=video/snapshot,t_0,f_jpg';
@@ -50,10 +22,6 @@ export function snapshotUrl(url: string): string {
 /** What a picture slot shows for a file: a picture itself, a video by its first frame. */
 export function stillOf(f: MomentFile): string {
   return isVideoFile(f) ? snapshotUrl(f.url) : f.url;
-}
-
-export function avatarOf(m: Pick<MomentRecord, 'user_avatar'>): string {
-  return m.user_avatar ? m.user_avatar : DEFAULT_AVATAR;
 }
 
 /** Whether the first file is a video. */

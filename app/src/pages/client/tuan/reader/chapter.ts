@@ -1,30 +1,8 @@
-// The chapter record as `/api/video/info` sends it, and what the reader adds before keeping it.
+// What the reader adds to the chapter record of `/api/video/info` before keeping it.
 
-export interface ChapterEntry {
-  id: number | string;
-  title: string;
-  [k: string]: unknown;
-}
+import type { ChapterEntry, ChapterRecord } from '@/api/catalogue';
 
-export interface ChapterRecord {
-  name?: string;
-  infos?: string;
-  video?: ChapterEntry[];
-  /** Previous chapter id, 0 on the first. */
-  syj?: number | string;
-  /** Next chapter id, 0 on the last. */
-  xyj?: number | string;
-  isplay?: number | string;
-  isplayd?: number | string;
-  isvip?: number | string;
-  price?: number | string;
-  priced?: number | string;
-  vipprice?: number | string;
-  vippriced?: number | string;
-  pricebuy?: number | string;
-  pricedbuy?: number | string;
-  [k: string]: unknown;
-}
+export type { ChapterEntry, ChapterRecord };
 
 /**
  * The record as the reader keeps it: the prices this user pays added (VIP prices only for a signed-in

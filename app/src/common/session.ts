@@ -1,0 +1,95 @@
+/**
+ * The signed-in session: what a sign-in stores, what signing out removes, and updates of the stored
+ * user record. Being signed in is the stored `token` (see `isLoggedIn` in keys.ts); pages never
+ * write or remove `token` and `userinfo` themselves.
+ */
+import { write, read, remove, type ServerConfig, type UserRecord } from './keys';
+import { avatarAddress } from '@/utils/avatar';
+
+/** A text the storage can keep as the token: anything else counts as no token. */
+export function tokenOf(value: unknown): string {
+  if (typeof value === 'string') return value;
+  return typeof value === 'number' ? String(value) : '';
+}
+
+/** The answer data of a password sign-in. */
+export interface PasswordSignIn {
+  token?: unknown;
+  avatar?: unknown;
+  userinfo?: UserRecord | null;
+  config?: ServerConfig | null;
+}
+
+/**
+ * A password sign-in: the token, a first user record (the token alone until the member centre loads
+ * the user), the avatar when the answer names one, and the server configuration.
+ */
+export function signInWithPassword(data: PasswordSignIn, hasAvatar: boolean): void {
+  const token = tokenOf(data.token);
+  write('avatar', hasAvatar ? avatarAddress(data.userinfo?.avatar) : '');
+  write('userinfo', { token });
+  write('token', token);
+  write('config', data.config ?? null);
+}
+
+/** The answer of the WeChat-side sign-ins: the full user record, the server configuration, maybe a token. */
+export interface SignInData {
+  userinfo?: UserRecord | null;
+  config?: ServerConfig | null;
+  token?: unknown;
+  [k: string]: unknown;
+}
+
+/**
+ * A WeChat-side sign-in: avatar by the avatar rule, the full user record, the configuration, and
+ * the token when the answer carries one, so that these sign-ins count as logins as well.
+ */
+export function signInWithRecord(data: SignInData): void {
+  const user = data.userinfo && typeof data.userinfo === 'object' ? data.userinfo : null;
+  write('avatar', avatarAddress(user?.avatar));
+  write('userinfo', user);
+  write('config', data.config ?? null);
+  const token = tokenOf(data.token);
+  if (token) write('token', token);
+}
+
+/** Keeps the token a registration hands back; false when the answer carried none. */
+export function keepToken(value: unknown): boolean {
+  const token = tokenOf(value);
+  if (token) write('token', token);
+  return token !== '';
+}
+
+/** Replaces the stored user record with a fresh one from the server. */
+export function replaceUser(record: Record<string, unknown> | null | undefined): void {
+  write('userinfo', { ...(record ?? {}), isLogin: true });
+}
+
+/** Changes fields of the stored user record; nothing when no record is stored. */
+export function updateUser(fields: Partial<UserRecord>): void {
+  const user = read('userinfo');
+  if (user) write('userinfo', { ...user, ...fields });
+}
+
+type SessionEndListener = () => void;
+const endListeners = new Set<SessionEndListener>();
+
+/** Runs `listener` whenever the session ends; returns the way to stop listening. */
+export function onSessionEnd(listener: SessionEndListener): () => void {
+  endListeners.add(listener);
+  return () => endListeners.delete(listener);
+}
+
+/**
+ * Signs out: the token and the user record go; everything else (config, avatar, reader settings…)
+ * stays. Listeners of `onSessionEnd` run afterwards.
+ */
+export function signOut(): void {
+  // The server forgets the token too, but the phone does not wait for it (the account calls load
+  // with the pages that need them, not with the first screen).
+  const token = read('token');
+  if (token) void import('@/api/accounts').then(({ revokeOnServer }) => revokeOnServer(token));
+  remove('token');
+  remove('userinfo');
+  for (const listener of [...endListeners]) listener();
+}

@@ -1,0 +1,71 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { memoryBackend, setStorageBackend } from '@/runtime';
+import { isLoggedIn, read, write } from '@/common/keys';
+import { keepToken, onSessionEnd, signInWithPassword, signInWithRecord, signOut, updateUser } from '@/common/session';
+import { avatarOf, DEFAULT_AVATAR } from '@/utils/avatar';
+
+beforeEach(() => setStorageBackend(memoryBackend()));
+
+describe('session', () => {
+  it('a password sign-in stores the token, a first record and the configuration', () => {
+    signInWithPassword({ token: 42, userinfo: { avatar: 'http://x/a.png' }, config: { banner: [] } }, true);
+    expect(isLoggedIn()).toBe(true);
+    expect(read('token')).toBe('42');
+    expect(read('userinfo')).toEqual({ token: '42' });
+    expect(read('avatar')).toBe('http://x/a.png');
+    expect(read('config')).toEqual({ banner: [] });
+  });
+
+  it('a record sign-in without a token keeps an earlier one', () => {
+    write('token', 'old');
+    signInWithRecord({ userinfo: { id: 7, nickname: '林' } });
+    expect(read('token')).toBe('old');
+    expect(read('userinfo')).toEqual({ id: 7, nickname: '林' });
+  });
+
+  it.each([
+    ['tok', true],
+    [12, true],
+    ['', false],
+    [null, false],
+    [{ t: 1 }, false],
+  ])('keepToken(%j) is %j', (value, kept) => {
+    expect(keepToken(value)).toBe(kept);
+    expect(isLoggedIn()).toBe(kept);
+  });
+
+  it('updateUser changes fields of a stored record and creates none', () => {
+    updateUser({ nickname: 'x' });
+    expect(read('userinfo')).toBeNull();
+    write('userinfo', { id: 1, nickname: 'a' });
+    updateUser({ nickname: 'b' });
+    expect(read('userinfo')).toEqual({ id: 1, nickname: 'b' });
+  });
+
+  it('signing out removes token and record only, then tells the listeners', () => {
+    signInWithPassword({ token: 't', config: { banner: [] } }, false);
+    write('city', '合肥');
+    const ended = vi.fn(() => expect(isLoggedIn()).toBe(false));
+    const stop = onSessionEnd(ended);
+    signOut();
+    expect(ended).toHaveBeenCalledTimes(1);
+    expect([read('token'), read('userinfo'), read('city')]).toEqual(['', null, '合肥']);
+    expect(read('config')).toEqual({ banner: [] });
+    stop();
+    signOut();
+    expect(ended).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('avatarOf', () => {
+  it.each([
+    ['/u/a.png', '/u/a.png'],
+    ['', DEFAULT_AVATAR],
+    ['  ', DEFAULT_AVATAR],
+    [null, DEFAULT_AVATAR],
+    [undefined, DEFAULT_AVATAR],
+    [5, DEFAULT_AVATAR],
+  ])('%j → %j', (value, expected) => {
+    expect(avatarOf(value)).toBe(expected);
+  });
+});

@@ -1,0 +1,155 @@
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { mount } from '@vue/test-utils';
+import Empty from '@/components/show/empty.vue';
+import { accentOf, cardStatus, couponTitle } from '@/pages/client/components/order/demo';
+import { closeApp, open, openPage, pageOf, preloadComponents, routesOnStack, settle, toastText, top } from '../support/pages';
+
+// The store parts are shared components that load on first use.
+beforeAll(() => preloadComponents());
+afterEach(closeApp);
+
+const OWNED = 'pages/client/card/mine/detail';
+const MINE = 'pages/client/card/mine/index';
+
+describe('card status', () => {
+  it.each([
+    [1, null, '', '请出示二维码给商家扫码核销'],
+    [2, 3, '赠送中', '您正在赠送朋友中，不可使用'],
+    [3, 4, '已赠送', '您已经赠送给朋友了，不可使用'],
+    [4, 0, '已过期', '您的次卡已经过期，不可使用'],
+    [8, 2, '已用完', '次卡已经核销完了'],
+    [5, null, '', ''],
+    [0, null, '', ''],
+  ])('status %i: stamp %s, word %j, message %j', (status, stamp, word, message) => {
+    expect(cardStatus(status)).toMatchObject({ stamp, word, message });
+  });
+
+  it.each([
+    [{ status: 1, type: 1 }, true, false, '请出示二维码给商家扫码核销'],
+    [{ status: 1, type: 2 }, false, false, '请出示二维码给商家扫码核销'],
+    [{ status: 4, type: 1 }, false, true, '您的次卡已经过期，不可使用'],
+    [{ status: 5, type: 1 }, false, true, null],
+  ])('owned card %j: gift button %s, code dimmed %s, message %j', async (card, gift, dimmed, message) => {
+    await openPage(`/${OWNED}`);
+    Object.assign(top().$vm!.detail, card);
+    await settle();
+    const page = pageOf(OWNED);
+    expect(page.findAll('button').some((b) => b.text() === '赠送朋友')).toBe(gift);
+    expect(page.get('.card-owned__qr').classes('card-owned__qr--off')).toBe(dimmed);
+    expect(page.find('.card-owned__msg').exists() ? page.get('.card-owned__msg').text() : null).toBe(message);
+  });
+
+  it('draws the redemption code as a picture when the owned card loads', async () => {
+    await openPage(`/${OWNED}`);
+    await vi.waitFor(() => expect(pageOf(OWNED).get('img[alt="核销码"]').attributes('src')).toMatch(/^data:image\/png;base64,/));
+  });
+});
+
+describe('my cards', () => {
+  it('lists the six sample cards: only the usable giftable one has the gift button, the others dimmed and stamped', async () => {
+    await openPage(`/${MINE}`);
+    const cards = pageOf(MINE).findAll('.card-mine__card');
+    expect(cards.map((c) => c.attributes('data-status'))).toEqual(['1', '1', '2', '3', '4', '8']);
+    expect(cards.map((c) => c.classes('card-mine__card--off'))).toEqual([false, false, true, true, true, true]);
+    expect(cards.map((c) => c.find('.card-mine__give').exists())).toEqual([true, false, false, false, false, false]);
+    expect(cards.map((c) => (c.find('.order-stamp').exists() ? c.get('.order-stamp').attributes('data-stamp') : null))).toEqual([null, null, '3', '4', '0', '2']);
+    expect(cards[1].get('.card-mine__gift').text()).toMatch(/^来自手机尾号为\d{4}用户的赠送$/);
+    expect(cards[1].text()).toContain('不可赠送');
+  });
+
+  it('slides the gift sheet in from the gift button and out on its close icon', async () => {
+    await openPage(`/${MINE}`);
+    const sheet = () => pageOf(MINE).get('.dialog-card-gift');
+    expect(sheet().classes('dialog-card-gift--on')).toBe(false);
+    await pageOf(MINE).get('.card-mine__give').trigger('click');
+    expect(sheet().classes('dialog-card-gift--on')).toBe(true);
+    await sheet().get('button[aria-label="关闭"]').trigger('click');
+    expect(sheet().classes('dialog-card-gift--on')).toBe(false);
+    // The gift button does not open the card underneath.
+    expect(routesOnStack().at(-1)).toBe(MINE);
+  });
+
+  it('shows the pending gift on the second tab', async () => {
+    await openPage(`/${MINE}`);
+    await pageOf(MINE).findAll('[role="tab"]')[1].trigger('click');
+    const texts = pageOf(MINE).findAll('button').map((b) => b.text());
+    expect(texts).toEqual(expect.arrayContaining(['拒绝', '接受']));
+    expect(pageOf(MINE).findAll('.card-mine__card')).toHaveLength(1);
+  });
+});
+
+describe('card catalogue and purchase', () => {
+  it('opens the card from the catalogue, and the buy button there opens the purchase page', async () => {
+    await openPage('/pages/client/card/index');
+    await pageOf('pages/client/card/index').findAll('.card-page__card')[1].trigger('click');
+    await vi.waitFor(() => expect(pageOf('pages/client/card/detail').find('.card-detail__buy').exists()).toBe(true));
+    await pageOf('pages/client/card/detail').get('.card-detail__buy').trigger('click');
+    await vi.waitFor(() => expect(routesOnStack().at(-1)).toBe('pages/client/card/buy'));
+  });
+
+  it('marks the chosen way of paying, WeChat at first, and says the sample cannot be paid', async () => {
+    await openPage('/pages/client/card/buy');
+    const radios = () => pageOf('pages/client/card/buy').findAll('[role="radio"]').map((r) => r.attributes('aria-checked'));
+    expect(radios()).toEqual(['false', 'true']);
+    await pageOf('pages/client/card/buy').findAll('[role="radio"]')[0].trigger('click');
+    expect(radios()).toEqual(['true', 'false']);
+    await pageOf('pages/client/card/buy').get('.card-buy__btn').trigger('click');
+    expect(toastText()).toBe('演示内容，暂未开放');
+  });
+});
+
+describe('coupons', () => {
+  it.each([
+    [0, 3, 3, '您当前是普通用户，无法领VIP优惠券'],
+    [1, 3, 0, 'V1白银会员本月可领3张优惠券'],
+    [2, 3, 1, 'V2白银会员本月可领1/3张优惠券'],
+    [1, 3, 3, 'V1白银会员本月已领完,2020-11-15日再来'],
+  ])('level %i, %i a month, %i taken: %s', (level, num, got, text) => {
+    expect(couponTitle(level, num, got)).toBe(text);
+  });
+
+  it('shows the member line of the first state and the coupons for everybody', async () => {
+    await openPage('/pages/client/coupon/index');
+    const page = pageOf('pages/client/coupon/index');
+    expect(page.get('.coupon-page__title').text()).toBe('V1白银会员本月已领完,2020-11-15日再来');
+    expect(page.findAll('.coupon-page__mini-btn').map((b) => [b.text(), b.attributes('disabled') !== undefined])).toEqual([
+      ['会员领取', false],
+      ['暂不可领', true],
+      ['已领取', true],
+    ]);
+    expect(page.findAll('.order-coupon-box').map((b) => b.get('.order-coupon-box__amount').text())).toEqual(['¥20', '¥30']);
+    expect(page.find('.show-empty').exists()).toBe(false);
+  });
+
+  it('shows the unused coupon with its button, and the used one stamped without', async () => {
+    await openPage('/pages/client/coupon/mine/index');
+    const page = pageOf('pages/client/coupon/mine/index');
+    expect(page.get('.order-coupon-box').text()).toContain('会员专享');
+    expect(page.get('.order-coupon-box__btn').text()).toBe('使用');
+    await page.findAll('[role="tab"]')[1].trigger('click');
+    expect(page.find('.order-coupon-box__btn').exists()).toBe(false);
+    expect(page.get('.order-coupon-box').classes('order-coupon-box--used')).toBe(true);
+  });
+
+  it.each([[{}, '暂无普通用户优惠券'], [{ title: '暂无记录' }, '暂无记录']])('empty block with %j says %s', (props, text) => {
+    expect(mount(Empty, { props }).get('[role="status"]').text()).toBe(text);
+  });
+});
+
+describe('other store pages', () => {
+  it('goes back from the branch choice once a branch is picked', async () => {
+    await openPage('/pages/client/miniapp');
+    await open('/pages/client/mendian');
+    await pageOf('pages/client/mendian').get('.mendian__item').trigger('click');
+    await vi.waitFor(() => expect(routesOnStack().at(-1)).toBe('pages/client/miniapp'));
+  });
+
+  it.each([
+    ['#ffffff', '#e13491'],
+    ['#FFF', '#e13491'],
+    ['', '#e13491'],
+    ['#00c657', '#00c657'],
+  ])('takes %j as the accent %s', (theme, accent) => {
+    expect(accentOf(theme)).toBe(accent);
+  });
+});
