@@ -2,7 +2,7 @@
  * Measures what the framework around a real route costs: GET /api/video_categories (error handling, logging,
  * a SQLite query through Kysely) against a bare route that answers the same bytes precomputed.
  * autocannon runs as a child process so that load generator and server do not share one event loop.
- * Loopback only, bounded in time.
+ * Then the statement cache: the same queries with and without it. Loopback only, bounded in time.
  */
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
@@ -17,6 +17,7 @@ import { ok } from '../src/http/envelope.js';
 import { videoCategories } from '../src/modules/catalogue/service.js';
 import { loadSettings } from '../src/settings.js';
 import { scaleRun } from './scale.js';
+import { statementCacheRun } from './statements.js';
 
 const CONNECTIONS = 10;
 const DURATION_S = 5;
@@ -60,7 +61,7 @@ async function main(): Promise<void> {
   watchdog.unref();
 
   try {
-    const payload = JSON.stringify(ok(await videoCategories(db)));
+    const payload = JSON.stringify(ok(await videoCategories({ db })));
     app.get('/bench/bare', (_request, reply) => reply.type('application/json; charset=utf-8').send(payload));
 
     const real = await app.inject({ url: '/api/video_categories' });
@@ -93,6 +94,7 @@ async function main(): Promise<void> {
     console.log(
       `\nreal / bare: ${(api.rps / baseline.rps).toFixed(2)} of the requests per second; p99 ${api.p99} ms vs ${baseline.p99} ms\n`,
     );
+    await statementCacheRun(settings);
   } finally {
     await app.close();
     await db.destroy();

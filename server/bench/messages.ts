@@ -9,6 +9,7 @@ import path from 'node:path';
 import { sql } from 'kysely';
 import { prepareDatabase } from '../src/db/index.js';
 import { localEventBus } from '../src/modules/messages/events.js';
+import { addressesAt } from '../src/http/urls.js';
 import { conversationList, messagePage, type MessagesDeps } from '../src/modules/messages/service.js';
 import { loadSettings } from '../src/settings.js';
 
@@ -43,12 +44,12 @@ async function main(): Promise<void> {
     };
     await conversations();
 
-    const deps: MessagesDeps = { db, events: localEventBus(), now: () => new Date() };
-    const addressOf = (a: string) => a;
+    const deps: MessagesDeps = { db, events: localEventBus(), clock: () => new Date() };
+    const caller = { viewer: { id: viewer }, to: addressesAt('') };
     const lists = {
-      'GET /api/chats': () => conversationList(deps, viewer, addressOf),
-      'GET /api/chat_messages page 1': () => messagePage(deps, viewer, 2, 1, addressOf),
-      'GET /api/chat_messages page 3': () => messagePage(deps, viewer, 2, 3, addressOf),
+      'GET /api/chats': () => conversationList(deps, caller),
+      'GET /api/chat_messages page 1': () => messagePage(deps, caller, 2, 1),
+      'GET /api/chat_messages page 3': () => messagePage(deps, caller, 2, 3),
     };
     async function measure(): Promise<Record<string, number>> {
       const out: Record<string, number> = {};

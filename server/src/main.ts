@@ -1,6 +1,7 @@
 import os from 'node:os';
 import { buildServer } from './app.js';
 import { DEMO_EMAIL, DEMO_FRIEND_EMAIL, prepareDatabase } from './db/index.js';
+import { signInNamesOf } from './modules/accounts/repository.js';
 import { DEFAULT_DEMO_PASSWORD, exposureWarnings, loadSettings, missingProductionSettings, SettingsError, type Settings } from './settings.js';
 
 function addressesToOpen(settings: Settings, port: number): string[] {
@@ -64,12 +65,7 @@ async function main(): Promise<void> {
   const port = typeof address === 'object' && address ? address.port : settings.port;
 
   const lines = ['', 'Velinta is running. Open:', ...addressesToOpen(settings, port).map((a) => `  ${a}`)];
-  const demos = await db
-    .selectFrom('users')
-    .select(['email', 'mobile'])
-    .where('email', 'in', [DEMO_EMAIL, DEMO_FRIEND_EMAIL])
-    .orderBy('id')
-    .execute();
+  const demos = await signInNamesOf(db, [DEMO_EMAIL, DEMO_FRIEND_EMAIL]);
   if (demos.length) {
     // The default demo password is public anyway; a chosen one stays out of the console.
     const password = settings.demoPassword === DEFAULT_DEMO_PASSWORD ? DEFAULT_DEMO_PASSWORD : '(the DEMO_PASSWORD setting)';

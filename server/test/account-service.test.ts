@@ -170,6 +170,19 @@ describe('reset codes', () => {
     expect([res.statusCode, res.json()]).toEqual([200, { code: 400, message: '请求格式错误' }]);
   });
 
+  it.each([
+    ['/getcode.html', { phone: { number: DEMO_MOBILE }, type: 'forget' }],
+    ['/forget.html', { phone: DEMO_MOBILE, password: { text: 'long-enough' }, code: '0000' }],
+  ])('answers %s with a field that is no text with status 200 and a code', async (path, body) => {
+    const res = await server.app.inject({
+      method: 'POST',
+      url: `/outside/account${path}`,
+      payload: body,
+      remoteAddress: ip,
+    });
+    expect([res.statusCode, res.json()]).toEqual([200, { code: 400, message: '请求格式错误' }]);
+  });
+
   it('answers the preflight of a page on another origin', async () => {
     const res = await server.app.inject({
       method: 'OPTIONS',

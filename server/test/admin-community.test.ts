@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_EMAIL } from '../src/db/index.js';
 import { issueToken } from '../src/modules/accounts/tokens.js';
-import { hideComment, showComment } from '../src/modules/community/service.js';
+import { hideComment, showComment } from '../src/modules/community/moderation.js';
 import { toolWorld, type ToolWorld } from './admin-support.js';
 import { multipartBody } from './support.js';
 

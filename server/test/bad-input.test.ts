@@ -53,6 +53,8 @@ describe('ids are plain decimal numbers', () => {
     ['/api/videos?category_id=0x1'],
     ['/api/pictures?category=1e2'],
     ['/api/moments?type=0x3'],
+    ['/api/chat_messages?to_user_id=0x2'],
+    ['/api/chat_messages?to_user_id=2&page=1e1'],
   ])('%s is refused with 400', async (url) => {
     const res = await get(url);
     expect(res.statusCode).toBe(400);
@@ -64,6 +66,8 @@ describe('ids are plain decimal numbers', () => {
     ['/api/video/info?id=1&mid=1e400', '参数错误：mid 应为整数'],
     ['/api/pay/videopay?id=0x1&buytype=余额', '参数错误：id 应为整数'],
     ['/api/pay/videopay?id=1&lx=0x1&buytype=余额', '参数错误：lx 应为整数'],
+    ['/api/user/usermoneyinfo?limit=0x10', '参数错误：limit 应为整数'],
+    ['/api/user/userscoreinfo?offset=1e3', '参数错误：offset 应为整数'],
   ])('the direct route %s refuses with code 0', async (url, message) => {
     const res = await get(encodeURI(url));
     expect(res.statusCode).toBe(200);

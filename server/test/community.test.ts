@@ -3,6 +3,10 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_EMAIL, DEMO_FRIEND_EMAIL } from '../src/db/index.js';
 import { DEMO_MEMBERS, DEMO_MOMENTS } from '../src/db/demo-community.js';
+import { addressesAt } from '../src/http/urls.js';
+import { findUserById } from '../src/modules/accounts/repository.js';
+import { followEntries, userZone } from '../src/modules/community/follows.js';
+import { momentPage } from '../src/modules/community/moments.js';
 import { issueToken } from '../src/modules/accounts/tokens.js';
 import { multipartBody, startTestServer, type TestServer } from './support.js';
 
@@ -243,6 +247,30 @@ describe('publishing a moment', () => {
   });
 
   it.each([
+    ['comma text with spaces and a repeat', (a: number, b: number) => ` ${a} , ${b},${a} `, (a: number, b: number) => [a, b]],
+    ['a list of digit texts', (a: number, b: number) => [String(b), String(a)], (a: number, b: number) => [b, a]],
+    ['a single id as a number', (a: number) => a, (a: number) => [a]],
+    ['an empty text', () => '', () => []],
+    ['null', () => null, () => []],
+  ])('reads file_ids given as %s', async (_name, given, expected) => {
+    const a = await uploadId();
+    const b = await uploadId();
+    const res = await post('/api/moments', { title: '文件列表', file_ids: given(a, b) }, demo.token);
+    expect(res.statusCode).toBe(200);
+    expect(res.json().data.files.map((f: { id: number }) => f.id)).toEqual(expected(a, b));
+  });
+
+  it.each([
+    ['an id that is no number', '3,x'],
+    ['a hex id', '0x10'],
+    ['an id of 0', [0]],
+  ])('refuses file_ids with %s', async (_name, fileIds) => {
+    const res = await post('/api/moments', { title: '坏列表', file_ids: fileIds }, demo.token);
+    expect(res.statusCode).toBe(400);
+    expect(res.json().message).toMatch(/^参数错误：file_ids/);
+  });
+
+  it.each([
     ['a title of 51 characters', () => ({ title: '题'.repeat(51) }), 400, '标题最多50个字符'],
     ['a text of 2001 characters', () => ({ title: 't', content: '字'.repeat(2001) }), 400, '正文最多2000个字符'],
     ['a paid moment without coins', () => ({ title: 't', visible_type: 2 }), 400, '请输入正确的金币数量'],
@@ -464,5 +492,27 @@ describe('user zone', () => {
     const res = await get(url);
     expect(res.statusCode).toBe(404);
     expect(res.json().message).toBe('用户不存在');
+  });
+});
+
+describe('the services on their own', () => {
+  const ctx = () => ({ db: server.db, clock: () => new Date() });
+  const to = addressesAt('https://cdn.velinta.example');
+
+  it('answer for the viewer they are given and name files under the origin they are given', async () => {
+    const viewer = (await findUserById(server.db, lin.id))!;
+    const followed = await followEntries(ctx(), { viewer, to });
+    expect(followed.data.length).toBeGreaterThan(0);
+    const target = followed.data[0].user_id;
+
+    const zone = await userZone(ctx(), { viewer, to }, target);
+    expect(zone.is_follow).toBe(1);
+    const visitorZone = await userZone(ctx(), { viewer: null, to }, target);
+    expect(visitorZone.is_follow).toBe(0);
+
+    const page = await momentPage(ctx(), { viewer: null, to }, { feed: 'latest' }, { page: 1, perPage: 15 });
+    const addresses = page.data.flatMap((m) => [m.user_avatar, ...m.files.map((f) => f.url)]).filter(Boolean);
+    expect(addresses.length).toBeGreaterThan(0);
+    for (const address of addresses) expect(address).toMatch(/^https:\/\/cdn\.velinta\.example\//);
   });
 });

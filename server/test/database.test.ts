@@ -1,8 +1,10 @@
 import fs from 'node:fs';
+import BetterSqlite3 from 'better-sqlite3';
 import { Migrator, sql } from 'kysely';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DEMO_EMAIL, migrateToLatest, openDatabase, prepareDatabase, seedDemo, sqliteFile, type Db } from '../src/db/index.js';
+import { cacheStatements } from '../src/db/database.js';
 import { allMigrations } from '../src/db/migrations/index.js';
 import { hashPassword, verifyPassword } from '../src/modules/accounts/password.js';
 import { loadSettings } from '../src/settings.js';
@@ -19,8 +21,8 @@ function freshSettings(env: Record<string, string> = {}) {
   return loadSettings({ DATA_DIR: path.join(dir, 'data'), ...env });
 }
 
-function open(settings: ReturnType<typeof freshSettings>): Db {
-  const db = openDatabase(settings);
+async function open(settings: ReturnType<typeof freshSettings>): Promise<Db> {
+  const db = await openDatabase(settings);
   cleanups.push(() => db.destroy());
   return db;
 }
@@ -33,7 +35,7 @@ async function counts(db: Db) {
 
 describe('migrations', () => {
   it('create the schema once and do nothing the second time', async () => {
-    const db = open(freshSettings());
+    const db = await open(freshSettings());
     const first = await migrateToLatest(db);
     expect(first.map((r) => [r.migrationName, r.status])).toEqual([
       ['0001_initial', 'Success'],
@@ -52,7 +54,7 @@ describe('migrations', () => {
   });
 
   it('give balances and points held before the ledgers an opening row, so that each ledger adds up', async () => {
-    const db = open(freshSettings());
+    const db = await open(freshSettings());
     const migrator = new Migrator({ db, provider: { getMigrations: async () => allMigrations('sqlite') } });
     expect((await migrator.migrateTo('0004_community')).error).toBeUndefined();
     const now = new Date().toISOString();
@@ -89,7 +91,7 @@ describe('migrations', () => {
   });
 
   it('carry users, tokens and their references through the accounts migration', async () => {
-    const db = open(freshSettings());
+    const db = await open(freshSettings());
     const migrator = new Migrator({ db, provider: { getMigrations: async () => allMigrations('sqlite') } });
     expect((await migrator.migrateTo('0001_initial')).error).toBeUndefined();
     const now = '2025-01-01T00:00:00.000Z';
@@ -120,7 +122,7 @@ describe('migrations', () => {
   });
 
   it('close all but the newest of duplicate open orders, so that only one of them can be paid', async () => {
-    const db = open(freshSettings());
+    const db = await open(freshSettings());
     const migrator = new Migrator({ db, provider: { getMigrations: async () => allMigrations('sqlite') } });
     expect((await migrator.migrateTo('0004_community')).error).toBeUndefined();
     const now = '2025-01-01T00:00:00.000Z';
@@ -153,7 +155,7 @@ describe('migrations', () => {
   });
 
   it('turn on WAL and foreign keys', async () => {
-    const db = open(freshSettings());
+    const db = await open(freshSettings());
     await migrateToLatest(db);
     const mode = await sql<{ journal_mode: string }>`pragma journal_mode`.execute(db);
     expect(mode.rows[0].journal_mode).toBe('wal');
@@ -163,7 +165,7 @@ describe('migrations', () => {
   });
 
   it('refuse a negative balance', async () => {
-    const db = open(freshSettings());
+    const db = await open(freshSettings());
     await migrateToLatest(db);
     await seedDemo(db, { demoPassword: 'x' });
     await expect(db.updateTable('users').set({ money_fen: -1 }).execute()).rejects.toThrow(/CHECK/);
@@ -172,7 +174,7 @@ describe('migrations', () => {
 
 describe('demo seed', () => {
   it('fills an empty database once', async () => {
-    const db = open(freshSettings());
+    const db = await open(freshSettings());
     await migrateToLatest(db);
     expect(await seedDemo(db, { demoPassword: 'velinta123' })).toBe(true);
     const after = await counts(db);
@@ -183,7 +185,7 @@ describe('demo seed', () => {
 
   it('adds the community once to a demo database seeded before it existed', async () => {
     const settings = freshSettings();
-    const db = open(settings);
+    const db = await open(settings);
     await migrateToLatest(db);
     await seedDemo(db, { demoPassword: 'velinta123', dataDir: settings.dataDir });
     const community = async () => ({
@@ -205,7 +207,7 @@ describe('demo seed', () => {
   });
 
   it('leaves a database with its own content alone', async () => {
-    const db = open(freshSettings());
+    const db = await open(freshSettings());
     await migrateToLatest(db);
     await db.insertInto('video_categories').values({ name: '自己的', created_at: 'now' }).execute();
     expect(await seedDemo(db, { demoPassword: 'x' })).toBe(false);
@@ -245,4 +247,51 @@ describe('password hashes', () => {
       expect(await verifyPassword('anything', stored)).toBe(false);
     },
   );
+});
+
+describe('the statement cache', () => {
+  it('gives a statement that is still being iterated to nobody else, and reuses it once it is idle', () => {
+    const sqlite = new BetterSqlite3(':memory:');
+    cleanups.push(() => void sqlite.close());
+    cacheStatements(sqlite);
+    sqlite.exec('create table t (n integer); insert into t values (1), (2), (3)');
+    const source = 'select n from t order by n';
+    const seen: Array<[number, number]> = [];
+    for (const row of sqlite.prepare(source).iterate() as IterableIterator<{ n: number }>) {
+      // The same text again while the first statement is busy: without a fresh statement this throws.
+      seen.push([row.n, sqlite.prepare(source).all().length]);
+    }
+    expect(seen).toEqual([
+      [1, 3],
+      [2, 3],
+      [3, 3],
+    ]);
+    expect(sqlite.prepare(source)).toBe(sqlite.prepare(source));
+  });
+});
+
+describe('the PostgreSQL driver', () => {
+  afterEach(() => {
+    vi.doUnmock('pg');
+    vi.resetModules();
+  });
+
+  it('is loaded only when DATABASE_URL names PostgreSQL', async () => {
+    const loaded = vi.fn();
+    vi.doMock('pg', () => {
+      loaded();
+      return { default: { Pool: class {} } };
+    });
+    vi.resetModules();
+    const fresh = await import('../src/db/database.js');
+
+    const sqlite = await fresh.openDatabase(freshSettings());
+    await sqlite.destroy();
+    expect(loaded).not.toHaveBeenCalled();
+
+    const postgres = await fresh.openDatabase({ dataDir: tempDir(), databaseUrl: 'postgres://velinta@127.0.0.1:1/velinta' });
+    expect(fresh.dialectOf(postgres)).toBe('postgres');
+    expect(loaded).toHaveBeenCalledTimes(1);
+    await postgres.destroy();
+  });
 });

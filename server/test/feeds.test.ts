@@ -149,7 +149,7 @@ describe('query plans', () => {
 describe('upgrading a database with moments', () => {
   it('fills the kept counts and scores of the moments already there', async () => {
     const dir = tempDir();
-    const db = openDatabase(loadSettings({ DATA_DIR: path.join(dir, 'data') }));
+    const db = await openDatabase(loadSettings({ DATA_DIR: path.join(dir, 'data') }));
     try {
       const migrator = new Migrator({ db, provider: { getMigrations: async () => allMigrations('sqlite') } });
       expect((await migrator.migrateTo('0004_community')).error).toBeUndefined();

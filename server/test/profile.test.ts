@@ -35,17 +35,19 @@ const avatarFiles = () => {
 };
 
 describe('every user route wants a token', () => {
+  const refused = [401, { message: '请先登录' }];
+  // The profile page reads the gender answer by its code, so that refusal comes in the direct form.
+  const refusedDirect = [200, { code: 0, message: '请先登录', data: null }];
   it.each([
-    ['GET', '/api/user', undefined],
-    ['POST', '/api/user/nickname', { value: '新名字' }],
-    ['POST', '/api/user/edituser', { sex: 1 }],
-    ['POST', '/api/user/avatar', undefined],
-    ['POST', '/api/user/nickname', { value: { not: 'a text' } }],
-    ['POST', '/api/user/edituser', { sex: 'none' }],
-  ])('%s %s answers 401 without one', async (method, url, payload) => {
+    ['GET', '/api/user', undefined, refused],
+    ['POST', '/api/user/nickname', { value: '新名字' }, refused],
+    ['POST', '/api/user/edituser', { sex: 1 }, refusedDirect],
+    ['POST', '/api/user/avatar', undefined, refused],
+    ['POST', '/api/user/nickname', { value: { not: 'a text' } }, refused],
+    ['POST', '/api/user/edituser', { sex: 'none' }, refusedDirect],
+  ])('%s %s is refused without one', async (method, url, payload, expected) => {
     const res = await server.app.inject({ method: method as 'GET' | 'POST', url, payload });
-    expect(res.statusCode).toBe(401);
-    expect(res.json()).toEqual({ message: '请先登录' });
+    expect([res.statusCode, res.json()]).toEqual(expected);
   });
 
   it('refuses an avatar upload without a token and stores nothing', async () => {
@@ -89,7 +91,9 @@ describe('POST /api/user/nickname', () => {
     const res = await change(payload);
     expect(res.statusCode).toBe(200);
     const body = res.json();
-    expect(body).toMatchObject({ code: 1, message: '修改成功' });
+    // A client answer: the nickname page goes by the status alone.
+    expect(body.message).toBe('修改成功');
+    expect(body).not.toHaveProperty('code');
     expect(body.data).toMatchObject({ id: demoId, nickname: stored });
     const row = await server.db.selectFrom('users').select('nickname').where('id', '=', demoId).executeTakeFirstOrThrow();
     expect(row.nickname).toBe(stored);
@@ -146,7 +150,7 @@ describe('POST /api/user/edituser', () => {
   ])('refuses sex %j', async (sex, message) => {
     await server.db.updateTable('users').set({ sex: 1 }).where('id', '=', demoId).execute();
     const res = await edit(sex === undefined ? {} : { sex });
-    expect([res.statusCode, res.json()]).toEqual([400, { message }]);
+    expect([res.statusCode, res.json()]).toEqual([200, { code: 0, message, data: null }]);
     const row = await server.db.selectFrom('users').select('sex').where('id', '=', demoId).executeTakeFirstOrThrow();
     expect(row.sex).toBe(1);
   });

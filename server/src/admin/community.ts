@@ -6,7 +6,7 @@ import {
   recentUploads,
   showComment,
   showMoment,
-} from '../modules/community/service.js';
+} from '../modules/community/moderation.js';
 import { AdminError, fields, table, textOption, wholeNumberArg, type Area, type Verb } from './cli.js';
 import { confirmOrStop } from './members.js';
 

@@ -107,7 +107,7 @@ export async function runAdmin(argv: string[], env: NodeJS.ProcessEnv, io: Io = 
       confirm: async (question) => yes || ask(question),
     };
     if (!found.verb.noDatabase) {
-      db = openDatabase(settings);
+      db = await openDatabase(settings);
       await migrateToLatest(db);
     }
     const result = await found.verb.run(ctx, parsed.input);

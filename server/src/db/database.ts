@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import pg from 'pg';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import type { Settings } from '../settings.js';
 import type { Database } from './schema.js';
@@ -24,14 +23,16 @@ export function sqliteFile(settings: Pick<Settings, 'dataDir'>): string {
 
 /**
  * Kysely prepares every query afresh; the server runs the same few statements over and over, so keep the
- * prepared ones (bounded, least recently used out first). Queries run one at a time on the connection,
- * so a cached statement is never busy when it is handed out again.
+ * prepared ones (bounded, least recently used out first). A statement is handed out again only when it is idle:
+ * one still being iterated (a streamed query, or anybody's `.iterate()` left open) cannot run a second time
+ * meanwhile, so that caller gets a fresh statement of its own.
  */
-function cacheStatements(sqlite: BetterSqlite3.Database, max = 500): void {
+export function cacheStatements(sqlite: BetterSqlite3.Database, max = 500): void {
   const prepare = sqlite.prepare.bind(sqlite);
   const cache = new Map<string, BetterSqlite3.Statement>();
   sqlite.prepare = ((source: string) => {
     let statement = cache.get(source);
+    if (statement?.busy) return prepare(source);
     if (statement) {
       cache.delete(source);
     } else {
@@ -43,8 +44,15 @@ function cacheStatements(sqlite: BetterSqlite3.Database, max = 500): void {
   }) as typeof sqlite.prepare;
 }
 
-export function openDatabase(settings: Pick<Settings, 'dataDir' | 'databaseUrl'>): Db {
+export interface OpenOptions {
+  /** Keep prepared SQLite statements for reuse (on unless a measurement compares without). */
+  statementCache?: boolean;
+}
+
+/** The configured database; the PostgreSQL driver is loaded only when DATABASE_URL names PostgreSQL. */
+export async function openDatabase(settings: Pick<Settings, 'dataDir' | 'databaseUrl'>, options: OpenOptions = {}): Promise<Db> {
   if (settings.databaseUrl) {
+    const { default: pg } = await import('pg');
     const db = new Kysely<Database>({
       dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: settings.databaseUrl, max: 10 }) }),
     });
@@ -58,7 +66,7 @@ export function openDatabase(settings: Pick<Settings, 'dataDir' | 'databaseUrl'>
   sqlite.pragma('synchronous = NORMAL'); // durable enough with WAL, much faster than FULL
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  cacheStatements(sqlite);
+  if (options.statementCache !== false) cacheStatements(sqlite);
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
   dialects.set(db, 'sqlite');
   return db;

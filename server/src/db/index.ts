@@ -9,7 +9,7 @@ export { seedDemo, DEMO_EMAIL, DEMO_MOBILE, DEMO_FRIEND_EMAIL, DEMO_FRIEND_MOBIL
 
 /** Opens the configured database, brings its schema up to date and, in demo mode, seeds an empty one. */
 export async function prepareDatabase(settings: Settings): Promise<{ db: Db; seeded: boolean }> {
-  const db = openDatabase(settings);
+  const db = await openDatabase(settings);
   try {
     await migrateToLatest(db);
     const seeded = settings.demoMode ? await seedDemo(db, settings) : false;

@@ -1,4 +1,5 @@
 import type { Ajv, ErrorObject } from 'ajv';
+import type { FastifyRequest } from 'fastify';
 
 /**
  * Whole numbers in route schemas. Ajv's own `integer` coercion reads the query text "0x10" as 16 and lets
@@ -95,4 +96,20 @@ export function visibleText(raw: string): VisibleText {
   const text = raw.replace(EDGES, '');
   if (text.replace(INVISIBLE, '') === '') return { ok: false, fault: 'empty' };
   return { ok: true, text };
+}
+
+/**
+ * Body lists that pages send either as an array or as comma text ("3,5,8"): a `preValidation` step that turns the
+ * text into its items before the schema reads them. An empty text or null is no list at all.
+ */
+export function commaLists(...fields: string[]) {
+  return async (request: FastifyRequest): Promise<void> => {
+    const body = request.body as Record<string, unknown> | null | undefined;
+    if (!body || typeof body !== 'object') return;
+    for (const field of fields) {
+      const value = body[field];
+      if (value === null || value === '') delete body[field];
+      else if (typeof value === 'string') body[field] = value.split(',').map((s) => s.trim()).filter(Boolean);
+    }
+  };
 }

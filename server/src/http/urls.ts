@@ -94,3 +94,26 @@ export function absoluteUrl(request: FastifyRequest, settings: AddressSettings, 
   if (/^https?:\/\//i.test(address)) return address;
   return originOf(request, settings) + (address.startsWith('/') ? address : `/${address}`);
 }
+
+/** How a service names this server in its answers, without knowing the request it came from. */
+export interface Addresses {
+  /** The origin absolute addresses start with. */
+  origin(): string;
+  /** A stored address (absolute already, or a path on this server) as answers carry it. */
+  absolute(address: string): string;
+}
+
+export function addressesFor(request: FastifyRequest, settings: AddressSettings): Addresses {
+  return {
+    origin: () => originOf(request, settings),
+    absolute: (address) => absoluteUrl(request, settings, address),
+  };
+}
+
+/** Addresses under a fixed origin (jobs and tests that have no request). */
+export function addressesAt(origin: string): Addresses {
+  return {
+    origin: () => origin,
+    absolute: (address) => (!address || /^https?:\/\//i.test(address) ? address : origin + (address.startsWith('/') ? address : `/${address}`)),
+  };
+}

@@ -3,17 +3,12 @@ import type { Clock } from '../clock.js';
 import type { Db } from '../db/database.js';
 import { nowText } from '../db/time.js';
 import { REGISTER_CODE_RULES, RESET_CODE_RULES } from '../modules/accounts/codes.js';
+import { insertMessage, messagesUpTo, replaceBody } from './repository.js';
+
+export { latestMessageTo, newestMessages, type OutboxMessage } from './repository.js';
 
 /** Newest messages kept; older ones go as new ones arrive. */
 export const OUTBOX_KEEP = 200;
-
-export interface OutboxMessage {
-  id: number;
-  recipient: string;
-  subject: string;
-  body: string;
-  created_at: string;
-}
 
 /** A captcha in a message: a run of four to six digits standing alone. */
 const CODE_PATTERN = /(?<!\d)\d{4,6}(?!\d)/g;
@@ -31,33 +26,20 @@ export const OUTBOX_CODE_LIFETIME_MS = Math.max(REGISTER_CODE_RULES.ttlMs, RESET
 export async function scrubExpiredCodes(db: Db, clock: Clock): Promise<number> {
   const cutoff = nowText(new Date(clock().getTime() - OUTBOX_CODE_LIFETIME_MS));
   // The outbox holds at most OUTBOX_KEEP messages, so this stays small.
-  const old = await db.selectFrom('outbox_messages').select(['id', 'body']).where('created_at', '<=', cutoff).execute();
+  const old = await messagesUpTo(db, cutoff);
   let scrubbed = 0;
   for (const row of old) {
     const body = row.body.replace(CODE_PATTERN, EXPIRED_CODE);
     if (body === row.body) continue;
-    await db.updateTable('outbox_messages').set({ body }).where('id', '=', row.id).execute();
+    await replaceBody(db, row.id, body);
     scrubbed += 1;
   }
   return scrubbed;
 }
 
 export async function keepInOutbox(db: Db, clock: Clock, message: { to: string; subject: string; text: string }): Promise<void> {
-  const row = await db
-    .insertInto('outbox_messages')
-    .values({ recipient: message.to, subject: message.subject, body: message.text, created_at: nowText(clock()) })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  await db.deleteFrom('outbox_messages').where('id', '<=', row.id - OUTBOX_KEEP).execute();
+  await insertMessage(db, { recipient: message.to, subject: message.subject, body: message.text, created_at: nowText(clock()) }, OUTBOX_KEEP);
   await scrubExpiredCodes(db, clock);
-}
-
-export async function newestMessages(db: Db, limit = 50): Promise<OutboxMessage[]> {
-  return db.selectFrom('outbox_messages').selectAll().orderBy('id', 'desc').limit(limit).execute();
-}
-
-export async function latestMessageTo(db: Db, recipient: string): Promise<OutboxMessage | undefined> {
-  return db.selectFrom('outbox_messages').selectAll().where('recipient', '=', recipient).orderBy('id', 'desc').limit(1).executeTakeFirst();
 }
 
 const SWEEP_EVERY_MS = 60 * 1000;

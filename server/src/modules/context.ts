@@ -1,8 +1,12 @@
+import type { FastifyRequest } from 'fastify';
 import type { Clock } from '../clock.js';
 import type { Db } from '../db/database.js';
-import type { Auth } from '../http/auth.js';
+import { LOGIN_REQUIRED_MESSAGE, type Auth } from '../http/auth.js';
+import { HttpError } from '../http/errors.js';
+import { addressesFor, type Addresses } from '../http/urls.js';
 import type { Mailer } from '../mail/mailer.js';
 import type { Settings } from '../settings.js';
+import type { AccountUser } from './accounts/repository.js';
 
 /** The slice of fetch the server uses to reach outside services; tests hand in their own. */
 export type FetchLike = (url: string, init?: { signal?: AbortSignal }) => Promise<{ ok: boolean; status: number; text(): Promise<string> }>;
@@ -15,4 +19,23 @@ export interface ModuleContext {
   clock: Clock;
   mailer: Mailer;
   fetch: FetchLike;
+}
+
+/**
+ * What a service knows of the request it serves: who asks (`viewer`, absent for a visitor) and how its answers
+ * name this server. Routes build it with `callerOf` / `signedInCaller`; tests build it by hand.
+ */
+export interface Caller<Viewer extends Pick<AccountUser, 'id'> | null = AccountUser | null> {
+  viewer: Viewer;
+  to: Addresses;
+}
+
+export function callerOf(request: FastifyRequest, settings: Settings): Caller {
+  return { viewer: request.user, to: addressesFor(request, settings) };
+}
+
+/** For routes behind `requireUser`: the viewer is there. */
+export function signedInCaller(request: FastifyRequest, settings: Settings): Caller<AccountUser> {
+  if (!request.user) throw new HttpError(401, LOGIN_REQUIRED_MESSAGE);
+  return { viewer: request.user, to: addressesFor(request, settings) };
 }

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { Clock } from '../clock.js';
 import type { Db } from '../db/database.js';
+import { passwordReset } from '../modules/accounts/password-reset.js';
 import type { Settings } from '../settings.js';
 import { accountService } from './account.js';
 import { allowAnyOrigin } from './cors.js';
@@ -23,7 +24,7 @@ export function outsideServices(deps: OutsideDeps): FastifyPluginAsync {
       allowAnyOrigin(scope);
       await scope.register(ipEcho);
       await scope.register(geoLookup({ demoCity: deps.settings.demoCity }));
-      await scope.register(accountService({ db: deps.db, clock: deps.clock }), { prefix: '/account' });
+      await scope.register(accountService(passwordReset({ db: deps.db, clock: deps.clock })), { prefix: '/account' });
       await scope.register(recommendService({ clock: deps.clock, settings: deps.settings }), { prefix: '/recommend' });
     });
     // Every captcha in the clear: only for a demo, and outside the any-origin scope, so that no other site's page

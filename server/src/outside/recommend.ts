@@ -6,6 +6,7 @@ import { DEMO_CLIPS } from '../db/demo-catalogue.js';
 import { DEMO_MEMBERS, avatarFile } from '../db/demo-community.js';
 import { DEMO_MEDIA_DIR } from '../db/demo-files.js';
 import type { Settings } from '../settings.js';
+import { wholeNumber } from '../http/schemas.js';
 import { absoluteUrl } from '../http/urls.js';
 
 // The video-recommend service of the short-video feed. It plays the free demo clips that ship with the server
@@ -76,7 +77,7 @@ export function recommendService(deps: { clock: Clock; settings: Pick<Settings, 
         schema: {
           querystring: {
             type: 'object',
-            properties: { page: { type: 'integer', minimum: 1, maximum: 100000, default: 1 } },
+            properties: { page: wholeNumber({ minimum: 1, maximum: 100000 }, { default: 1 }) },
           },
         },
       },

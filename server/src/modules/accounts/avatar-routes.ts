@@ -1,11 +1,9 @@
 import multipart from '@fastify/multipart';
 import type { FastifyPluginAsync } from 'fastify';
-import { nowText } from '../../db/time.js';
 import { HttpError } from '../../http/errors.js';
-import { absoluteUrl } from '../../http/urls.js';
-import type { ModuleContext } from '../context.js';
-import { removeOwnAvatar, sniffPicture, storeAvatar } from './avatar.js';
-import { updateUser } from './repository.js';
+import { signedInCaller, type ModuleContext } from '../context.js';
+import { sniffPicture } from './avatar.js';
+import { changeAvatar } from './profile.js';
 
 export function sizeText(bytes: number): string {
   const mb = bytes / (1024 * 1024);
@@ -40,15 +38,12 @@ export const avatarRoutes: FastifyPluginAsync<ModuleContext> = async (app, ctx) 
     const type = sniffPicture(content);
     if (!type) throw new HttpError(415, '只能上传 JPG、PNG、GIF 或 WebP 图片');
 
-    const user = request.user!;
-    const stored = await storeAvatar(ctx.settings.dataDir, content, type);
-    await updateUser(ctx.db, user.id, { avatar: stored, updated_at: nowText(ctx.clock()) });
-    await removeOwnAvatar(ctx.settings.dataDir, user.avatar).catch((err) => request.log.warn({ err }, 'old avatar not removed'));
+    const { stored, url } = await changeAvatar(ctx, signedInCaller(request, ctx.settings), content, type, request.log);
 
     // The profile page parses the body itself and puts baseUrl before `avatar`.
     return {
       avatar: stored,
-      data: { avatar: absoluteUrl(request, ctx.settings, stored), path: stored },
+      data: { avatar: url, path: stored },
       message: '上传成功',
     };
   });

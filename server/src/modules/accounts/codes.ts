@@ -4,8 +4,9 @@ import type { Clock } from '../../clock.js';
 import type { Db } from '../../db/database.js';
 import type { Database } from '../../db/schema.js';
 import { nowText } from '../../db/time.js';
+import { countCodesSince, countWrongTry, latestCodeSentAt, liveCode, markCodeUsed, replaceCode, spendCode, type CodePurpose } from './repository.js';
 
-export type CodePurpose = 'register' | 'reset';
+export type { CodePurpose };
 
 export interface CodeRules {
   digits: number;
@@ -44,17 +45,6 @@ export type IssueResult =
   | { issued: false; reason: 'resend'; waitSeconds: number }
   | { issued: false; reason: 'target-limit' | 'ip-limit' };
 
-async function countSince(db: Db, purpose: CodePurpose, column: 'target' | 'ip', value: string, since: Date): Promise<number> {
-  const row = await db
-    .selectFrom('verification_codes')
-    .select((eb) => eb.fn.countAll<number | string | bigint>().as('n'))
-    .where('purpose', '=', purpose)
-    .where(column, '=', value)
-    .where('created_at', '>', nowText(since))
-    .executeTakeFirst();
-  return Number(row?.n ?? 0);
-}
-
 /** A fresh code for the target, unless the sending rules say no; earlier codes for the target stop working. */
 export async function issueCode(
   db: Db,
@@ -65,55 +55,34 @@ export async function issueCode(
   ip: string,
 ): Promise<IssueResult> {
   const now = clock();
-  const latest = await db
-    .selectFrom('verification_codes')
-    .select('created_at')
-    .where('purpose', '=', purpose)
-    .where('target', '=', target)
-    .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst();
+  const latest = await latestCodeSentAt(db, purpose, target);
   if (latest) {
-    const waitMs = Date.parse(latest.created_at) + rules.resendMs - now.getTime();
+    const waitMs = Date.parse(latest) + rules.resendMs - now.getTime();
     if (waitMs > 0) return { issued: false, reason: 'resend', waitSeconds: Math.ceil(waitMs / 1000) };
   }
-  const hourAgo = new Date(now.getTime() - HOUR);
-  if ((await countSince(db, purpose, 'target', target, hourAgo)) >= rules.perTargetPerHour) {
+  const hourAgo = nowText(new Date(now.getTime() - HOUR));
+  if ((await countCodesSince(db, purpose, 'target', target, hourAgo)) >= rules.perTargetPerHour) {
     return { issued: false, reason: 'target-limit' };
   }
-  if ((await countSince(db, purpose, 'ip', ip, hourAgo)) >= rules.perIpPerHour) {
+  if ((await countCodesSince(db, purpose, 'ip', ip, hourAgo)) >= rules.perIpPerHour) {
     return { issued: false, reason: 'ip-limit' };
   }
 
   const code = String(randomInt(10 ** rules.digits)).padStart(rules.digits, '0');
-  const id = await db.transaction().execute(async (trx) => {
-    await trx
-      .updateTable('verification_codes')
-      .set({ used_at: nowText(now) })
-      .where('purpose', '=', purpose)
-      .where('target', '=', target)
-      .where('used_at', 'is', null)
-      .execute();
-    const row = await trx
-      .insertInto('verification_codes')
-      .values({
-        purpose,
-        target,
-        code_hash: hashCode(target, code),
-        ip,
-        created_at: nowText(now),
-        expires_at: nowText(new Date(now.getTime() + rules.ttlMs)),
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return row.id;
+  const id = await replaceCode(db, {
+    purpose,
+    target,
+    code_hash: hashCode(target, code),
+    ip,
+    created_at: nowText(now),
+    expires_at: nowText(new Date(now.getTime() + rules.ttlMs)),
   });
   return { issued: true, id, code };
 }
 
 /** The code could not be delivered: it keeps counting against the sending limits but never works. */
 export async function voidCode(db: Db, clock: Clock, id: number): Promise<void> {
-  await db.updateTable('verification_codes').set({ used_at: nowText(clock()) }).where('id', '=', id).where('used_at', 'is', null).execute();
+  await markCodeUsed(db, id, nowText(clock()));
 }
 
 function sameDigest(a: string, b: string): boolean {
@@ -137,35 +106,13 @@ export async function redeemCode<T>(
   action: (trx: Transaction<Database>) => Promise<T>,
 ): Promise<T | null> {
   const now = clock();
-  const live = await db
-    .selectFrom('verification_codes')
-    .select(['id', 'code_hash', 'attempts', 'expires_at'])
-    .where('purpose', '=', purpose)
-    .where('target', '=', target)
-    .where('used_at', 'is', null)
-    .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst();
+  const live = await liveCode(db, purpose, target);
   if (!live || Date.parse(live.expires_at) <= now.getTime() || live.attempts >= rules.maxAttempts) return null;
 
   if (!sameDigest(live.code_hash, hashCode(target, code))) {
-    // Counted in SQL so that simultaneous wrong tries all count; the check above then refuses a worn-out code.
-    await db
-      .updateTable('verification_codes')
-      .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
-      .where('id', '=', live.id)
-      .execute();
+    // The check above then refuses a worn-out code.
+    await countWrongTry(db, live.id);
     return null;
   }
-
-  return db.transaction().execute(async (trx) => {
-    const spent = await trx
-      .updateTable('verification_codes')
-      .set({ used_at: nowText(now) })
-      .where('id', '=', live.id)
-      .where('used_at', 'is', null)
-      .executeTakeFirst();
-    if (Number(spent.numUpdatedRows) !== 1) return null; // another request spent it first
-    return action(trx);
-  });
+  return spendCode(db, live.id, nowText(now), action);
 }

@@ -1,5 +1,7 @@
+import type { Transaction } from 'kysely';
 import { sql } from 'kysely';
 import type { Db } from '../../db/database.js';
+import type { Database } from '../../db/schema.js';
 import type { NewUser, UserUpdate } from '../../db/schema.js';
 
 // Every column a signed-in request may need, never the password hash.
@@ -95,6 +97,126 @@ export async function savePushDevice(
     .execute();
 }
 
+// ---- verification codes ----
+
+export type CodePurpose = 'register' | 'reset';
+
+export async function latestCodeSentAt(db: Db, purpose: CodePurpose, target: string): Promise<string | undefined> {
+  const row = await db
+    .selectFrom('verification_codes')
+    .select('created_at')
+    .where('purpose', '=', purpose)
+    .where('target', '=', target)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  return row?.created_at;
+}
+
+export async function countCodesSince(db: Db, purpose: CodePurpose, column: 'target' | 'ip', value: string, since: string): Promise<number> {
+  const row = await db
+    .selectFrom('verification_codes')
+    .select((eb) => eb.fn.countAll<number | string | bigint>().as('n'))
+    .where('purpose', '=', purpose)
+    .where(column, '=', value)
+    .where('created_at', '>', since)
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
+}
+
+export interface NewCode {
+  purpose: CodePurpose;
+  target: string;
+  code_hash: string;
+  ip: string;
+  created_at: string;
+  expires_at: string;
+}
+
+/** Stores a fresh code; the target's earlier live codes stop working in the same transaction. */
+export async function replaceCode(db: Db, code: NewCode): Promise<number> {
+  return db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable('verification_codes')
+      .set({ used_at: code.created_at })
+      .where('purpose', '=', code.purpose)
+      .where('target', '=', code.target)
+      .where('used_at', 'is', null)
+      .execute();
+    const row = await trx.insertInto('verification_codes').values(code).returning('id').executeTakeFirstOrThrow();
+    return row.id;
+  });
+}
+
+export async function markCodeUsed(db: Db, id: number, now: string): Promise<void> {
+  await db.updateTable('verification_codes').set({ used_at: now }).where('id', '=', id).where('used_at', 'is', null).execute();
+}
+
+/** The newest unused code of the target. */
+export async function liveCode(db: Db, purpose: CodePurpose, target: string) {
+  return db
+    .selectFrom('verification_codes')
+    .select(['id', 'code_hash', 'attempts', 'expires_at'])
+    .where('purpose', '=', purpose)
+    .where('target', '=', target)
+    .where('used_at', 'is', null)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+}
+
+/** Counted in SQL so that simultaneous wrong tries all count. */
+export async function countWrongTry(db: Db, id: number): Promise<void> {
+  await db
+    .updateTable('verification_codes')
+    .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+    .where('id', '=', id)
+    .execute();
+}
+
+/** Marks the code used and runs `action` in the same transaction; null when another request spent it first. */
+export async function spendCode<T>(db: Db, id: number, now: string, action: (trx: Transaction<Database>) => Promise<T>): Promise<T | null> {
+  return db.transaction().execute(async (trx) => {
+    const spent = await trx.updateTable('verification_codes').set({ used_at: now }).where('id', '=', id).where('used_at', 'is', null).executeTakeFirst();
+    if (Number(spent.numUpdatedRows) !== 1) return null;
+    return action(trx);
+  });
+}
+
+// ---- throttle hits ----
+
+export async function countHitsSince(db: Db, bucket: string, since: string): Promise<number> {
+  const row = await db
+    .selectFrom('throttle_hits')
+    .select((eb) => eb.fn.countAll<number | string | bigint>().as('n'))
+    .where('bucket', '=', bucket)
+    .where('created_at', '>', since)
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
+}
+
+export async function insertHit(db: Db, bucket: string, at: string): Promise<number> {
+  const row = await db.insertInto('throttle_hits').values({ bucket, created_at: at }).returning('id').executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export async function deleteHitsBefore(db: Db, before: string): Promise<void> {
+  await db.deleteFrom('throttle_hits').where('created_at', '<', before).execute();
+}
+
+export async function deleteHits(db: Db, ids: number[]): Promise<void> {
+  if (ids.length) await db.deleteFrom('throttle_hits').where('id', 'in', ids).execute();
+}
+
+export async function deleteBucket(db: Db, bucket: string): Promise<void> {
+  await db.deleteFrom('throttle_hits').where('bucket', '=', bucket).execute();
+}
+
+/** E-mail address and mobile number of the accounts with these addresses, oldest first. */
+export async function signInNamesOf(db: Db, emails: string[]) {
+  if (emails.length === 0) return [];
+  return db.selectFrom('users').select(['email', 'mobile']).where('email', 'in', emails).orderBy('id').execute();
+}
 // ---- operators ----
 
 const MEMBER_COLUMNS = [...PUBLIC_USER_COLUMNS, 'users.disabled_reason', 'users.updated_at'] as const;

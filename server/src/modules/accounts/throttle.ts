@@ -1,6 +1,7 @@
 import type { Clock } from '../../clock.js';
 import type { Db } from '../../db/database.js';
 import { nowText } from '../../db/time.js';
+import { countHitsSince, deleteBucket, deleteHits, deleteHitsBefore, insertHit } from './repository.js';
 
 /** Counted events per bucket ("login:ip:1.2.3.4"); the throttles below decide what the counts mean. */
 export interface ThrottleStore {
@@ -18,29 +19,17 @@ const PRUNE_EVERY = 200;
 export function dbThrottleStore(db: Db): ThrottleStore {
   let hitsSincePrune = 0;
   return {
-    async count(bucket, since) {
-      const row = await db
-        .selectFrom('throttle_hits')
-        .select((eb) => eb.fn.countAll<number | string | bigint>().as('n'))
-        .where('bucket', '=', bucket)
-        .where('created_at', '>', nowText(since))
-        .executeTakeFirst();
-      return Number(row?.n ?? 0);
-    },
+    count: (bucket, since) => countHitsSince(db, bucket, nowText(since)),
     async hit(bucket, at) {
-      const row = await db.insertInto('throttle_hits').values({ bucket, created_at: nowText(at) }).returning('id').executeTakeFirstOrThrow();
+      const id = await insertHit(db, bucket, nowText(at));
       if (++hitsSincePrune >= PRUNE_EVERY) {
         hitsSincePrune = 0;
-        await db.deleteFrom('throttle_hits').where('created_at', '<', nowText(new Date(at.getTime() - KEEP_HITS_MS))).execute();
+        await deleteHitsBefore(db, nowText(new Date(at.getTime() - KEEP_HITS_MS)));
       }
-      return row.id;
+      return id;
     },
-    async remove(ids) {
-      if (ids.length) await db.deleteFrom('throttle_hits').where('id', 'in', ids).execute();
-    },
-    async clear(bucket) {
-      await db.deleteFrom('throttle_hits').where('bucket', '=', bucket).execute();
-    },
+    remove: (ids) => deleteHits(db, ids),
+    clear: (bucket) => deleteBucket(db, bucket),
   };
 }
 

@@ -1,8 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { directFail, directOk } from '../../http/envelope.js';
-import type { ModuleContext } from '../context.js';
+import { callerOf, type ModuleContext } from '../context.js';
 import { deviceProperties, PASSWORD_MAX_LENGTH, text } from './schemas.js';
-import { passwordSignIn, rememberPushDevice, signedIn, wechatAccount } from './service.js';
+import { signedIn } from './present.js';
+import { passwordSignIn, rememberPushDevice, wechatAccount } from './sign-in.js';
 import { LOGIN_THROTTLED_MESSAGE, type LoginThrottle } from './throttle.js';
 import { decryptPhone, exchangeCode, WECHAT_NOT_CONFIGURED_MESSAGE, wechatConfigured, WechatError } from './wechat.js';
 
@@ -55,10 +56,10 @@ export const wechatRoutes: FastifyPluginAsync<ModuleContext & { throttle: LoginT
         return directFail(configured ? '请输入账号和密码' : WECHAT_NOT_CONFIGURED_MESSAGE);
       }
       const by = account.includes('@') ? 'email' : 'mobile';
-      const result = await passwordSignIn(ctx.db, ctx.throttle, by, account, password, request.ip);
+      const result = await passwordSignIn(ctx, ctx.throttle, { by, account, password, ip: request.ip });
       if (!result.ok) return directFail(result.reason === 'throttled' ? LOGIN_THROTTLED_MESSAGE : '账号或密码错误');
-      await rememberPushDevice(ctx.db, ctx.clock, result.userId, request.query);
-      return directOk(await signedIn(ctx, request, result.userId), '登录成功');
+      await rememberPushDevice(ctx, result.userId, request.query);
+      return directOk(await signedIn(ctx, callerOf(request, ctx.settings), result.userId), '登录成功');
     },
   );
 
@@ -120,7 +121,7 @@ export const wechatRoutes: FastifyPluginAsync<ModuleContext & { throttle: LoginT
       if (!phone) return directFail('手机号解密失败，请重试');
 
       const userId = await wechatAccount(ctx, session.openid, phone.purePhoneNumber, q);
-      return directOk(await signedIn(ctx, request, userId), '登录成功');
+      return directOk(await signedIn(ctx, callerOf(request, ctx.settings), userId), '登录成功');
     },
   );
 };

@@ -5,6 +5,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { DEMO_MEDIA_DIR } from '../../db/demo-files.js';
 import { HttpError, notFound } from '../../http/errors.js';
 import { fileUnderUploads } from '../../http/snapshot.js';
+import { idNumber } from '../../http/schemas.js';
 import type { ModuleContext } from '../context.js';
 import { mediaSignerFor, mediaType, parsePlaylist, segmentsCovering, sendFileWithRanges, writePlaylist, type Rendition } from './media.js';
 import { previewName, previewPath } from './previews.js';
@@ -45,7 +46,7 @@ export const catalogueMediaRoutes: FastifyPluginAsync<ModuleContext> = async (ap
         params: {
           type: 'object',
           required: ['id', 'name'],
-          properties: { id: { type: 'integer', minimum: 1 }, name: { type: 'string', pattern: '^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$' } },
+          properties: { id: idNumber, name: { type: 'string', pattern: '^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$' } },
         },
         querystring: { type: 'object', properties: { r: { type: 'string' }, e: { type: 'string' }, s: { type: 'string' } } },
       },

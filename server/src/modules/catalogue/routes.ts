@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { ok } from '../../http/envelope.js';
 import { pagingQueryProperties, readPaging } from '../../http/paging.js';
 import { idNumber, idParams, wholeNumber } from '../../http/schemas.js';
-import type { ModuleContext } from '../context.js';
+import { callerOf, signedInCaller, type ModuleContext } from '../context.js';
 import { catalogueMediaRoutes } from './media-routes.js';
 import { chapterRecord, homeRows, likeVideo, videoCategories, videoList, videoRecord } from './service.js';
 
@@ -21,10 +21,10 @@ const givenId = (id: number | undefined) => (id === undefined || id === 0 ? unde
 
 export const catalogueRoutes: FastifyPluginAsync<ModuleContext> = async (app, ctx) => {
   await app.register(catalogueMediaRoutes, ctx);
-  app.get('/api/video_categories', async () => ok(await videoCategories(ctx.db)));
+  app.get('/api/video_categories', async () => ok(await videoCategories(ctx)));
 
   app.get<{ Params: { id: number } }>('/api/home/category_videos/:id', { schema: { params: idParams } }, async (request) =>
-    ok(await homeRows(ctx, request, request.params.id)),
+    ok(await homeRows(ctx, callerOf(request, ctx.settings), request.params.id)),
   );
 
   app.get<{ Querystring: ListQuery }>(
@@ -47,7 +47,7 @@ export const catalogueRoutes: FastifyPluginAsync<ModuleContext> = async (app, ct
       const q = request.query;
       return videoList(
         ctx,
-        request,
+        callerOf(request, ctx.settings),
         { categoryId: givenId(q.category_id), tag: given(q.tag), tagId: givenId(q.tag_id), keyword: given(q.keyword) },
         readPaging(q),
       );
@@ -57,7 +57,7 @@ export const catalogueRoutes: FastifyPluginAsync<ModuleContext> = async (app, ct
   app.get<{ Params: { id: number } }>(
     '/api/videos/:id',
     { preValidation: ctx.auth.optionalUser, schema: { params: idParams } },
-    async (request) => ok(await videoRecord(ctx, request, request.params.id)),
+    async (request) => ok(await videoRecord(ctx, callerOf(request, ctx.settings), request.params.id)),
   );
 
   app.post<{ Params: { id: number }; Body: { is_like: number } }>(
@@ -69,7 +69,7 @@ export const catalogueRoutes: FastifyPluginAsync<ModuleContext> = async (app, ct
         body: { type: 'object', required: ['is_like'], properties: { is_like: wholeNumber({ enum: [0, 1] }) } },
       },
     },
-    async (request) => ok(await likeVideo(ctx, request.params.id, request.user!.id, request.body.is_like === 1)),
+    async (request) => ok(await likeVideo(ctx, signedInCaller(request, ctx.settings), request.params.id, request.body.is_like === 1)),
   );
 
   // The reader's chapter request: a direct request whose answer is the chapter record itself.
@@ -86,6 +86,6 @@ export const catalogueRoutes: FastifyPluginAsync<ModuleContext> = async (app, ct
         },
       },
     },
-    async (request) => chapterRecord(ctx, request, request.query.id, request.query.mid ?? 0),
+    async (request) => chapterRecord(ctx, callerOf(request, ctx.settings), request.query.id, request.query.mid ?? 0),
   );
 };

@@ -1,6 +1,5 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import type { FastifyRequest } from 'fastify';
 import type { Clock } from '../../clock.js';
 import type { Settings } from '../../settings.js';
 import type { Db } from '../../db/database.js';
@@ -8,9 +7,8 @@ import { nowText } from '../../db/time.js';
 import { badRequest, HttpError, notFound } from '../../http/errors.js';
 import { fenToYuan } from '../../http/money.js';
 import { paginate, type Paging } from '../../http/paging.js';
-import { absoluteUrl } from '../../http/urls.js';
 import type { AccountUser } from '../accounts/repository.js';
-import type { ModuleContext } from '../context.js';
+import type { Caller, ModuleContext } from '../context.js';
 import {
   addChaptersInOneGo,
   allBanners,
@@ -59,8 +57,8 @@ export interface CategoryItem {
   name: string;
 }
 
-export async function videoCategories(db: Db): Promise<CategoryItem[]> {
-  const rows = await listCategories(db);
+export async function videoCategories(ctx: Pick<ModuleContext, 'db'>): Promise<CategoryItem[]> {
+  const rows = await listCategories(ctx.db);
   return rows.map((row) => ({ id: row.id, name: row.name }));
 }
 
@@ -73,12 +71,12 @@ export function uploadedText(iso: string): string {
 
 type Ctx = Pick<ModuleContext, 'db' | 'settings' | 'clock'>;
 
-export function presentListItem(request: FastifyRequest, ctx: Ctx, row: ListItemRow) {
-  return { id: row.id, cover: absoluteUrl(request, ctx.settings, row.cover), title: row.title, lx: row.lx, mid: row.mid ?? 0 };
+export function presentListItem(caller: Caller, row: ListItemRow) {
+  return { id: row.id, cover: caller.to.absolute(row.cover), title: row.title, lx: row.lx, mid: row.mid ?? 0 };
 }
 
 /** The rows under a category of the home strip; a category without rows is its own single row. */
-export async function homeRows(ctx: Ctx, request: FastifyRequest, categoryId: number) {
+export async function homeRows(ctx: Ctx, caller: Caller, categoryId: number) {
   const category = await findCategory(ctx.db, categoryId);
   if (!category) throw notFound('分类不存在');
   const children = await childCategories(ctx.db, categoryId);
@@ -87,13 +85,13 @@ export async function homeRows(ctx: Ctx, request: FastifyRequest, categoryId: nu
     rows.map(async (row) => ({
       id: row.id,
       name: row.name,
-      videos: (await rowItems(ctx.db, row.id, ROW_SIZE)).map((item) => presentListItem(request, ctx, item)),
+      videos: (await rowItems(ctx.db, row.id, ROW_SIZE)).map((item) => presentListItem(caller, item)),
     })),
   );
 }
 
-export async function videoList(ctx: Ctx, request: FastifyRequest, filters: VideoFilters, paging: Paging) {
-  return paginate(ctx.db, videoListQuery(ctx.db, filters), paging, (row) => presentListItem(request, ctx, row));
+export async function videoList(ctx: Ctx, caller: Caller, filters: VideoFilters, paging: Paging) {
+  return paginate(ctx.db, videoListQuery(ctx.db, filters), paging, (row) => presentListItem(caller, row));
 }
 
 /** May the caller watch (or read) the whole work? */
@@ -103,10 +101,10 @@ async function workRights(db: Db, user: AccountUser | null, videoId: number, now
   return { vip, bought };
 }
 
-export async function videoRecord(ctx: Ctx, request: FastifyRequest, id: number) {
+export async function videoRecord(ctx: Ctx, caller: Caller, id: number) {
   const video = await findVideo(ctx.db, id);
   if (!video) throw notFound('视频不存在');
-  const user = request.user;
+  const user = caller.viewer;
   const now = ctx.clock();
   const [tags, liked, rights] = await Promise.all([
     tagsOf(ctx.db, id),
@@ -122,8 +120,8 @@ export async function videoRecord(ctx: Ctx, request: FastifyRequest, id: number)
   return {
     id: video.id,
     title: video.title,
-    cover: absoluteUrl(request, ctx.settings, video.cover),
-    video: absoluteUrl(request, ctx.settings, media),
+    cover: caller.to.absolute(video.cover),
+    video: caller.to.absolute(media),
     lx: video.lx,
     mid: video.mid ?? 0,
     intro: video.intro,
@@ -144,10 +142,10 @@ export async function videoRecord(ctx: Ctx, request: FastifyRequest, id: number)
   };
 }
 
-export async function likeVideo(ctx: Ctx, videoId: number, userId: number, like: boolean) {
+export async function likeVideo(ctx: Ctx, caller: Caller<AccountUser>, videoId: number, like: boolean) {
   const video = await findVideo(ctx.db, videoId);
   if (!video) throw notFound('视频不存在');
-  const likes = await setLike(ctx.db, videoId, userId, like, nowText(ctx.clock()));
+  const likes = await setLike(ctx.db, videoId, caller.viewer.id, like, nowText(ctx.clock()));
   return { is_liked: like ? 1 : 0, likes };
 }
 
@@ -155,10 +153,10 @@ export async function likeVideo(ctx: Ctx, videoId: number, userId: number, like:
  * One chapter of a work as the reader shows it, with the table of contents, the prices and the caller's rights.
  * A chapter the caller may not read comes without its text.
  */
-export async function chapterRecord(ctx: Ctx, request: FastifyRequest, workId: number, chapterId: number) {
+export async function chapterRecord(ctx: Ctx, caller: Caller, workId: number, chapterId: number) {
   const work = await findVideo(ctx.db, workId);
   if (!work) throw notFound('作品不存在');
-  const user = request.user;
+  const user = caller.viewer;
   const now = ctx.clock();
   const [episodes, rights] = await Promise.all([episodesOf(ctx.db, workId), workRights(ctx.db, user, workId, now)]);
 
@@ -171,7 +169,7 @@ export async function chapterRecord(ctx: Ctx, request: FastifyRequest, workId: n
   const ownChapter = chapter ? rights.bought.episodes.has(chapter.id) : false;
   const readable = freeWork || chapterFree || rights.vip || rights.bought.whole || ownChapter;
   const text = chapter ? (readable ? await episodeContent(ctx.db, chapter.id) : '') : readable ? work.intro : '';
-  const cover = absoluteUrl(request, ctx.settings, work.cover);
+  const cover = caller.to.absolute(work.cover);
 
   return {
     id: work.id,

@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../../db/database.js';
 import { nowText } from '../../db/time.js';
+import { knownFilePaths, removeUnpublishedFile, unpublishedFiles } from './repository.js';
 import { MOMENT_FILES_PREFIX, momentsDir } from './upload-routes.js';
 
 /**
@@ -57,8 +58,7 @@ export async function cleanUploadLeftovers(db: Db, dataDir: string, now: Date): 
   }
   for (let i = 0; i < candidates.length; i += 500) {
     const batch = candidates.slice(i, i + 500);
-    const rows = await db.selectFrom('moment_files').select('path').where('path', 'in', batch.map((n) => MOMENT_FILES_PREFIX + n)).execute();
-    const known = new Set(rows.map((r) => r.path));
+    const known = await knownFilePaths(db, batch.map((n) => MOMENT_FILES_PREFIX + n));
     for (const name of batch) {
       if (known.has(MOMENT_FILES_PREFIX + name)) continue;
       if (await remove(path.join(dir, name))) removed.push(name);
@@ -71,19 +71,11 @@ export async function cleanUploadLeftovers(db: Db, dataDir: string, now: Date): 
 /** Uploaded moment files that no moment took within `hours`: their rows and their files (and stills) go. */
 export async function sweepUnpublished(db: Db, dataDir: string, now: Date, hours: number): Promise<number> {
   const before = nowText(new Date(now.getTime() - hours * 60 * 60 * 1000));
-  const stale = await db
-    .selectFrom('moment_files')
-    .select(['id', 'path'])
-    .where('moment_id', 'is', null)
-    .where('created_at', '<', before)
-    .orderBy('created_at')
-    .limit(1000)
-    .execute();
+  const stale = await unpublishedFiles(db, before, 1000);
   let swept = 0;
   for (const file of stale) {
     // Conditional: a moment that takes the file in the meantime keeps it.
-    const gone = await db.deleteFrom('moment_files').where('id', '=', file.id).where('moment_id', 'is', null).executeTakeFirst();
-    if (Number(gone.numDeletedRows) !== 1 || !file.path.startsWith(MOMENT_FILES_PREFIX)) continue;
+    if (!(await removeUnpublishedFile(db, file.id)) || !file.path.startsWith(MOMENT_FILES_PREFIX)) continue;
     const name = file.path.slice(MOMENT_FILES_PREFIX.length);
     if (!STORED_NAME.test(name)) continue;
     await remove(path.join(momentsDir(dataDir), name));

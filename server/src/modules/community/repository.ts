@@ -263,6 +263,109 @@ export async function repliesUnder(db: Db, rootIds: number[]) {
     .execute();
 }
 
+// ---- publishing ----
+
+export async function momentIsLive(db: Db, momentId: number): Promise<boolean> {
+  return !!(await db.selectFrom('moments').select('id').where('id', '=', momentId).where('status', '=', 1).executeTakeFirst());
+}
+
+export async function uploadedFiles(db: Db, ids: number[]) {
+  if (ids.length === 0) return [];
+  return db.selectFrom('moment_files').select(['id', 'user_id', 'moment_id', 'mime_type']).where('id', 'in', ids).execute();
+}
+
+export interface NewMoment {
+  user_id: number;
+  title: string;
+  content: string;
+  visible_type: number;
+  gold_coins: number;
+  is_enhance_exposure: number;
+  city_name: string;
+  created_at: string;
+}
+
+/**
+ * The moment and its files in one transaction. Each file is taken only while it is still the author's and free,
+ * so two moments published at once cannot take the same file; `null` when one was taken meanwhile (nothing kept).
+ */
+export async function insertMoment(db: Db, moment: NewMoment, fileIds: number[]): Promise<number | null> {
+  const taken = Symbol('taken');
+  try {
+    return await db.transaction().execute(async (trx) => {
+      const row = await trx
+        .insertInto('moments')
+        .values({ ...moment, updated_at: moment.created_at })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      for (const [index, id] of fileIds.entries()) {
+        const result = await trx
+          .updateTable('moment_files')
+          .set({ moment_id: row.id, sort: index })
+          .where('id', '=', id)
+          .where('user_id', '=', moment.user_id)
+          .where('moment_id', 'is', null)
+          .executeTakeFirst();
+        if (Number(result.numUpdatedRows) !== 1) throw taken;
+      }
+      return row.id;
+    });
+  } catch (err) {
+    if (err === taken) return null;
+    throw err;
+  }
+}
+
+export async function insertMomentFile(db: Db, file: { user_id: number; path: string; mime_type: string; size: number; created_at: string }): Promise<number> {
+  const row = await db.insertInto('moment_files').values(file).returning('id').executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/** Of these stored paths, the ones a file row still names. */
+export async function knownFilePaths(db: Db, paths: string[]): Promise<Set<string>> {
+  if (paths.length === 0) return new Set();
+  const rows = await db.selectFrom('moment_files').select('path').where('path', 'in', paths).execute();
+  return new Set(rows.map((r) => r.path));
+}
+
+/** Files no moment took that were uploaded before `before`, oldest first. */
+export async function unpublishedFiles(db: Db, before: string, limit: number) {
+  return db
+    .selectFrom('moment_files')
+    .select(['id', 'path'])
+    .where('moment_id', 'is', null)
+    .where('created_at', '<', before)
+    .orderBy('created_at')
+    .limit(limit)
+    .execute();
+}
+
+/** Removes the row unless a moment took the file in the meantime; true when it went. */
+export async function removeUnpublishedFile(db: Db, id: number): Promise<boolean> {
+  const gone = await db.deleteFrom('moment_files').where('id', '=', id).where('moment_id', 'is', null).executeTakeFirst();
+  return Number(gone.numDeletedRows) === 1;
+}
+
+// ---- comments ----
+
+export interface NewComment {
+  moment_id: number;
+  user_id: number;
+  pid: number | null;
+  root_id: number | null;
+  to_user_id: number | null;
+  content: string;
+  created_at: string;
+}
+
+/** The comment and the moment's kept count, together. */
+export async function insertComment(db: Db, comment: NewComment): Promise<number> {
+  return db.transaction().execute(async (trx) => {
+    const row = await trx.insertInto('moment_comments').values(comment).returning('id').executeTakeFirstOrThrow();
+    await bumpMomentCounts(trx, comment.moment_id, { comments: 1 });
+    return row.id;
+  });
+}
 // ---- operators ----
 
 export async function findMomentForOperators(db: Db, id: number) {

@@ -1,29 +1,40 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { ok } from '../../http/envelope.js';
-import { HttpError } from '../../http/errors.js';
 import { pagingQueryProperties, readPaging } from '../../http/paging.js';
-import { LOGIN_REQUIRED_MESSAGE } from '../../http/auth.js';
-import { idNumber, idParams, wholeNumber } from '../../http/schemas.js';
-import type { ModuleContext } from '../context.js';
+import { commaLists, idNumber, idParams, wholeNumber } from '../../http/schemas.js';
+import { callerOf, signedInCaller, type ModuleContext } from '../context.js';
 import type { Feed } from './repository.js';
-import {
-  CITY_MAX,
-  commentPage,
-  followEntries,
-  momentPage,
-  momentRecord,
-  postComment,
-  publishMoment,
-  setFollow,
-  userMoments,
-  userZone,
-  type NewMomentBody,
-} from './service.js';
+import { commentPage, postComment, type NewCommentBody } from './comments.js';
+import { followEntries, setFollow, userZone, type FollowBody } from './follows.js';
+import { CITY_MAX, MAX_FILE_IDS, momentFeed, momentRecord, publishMoment, userMoments, type NewMomentBody } from './moments.js';
 import { scheduleUploadCleanup } from './leftovers.js';
 import { momentUploadRoutes } from './upload-routes.js';
 
-// Bodies come as the pages hold their values (numbers or digit text); the service reads them field by field.
-const looseBody = { type: 'object' } as const;
+// Bodies come as the pages hold their values: numbers, or digit text once a control was touched.
+const momentBody = {
+  type: 'object',
+  properties: {
+    title: { type: 'string' },
+    content: { type: 'string' },
+    city_name: { type: 'string' },
+    visible_type: wholeNumber({ enum: [1, 2], empty: 1 }, { default: 1 }),
+    is_enhance_exposure: wholeNumber({ enum: [0, 1], empty: 0 }, { default: 0 }),
+    gold_coins: { type: 'string' },
+    file_ids: { type: 'array', maxItems: MAX_FILE_IDS, items: idNumber },
+  },
+} as const;
+
+const commentBody = {
+  type: 'object',
+  required: ['moment_id'],
+  properties: { moment_id: idNumber, content: { type: 'string' }, pid: wholeNumber({ minimum: 0, empty: 0 }, { default: 0 }) },
+} as const;
+
+const followBody = {
+  type: 'object',
+  required: ['follow_user_id', 'is_follow'],
+  properties: { follow_user_id: idNumber, is_follow: wholeNumber({ enum: [0, 1] }) },
+} as const;
 
 const FEEDS: Record<number, Feed> = { 0: 'latest', 1: 'latest', 2: 'following', 3: 'recommended' };
 
@@ -50,19 +61,18 @@ export const communityRoutes: FastifyPluginAsync<ModuleContext> = async (app, ct
     },
     async (request) => {
       const q = request.query;
-      const feed = FEEDS[q.type ?? 0];
-      if (feed === 'following' && !request.user) throw new HttpError(401, LOGIN_REQUIRED_MESSAGE);
-      const cityName = q.city_name?.trim() || undefined;
-      return momentPage(ctx, request, { feed, viewerId: request.user?.id, cityName }, readPaging(q));
+      return momentFeed(ctx, callerOf(request, ctx.settings), FEEDS[q.type ?? 0], q.city_name?.trim() || undefined, readPaging(q));
     },
   );
 
-  app.post<{ Body: NewMomentBody }>('/api/moments', { preValidation: requireUser, schema: { body: looseBody } }, async (request) =>
-    ok(await publishMoment(ctx, request, request.body ?? {}), '发布成功'),
+  app.post<{ Body: NewMomentBody }>(
+    '/api/moments',
+    { preValidation: [requireUser, commaLists('file_ids')], schema: { body: momentBody } },
+    async (request) => ok(await publishMoment(ctx, signedInCaller(request, ctx.settings), request.body), '发布成功'),
   );
 
   app.get<{ Params: { id: number } }>('/api/moments/:id', { preValidation: optionalUser, schema: { params: idParams } }, async (request) =>
-    ok(await momentRecord(ctx, request, request.params.id)),
+    ok(await momentRecord(ctx, callerOf(request, ctx.settings), request.params.id)),
   );
 
   app.get<{ Querystring: { page?: number; per_page?: number; moment_id: number } }>(
@@ -73,31 +83,31 @@ export const communityRoutes: FastifyPluginAsync<ModuleContext> = async (app, ct
         querystring: { type: 'object', required: ['moment_id'], properties: { ...pagingQueryProperties, moment_id: idNumber } },
       },
     },
-    async (request) => commentPage(ctx, request, request.query.moment_id, readPaging(request.query)),
+    async (request) => commentPage(ctx, callerOf(request, ctx.settings), request.query.moment_id, readPaging(request.query)),
   );
 
-  app.post<{ Body: { moment_id?: unknown; content?: unknown; pid?: unknown } }>(
+  app.post<{ Body: NewCommentBody }>(
     '/api/moment_comments',
-    { preValidation: requireUser, schema: { body: looseBody } },
-    async (request) => ok(await postComment(ctx, request, request.body ?? {}), '评论成功'),
+    { preValidation: requireUser, schema: { body: commentBody } },
+    async (request) => ok(await postComment(ctx, signedInCaller(request, ctx.settings), request.body), '评论成功'),
   );
 
   app.get<{ Params: { id: number } }>('/api/users/:id', { preValidation: optionalUser, schema: { params: idParams } }, async (request) =>
-    ok(await userZone(ctx, request, request.params.id)),
+    ok(await userZone(ctx, callerOf(request, ctx.settings), request.params.id)),
   );
 
   app.get<{ Params: { id: number }; Querystring: { page?: number; per_page?: number } }>(
     '/api/users/:id/moments',
     { preValidation: optionalUser, schema: { params: idParams, querystring: { type: 'object', properties: pagingQueryProperties } } },
-    async (request) => userMoments(ctx, request, request.params.id, readPaging(request.query)),
+    async (request) => userMoments(ctx, callerOf(request, ctx.settings), request.params.id, readPaging(request.query)),
   );
 
-  app.get('/api/user/follows', { preValidation: requireUser }, async (request) => followEntries(ctx, request));
+  app.get('/api/user/follows', { preValidation: requireUser }, async (request) => followEntries(ctx, signedInCaller(request, ctx.settings)));
 
-  app.post<{ Body: { follow_user_id?: unknown; is_follow?: unknown } }>(
+  app.post<{ Body: FollowBody }>(
     '/api/user/follows',
-    { preValidation: requireUser, schema: { body: looseBody } },
-    async (request) => setFollow(ctx, request, request.body ?? {}),
+    { preValidation: requireUser, schema: { body: followBody } },
+    async (request) => setFollow(ctx, signedInCaller(request, ctx.settings), request.body),
   );
 
   await app.register(momentUploadRoutes, ctx);

@@ -5,14 +5,13 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import multipart from '@fastify/multipart';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { nowText } from '../../db/time.js';
 import { ok } from '../../http/envelope.js';
 import { HttpError } from '../../http/errors.js';
-import { absoluteUrl } from '../../http/urls.js';
 import { sizeText } from '../accounts/avatar-routes.js';
-import type { ModuleContext } from '../context.js';
+import { signedInCaller, type ModuleContext } from '../context.js';
 import { snapshotterFor } from '../../http/snapshot.js';
 import { sniffMedia } from './media.js';
+import { recordMomentFile } from './moments.js';
 
 export const MOMENT_FILES_PREFIX = '/uploads/moments/';
 export const UNSUPPORTED_MEDIA_MESSAGE = '只能上传 JPG、PNG、GIF、WebP 图片或 MP4、MOV、WebM 视频';
@@ -106,11 +105,6 @@ export const momentUploadRoutes: FastifyPluginAsync<ModuleContext> = async (app,
     });
     // The still that the pages ask for with ?x-oss-process=video/snapshot: cut now, in the background.
     if (mime.startsWith('video/')) void stills.firstFrame(path.join(momentsDir(dataDir), stored.slice(MOMENT_FILES_PREFIX.length)));
-    const row = await ctx.db
-      .insertInto('moment_files')
-      .values({ user_id: request.user!.id, path: stored, mime_type: mime, size, created_at: nowText(ctx.clock()) })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return ok({ id: row.id, url: absoluteUrl(request, ctx.settings, stored), path: stored, mime_type: mime }, '上传成功');
+    return ok(await recordMomentFile(ctx, signedInCaller(request, ctx.settings), { stored, mime, size }), '上传成功');
   });
 };

@@ -1,14 +1,12 @@
-import type { FastifyRequest } from 'fastify';
 import type { Clock } from '../../clock.js';
 import type { Db } from '../../db/database.js';
 import { nowText } from '../../db/time.js';
 import { badRequest, notFound } from '../../http/errors.js';
 import { directFail, directOk } from '../../http/envelope.js';
 import { fenToYuan } from '../../http/money.js';
-import { absoluteUrl } from '../../http/urls.js';
 import type { AccountUser } from '../accounts/repository.js';
 import { uploadedText } from '../catalogue/service.js';
-import type { ModuleContext } from '../context.js';
+import type { Caller, ModuleContext } from '../context.js';
 import { newOrderId, ShortOfMoney } from '../payments/repository.js';
 import { SHORT_OF_MONEY_MESSAGE } from '../payments/service.js';
 import {
@@ -34,7 +32,7 @@ type Ctx = Pick<ModuleContext, 'db' | 'settings' | 'clock'>;
 /** Every plan sold here is a plain VIP membership; a user holding a higher level keeps it. */
 export const UPGRADE_GRANTS_LEVEL = 1;
 
-export async function vipLevels(ctx: Ctx, request: FastifyRequest) {
+export async function vipLevels(ctx: Ctx, caller: Caller) {
   return (await listLevels(ctx.db)).map((l) => ({
     id: l.id,
     level: l.level,
@@ -43,12 +41,12 @@ export async function vipLevels(ctx: Ctx, request: FastifyRequest) {
     desc: l.description,
     price: fenToYuan(l.price_fen),
     days: l.days,
-    icon: l.icon ? absoluteUrl(request, ctx.settings, l.icon) : '',
+    icon: l.icon ? caller.to.absolute(l.icon) : '',
   }));
 }
 
-export async function vipRights(ctx: Ctx, request: FastifyRequest) {
-  return (await listRights(ctx.db)).map((r) => ({ id: r.id, name: r.name, icon: r.icon ? absoluteUrl(request, ctx.settings, r.icon) : '' }));
+export async function vipRights(ctx: Ctx, caller: Caller) {
+  return (await listRights(ctx.db)).map((r) => ({ id: r.id, name: r.name, icon: r.icon ? caller.to.absolute(r.icon) : '' }));
 }
 
 const planLabel = (l: LevelRow) => `${l.name} ¥${fenToYuan(l.price_fen)}`;
@@ -68,7 +66,8 @@ export async function upgradePlans(ctx: Ctx) {
 export const CHOOSE_PLAN_MESSAGE = '请选择升级套餐';
 export const NO_SUCH_PLAN_MESSAGE = '套餐不存在，请重新选择';
 
-export async function upgrade(ctx: Ctx, user: AccountUser, num: string | undefined) {
+export async function upgrade(ctx: Ctx, caller: Caller<AccountUser>, num: string | undefined) {
+  const user = caller.viewer;
   const chosen = (num ?? '').trim();
   if (chosen === '') return directFail(CHOOSE_PLAN_MESSAGE);
   if (!/^[1-9]\d{0,8}$/.test(chosen)) return directFail(NO_SUCH_PLAN_MESSAGE);

@@ -1,19 +1,18 @@
 import path from 'node:path';
 import multipart from '@fastify/multipart';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { nowText } from '../../db/time.js';
 import { ok } from '../../http/envelope.js';
-import { absoluteUrl } from '../../http/urls.js';
-import type { ModuleContext } from '../context.js';
+import { idNumber, wholeNumber } from '../../http/schemas.js';
+import { signedInCaller, type ModuleContext } from '../context.js';
 import { receiveUpload } from '../community/upload-routes.js';
 import { userChannel, type EventBus } from './events.js';
-import { insertChatFile } from './repository.js';
 import {
   CHAT_FILES_PREFIX,
   conversationList,
   MESSAGE_MAX,
   messagePage,
   pushedMessage,
+  recordChatFile,
   sendMessage,
   type MessagesDeps,
   type NewMessage,
@@ -35,8 +34,8 @@ const peerQuery = {
   type: 'object',
   required: ['to_user_id'],
   properties: {
-    to_user_id: { type: 'integer', minimum: 1 },
-    page: { type: 'integer', minimum: 1, maximum: MAX_PAGE, default: 1 },
+    to_user_id: idNumber,
+    page: wholeNumber({ minimum: 1, maximum: MAX_PAGE }, { default: 1 }),
   },
 } as const;
 
@@ -46,28 +45,28 @@ const newMessageBody = {
   properties: {
     // Pictures come as their address; texts are held to MESSAGE_MAX by the service, with its own message.
     content: { type: 'string', maxLength: Math.max(2048, MESSAGE_MAX * 4) },
-    type: { type: 'integer', enum: [1, 2] },
-    to_user_id: { type: 'integer', minimum: 1 },
+    type: wholeNumber({ enum: [1, 2] }),
+    to_user_id: idNumber,
   },
 } as const;
 
 export const messageRoutes: FastifyPluginAsync<MessagesContext> = async (app, ctx) => {
   const { requireUser } = ctx.auth;
-  const deps: MessagesDeps = { db: ctx.db, events: ctx.events, now: ctx.clock };
-  const addressOf = (request: FastifyRequest) => (address: string) => absoluteUrl(request, ctx.settings, address);
+  const deps: MessagesDeps = ctx;
+  const viewer = (request: FastifyRequest) => signedInCaller(request, ctx.settings);
 
   app.get('/api/chats', { preValidation: requireUser }, async (request) =>
-    ok(await conversationList(deps, request.user!.id, addressOf(request))),
+    ok(await conversationList(deps, viewer(request))),
   );
 
   app.get<{ Querystring: { to_user_id: number; page: number } }>(
     '/api/chat_messages',
     { preValidation: requireUser, schema: { querystring: peerQuery } },
-    async (request) => ok(await messagePage(deps, request.user!.id, request.query.to_user_id, request.query.page, addressOf(request))),
+    async (request) => ok(await messagePage(deps, viewer(request), request.query.to_user_id, request.query.page)),
   );
 
   app.post<{ Body: NewMessage }>('/api/chat_messages', { preValidation: requireUser, schema: { body: newMessageBody } }, async (request) =>
-    ok(await sendMessage(deps, request.user!.id, request.body, addressOf(request)), '发送成功'),
+    ok(await sendMessage(deps, viewer(request), request.body), '发送成功'),
   );
 
   await app.register(async (uploads) => {
@@ -81,8 +80,7 @@ export const messageRoutes: FastifyPluginAsync<MessagesContext> = async (app, ct
         videoMax: 0,
         unsupportedMessage: '只能发送 JPG、PNG、GIF、WebP 图片',
       });
-      await insertChatFile(ctx.db, { user_id: request.user!.id, path: saved.stored, mime_type: saved.mime, size: saved.size, created_at: nowText(ctx.clock()) });
-      return ok({ url: absoluteUrl(request, ctx.settings, saved.stored), path: saved.stored, mime_type: saved.mime }, '上传成功');
+      return ok(await recordChatFile(deps, viewer(request), saved), '上传成功');
     });
   });
 
@@ -98,8 +96,7 @@ export const messageRoutes: FastifyPluginAsync<MessagesContext> = async (app, ct
    * arrives as an event "message" whose data is the message record.
    */
   app.get('/api/chat_events', { preValidation: requireUser }, (request: FastifyRequest, reply: FastifyReply) => {
-    const viewer = request.user!.id;
-    const toAddress = addressOf(request);
+    const caller = viewer(request);
     reply.hijack();
     const res = reply.raw;
     res.writeHead(200, {
@@ -112,10 +109,10 @@ export const messageRoutes: FastifyPluginAsync<MessagesContext> = async (app, ct
 
     // Messages go out in the order they were stored, one lookup at a time.
     let queue = Promise.resolve();
-    const unsubscribe = ctx.events.subscribe(userChannel(viewer), (payload) => {
+    const unsubscribe = ctx.events.subscribe(userChannel(caller.viewer.id), (payload) => {
       queue = queue.then(async () => {
         try {
-          const message = await pushedMessage(deps, viewer, payload, toAddress);
+          const message = await pushedMessage(deps, caller, payload);
           if (message && !res.writableEnded) res.write(`id: ${message.id}\nevent: message\ndata: ${JSON.stringify(message)}\n\n`);
         } catch (err) {
           request.log.warn({ err }, 'push event not delivered');

@@ -1,6 +1,8 @@
 import type { Db } from '../../db/database.js';
 import { nowText } from '../../db/time.js';
 import { badRequest, notFound } from '../../http/errors.js';
+import type { Addresses } from '../../http/urls.js';
+import type { Caller, ModuleContext } from '../context.js';
 import { userChannel, type EventBus, type MessageEvent } from './events.js';
 import {
   chatPage,
@@ -8,6 +10,7 @@ import {
   findChatFile,
   findChatUser,
   findMessage,
+  insertChatFile,
   storeMessage,
   type MessageRow,
 } from './repository.js';
@@ -22,14 +25,11 @@ export const USER_NOT_FOUND = '用户不存在';
 export const EMPTY_MESSAGE = '请输入有效的内容';
 export const PICTURE_NOT_FOUND = '图片不存在，请重新上传';
 
-/** Turns a stored address into the absolute one the answer carries. */
-export type AddressOf = (address: string) => string;
+/** Chats are only ever the signed-in viewer's. */
+type Viewer = Caller<{ id: number }>;
 
-export interface MessagesDeps {
-  db: Db;
-  events: EventBus;
-  now: () => Date;
-}
+/** The module context with the bus that carries chat events to the push streams. */
+export type MessagesDeps = Pick<ModuleContext, 'db' | 'clock'> & { events: EventBus };
 
 const CHINA_OFFSET_MS = 8 * 60 * 60 * 1000;
 const MINUTE_MS = 60 * 1000;
@@ -66,18 +66,18 @@ export function chatTimeText(iso: string, now: Date): string {
   return then.date;
 }
 
-export function presentMessage(row: MessageRow, addressOf: AddressOf, now: Date) {
+export function presentMessage(row: MessageRow, to: Addresses, now: Date) {
   const picture = row.type === 2;
   return {
     key: row.id,
     id: row.id,
     from_user_id: row.from_user_id,
     from_user_nickname: row.from_user_nickname,
-    from_user_avatar: addressOf(row.from_user_avatar),
+    from_user_avatar: to.absolute(row.from_user_avatar),
     to_user_id: row.to_user_id,
     type: row.type,
     contentType: picture ? 'image' : 'text',
-    content: picture ? addressOf(row.content) : row.content,
+    content: picture ? to.absolute(row.content) : row.content,
     time: chatTimeText(row.created_at, now),
     created_at: row.created_at,
   };
@@ -92,24 +92,27 @@ async function peerOrRefuse(db: Db, me: number, peer: number) {
   return user;
 }
 
-export async function conversationList(deps: MessagesDeps, me: number, addressOf: AddressOf) {
-  const now = deps.now();
+/** The people in the viewer's chats, the latest one first. */
+export async function conversationList(deps: MessagesDeps, caller: Viewer) {
+  const me = caller.viewer.id;
+  const now = deps.clock();
   const rows = await conversationsOf(deps.db, me, CONVERSATIONS_MAX);
   return rows.map((r) => ({
     to_user_id: r.peer_id,
     to_user_nickname: r.peer_nickname,
-    to_user_avatar: addressOf(r.peer_avatar),
+    to_user_avatar: caller.to.absolute(r.peer_avatar),
     last_message_content: r.type === 2 ? '[图片]' : r.content,
     last_message_time: chatTimeText(r.created_at, now),
     last_message_at: r.created_at,
   }));
 }
 
-export async function messagePage(deps: MessagesDeps, me: number, peer: number, page: number, addressOf: AddressOf) {
+export async function messagePage(deps: MessagesDeps, caller: Viewer, peer: number, page: number) {
+  const me = caller.viewer.id;
   await peerOrRefuse(deps.db, me, peer);
   const rows = await chatPage(deps.db, me, peer, (page - 1) * CHAT_PAGE_SIZE, CHAT_PAGE_SIZE);
-  const now = deps.now();
-  return rows.map((r) => presentMessage(r, addressOf, now));
+  const now = deps.clock();
+  return rows.map((r) => presentMessage(r, caller.to, now));
 }
 
 /** The stored path of a picture address, if it names a chat upload ("/uploads/chat/…" or any origin + that). */
@@ -131,7 +134,8 @@ export interface NewMessage {
   to_user_id: number;
 }
 
-export async function sendMessage(deps: MessagesDeps, me: number, body: NewMessage, addressOf: AddressOf): Promise<MessageRecord> {
+export async function sendMessage(deps: MessagesDeps, caller: Viewer, body: NewMessage): Promise<MessageRecord> {
+  const me = caller.viewer.id;
   const peer = body.to_user_id;
   let content = body.content.trim();
   if (!content) throw badRequest(EMPTY_MESSAGE);
@@ -144,17 +148,18 @@ export async function sendMessage(deps: MessagesDeps, me: number, body: NewMessa
     if (!file || file.user_id !== me) throw badRequest(PICTURE_NOT_FOUND);
     content = file.path;
   }
-  const id = await storeMessage(deps.db, { from_user_id: me, to_user_id: peer, type: body.type, content, created_at: nowText(deps.now()) });
+  const id = await storeMessage(deps.db, { from_user_id: me, to_user_id: peer, type: body.type, content, created_at: nowText(deps.clock()) });
   const event: MessageEvent = { kind: 'message', message_id: id, from_user_id: me, to_user_id: peer };
   const payload = JSON.stringify(event);
   // Both sides: the peer's open chat, and the sender's other devices.
   await Promise.all([deps.events.publish(userChannel(peer), payload), deps.events.publish(userChannel(me), payload)]);
   const row = await findMessage(deps.db, id);
-  return presentMessage(row!, addressOf, deps.now());
+  return presentMessage(row!, caller.to, deps.clock());
 }
 
 /** What a push stream sends for an event of the bus; null for events it does not show. */
-export async function pushedMessage(deps: MessagesDeps, viewer: number, payload: string, addressOf: AddressOf) {
+export async function pushedMessage(deps: MessagesDeps, caller: Viewer, payload: string) {
+  const viewer = caller.viewer.id;
   let event: MessageEvent;
   try {
     event = JSON.parse(payload) as MessageEvent;
@@ -165,5 +170,11 @@ export async function pushedMessage(deps: MessagesDeps, viewer: number, payload:
   const row = await findMessage(deps.db, event.message_id);
   // A stream only ever carries the viewer's own chats, whatever reaches its channel.
   if (!row || (row.from_user_id !== viewer && row.to_user_id !== viewer)) return null;
-  return presentMessage(row, addressOf, deps.now());
+  return presentMessage(row, caller.to, deps.clock());
+}
+
+/** A chat picture the viewer uploaded, waiting for the message that sends it. */
+export async function recordChatFile(deps: MessagesDeps, caller: Viewer, file: { stored: string; mime: string; size: number }) {
+  await insertChatFile(deps.db, { user_id: caller.viewer.id, path: file.stored, mime_type: file.mime, size: file.size, created_at: nowText(deps.clock()) });
+  return { url: caller.to.absolute(file.stored), path: file.stored, mime_type: file.mime };
 }

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { idNumber, wholeNumber } from '../../http/schemas.js';
-import type { ModuleContext } from '../context.js';
+import { signedInCaller, type ModuleContext } from '../context.js';
 import { videoPay, type VideoPayOrder } from './service.js';
 
 export const paymentRoutes: FastifyPluginAsync<ModuleContext> = async (app, ctx) => {
@@ -23,6 +23,6 @@ export const paymentRoutes: FastifyPluginAsync<ModuleContext> = async (app, ctx)
         },
       },
     },
-    async (request) => videoPay(ctx, request, request.user!, request.query),
+    async (request) => videoPay(ctx, signedInCaller(request, ctx.settings), request.query),
   );
 };

@@ -1,15 +1,13 @@
-import type { FastifyRequest } from 'fastify';
 import type { Clock } from '../../clock.js';
 import type { Db } from '../../db/database.js';
 import { nowText } from '../../db/time.js';
 import { directFail, directOk } from '../../http/envelope.js';
 import { badRequest, HttpError, notFound } from '../../http/errors.js';
 import { fenToYuan } from '../../http/money.js';
-import { absoluteUrl } from '../../http/urls.js';
 import type { AccountUser } from '../accounts/repository.js';
 import { episodesOf, findVideo } from '../catalogue/repository.js';
 import { isVipActive } from '../catalogue/rights.js';
-import type { ModuleContext } from '../context.js';
+import type { Caller, ModuleContext } from '../context.js';
 import { findRecharge } from '../wallet/repository.js';
 import {
   findBalancePurchase,
@@ -78,7 +76,8 @@ async function priceItem(ctx: Ctx, user: AccountUser, order: VideoPayOrder): Pro
   };
 }
 
-export async function videoPay(ctx: Ctx, request: FastifyRequest, user: AccountUser, order: VideoPayOrder) {
+export async function videoPay(ctx: Ctx, caller: Caller<AccountUser>, order: VideoPayOrder) {
+  const user = caller.viewer;
   const buytype = (order.buytype ?? '').trim();
   const byBalance = BALANCE.has(buytype);
   if (!byBalance && !ONLINE.has(buytype)) throw badRequest('不支持的支付方式');
@@ -99,7 +98,7 @@ export async function videoPay(ctx: Ctx, request: FastifyRequest, user: AccountU
   if (!onlinePaymentAvailable(ctx.settings)) return directFail('在线支付暂未开通，请使用余额支付');
   if (await ownsItem(ctx.db, item.userId, item.videoId, item.episodeId)) return directFail(ALREADY_OWNED_MESSAGE);
   const orderId = await openOrder(ctx.db, item, item.title, now);
-  return directOk(absoluteUrl(request, ctx.settings, `${PAY_PAGE_PATH}${orderId}`), '订单已创建');
+  return directOk(caller.to.absolute(`${PAY_PAGE_PATH}${orderId}`), '订单已创建');
 }
 
 // ---- operators ----

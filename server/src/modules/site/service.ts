@@ -1,11 +1,9 @@
-import type { FastifyRequest } from 'fastify';
 import type { Db } from '../../db/database.js';
-import { absoluteUrl } from '../../http/urls.js';
 import type { Clock } from '../../clock.js';
 import { nowText } from '../../db/time.js';
 import { badRequest } from '../../http/errors.js';
-import type { Settings } from '../../settings.js';
-import { deleteSiteSetting, readSiteSetting, writeSiteSetting } from './repository.js';
+import type { Addresses } from '../../http/urls.js';
+import { activeBanners, deleteSiteSetting, readSiteSetting, siteSettings, writeSiteSetting } from './repository.js';
 
 export interface SiteConfig {
   banners: Array<{ image: string; link: string }>;
@@ -15,21 +13,17 @@ export interface SiteConfig {
 
 /** Banners, the about text and the referral switch, as the operators left them. */
 export async function loadSiteConfig(db: Db): Promise<SiteConfig> {
-  const [banners, rows] = await Promise.all([
-    db.selectFrom('banners').select(['image', 'link']).where('status', '=', 1).orderBy('sort', 'asc').orderBy('id', 'asc').execute(),
-    db.selectFrom('site_settings').select(['key', 'value']).where('key', 'in', ['gywm', 'iskq']).execute(),
-  ]);
-  const value = (key: string) => rows.find((r) => r.key === key)?.value ?? '';
+  const [banners, values] = await Promise.all([activeBanners(db), siteSettings(db, ['gywm', 'iskq'])]);
   // 1 referral on, 2 switched off by the operators (the team page says so), 0 or nothing: not set.
-  const iskq = value('iskq');
-  return { banners, gywm: value('gywm'), iskq: iskq === '1' || iskq === '2' ? Number(iskq) : 0 };
+  const iskq = values.get('iskq');
+  return { banners, gywm: values.get('gywm') ?? '', iskq: iskq === '1' || iskq === '2' ? Number(iskq) : 0 };
 }
 
 /** The configuration record that sign-in answers carry and the app keeps under `config`. */
-export function presentConfig(site: SiteConfig, request: FastifyRequest, settings: Pick<Settings, 'publicUrl'>) {
+export function presentConfig(site: SiteConfig, to: Addresses) {
   return {
     banner: site.banners.map((b) => ({
-      src: absoluteUrl(request, settings, b.image),
+      src: to.absolute(b.image),
       link: !b.link || b.link.startsWith('/') ? b.link : `/${b.link}`, // routes open from the root
     })),
     site: { gywm: site.gywm },

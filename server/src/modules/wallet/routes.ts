@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
-import type { ModuleContext } from '../context.js';
+import { wholeNumber } from '../../http/schemas.js';
+import { signedInCaller, type ModuleContext } from '../context.js';
 import { moneyLog, pointsLog, startRecharge } from './service.js';
 
 const directKeys = { token: { type: 'string', maxLength: 256 }, uid: { type: 'string', maxLength: 32 } } as const;
@@ -7,8 +8,8 @@ const sliceQuery = {
   type: 'object',
   properties: {
     ...directKeys,
-    limit: { type: 'integer', minimum: 1, maximum: 50, default: 10 },
-    offset: { type: 'integer', minimum: 0, maximum: 1_000_000, default: 0 },
+    limit: wholeNumber({ minimum: 1, maximum: 50 }, { default: 10 }),
+    offset: wholeNumber({ minimum: 0, maximum: 1_000_000 }, { default: 0 }),
     _: { type: 'string', maxLength: 20 },
   },
 } as const;
@@ -29,18 +30,18 @@ export const walletRoutes: FastifyPluginAsync<ModuleContext> = async (app, ctx) 
         },
       },
     },
-    async (request) => startRecharge(ctx, request, request.user!, request.query.total, request.query.tdnum),
+    async (request) => startRecharge(ctx, signedInCaller(request, ctx.settings), request.query.total, request.query.tdnum),
   );
 
   app.get<{ Querystring: Slice }>(
     '/api/user/usermoneyinfo',
     { config: { direct: true }, preValidation: ctx.auth.requireUser, schema: { querystring: sliceQuery } },
-    async (request) => moneyLog(ctx, request.user!, request.query.limit, request.query.offset),
+    async (request) => moneyLog(ctx, signedInCaller(request, ctx.settings), request.query.limit, request.query.offset),
   );
 
   app.get<{ Querystring: Slice }>(
     '/api/user/userscoreinfo',
     { config: { direct: true }, preValidation: ctx.auth.requireUser, schema: { querystring: sliceQuery } },
-    async (request) => pointsLog(ctx, request.user!, request.query.limit, request.query.offset),
+    async (request) => pointsLog(ctx, signedInCaller(request, ctx.settings), request.query.limit, request.query.offset),
   );
 };

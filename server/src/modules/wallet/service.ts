@@ -1,4 +1,3 @@
-import type { FastifyRequest } from 'fastify';
 import type { Clock } from '../../clock.js';
 import type { Db } from '../../db/database.js';
 import { badRequest, HttpError } from '../../http/errors.js';
@@ -6,10 +5,9 @@ import { newOrderId } from '../payments/repository.js';
 import { nowText } from '../../db/time.js';
 import { directFail, directOk } from '../../http/envelope.js';
 import { fenToYuan } from '../../http/money.js';
-import { absoluteUrl } from '../../http/urls.js';
 import type { AccountUser } from '../accounts/repository.js';
 import { uploadedText } from '../catalogue/service.js';
-import type { ModuleContext } from '../context.js';
+import type { Caller, ModuleContext } from '../context.js';
 import { onlinePaymentAvailable, PAY_PAGE_PATH } from '../payments/service.js';
 import { adjustBalance, adjustPoints, createRecharge, moneyLogSlice, pointsLogSlice } from './repository.js';
 
@@ -28,17 +26,18 @@ export function yuanToFen(text: string): number | null {
   return fen > 0 ? fen : null;
 }
 
-export async function startRecharge(ctx: Ctx, request: FastifyRequest, user: AccountUser, total: string | undefined, channel: string | undefined) {
+export async function startRecharge(ctx: Ctx, caller: Caller<AccountUser>, total: string | undefined, channel: string | undefined) {
+  const user = caller.viewer;
   const fen = yuanToFen(total ?? '');
   if (fen === null) return directFail(BAD_AMOUNT_MESSAGE);
   if (fen > RECHARGE_MAX_FEN) return directFail(TOO_MUCH_MESSAGE);
   if (!onlinePaymentAvailable(ctx.settings)) return directFail('在线支付暂未开通');
   const id = await createRecharge(ctx.db, user.id, fen, (channel ?? '').trim(), nowText(ctx.clock()));
-  return directOk(absoluteUrl(request, ctx.settings, `${PAY_PAGE_PATH}${id}`), '订单已创建');
+  return directOk(caller.to.absolute(`${PAY_PAGE_PATH}${id}`), '订单已创建');
 }
 
-export async function moneyLog(ctx: Ctx, user: AccountUser, limit: number, offset: number) {
-  const { total, rows } = await moneyLogSlice(ctx.db, user.id, limit, offset);
+export async function moneyLog(ctx: Ctx, caller: Caller<AccountUser>, limit: number, offset: number) {
+  const { total, rows } = await moneyLogSlice(ctx.db, caller.viewer.id, limit, offset);
   return {
     total,
     rows: rows.map((r) => ({
@@ -52,8 +51,8 @@ export async function moneyLog(ctx: Ctx, user: AccountUser, limit: number, offse
   };
 }
 
-export async function pointsLog(ctx: Ctx, user: AccountUser, limit: number, offset: number) {
-  const { total, rows } = await pointsLogSlice(ctx.db, user.id, limit, offset);
+export async function pointsLog(ctx: Ctx, caller: Caller<AccountUser>, limit: number, offset: number) {
+  const { total, rows } = await pointsLogSlice(ctx.db, caller.viewer.id, limit, offset);
   return {
     total,
     rows: rows.map((r) => ({
