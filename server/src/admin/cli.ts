@@ -1,6 +1,7 @@
 import { parseArgs } from 'node:util';
 import type { Clock } from '../clock.js';
 import type { Db } from '../db/database.js';
+import { yuanToFen as walletYuanToFen } from '../modules/wallet/service.js';
 import type { Settings } from '../settings.js';
 
 /**
@@ -189,15 +190,19 @@ export function optionalWholeNumber(value: unknown, what: string, opts?: { min?:
   return typeof value === 'string' ? wholeNumberArg(value, what, opts) : undefined;
 }
 
-/** Yuan as operators type it ("12", "12.5", "-3.00") to integer fen; never through floating point. */
+/**
+ * Yuan as operators type it ("12", "12.5", "-3.00") to integer fen, by the wallet's own reading of an amount, with a
+ * sign in front where a change may take away, and 0 for prices that are free.
+ */
 export function yuanToFen(value: string | undefined, what: string, { allowNegative = false } = {}): number {
   const text = (value ?? '').trim();
-  const m = /^([+-]?)(\d{1,10})(?:\.(\d{1,2}))?$/.exec(text);
-  if (!m || (m[1] === '-' && !allowNegative)) {
+  const negative = text.startsWith('-');
+  const unsigned = text.replace(/^[+-]/, '');
+  const fen = !/^\d/.test(unsigned) ? null : /^0+(\.0{1,2})?$/.test(unsigned) ? 0 : walletYuanToFen(unsigned);
+  if (fen === null || (negative && !allowNegative)) {
     throw usageError(`${what} must be an amount in yuan like 12 or 12.50${allowNegative ? ' (negative to take away)' : ''}, got "${value ?? ''}"`);
   }
-  const fen = Number(m[2]) * 100 + Number((m[3] ?? '').padEnd(2, '0'));
-  return m[1] === '-' ? -fen : fen;
+  return negative ? -fen : fen;
 }
 
 export function textOption(value: unknown): string | undefined {
