@@ -20,7 +20,7 @@ import {
   setItemShown,
   tagsForOperators,
   type ItemPrices,
-} from '../modules/catalogue/service.js';
+} from '../modules/catalogue/curation.js';
 import {
   fields,
   listOption,

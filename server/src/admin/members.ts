@@ -1,8 +1,8 @@
 import { fenToYuan } from '../http/money.js';
 import type { MemberRow } from '../modules/accounts/repository.js';
 import { disableMember, enableMember, findMembers, memberByReference, memberSessions, revokeMemberSessions } from '../modules/accounts/members.js';
-import { extendMemberVip, setMemberVip } from '../modules/membership/service.js';
-import { adjustMemberBalance, adjustMemberPoints } from '../modules/wallet/service.js';
+import { extendMemberVip, setMemberVip } from '../modules/membership/operators.js';
+import { adjustMemberBalance, adjustMemberPoints } from '../modules/wallet/adjustments.js';
 import { AdminError, fields, optionalWholeNumber, table, textOption, usageError, wholeNumberArg, yuanToFen, type AdminContext, type Area, type Verb } from './cli.js';
 
 const USER_ARG = '<user>';

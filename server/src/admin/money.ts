@@ -1,6 +1,6 @@
 import { fenToYuan } from '../http/money.js';
 import { memberByReference } from '../modules/accounts/members.js';
-import { describeOrder, operatorOrders, ORDER_KINDS, ORDER_STATES, refundForOperators, type OperatorOrder } from '../modules/payments/service.js';
+import { describeOrder, operatorOrders, ORDER_KINDS, ORDER_STATES, refundForOperators, type OperatorOrder } from '../modules/payments/refunds.js';
 import { listOption, table, textOption, usageError, wholeNumberArg, type Area, type Verb } from './cli.js';
 import { confirmOrStop } from './members.js';
 

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { loadAgreement, loadSiteConfig, resetAgreement, setAboutText, setAgreement, setReferralSwitch } from '../modules/site/service.js';
 import { fenToYuan } from '../http/money.js';
-import { addLevel, addRight, editLevel, editRight, levelsForOperators, rightsForOperators, type LevelInput } from '../modules/membership/service.js';
+import { addLevel, addRight, editLevel, editRight, levelsForOperators, rightsForOperators, type LevelInput } from '../modules/membership/operators.js';
 import { fields, optionalWholeNumber, table, textOption, usageError, wholeNumberArg, yuanToFen, type OptionSpec, type Area, type Verb, type VerbInput } from './cli.js';
 import { confirmOrStop } from './members.js';
 
