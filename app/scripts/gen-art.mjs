@@ -3,6 +3,7 @@
 //   art/icon/<name>.svg → public/static/icon/<name>.png   at 2× the SVG's own size
 //   art/img/<name>.svg  → public/static/img/<name>.png    at 2× the SVG's own size
 //   art/root/<name>.svg → public/static/<name>.png        at 2× (pictures addressed under staticUrl)
+//   art/index/<name>.svg → public/static/index/<name>.png at 2× (the share sheet's icons)
 //   art/app/*.svg       → the launcher icons listed in APP_ICONS, at their fixed sizes
 //
 // The PNGs are kept in the repository; run this after changing a drawing.
@@ -32,7 +33,7 @@ function svgWidth(svg, file) {
 
 function jobs() {
   const list = [];
-  for (const dir of ['icon', 'img', 'root']) {
+  for (const dir of ['icon', 'img', 'index', 'root']) {
     for (const f of readdirSync(join(art, dir)).filter((n) => n.endsWith('.svg')).sort()) {
       const src = `${dir}/${f}`;
       const svg = readFileSync(join(art, src), 'utf8');

@@ -24,6 +24,7 @@ import { LIVE_CHUNK_LIMIT, liveRoutes } from './modules/live/routes.js';
 import { paymentRoutes } from './modules/payments/routes.js';
 import { idleMsOfDays } from './modules/accounts/tokens.js';
 import { pictureRoutes } from './modules/pictures/routes.js';
+import { promotionRoutes } from './modules/promotion/routes.js';
 import { systemRoutes } from './modules/system/routes.js';
 import { walletRoutes } from './modules/wallet/routes.js';
 import { agreementPage } from './outside/agreement.js';
@@ -85,6 +86,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     await app.register(membershipRoutes, ctx);
     await app.register(walletRoutes, ctx);
     await app.register(liveRoutes, ctx);
+    await app.register(promotionRoutes, ctx);
     await app.register(agreementPage, { db });
     if (settings.outsideStandins) {
       await app.register(outsideServices({ settings, db, clock }), { prefix: '/outside' });

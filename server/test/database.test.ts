@@ -46,6 +46,7 @@ describe('migrations', () => {
       ['0006_media_and_feeds', 'Success'],
       ['0007_membership_and_wallet', 'Success'],
       ['0008_messages', 'Success'],
+      ['0010_promotion_and_withdrawals', 'Success'],
       ['0017_operators', 'Success'],
     ]);
     expect(await migrateToLatest(db)).toEqual([]);

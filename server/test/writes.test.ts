@@ -57,6 +57,21 @@ describe('state-changing GET routes', () => {
     expect(await tokenCount()).toBe(before + 1);
   });
 
+  it.each([
+    ['a VIP upgrade', async (): Promise<string> => `num=${(await server.db.selectFrom('vip_levels').select('id').orderBy('id').executeTakeFirstOrThrow()).id}`, '/api/user/vipsj'],
+    ['a recharge order', async (): Promise<string> => 'total=30.00&tdnum=901', '/api/paywx/paywxh5'],
+  ] as const)('refuse %s by HEAD or prefetch without effect', async (_name, queryOf, path) => {
+    const member = await newMember(server.db, 100000);
+    const url = `${path}?${await queryOf()}&token=${encodeURIComponent(member.token)}`;
+    expect((await server.app.inject({ method: 'HEAD', url })).statusCode).toBe(405);
+    expect((await server.app.inject({ url, headers: { 'sec-purpose': 'prefetch' } })).statusCode).toBe(503);
+    expect(await balanceOf(server.db, member.id)).toBe(100000);
+    expect(await server.db.selectFrom('money_logs').select('id').where('user_id', '=', member.id).execute()).toEqual([]);
+    expect(await server.db.selectFrom('recharge_orders').select('id').where('user_id', '=', member.id).execute()).toEqual([]);
+    // The app's own GET still does what it asks.
+    expect((await server.app.inject({ url })).json()).toMatchObject({ code: 1 });
+  });
+
   it('leave HEAD and prefetch of reading routes alone', async () => {
     expect((await server.app.inject({ method: 'HEAD', url: '/api/video_categories' })).statusCode).toBe(200);
     expect((await server.app.inject({ url: '/api/video_categories', headers: { 'sec-purpose': 'prefetch' } })).statusCode).toBe(200);

@@ -41,6 +41,8 @@ export interface PagedListOptions<T> {
   rows?: (body: any) => T[];
   /** Called with every answer that was applied, e.g. to read further fields of page 1. */
   onPage?: (body: any, page: number) => void;
+  /** Page 1 puts up the loading indicator; false for a list that shows its own first-load state. */
+  indicator?: boolean;
 }
 
 export interface PagedList<T> {
@@ -84,8 +86,10 @@ export function usePagedList<T = any>(fetchPage: PageFetcher<T>, options: PagedL
     const before = status.value;
     loading.value = true;
     if (first) {
-      indicatorOwner = ticket;
-      showLoading({ title: '加载中' });
+      if (options.indicator !== false) {
+        indicatorOwner = ticket;
+        showLoading({ title: '加载中' });
+      }
     } else {
       status.value = 'loading';
     }

@@ -33,6 +33,7 @@ declare module 'vue' {
     'order-usage': (typeof import('../pages/client/components/order/usage.vue'))['default'];
     'secret-list': (typeof import('../pages/client/components/secret/list.vue'))['default'];
     'select-city': (typeof import('./select/city.vue'))['default'];
+    'share-btn': (typeof import('./share-btn/share-btn.vue'))['default'];
     'show-demo': (typeof import('./show/demo.vue'))['default'];
     'show-empty': (typeof import('./show/empty.vue'))['default'];
     'sub-tabnav': (typeof import('./sub/tabnav.vue'))['default'];

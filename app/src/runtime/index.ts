@@ -22,3 +22,5 @@ export * from './hooks';
 export { installRuntime } from './install';
 export * from './media';
 export * from './windows';
+// QR drawing (./qr) and the system share sheet (./share) are imported from their own modules by the few
+// pages that use them, so they stay out of the first screen.

@@ -139,6 +139,17 @@ export function getPushClientInfo(): { clientid: string; token: string } {
 }
 
 // ---- WeChat bridge ------------------------------------------------------------------------
+export interface WechatShare {
+  provider?: string;
+  scene?: string;
+  /** 0 = a link card (picture and text). */
+  type?: number;
+  href?: string;
+  title?: string;
+  summary?: string;
+  imageUrl?: string;
+}
+
 export const WECHAT_UNAVAILABLE = '当前环境不支持微信登录，请在微信中打开';
 
 /** The WeChat bridge: a browser outside WeChat has none, and every call reports that plainly. */
@@ -157,7 +168,8 @@ export const wechat = {
   async getUserProfile(): Promise<{ errMsg: string; userInfo?: { nickName: string; gender: number; avatarUrl: string } }> {
     return { errMsg: `getUserProfile:fail ${WECHAT_UNAVAILABLE}` };
   },
-  async share(): Promise<{ errMsg: string }> {
+  /** Shares a link card to a chat (`WXSceneSession`) or to Moments (`WXSceneTimeline`). */
+  async share(_opts: WechatShare = {}): Promise<{ errMsg: string }> {
     return { errMsg: `share:fail ${WECHAT_UNAVAILABLE}` };
   },
 };

@@ -1,4 +1,6 @@
+import path from 'node:path';
 import readline from 'node:readline';
+import { fileURLToPath } from 'node:url';
 import { systemClock } from '../clock.js';
 import { openDatabase, type Db } from '../db/database.js';
 import { migrateToLatest } from '../db/migrate.js';
@@ -11,26 +13,24 @@ import { community } from './community.js';
 import { members } from './members.js';
 import { money } from './money.js';
 import { site } from './site.js';
+import { withdrawals } from './withdrawals.js';
 
 /** The areas in the order the help lists them; a new area is one import and one entry here. */
-export const AREAS: Area[] = [members, money, community, site, catalogue];
+export const AREAS: Area[] = [members, money, withdrawals, community, site, catalogue];
 /** Commands that stand on their own, without an area. */
 export const COMMANDS: Verb[] = [check];
 
 const HELP_FLAGS = new Set(['--help', '-h', 'help']);
 
-interface Io {
+export interface Io {
   out(text: string): void;
   err(text: string): void;
+  /** One answer to a yes/no question; no answer is a no. */
+  ask(question: string): Promise<boolean>;
 }
 
-const processIo: Io = {
-  out: (text) => process.stdout.write(text.endsWith('\n') ? text : `${text}\n`),
-  err: (text) => process.stderr.write(text.endsWith('\n') ? text : `${text}\n`),
-};
-
 /** One line from standard input; no answer (closed or empty input) is a no. */
-function ask(question: string): Promise<boolean> {
+function askOnStdin(question: string): Promise<boolean> {
   return new Promise((resolve) => {
     const rl = readline.createInterface({ input: process.stdin, terminal: false });
     let answered = false;
@@ -48,6 +48,12 @@ function ask(question: string): Promise<boolean> {
     });
   });
 }
+
+const processIo: Io = {
+  out: (text) => process.stdout.write(text.endsWith('\n') ? text : `${text}\n`),
+  err: (text) => process.stderr.write(text.endsWith('\n') ? text : `${text}\n`),
+  ask: askOnStdin,
+};
 
 function findVerb(argv: string[]): { prefix: string; verb: Verb; rest: string[] } | { help: string } {
   const [first, second, ...rest] = argv;
@@ -104,7 +110,7 @@ export async function runAdmin(argv: string[], env: NodeJS.ProcessEnv, io: Io = 
         if (!db) throw new Error('the database is opened before the verb runs');
         return db;
       },
-      confirm: async (question) => yes || ask(question),
+      confirm: async (question) => yes || io.ask(question),
     };
     if (!found.verb.noDatabase) {
       db = await openDatabase(settings);
@@ -120,15 +126,17 @@ export async function runAdmin(argv: string[], env: NodeJS.ProcessEnv, io: Io = 
   }
 }
 
-// Run through npm (`npm run admin -- …`), the working folder is the server package's; relative settings such
-// as DATA_DIR and the files given on the command line mean the folder the operator typed the command in.
-if (process.env.INIT_CWD) process.chdir(process.env.INIT_CWD);
-runAdmin(process.argv.slice(2), process.env).then(
-  (code) => {
-    process.exitCode = code;
-  },
-  (err) => {
-    console.error(err);
-    process.exitCode = 1;
-  },
-);
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  // Run through npm (`npm run admin -- …`), the working folder is the server package's; relative settings such
+  // as DATA_DIR and the files given on the command line mean the folder the operator typed the command in.
+  if (process.env.INIT_CWD) process.chdir(process.env.INIT_CWD);
+  runAdmin(process.argv.slice(2), process.env).then(
+    (code) => {
+      process.exitCode = code;
+    },
+    (err) => {
+      console.error(err);
+      process.exitCode = 1;
+    },
+  );
+}

@@ -325,7 +325,20 @@ export interface PointsLogsTable {
   created_at: string;
 }
 
+export interface WithdrawalsTable {
+  id: Generated<number>;
+  user_id: number;
+  amount_fen: number;
+  name: string; // the account holder
+  account: string; // the account number; never logged, shown masked to the user
+  type: string; // the account kind
+  status: Generated<string>; // 'pending' (amount held) | 'paid' | 'rejected' (amount returned)
+  created_at: string;
+  settled_at: string | null;
+}
+
 export interface Database {
+  withdrawals: WithdrawalsTable;
   chat_messages: ChatMessagesTable;
   chat_conversations: ChatConversationsTable;
   chat_files: ChatFilesTable;

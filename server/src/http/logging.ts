@@ -6,6 +6,8 @@ import type { Settings } from '../settings.js';
 // sign-in its password): tokens, secrets and every spelling of a password (pwd, pass, passcode, mima …), but
 // not words that merely contain "pass" (passport, compass).
 const SECRET_KEY = /token|secret|passw|pwd|pass(?:code|phrase)|mima|(?:^|[^a-z])pass(?:[^a-z]|$)/i;
+// Personal data that travels in a query: the withdrawal's account number and account holder.
+const PRIVATE_KEY = /^(?:cord|name)$/i;
 
 /** "13800138000" → "138****8000": enough to tell numbers apart in a log, not enough to reach anybody. */
 export function maskMobile(mobile: string): string {
@@ -31,7 +33,7 @@ export function redactUrl(url: string): string {
       } catch {
         // a malformed escape still gets checked in its raw form
       }
-      return SECRET_KEY.test(key) && eq >= 0 ? `${rawKey}=***` : pair;
+      return (SECRET_KEY.test(key) || PRIVATE_KEY.test(key.trim())) && eq >= 0 ? `${rawKey}=***` : pair;
     })
     .join('&');
   return `${url.slice(0, q)}?${redacted}`;

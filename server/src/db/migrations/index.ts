@@ -8,6 +8,7 @@ import { moneyAndSessions } from './0005_money_and_sessions.js';
 import { mediaAndFeeds } from './0006_media_and_feeds.js';
 import { membershipAndWallet } from './0007_membership_and_wallet.js';
 import { messages } from './0008_messages.js';
+import { promotionAndWithdrawals } from './0010_promotion_and_withdrawals.js';
 import { operators } from './0017_operators.js';
 
 // Listed in code rather than found on disk, so the same list runs from src/ and dist/.
@@ -22,6 +23,7 @@ export function allMigrations(dialect: DialectName): Record<string, Migration> {
     '0006_media_and_feeds': mediaAndFeeds(dialect),
     '0007_membership_and_wallet': membershipAndWallet(dialect),
     '0008_messages': messages(dialect),
+    '0010_promotion_and_withdrawals': promotionAndWithdrawals(dialect),
     '0017_operators': operators(dialect),
   };
 }

@@ -19,7 +19,7 @@ export const membershipRoutes: FastifyPluginAsync<ModuleContext> = async (app, c
   app.get<{ Querystring: { num?: string } }>(
     '/api/user/vipsj',
     {
-      config: { direct: true },
+      config: { direct: true, writes: true },
       preValidation: ctx.auth.requireUser,
       schema: { querystring: { type: 'object', properties: { ...directKeys, num: { type: 'string', maxLength: 20 } } } },
     },

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { wholeNumber } from '../../http/schemas.js';
 import { signedInCaller, type ModuleContext } from '../context.js';
-import { moneyLog, pointsLog, startRecharge } from './service.js';
+import { askWithdrawal, moneyLog, pointsLog, startRecharge, withdrawalRecords, type WithdrawalAsk } from './service.js';
 
 const directKeys = { token: { type: 'string', maxLength: 256 }, uid: { type: 'string', maxLength: 32 } } as const;
 const sliceQuery = {
@@ -21,7 +21,7 @@ export const walletRoutes: FastifyPluginAsync<ModuleContext> = async (app, ctx) 
   app.get<{ Querystring: { total?: string; tdnum?: string } }>(
     '/api/paywx/paywxh5',
     {
-      config: { direct: true },
+      config: { direct: true, writes: true },
       preValidation: ctx.auth.requireUser,
       schema: {
         querystring: {
@@ -43,5 +43,35 @@ export const walletRoutes: FastifyPluginAsync<ModuleContext> = async (app, ctx) 
     '/api/user/userscoreinfo',
     { config: { direct: true }, preValidation: ctx.auth.requireUser, schema: { querystring: sliceQuery } },
     async (request) => pointsLog(ctx, signedInCaller(request, ctx.settings), request.query.limit, request.query.offset),
+  );
+
+  // Sent through the API client as a GET with every field in the query, as the withdrawal page does; the account
+  // number and the holder's name are masked in the request log (http/logging.ts). Refusals are answers the page
+  // shows in its modal: code 0 with the reason.
+  app.get<{ Querystring: WithdrawalAsk }>(
+    '/api/user/tx',
+    {
+      config: { writes: true },
+      preValidation: ctx.auth.requireUser,
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: {
+            token: { type: 'string', maxLength: 256 },
+            money: { type: 'string', maxLength: 20 },
+            name: { type: 'string', maxLength: 200 },
+            cord: { type: 'string', maxLength: 200 },
+            type: { type: 'string', maxLength: 20 },
+          },
+        },
+      },
+    },
+    async (request) => askWithdrawal(ctx, signedInCaller(request, ctx.settings), request.query),
+  );
+
+  app.get<{ Querystring: Slice }>(
+    '/api/user/txinfo',
+    { config: { direct: true }, preValidation: ctx.auth.requireUser, schema: { querystring: sliceQuery } },
+    async (request) => withdrawalRecords(ctx, signedInCaller(request, ctx.settings), request.query.limit, request.query.offset),
   );
 };

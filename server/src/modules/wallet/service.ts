@@ -5,9 +5,23 @@ import type { AccountUser } from '../accounts/repository.js';
 import { uploadedText } from '../catalogue/service.js';
 import type { Caller, ModuleContext } from '../context.js';
 import { onlinePaymentAvailable, PAY_PAGE_PATH } from '../payments/service.js';
-import { createRecharge, moneyLogSlice, pointsLogSlice } from './repository.js';
+import { visibleText } from '../../http/schemas.js';
+import { HttpError } from '../../http/errors.js';
+import {
+  createRecharge,
+  findWithdrawal,
+  holdWithdrawal,
+  listWithdrawals,
+  markWithdrawalPaid,
+  moneyLogSlice,
+  pointsLogSlice,
+  rejectWithdrawal,
+  withdrawalSlice,
+  type WithdrawalRow,
+} from './repository.js';
 
 type Ctx = Pick<ModuleContext, 'db' | 'settings' | 'clock'>;
+type DbCtx = Pick<ModuleContext, 'db' | 'clock'>;
 
 /** The largest single top-up, in fen (10000.00 yuan). */
 export const RECHARGE_MAX_FEN = 1_000_000;
@@ -60,4 +74,133 @@ export async function pointsLog(ctx: Ctx, caller: Caller<AccountUser>, limit: nu
       after: r.after_points,
     })),
   };
+}
+
+// ---- withdrawals ----
+
+/** The smallest withdrawal, in fen (10.00 yuan). */
+export const WITHDRAWAL_MIN_FEN = 1000;
+export const WITHDRAWAL_NAME_MAX = 30;
+export const WITHDRAWAL_ACCOUNT_MAX = 64;
+/** The account kinds money can be paid out to. */
+export const WITHDRAWAL_TYPES = ['支付宝'] as const;
+
+export const WITHDRAWAL_MESSAGES = {
+  amount: '请输入正确的提现金额',
+  tooLittle: `单笔提现不能少于${fenToYuan(WITHDRAWAL_MIN_FEN)}元`,
+  short: '可提现余额不足',
+  name: '请输入收款人姓名',
+  nameLong: `收款人姓名最多${WITHDRAWAL_NAME_MAX}个字符`,
+  account: '请输入收款账号',
+  accountLong: `收款账号最多${WITHDRAWAL_ACCOUNT_MAX}个字符`,
+  hidden: '姓名和账号不能包含控制字符',
+  type: '暂不支持该提现方式',
+  accepted: '提现申请已提交，请等待审核',
+} as const;
+
+export const WITHDRAWAL_HOLD_MEMO = '提现申请（冻结）';
+export const WITHDRAWAL_RETURN_MEMO = '提现驳回退回';
+
+const STATUS_TEXT: Record<string, string> = { pending: '审核中', paid: '已到账', rejected: '已驳回' };
+
+/** "13800138000" → "138****8000", "ab@x.cn" → "a*****n": enough for the owner to recognise, not to use. */
+export function maskAccount(account: string): string {
+  const chars = [...account];
+  if (chars.length <= 2) return '*'.repeat(chars.length);
+  if (chars.length <= 7) return `${chars[0]}${'*'.repeat(chars.length - 2)}${chars[chars.length - 1]}`;
+  return `${chars.slice(0, 3).join('')}${'*'.repeat(Math.max(4, chars.length - 7))}${chars.slice(-4).join('')}`;
+}
+
+export interface WithdrawalAsk {
+  money?: string;
+  name?: string;
+  cord?: string;
+  type?: string;
+}
+
+type Checked<T> = { ok: true; value: T } | { ok: false; message: string };
+
+function checkedField(raw: string | undefined, missing: string, tooLong: string, max: number): Checked<string> {
+  const seen = visibleText(raw ?? '');
+  if (!seen.ok) return { ok: false, message: seen.fault === 'empty' ? missing : WITHDRAWAL_MESSAGES.hidden };
+  if ([...seen.text].length > max) return { ok: false, message: tooLong };
+  return { ok: true, value: seen.text };
+}
+
+/** Checks in the order of the form; the balance last, in the statement that charges it. */
+export async function askWithdrawal(ctx: DbCtx, caller: Caller<AccountUser>, ask: WithdrawalAsk) {
+  const user = caller.viewer;
+  const fen = yuanToFen(ask.money ?? '');
+  if (fen === null) return directFail(WITHDRAWAL_MESSAGES.amount);
+  if (fen < WITHDRAWAL_MIN_FEN) return directFail(WITHDRAWAL_MESSAGES.tooLittle);
+  const name = checkedField(ask.name, WITHDRAWAL_MESSAGES.name, WITHDRAWAL_MESSAGES.nameLong, WITHDRAWAL_NAME_MAX);
+  if (!name.ok) return directFail(name.message);
+  const account = checkedField(ask.cord, WITHDRAWAL_MESSAGES.account, WITHDRAWAL_MESSAGES.accountLong, WITHDRAWAL_ACCOUNT_MAX);
+  if (!account.ok) return directFail(account.message);
+  const type = (ask.type ?? '').trim();
+  if (!(WITHDRAWAL_TYPES as readonly string[]).includes(type)) return directFail(WITHDRAWAL_MESSAGES.type);
+
+  const held = await holdWithdrawal(
+    ctx.db,
+    { userId: user.id, amountFen: fen, name: name.value, account: account.value, type, memo: WITHDRAWAL_HOLD_MEMO },
+    nowText(ctx.clock()),
+  );
+  if (!held) return directFail(WITHDRAWAL_MESSAGES.short);
+  return directOk({ id: held.id, amount: fenToYuan(fen), money: fenToYuan(held.afterFen) }, WITHDRAWAL_MESSAGES.accepted);
+}
+
+/** A record as its owner sees it: the account masked, the holder's name left out. */
+function presentWithdrawal(w: WithdrawalRow) {
+  return {
+    id: w.id,
+    money: fenToYuan(w.amount_fen),
+    type: w.type,
+    cord: maskAccount(w.account),
+    status: w.status,
+    status_text: STATUS_TEXT[w.status] ?? w.status,
+    createtime: uploadedText(w.created_at),
+    settletime: w.settled_at ? uploadedText(w.settled_at) : '',
+  };
+}
+
+export async function withdrawalRecords(ctx: DbCtx, caller: Caller<AccountUser>, limit: number, offset: number) {
+  const { total, rows } = await withdrawalSlice(ctx.db, caller.viewer.id, limit, offset);
+  return { total, rows: rows.map(presentWithdrawal) };
+}
+
+// The operators' side: plain values in, plain records out.
+
+export const WITHDRAWAL_STATES = ['pending', 'paid', 'rejected'] as const;
+
+export async function withdrawalQueue(db: DbCtx['db'], status: string | null, limit = 200) {
+  return (await listWithdrawals(db, status, limit)).map((w) => ({
+    id: w.id,
+    user_id: w.user_id,
+    nickname: w.nickname,
+    amount: fenToYuan(w.amount_fen),
+    type: w.type,
+    name: w.name,
+    account: w.account,
+    status: w.status,
+    created_at: w.created_at,
+    settled_at: w.settled_at ?? '',
+  }));
+}
+
+async function settle(ctx: DbCtx, id: number, change: (now: string) => Promise<boolean>) {
+  const now = nowText(ctx.clock());
+  if (await change(now)) return (await findWithdrawal(ctx.db, id))!;
+  const found = await findWithdrawal(ctx.db, id);
+  if (!found) throw new HttpError(404, `withdrawal ${id} does not exist`);
+  throw new HttpError(409, `withdrawal ${id} is ${found.status} already, nothing changed`);
+}
+
+/** The money went out: the held amount stays spent. */
+export async function payWithdrawal(ctx: DbCtx, id: number) {
+  return settle(ctx, id, (now) => markWithdrawalPaid(ctx.db, id, now));
+}
+
+/** Not paid: the held amount goes back to the balance, once. */
+export async function refuseWithdrawal(ctx: DbCtx, id: number) {
+  return settle(ctx, id, (now) => rejectWithdrawal(ctx.db, id, WITHDRAWAL_RETURN_MEMO, now));
 }
