@@ -113,7 +113,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     await app.register(walletRoutes, ctx);
     await app.register(liveRoutes, ctx);
     await app.register(promotionRoutes, ctx);
-    await app.register(agreementPage);
+    await app.register(agreementPage, { db });
     if (settings.outsideStandins) {
       await app.register(outsideServices({ settings, db, clock }), { prefix: '/outside' });
     }

@@ -2,7 +2,7 @@ import os from 'node:os';
 import { buildServer } from './app.js';
 import { DEMO_EMAIL, DEMO_FRIEND_EMAIL, prepareDatabase } from './db/index.js';
 import { signInNamesOf } from './modules/accounts/repository.js';
-import { DEFAULT_DEMO_PASSWORD, exposureWarnings, loadSettings, SettingsError, type Settings } from './settings.js';
+import { DEFAULT_DEMO_PASSWORD, exposureWarnings, loadSettings, missingProductionSettings, SettingsError, type Settings } from './settings.js';
 
 function addressesToOpen(settings: Settings, port: number): string[] {
   const wildcard = settings.host === '0.0.0.0' || settings.host === '::';
@@ -28,6 +28,17 @@ async function main(): Promise<void> {
       process.exit(2);
     }
     throw err;
+  }
+  const missing = missingProductionSettings(settings);
+  if (missing.length) {
+    console.error(
+      [
+        'velinta: DEMO_MODE is off, but settings that production needs are missing:',
+        ...missing.map((m) => `  ${m.name}: ${m.why}`),
+        'Set them (see `npm run admin -- check`), or start with DEMO_MODE=on for a trial.',
+      ].join('\n'),
+    );
+    process.exit(2);
   }
 
   const { db } = await prepareDatabase(settings);

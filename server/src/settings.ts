@@ -304,3 +304,21 @@ export function exposureWarnings(settings: Pick<Settings, 'demoMode' | 'host' | 
   }
   return warnings;
 }
+
+export interface MissingSetting {
+  name: string;
+  why: string;
+}
+
+/**
+ * What a server outside demo mode cannot do without. Demo mode lives with the stand-ins (addresses from the
+ * request, mail kept in the outbox); a real deployment must say where it is reached and how it sends mail.
+ */
+export function missingProductionSettings(settings: Pick<Settings, 'demoMode' | 'publicUrl' | 'smtpHost' | 'mailFrom'>): MissingSetting[] {
+  if (settings.demoMode) return [];
+  const missing: MissingSetting[] = [];
+  if (!settings.publicUrl) missing.push({ name: 'PUBLIC_URL', why: 'the public address put into links, payment pages and pictures' });
+  if (!settings.smtpHost) missing.push({ name: 'SMTP_HOST', why: 'the mail server that sends registration captchas' });
+  if (settings.mailFrom === DEFAULT_MAIL_FROM) missing.push({ name: 'MAIL_FROM', why: 'a sender address of your own domain for that mail' });
+  return missing;
+}

@@ -49,7 +49,8 @@ describe('migrations', () => {
       ['0007_membership_and_wallet', 'Success'],
       ['0008_messages', 'Success'],
       ['0010_promotion_and_withdrawals', 'Success'],
-      ['0011_still_jobs', 'Success'],
+      ['0017_operators', 'Success'],
+      ['0018_still_jobs', 'Success'],
     ]);
     expect(await migrateToLatest(db)).toEqual([]);
     const tables = (await db.introspection.getTables()).map((t) => t.name);

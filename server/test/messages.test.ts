@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { DEMO_EMAIL, DEMO_FRIEND_EMAIL } from '../src/db/index.js';
 import { DEMO_MEMBERS } from '../src/db/demo-community.js';
-import { issueToken } from '../src/modules/accounts/tokens.js';
+import { hashToken, issueToken } from '../src/modules/accounts/tokens.js';
 import { chatTimeText } from '../src/modules/messages/service.js';
 import { onPostgres } from './pg.js';
 import { openStream } from './streams.js';
@@ -248,6 +248,20 @@ describe('push channel', () => {
     await new Promise((r) => setTimeout(r, 100));
     expect(stranger.events).toEqual([]);
     for (const s of [peer, sender, stranger]) s.close();
+  });
+
+  it('ends a stream whose token was revoked instead of delivering to it', async () => {
+    const id = haifeng.id;
+    const token = await issueToken(server.db, id);
+    const stream = await openStream(base, token);
+    await server.db.deleteFrom('auth_tokens').where('token_hash', '=', hashToken(token)).execute();
+    expect((await text(lin.token, id, '被撤销以后')).statusCode).toBe(200);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(stream.events).toEqual([]);
+    // The server closed its side: a fresh read finds the stream done.
+    const ended = await Promise.race([stream.done, new Promise<boolean>((r) => setTimeout(() => r(false), 1000))]);
+    expect(ended).toBe(true);
+    stream.close();
   });
 
   it('stops telling a stream once it is closed, and keeps the token out of the log', async () => {

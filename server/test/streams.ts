@@ -8,11 +8,14 @@ export async function openStream(base: string, token: string) {
   let raw = '';
   const reader = res.body!.getReader();
   const decoder = new TextDecoder();
+  let finished: (ended: boolean) => void = () => undefined;
+  /** Settles with true once the server has ended the stream. */
+  const done = new Promise<boolean>((resolve) => (finished = resolve));
   void (async () => {
     try {
       for (;;) {
         const { done, value } = await reader.read();
-        if (done) return;
+        if (done) return finished(true);
         raw += decoder.decode(value, { stream: true });
         let end;
         while ((end = raw.indexOf('\n\n')) >= 0) {
@@ -27,5 +30,5 @@ export async function openStream(base: string, token: string) {
       // aborted
     }
   })();
-  return { res, events, close: () => controller.abort() };
+  return { res, events, done, close: () => controller.abort() };
 }

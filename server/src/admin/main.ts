@@ -1,16 +1,26 @@
 import path from 'node:path';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { parseArgs } from 'node:util';
 import { systemClock } from '../clock.js';
 import { openDatabase, type Db } from '../db/database.js';
 import { migrateToLatest } from '../db/migrate.js';
-import { loadSettings } from '../settings.js';
-import { AdminError, usageError, type AdminContext, type Area } from './cli.js';
+import { HttpError } from '../http/errors.js';
+import { loadSettings, SettingsError, type Settings } from '../settings.js';
+import { AdminError, areaHelp, parseVerb, toolHelp, usageError, verbHelp, type AdminContext, type Area, type Verb } from './cli.js';
+import { catalogue } from './catalogue.js';
+import { check } from './check.js';
+import { community } from './community.js';
+import { members } from './members.js';
+import { money } from './money.js';
+import { site } from './site.js';
 import { withdrawals } from './withdrawals.js';
 
-/** The areas of the tool; a new area is one file, one import and one entry here. */
-export const AREAS: Area[] = [withdrawals];
+/** The areas in the order the help lists them; a new area is one import and one entry here. */
+export const AREAS: Area[] = [members, money, withdrawals, community, site, catalogue];
+/** Commands that stand on their own, without an area. */
+export const COMMANDS: Verb[] = [check];
+
+const HELP_FLAGS = new Set(['--help', '-h', 'help']);
 
 export interface Io {
   out(text: string): void;
@@ -19,6 +29,7 @@ export interface Io {
   ask(question: string): Promise<boolean>;
 }
 
+/** One line from standard input; no answer (closed or empty input) is a no. */
 function askOnStdin(question: string): Promise<boolean> {
   return new Promise((resolve) => {
     const rl = readline.createInterface({ input: process.stdin, terminal: false });
@@ -30,74 +41,94 @@ function askOnStdin(question: string): Promise<boolean> {
       resolve(/^\s*(y|yes|是)\s*$/i.test(line));
     });
     rl.once('close', () => {
-      if (!answered) resolve(false);
+      if (!answered) {
+        process.stderr.write('\n');
+        resolve(false);
+      }
     });
   });
 }
 
 const processIo: Io = {
-  out: (text) => process.stdout.write(`${text}\n`),
-  err: (text) => process.stderr.write(`${text}\n`),
+  out: (text) => process.stdout.write(text.endsWith('\n') ? text : `${text}\n`),
+  err: (text) => process.stderr.write(text.endsWith('\n') ? text : `${text}\n`),
   ask: askOnStdin,
 };
 
-export function help(): string {
-  const lines = ['Usage: npm run admin -- <area> <verb> [arguments] [--json] [--yes]', '', 'Areas and verbs:'];
-  for (const area of AREAS) {
-    lines.push(`  ${area.name}: ${area.summary}`);
-    for (const v of area.verbs) lines.push(`    ${[v.name, ...(v.args ?? [])].join(' ').padEnd(14)} ${v.summary}${v.destructive ? ' (asks first)' : ''}`);
+function findVerb(argv: string[]): { prefix: string; verb: Verb; rest: string[] } | { help: string } {
+  const [first, second, ...rest] = argv;
+  if (first === undefined || HELP_FLAGS.has(first)) return { help: toolHelp(AREAS, COMMANDS) };
+  const command = COMMANDS.find((c) => c.name === first);
+  if (command) return { prefix: command.name, verb: command, rest: argv.slice(1) };
+  const area = AREAS.find((a) => a.name === first);
+  if (!area) {
+    throw usageError(`unknown area "${first}"; areas: ${AREAS.map((a) => a.name).join(', ')}; commands: ${COMMANDS.map((c) => c.name).join(', ')}`);
   }
-  lines.push('', '--json prints the result as JSON; --yes answers the question of a verb that asks first.');
-  lines.push('The tool reads the same settings as the server (DATA_DIR, DATABASE_URL).');
-  return lines.join('\n');
+  if (second === undefined || HELP_FLAGS.has(second)) return { help: areaHelp(area) };
+  const verb = area.verbs.find((v) => v.name === second);
+  if (!verb) throw usageError(`unknown verb "${second}" in ${area.name}; verbs: ${area.verbs.map((v) => v.name).join(', ')}`);
+  return { prefix: `${area.name} ${verb.name}`, verb, rest };
 }
 
-/** Runs one command; the exit code: 0 done, 1 refused, 2 called wrongly. */
 export async function runAdmin(argv: string[], env: NodeJS.ProcessEnv, io: Io = processIo): Promise<number> {
+  const json = argv.includes('--json');
+  const fail = (err: unknown): number => {
+    const known = err instanceof AdminError || err instanceof HttpError || err instanceof SettingsError;
+    const message = known ? (err as Error).message : `unexpected failure: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`;
+    io.err(`admin: ${message}`);
+    if (json) io.out(JSON.stringify({ error: known ? message : 'unexpected failure' }));
+    if (err instanceof AdminError) return err.exitCode;
+    if (err instanceof SettingsError) return 2;
+    return 1;
+  };
+
+  let found;
   let parsed;
   try {
-    parsed = parseArgs({
-      args: argv,
-      allowPositionals: true,
-      strict: true,
-      options: { json: { type: 'boolean' }, yes: { type: 'boolean' }, help: { type: 'boolean', short: 'h' }, all: { type: 'boolean' }, status: { type: 'string' } },
-    });
+    found = findVerb(argv);
+    if ('help' in found) {
+      io.out(found.help);
+      return 0;
+    }
+    parsed = parseVerb(found.prefix, found.verb, found.rest);
+    if (parsed.help) {
+      io.out(verbHelp(found.prefix, found.verb));
+      return 0;
+    }
   } catch (err) {
-    io.err(`admin: ${(err as Error).message}`);
-    return 2;
+    return fail(err);
   }
-  const [areaName, verbName, ...args] = parsed.positionals;
-  if (!areaName || parsed.values.help) {
-    io.out(help());
-    return 0;
-  }
+
   let db: Db | undefined;
   try {
-    const area = AREAS.find((a) => a.name === areaName);
-    if (!area) throw usageError(`unknown area "${areaName}"; areas: ${AREAS.map((a) => a.name).join(', ')}`);
-    const verb = area.verbs.find((v) => v.name === verbName);
-    if (!verb) throw usageError(`unknown verb "${verbName ?? ''}" in ${area.name}; verbs: ${area.verbs.map((v) => v.name).join(', ')}`);
-    const settings = loadSettings(env);
-    db = await openDatabase(settings);
-    await migrateToLatest(db);
-    const opened = db;
-    const ctx: AdminContext = { db: opened, settings, clock: systemClock, confirm: async (q) => parsed.values.yes === true || io.ask(q) };
-    const result = await verb.run(ctx, { args, options: parsed.values });
-    io.out(parsed.values.json ? JSON.stringify(result.data, null, 2) : result.text.join('\n'));
-    return 0;
+    const settings: Settings = loadSettings(env);
+    const yes = parsed.yes;
+    const ctx: AdminContext = {
+      settings,
+      clock: systemClock,
+      get db(): Db {
+        if (!db) throw new Error('the database is opened before the verb runs');
+        return db;
+      },
+      confirm: async (question) => yes || io.ask(question),
+    };
+    if (!found.verb.noDatabase) {
+      db = await openDatabase(settings);
+      await migrateToLatest(db);
+    }
+    const result = await found.verb.run(ctx, parsed.input);
+    io.out(parsed.json ? JSON.stringify(result.data, null, 2) : result.text.join('\n'));
+    return result.exitCode ?? 0;
   } catch (err) {
-    if (!(err instanceof AdminError)) throw err;
-    io.err(`admin: ${err.message}`);
-    if (parsed.values.json) io.out(JSON.stringify({ error: err.message }));
-    return err.exitCode;
+    return fail(err);
   } finally {
     await db?.destroy();
   }
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  // Through npm (`npm run admin -- …`) the working folder is the server package's; DATA_DIR and the like mean the
-  // folder the operator typed the command in.
+  // Run through npm (`npm run admin -- …`), the working folder is the server package's; relative settings such
+  // as DATA_DIR and the files given on the command line mean the folder the operator typed the command in.
   if (process.env.INIT_CWD) process.chdir(process.env.INIT_CWD);
   runAdmin(process.argv.slice(2), process.env).then(
     (code) => {

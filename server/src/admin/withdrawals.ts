@@ -25,6 +25,10 @@ async function settleOne(ctx: AdminContext, id: number, what: 'pay' | 'reject') 
 const list: Verb = {
   name: 'list',
   summary: 'the pending withdrawals, oldest first, with the account to pay them to (--status paid|rejected, or --all)',
+  options: [
+    { name: 'status', type: 'string', value: 'state', description: `only in this state: ${WITHDRAWAL_STATES.join(', ')} (default pending)` },
+    { name: 'all', type: 'boolean', description: 'in every state' },
+  ],
   async run(ctx, { options }) {
     const status = options.all ? null : typeof options.status === 'string' ? options.status : 'pending';
     if (status && !(WITHDRAWAL_STATES as readonly string[]).includes(status)) {

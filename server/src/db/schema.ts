@@ -20,6 +20,7 @@ export interface UsersTable {
   inviter_id: number | null;
   status: Generated<number>; // 1 active, 0 disabled
   wechat_openid: string | null;
+  disabled_reason: Generated<string>; // what the operator gave when disabling the account
   created_at: string;
   updated_at: string;
 }
@@ -165,9 +166,11 @@ export interface PayOrdersTable {
   episode_id: Generated<number>;
   amount_fen: number;
   title: string;
-  status: Generated<string>; // 'pending' | 'paid' | 'refunded' (paid for what the buyer owned already) | 'closed'
+  status: Generated<string>; // 'pending' | 'paid' | 'refunded' (paid for what the buyer owned already, or by an operator) | 'closed'
   created_at: string;
   paid_at: string | null;
+  refund_reason: Generated<string>; // the operator's reason; '' for the automatic refunds
+  refunded_at: string | null;
 }
 
 export interface MoneyLogsTable {
@@ -210,6 +213,8 @@ export interface MomentsTable {
   city_name: Generated<string>;
   shares: Generated<number>;
   status: Generated<number>; // 1 shown, 0 hidden
+  hidden_reason: Generated<string>; // why an operator hid it
+  hidden_at: string | null;
   created_at: string;
   updated_at: string;
   // Kept with each like and comment, so that no feed counts rows per request.
@@ -237,6 +242,9 @@ export interface MomentCommentsTable {
   root_id: number | null; // the top comment a reply is listed under
   to_user_id: number | null;
   content: string;
+  status: Generated<number>; // 1 shown, 0 hidden by an operator (with its replies)
+  hidden_reason: Generated<string>;
+  hidden_at: string | null;
   created_at: string;
 }
 

@@ -1,4 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
+import type { Db } from '../db/database.js';
+import { escapeHtml } from '../http/html.js';
+import { loadAgreement } from '../modules/site/service.js';
 
 const SECTIONS: Array<{ title: string; paragraphs: string[] }> = [
   {
@@ -66,12 +69,13 @@ const SECTIONS: Array<{ title: string; paragraphs: string[] }> = [
   },
 ];
 
-const HTML = `<!doctype html>
+function page(title: string, meta: string, sections: Array<{ title: string; paragraphs: string[] }>): string {
+  return `<!doctype html>
 <html lang="zh-CN">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
-<title>Velinta 用户协议</title>
+<title>${escapeHtml(title)}</title>
 <style>
   :root { color-scheme: light; }
   body { margin: 0; background: #fff; color: #333; font: 16px/1.75 -apple-system, BlinkMacSystemFont, "PingFang SC", "Noto Sans CJK SC", "Microsoft YaHei", sans-serif; -webkit-text-size-adjust: 100%; }
@@ -85,18 +89,33 @@ const HTML = `<!doctype html>
 </head>
 <body>
 <main>
-<h1>Velinta 用户协议</h1>
-<p class="meta">生效日期：2025 年 1 月 1 日</p>
-${SECTIONS.map((s) => `<h2>${s.title}</h2>\n${s.paragraphs.map((p) => `<p>${p}</p>`).join('\n')}`).join('\n')}
+<h1>${escapeHtml(title)}</h1>
+<p class="meta">${escapeHtml(meta)}</p>
+${sections.map((s) => `${s.title ? `<h2>${escapeHtml(s.title)}</h2>\n` : ''}${s.paragraphs.map((p) => `<p>${escapeHtml(p)}</p>`).join('\n')}`).join('\n')}
 <footer>Velinta · 记录生活，遇见同好</footer>
 </main>
 </body>
 </html>
 `;
+}
 
-/** The user agreement that registration links to; served in every mode. */
-export const agreementPage: FastifyPluginAsync = async (app) => {
-  app.get('/outside/agreement.html', async (_request, reply) =>
-    reply.header('cache-control', 'public, max-age=3600').type('text/html; charset=utf-8').send(HTML),
-  );
+const TITLE = 'Velinta 用户协议';
+const BUILT_IN = page(TITLE, '生效日期：2025 年 1 月 1 日', SECTIONS);
+
+/** "2025 年 6 月 1 日" in Beijing time. */
+function dateText(iso: string): string {
+  const d = new Date(Date.parse(iso) + 8 * 3600 * 1000);
+  return `${d.getUTCFullYear()} 年 ${d.getUTCMonth() + 1} 月 ${d.getUTCDate()} 日`;
+}
+
+/**
+ * The user agreement that registration links to; served in every mode. The operators may replace the built-in
+ * text (`npm run admin -- site agreement --file …`); it is then read from the database.
+ */
+export const agreementPage: FastifyPluginAsync<{ db: Db }> = async (app, { db }) => {
+  app.get('/outside/agreement.html', async (_request, reply) => {
+    const own = await loadAgreement(db);
+    const html = own ? page(own.title || TITLE, `更新日期：${dateText(own.updated_at)}`, own.sections) : BUILT_IN;
+    return reply.header('cache-control', 'public, max-age=3600').type('text/html; charset=utf-8').send(html);
+  });
 };

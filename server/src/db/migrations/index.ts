@@ -9,7 +9,8 @@ import { mediaAndFeeds } from './0006_media_and_feeds.js';
 import { membershipAndWallet } from './0007_membership_and_wallet.js';
 import { messages } from './0008_messages.js';
 import { promotionAndWithdrawals } from './0010_promotion_and_withdrawals.js';
-import { stillJobs } from './0011_still_jobs.js';
+import { operators } from './0017_operators.js';
+import { stillJobs } from './0018_still_jobs.js';
 
 // Listed in code rather than found on disk, so the same list runs from src/ and dist/.
 // Names sort in the order they run; never rename or edit one that has shipped, add a new one.
@@ -24,6 +25,7 @@ export function allMigrations(dialect: DialectName): Record<string, Migration> {
     '0007_membership_and_wallet': membershipAndWallet(dialect),
     '0008_messages': messages(dialect),
     '0010_promotion_and_withdrawals': promotionAndWithdrawals(dialect),
-    '0011_still_jobs': stillJobs(dialect),
+    '0017_operators': operators(dialect),
+    '0018_still_jobs': stillJobs(dialect),
   };
 }

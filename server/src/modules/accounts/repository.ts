@@ -1,6 +1,6 @@
 import type { Transaction } from 'kysely';
 import type { Db } from '../../db/database.js';
-import { withKeyLock } from '../../db/dialect.js';
+import { containsText, withKeyLock } from '../../db/dialect.js';
 import type { Database } from '../../db/schema.js';
 import type { NewUser, UserUpdate } from '../../db/schema.js';
 
@@ -229,4 +229,37 @@ export async function deleteBucket(db: Db, bucket: string): Promise<void> {
 export async function signInNamesOf(db: Db, emails: string[]) {
   if (emails.length === 0) return [];
   return db.selectFrom('users').select(['email', 'mobile']).where('email', 'in', emails).orderBy('id').execute();
+}
+// ---- operators ----
+
+const MEMBER_COLUMNS = [...PUBLIC_USER_COLUMNS, 'users.disabled_reason', 'users.updated_at'] as const;
+
+export type MemberRow = NonNullable<Awaited<ReturnType<typeof findMemberBy>>>;
+
+export async function findMemberBy(db: Db, column: 'id' | 'email' | 'mobile', value: string | number) {
+  return db.selectFrom('users').select(MEMBER_COLUMNS).where(`users.${column}`, '=', value as never).executeTakeFirst();
+}
+
+/** Members whose e-mail address, mobile number or nickname contains the text (letters, not wildcards), newest first. */
+export async function searchMembers(db: Db, text: string, limit: number) {
+  return db
+    .selectFrom('users')
+    .select(MEMBER_COLUMNS)
+    .where((eb) => eb.or([containsText(db, 'users.email', text), containsText(db, 'users.mobile', text), containsText(db, 'users.nickname', text)]))
+    .orderBy('users.id', 'desc')
+    .limit(limit)
+    .execute();
+}
+
+export async function countTokensOf(db: Db, userId: number): Promise<number> {
+  const row = await db.selectFrom('auth_tokens').select((eb) => eb.fn.countAll().as('n')).where('user_id', '=', userId).executeTakeFirst();
+  return Number(row?.n ?? 0);
+}
+
+/** Disables or enables an account; disabling also ends every session of it, in the same transaction. */
+export async function setAccountStatus(db: Db, userId: number, active: boolean, reason: string, now: string): Promise<number> {
+  return db.transaction().execute(async (trx) => {
+    await trx.updateTable('users').set({ status: active ? 1 : 0, disabled_reason: active ? '' : reason, updated_at: now }).where('id', '=', userId).execute();
+    return active ? 0 : deleteTokensOf(trx, userId);
+  });
 }

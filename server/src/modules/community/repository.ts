@@ -92,7 +92,9 @@ export async function recountMoments(db: Db, momentIds: number[]): Promise<void>
       comments_count: eb
         .selectFrom('moment_comments')
         .select(eb.fn.countAll<number>().as('n'))
-        .whereRef('moment_comments.moment_id', '=', 'moments.id'),
+        .whereRef('moment_comments.moment_id', '=', 'moments.id')
+        .where('moment_comments.status', '=', 1)
+        .where((c) => c.or([c('moment_comments.root_id', 'is', null), c.exists(shownRoot(c))])),
     }))
     .where('id', 'in', momentIds)
     .execute();
@@ -104,6 +106,15 @@ export async function recountMoments(db: Db, momentIds: number[]): Promise<void>
       .where('id', '=', row.id)
       .execute();
   }
+}
+
+/** The comment a reply is listed under, when it is shown. */
+function shownRoot(eb: ExpressionBuilder<Database, 'moment_comments'>) {
+  return eb
+    .selectFrom('moment_comments as roots')
+    .select('roots.id')
+    .whereRef('roots.id', '=', 'moment_comments.root_id')
+    .where('roots.status', '=', 1);
 }
 
 export type MomentRow = Awaited<ReturnType<ReturnType<typeof momentQuery>['executeTakeFirstOrThrow']>>;
@@ -201,7 +212,13 @@ export async function followList(db: Db, userId: number) {
 }
 
 export async function findComment(db: Db, id: number) {
-  return db.selectFrom('moment_comments').select(['id', 'moment_id', 'user_id', 'root_id']).where('id', '=', id).executeTakeFirst();
+  return db
+    .selectFrom('moment_comments')
+    .select(['id', 'moment_id', 'user_id', 'root_id'])
+    .where('id', '=', id)
+    .where('status', '=', 1)
+    .where((eb) => eb.or([eb('root_id', 'is', null), eb.exists(shownRoot(eb))]))
+    .executeTakeFirst();
 }
 
 export function topCommentsQuery(db: Db, momentId: number) {
@@ -218,6 +235,7 @@ export function topCommentsQuery(db: Db, momentId: number) {
     ])
     .where('moment_comments.moment_id', '=', momentId)
     .where('moment_comments.root_id', 'is', null)
+    .where('moment_comments.status', '=', 1)
     .orderBy('moment_comments.id', 'desc');
 }
 
@@ -240,6 +258,7 @@ export async function repliesUnder(db: Db, rootIds: number[]) {
       'to_users.nickname as to_user_nickname',
     ])
     .where('moment_comments.root_id', 'in', rootIds)
+    .where('moment_comments.status', '=', 1)
     .orderBy('moment_comments.id', 'asc')
     .execute();
 }
@@ -346,4 +365,95 @@ export async function insertComment(db: Db, comment: NewComment): Promise<number
     await bumpMomentCounts(trx, comment.moment_id, { comments: 1 });
     return row.id;
   });
+}
+// ---- operators ----
+
+export async function findMomentForOperators(db: Db, id: number) {
+  return db
+    .selectFrom('moments')
+    .innerJoin('users', 'users.id', 'moments.user_id')
+    .select(['moments.id', 'moments.user_id', 'users.nickname as user_nickname', 'moments.title', 'moments.content', 'moments.status', 'moments.hidden_reason', 'moments.hidden_at', 'moments.created_at'])
+    .where('moments.id', '=', id)
+    .executeTakeFirst();
+}
+
+export async function findCommentForOperators(db: Db, id: number) {
+  return db
+    .selectFrom('moment_comments')
+    .innerJoin('users', 'users.id', 'moment_comments.user_id')
+    .select([
+      'moment_comments.id',
+      'moment_comments.moment_id',
+      'moment_comments.root_id',
+      'moment_comments.user_id',
+      'users.nickname as user_nickname',
+      'moment_comments.content',
+      'moment_comments.status',
+      'moment_comments.hidden_reason',
+      'moment_comments.hidden_at',
+      'moment_comments.created_at',
+    ])
+    .where('moment_comments.id', '=', id)
+    .executeTakeFirst();
+}
+
+/** Hides (with the reason) or shows again; the reason of an earlier hiding stays on record when shown again. */
+export async function setMomentShown(db: Db, id: number, shown: boolean, reason: string, now: string): Promise<void> {
+  const hide = { status: 0, hidden_reason: reason, hidden_at: now, updated_at: now };
+  await db.updateTable('moments').set(shown ? { status: 1, updated_at: now } : hide).where('id', '=', id).execute();
+}
+
+/**
+ * Hides a comment (with the reason) or shows it again, and moves the moment's kept comment count in the same
+ * transaction: a reply counts while it and its comment are shown, so a comment takes its shown replies with it.
+ * Returns false when it was in that state already (nothing counted twice when two operators act at once).
+ */
+export async function setCommentShown(db: Db, id: number, shown: boolean, reason: string, now: string): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const changed = await trx
+      .updateTable('moment_comments')
+      .set(shown ? { status: 1 } : { status: 0, hidden_reason: reason, hidden_at: now })
+      .where('id', '=', id)
+      .where('status', '=', shown ? 0 : 1)
+      .returning(['moment_id', 'root_id'])
+      .executeTakeFirst();
+    if (!changed) return false;
+    let counted = 1;
+    if (changed.root_id !== null) {
+      const root = await trx.selectFrom('moment_comments').select('status').where('id', '=', changed.root_id).executeTakeFirst();
+      counted = root?.status === 1 ? 1 : 0;
+    } else {
+      const replies = await trx
+        .selectFrom('moment_comments')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .where('root_id', '=', id)
+        .where('status', '=', 1)
+        .executeTakeFirst();
+      counted += Number(replies?.n ?? 0);
+    }
+    if (counted) await bumpMomentCounts(trx, changed.moment_id, { comments: shown ? counted : -counted });
+    return true;
+  });
+}
+
+/** The newest uploaded moment files with their uploader, whether or not a moment took them yet. */
+export async function latestUploads(db: Db, limit: number) {
+  return db
+    .selectFrom('moment_files')
+    .innerJoin('users', 'users.id', 'moment_files.user_id')
+    .leftJoin('moments', 'moments.id', 'moment_files.moment_id')
+    .select([
+      'moment_files.id',
+      'moment_files.user_id',
+      'users.nickname as user_nickname',
+      'moment_files.moment_id',
+      'moments.status as moment_status',
+      'moment_files.path',
+      'moment_files.mime_type',
+      'moment_files.size',
+      'moment_files.created_at',
+    ])
+    .orderBy('moment_files.id', 'desc')
+    .limit(limit)
+    .execute();
 }

@@ -1,6 +1,8 @@
 import multipart from '@fastify/multipart';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { tokenFrom } from '../../http/auth.js';
 import { ok } from '../../http/envelope.js';
+import { idleMsOfDays, userForToken } from '../accounts/tokens.js';
 import { idNumber, wholeNumber } from '../../http/schemas.js';
 import { signedInCaller, type ModuleContext } from '../context.js';
 import { receiveUpload } from '../community/upload-routes.js';
@@ -100,11 +102,17 @@ export const messageRoutes: FastifyPluginAsync<ModuleContext> = async (app, ctx)
     });
     res.write(`retry: ${RETRY_MS}\n: open\n\n`);
 
+    // A stream lives only as long as its token: signed out, revoked or disabled, it ends at the next event or ping.
+    const token = tokenFrom(request);
+    const idleMs = idleMsOfDays(ctx.settings.tokenIdleDays);
+    const stillSignedIn = async () => (await userForToken(ctx.db, token, ctx.clock(), idleMs))?.id === caller.viewer.id;
+
     // Messages go out in the order they were stored, one lookup at a time.
     let queue = Promise.resolve();
     const unsubscribe = ctx.push.subscribe(userChannel(caller.viewer.id), (payload) => {
       queue = queue.then(async () => {
         try {
+          if (!(await stillSignedIn())) return end();
           const message = await pushedMessage(deps, caller, payload);
           if (message && !res.writableEnded) res.write(`id: ${message.id}\nevent: message\ndata: ${JSON.stringify(message)}\n\n`);
         } catch (err) {
@@ -112,7 +120,13 @@ export const messageRoutes: FastifyPluginAsync<ModuleContext> = async (app, ctx)
         }
       });
     });
-    const heartbeat = setInterval(() => res.write(': ping\n\n'), HEARTBEAT_MS);
+    const heartbeat = setInterval(() => {
+      queue = queue.then(async () => {
+        if (await stillSignedIn().catch(() => true)) {
+          if (!res.writableEnded) res.write(': ping\n\n');
+        } else end();
+      });
+    }, HEARTBEAT_MS);
     heartbeat.unref();
 
     const end = () => {

@@ -180,3 +180,149 @@ export async function confirmOrder(db: Db, id: string, now: string): Promise<Con
 
 /** Ledger text of a refund: an online payment for something the buyer already owned. */
 export const REFUND_MEMO_PREFIX = '重复支付退回：';
+
+// ---- operators ----
+
+export interface OrderListFilter {
+  userId?: number;
+  status?: string;
+  limit: number;
+}
+
+/** Orders paid online (or waiting to be), newest first. */
+export async function latestPayOrders(db: Db, f: OrderListFilter) {
+  let query = db
+    .selectFrom('pay_orders')
+    .select(['id', 'user_id', 'video_id', 'episode_id', 'amount_fen', 'title', 'status', 'created_at', 'paid_at', 'refunded_at', 'refund_reason'])
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(f.limit);
+  if (f.userId !== undefined) query = query.where('user_id', '=', f.userId);
+  if (f.status !== undefined) query = query.where('status', '=', f.status);
+  return query.execute();
+}
+
+/** Purchases paid from the balance (they have no order row until refunded), newest first. */
+export async function latestBalancePurchases(db: Db, f: Omit<OrderListFilter, 'status'>) {
+  let query = db
+    .selectFrom('purchases')
+    .innerJoin('videos', 'videos.id', 'purchases.video_id')
+    .leftJoin('video_episodes', 'video_episodes.id', 'purchases.episode_id')
+    .select([
+      'purchases.order_id',
+      'purchases.user_id',
+      'purchases.video_id',
+      'purchases.episode_id',
+      'purchases.price_fen',
+      'purchases.created_at',
+      'videos.title as video_title',
+      'video_episodes.title as episode_title',
+    ])
+    .where('purchases.paid_by', '=', 'balance')
+    .orderBy('purchases.created_at', 'desc')
+    .orderBy('purchases.id', 'desc')
+    .limit(f.limit);
+  if (f.userId !== undefined) query = query.where('purchases.user_id', '=', f.userId);
+  return query.execute();
+}
+
+export async function latestRecharges(db: Db, f: OrderListFilter) {
+  let query = db
+    .selectFrom('recharge_orders')
+    .select(['id', 'user_id', 'amount_fen', 'channel', 'status', 'created_at', 'paid_at'])
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(f.limit);
+  if (f.userId !== undefined) query = query.where('user_id', '=', f.userId);
+  if (f.status !== undefined) query = query.where('status', '=', f.status);
+  return query.execute();
+}
+
+export type RefundResult =
+  | { kind: 'refunded'; userId: number; amountFen: number; afterFen: number; title: string }
+  | { kind: 'not-paid'; status: string }
+  | { kind: 'missing' };
+
+/**
+ * Gives the money of a paid order back to the buyer's balance and takes the item away, once: the order flips from
+ * paid to refunded (or, for a balance purchase, its purchase row goes) in the statement that checks it, and the
+ * credit and its ledger row follow in the same transaction. A balance purchase leaves a refunded order row behind,
+ * so the refund stays on record.
+ */
+export async function refundOrder(db: Db, id: string, reason: string, memo: (title: string) => string, now: string): Promise<RefundResult> {
+  return db.transaction().execute(async (trx) => {
+    let refund: { userId: number; amountFen: number; title: string } | undefined;
+    const flipped = await trx
+      .updateTable('pay_orders')
+      .set({ status: 'refunded', refunded_at: now, refund_reason: reason })
+      .where('id', '=', id)
+      .where('status', '=', 'paid')
+      .returning(['user_id', 'amount_fen', 'title'])
+      .executeTakeFirst();
+    if (flipped) {
+      await trx.deleteFrom('purchases').where('order_id', '=', id).execute();
+      refund = { userId: flipped.user_id, amountFen: flipped.amount_fen, title: flipped.title };
+    } else {
+      const order = await trx.selectFrom('pay_orders').select('status').where('id', '=', id).executeTakeFirst();
+      if (order) return { kind: 'not-paid', status: order.status } as const;
+      const bought = await trx
+        .deleteFrom('purchases')
+        .where('order_id', '=', id)
+        .where('paid_by', '=', 'balance')
+        .returning(['user_id', 'video_id', 'episode_id', 'price_fen', 'created_at'])
+        .executeTakeFirst();
+      if (!bought) return { kind: 'missing' } as const;
+      const video = await trx.selectFrom('videos').select('title').where('id', '=', bought.video_id).executeTakeFirst();
+      const episode = bought.episode_id
+        ? await trx.selectFrom('video_episodes').select('title').where('id', '=', bought.episode_id).executeTakeFirst()
+        : undefined;
+      const title = [video?.title ?? `#${bought.video_id}`, episode?.title].filter(Boolean).join(' · ');
+      await trx
+        .insertInto('pay_orders')
+        .values({
+          id,
+          user_id: bought.user_id,
+          video_id: bought.video_id,
+          episode_id: bought.episode_id,
+          amount_fen: bought.price_fen,
+          title,
+          status: 'refunded',
+          created_at: bought.created_at,
+          paid_at: bought.created_at,
+          refunded_at: now,
+          refund_reason: reason,
+        })
+        .execute();
+      refund = { userId: bought.user_id, amountFen: bought.price_fen, title };
+    }
+    const credited = await trx
+      .updateTable('users')
+      .set((eb) => ({ money_fen: eb('money_fen', '+', refund.amountFen), updated_at: now }))
+      .where('id', '=', refund.userId)
+      .returning('money_fen')
+      .executeTakeFirstOrThrow();
+    await trx
+      .insertInto('money_logs')
+      .values({
+        user_id: refund.userId,
+        before_fen: credited.money_fen - refund.amountFen,
+        money_fen: refund.amountFen,
+        after_fen: credited.money_fen,
+        memo: memo(refund.title),
+        ref: id,
+        created_at: now,
+      })
+      .execute();
+    return { kind: 'refunded', ...refund, afterFen: credited.money_fen } as const;
+  });
+}
+
+export async function findBalancePurchase(db: Db, orderId: string) {
+  return db
+    .selectFrom('purchases')
+    .innerJoin('videos', 'videos.id', 'purchases.video_id')
+    .select(['purchases.user_id', 'purchases.price_fen', 'videos.title'])
+    .where('purchases.order_id', '=', orderId)
+    .where('purchases.paid_by', '=', 'balance')
+    .executeTakeFirst();
+}

@@ -8,3 +8,20 @@ export async function siteSettings(db: Db, keys: string[]): Promise<Map<string, 
   const rows = await db.selectFrom('site_settings').select(['key', 'value']).where('key', 'in', keys).execute();
   return new Map(rows.map((r) => [r.key, r.value]));
 }
+
+export async function readSiteSetting(db: Db, key: string) {
+  return db.selectFrom('site_settings').select(['key', 'value', 'updated_at']).where('key', '=', key).executeTakeFirst();
+}
+
+export async function writeSiteSetting(db: Db, key: string, value: string, now: string): Promise<void> {
+  await db
+    .insertInto('site_settings')
+    .values({ key, value, updated_at: now })
+    .onConflict((oc) => oc.column('key').doUpdateSet({ value, updated_at: now }))
+    .execute();
+}
+
+export async function deleteSiteSetting(db: Db, key: string): Promise<boolean> {
+  const result = await db.deleteFrom('site_settings').where('key', '=', key).executeTakeFirst();
+  return Number(result.numDeletedRows) > 0;
+}

@@ -199,3 +199,67 @@ export async function rejectWithdrawal(db: Db, id: number, memo: string, now: st
     return true;
   });
 }
+
+// ---- operators ----
+
+/** A change the operators make by hand: never below zero, and always with its ledger row in the same transaction. */
+export interface Adjustment {
+  userId: number;
+  /** Signed: positive adds, negative takes away. */
+  change: number;
+  memo: string;
+  ref: string;
+  now: string;
+}
+
+/** The balance after the change, or null when the balance (or the account) cannot take it. */
+export async function adjustBalance(db: Db, a: Adjustment): Promise<number | null> {
+  return db.transaction().execute(async (trx) => {
+    const changed = await trx
+      .updateTable('users')
+      .set((eb) => ({ money_fen: eb('money_fen', '+', a.change), updated_at: a.now }))
+      .where('id', '=', a.userId)
+      .where('money_fen', '>=', Math.max(0, -a.change))
+      .returning('money_fen')
+      .executeTakeFirst();
+    if (!changed) return null;
+    await trx
+      .insertInto('money_logs')
+      .values({
+        user_id: a.userId,
+        before_fen: changed.money_fen - a.change,
+        money_fen: Math.abs(a.change),
+        after_fen: changed.money_fen,
+        memo: a.memo,
+        ref: a.ref,
+        created_at: a.now,
+      })
+      .execute();
+    return changed.money_fen;
+  });
+}
+
+export async function adjustPoints(db: Db, a: Adjustment): Promise<number | null> {
+  return db.transaction().execute(async (trx) => {
+    const changed = await trx
+      .updateTable('users')
+      .set((eb) => ({ points: eb('points', '+', a.change), updated_at: a.now }))
+      .where('id', '=', a.userId)
+      .where('points', '>=', Math.max(0, -a.change))
+      .returning('points')
+      .executeTakeFirst();
+    if (!changed) return null;
+    await trx
+      .insertInto('points_logs')
+      .values({
+        user_id: a.userId,
+        before_points: changed.points - a.change,
+        points: Math.abs(a.change),
+        after_points: changed.points,
+        memo: a.memo,
+        created_at: a.now,
+      })
+      .execute();
+    return changed.points;
+  });
+}

@@ -1,0 +1,287 @@
+import { execFile } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { badRequest } from '../../http/errors.js';
+import { escapeHtml } from '../../http/html.js';
+import { createSnapshotter, STOCK_STILL } from '../../http/snapshot.js';
+import { keyOfStoredPath, localFileStore } from '../../storage/index.js';
+import { sniffPicture } from '../accounts/avatar.js';
+import { sniffVideo } from '../community/media.js';
+import { cutPreview } from './previews.js';
+
+/**
+ * Files brought into the catalogue from the operator's disk. Each import gets a folder of its own under
+ * uploads/catalogue/, named at random: the clip, its first frame, the preview cut and the HLS rendition sit together,
+ * and the media route serves them only through signed addresses.
+ */
+export const CATALOGUE_UPLOADS = 'catalogue';
+
+async function head(file: string, bytes = 64): Promise<Buffer> {
+  const handle = await fsp.open(file, 'r');
+  try {
+    const buffer = Buffer.alloc(bytes);
+    const { bytesRead } = await handle.read(buffer, 0, bytes, 0);
+    return buffer.subarray(0, bytesRead);
+  } finally {
+    await handle.close();
+  }
+}
+
+/** The file must exist and be a regular file; said in the operator's words when it is not. */
+async function regularFile(file: string): Promise<void> {
+  let stat;
+  try {
+    stat = await fsp.stat(file);
+  } catch {
+    throw badRequest(`文件不存在：${file}`);
+  }
+  if (!stat.isFile()) throw badRequest(`不是文件：${file}`);
+}
+
+/**
+ * An MP4 or QuickTime file's length from its movie header (moov → mvhd), read box by box without loading the file.
+ * Null when the file has no readable header.
+ */
+export async function mp4DurationSeconds(file: string): Promise<number | null> {
+  const handle = await fsp.open(file, 'r');
+  try {
+    const size = (await handle.stat()).size;
+    const read = async (at: number, n: number) => {
+      const b = Buffer.alloc(n);
+      const { bytesRead } = await handle.read(b, 0, n, at);
+      return b.subarray(0, bytesRead);
+    };
+    // Walks the boxes between start and end, answering the first of the given type: [content start, box end].
+    const find = async (type: string, start: number, end: number): Promise<[number, number] | null> => {
+      let at = start;
+      while (at + 8 <= end) {
+        const h = await read(at, 16);
+        if (h.length < 8) return null;
+        let boxSize = h.readUInt32BE(0);
+        let headerSize = 8;
+        if (boxSize === 1) {
+          if (h.length < 16) return null;
+          boxSize = Number(h.readBigUInt64BE(8));
+          headerSize = 16;
+        } else if (boxSize === 0) {
+          boxSize = end - at;
+        }
+        if (boxSize < headerSize) return null;
+        if (h.subarray(4, 8).toString('latin1') === type) return [at + headerSize, Math.min(at + boxSize, end)];
+        at += boxSize;
+      }
+      return null;
+    };
+    const moov = await find('moov', 0, size);
+    const mvhd = moov && (await find('mvhd', moov[0], moov[1]));
+    if (!mvhd) return null;
+    const box = await read(mvhd[0], 32);
+    const version = box[0];
+    const timescale = version === 1 ? box.readUInt32BE(20) : box.readUInt32BE(12);
+    const duration = version === 1 ? Number(box.readBigUInt64BE(24)) : box.readUInt32BE(16);
+    return timescale > 0 ? Math.round(duration / timescale) : null;
+  } catch {
+    return null;
+  } finally {
+    await handle.close();
+  }
+}
+
+function run(ffmpegPath: string, args: string[], timeoutMs: number): Promise<{ ok: boolean; stderr: string; missing: boolean }> {
+  return new Promise((resolve) =>
+    // An argument list, never a shell line: file names reach ffmpeg as they are.
+    execFile(ffmpegPath, args, { timeout: timeoutMs, killSignal: 'SIGKILL', maxBuffer: 1024 * 1024 }, (err, _stdout, stderr) =>
+      resolve({ ok: !err, stderr: String(stderr), missing: (err as NodeJS.ErrnoException | null)?.code === 'ENOENT' }),
+    ),
+  );
+}
+
+export async function ffmpegAvailable(ffmpegPath: string): Promise<boolean> {
+  return (await run(ffmpegPath, ['-hide_banner', '-version'], 10_000)).ok;
+}
+
+/** The length ffmpeg reads from any container it knows ("Duration: 00:01:05.04"). */
+async function ffmpegDurationSeconds(ffmpegPath: string, file: string): Promise<number | null> {
+  const { stderr } = await run(ffmpegPath, ['-hide_banner', '-nostdin', '-i', file], 30_000);
+  const m = /Duration:\s*(\d+):(\d{2}):(\d{2}(?:\.\d+)?)/.exec(stderr);
+  return m ? Math.round(Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3])) : null;
+}
+
+/** An HLS rendition of the clip (streams copied, 6-second segments) beside it; the playlist's path, or null. */
+async function makeHls(ffmpegPath: string, source: string, dir: string, base: string): Promise<string | null> {
+  const playlist = path.join(dir, `${base}.m3u8`);
+  const { ok } = await run(
+    ffmpegPath,
+    ['-hide_banner', '-loglevel', 'error', '-nostdin', '-i', source, '-map', '0:v:0', '-map', '0:a?', '-c', 'copy', '-f', 'hls', '-hls_time', '6',
+      '-hls_playlist_type', 'vod', '-hls_segment_filename', path.join(dir, `${base}-%03d.ts`), '-y', playlist],
+    10 * 60_000,
+  );
+  if (ok && fs.existsSync(playlist)) return playlist;
+  for (const f of await fsp.readdir(dir)) if (f.startsWith(`${base}-`) && f.endsWith('.ts')) await fsp.rm(path.join(dir, f), { force: true });
+  await fsp.rm(playlist, { force: true });
+  return null;
+}
+
+export interface ImportedMedia {
+  /** Paths as the videos table keeps them ("/uploads/…"). */
+  url: string;
+  cover: string;
+  durationSeconds: number;
+  preview: boolean;
+  hls: boolean;
+  /** What could not be made, for the operator. */
+  warnings: string[];
+  /** The import's folder, removed again when the database write fails. */
+  dir: string;
+}
+
+const uploadsPath = (uploadsDir: string, file: string) => `/uploads/${path.relative(uploadsDir, file).split(path.sep).join('/')}`;
+
+/** Copies a picture (JPEG, PNG, GIF or WebP by its bytes) into the import folder as its cover. */
+async function copyCover(coverFile: string, dir: string): Promise<string> {
+  await regularFile(coverFile);
+  const type = sniffPicture(await head(coverFile));
+  if (!type) throw badRequest(`封面只能是 JPEG、PNG、GIF 或 WebP 图片：${coverFile}`);
+  const dest = path.join(dir, `cover.${type}`);
+  await fsp.copyFile(coverFile, dest);
+  return dest;
+}
+
+export async function newImportDir(uploadsDir: string): Promise<{ dir: string; base: string }> {
+  const base = randomBytes(16).toString('hex');
+  const dir = path.join(uploadsDir, CATALOGUE_UPLOADS, base);
+  await fsp.mkdir(dir, { recursive: true });
+  return { dir, base };
+}
+
+/**
+ * Brings a clip in: the copy, its length (from the MP4 header, else from ffmpeg, else as given), its first frame as
+ * the cover (unless one is given), and with ffmpeg the preview cut and an HLS rendition, which then becomes what
+ * plays. Without ffmpeg the clip plays as it is and the warnings say what is missing.
+ */
+export async function importVideoFile(options: {
+  uploadsDir: string;
+  ffmpegPath: string;
+  file: string;
+  coverFile?: string;
+  previewSeconds: number;
+  durationSeconds?: number;
+  hls: boolean;
+}): Promise<ImportedMedia> {
+  await regularFile(options.file);
+  const kind = sniffVideo(await head(options.file));
+  if (!kind) throw badRequest(`不是 MP4、QuickTime 或 WebM 视频：${options.file}`);
+
+  const { dir, base } = await newImportDir(options.uploadsDir);
+  try {
+    const clip = path.join(dir, `${base}.${kind}`);
+    await fsp.copyFile(options.file, clip);
+    const warnings: string[] = [];
+    const ffmpeg = await ffmpegAvailable(options.ffmpegPath);
+    if (!ffmpeg) warnings.push(`ffmpeg (${options.ffmpegPath}) not found: no still, preview cut or HLS rendition`);
+
+    let duration = options.durationSeconds ?? (kind === 'webm' ? null : await mp4DurationSeconds(clip));
+    if (duration === null && ffmpeg) duration = await ffmpegDurationSeconds(options.ffmpegPath, clip);
+    if (duration === null) {
+      warnings.push('length unknown: give it with --duration');
+      duration = 0;
+    }
+    if (options.previewSeconds > 0 && duration > 0 && options.previewSeconds >= duration) {
+      throw badRequest(`试看时长（${options.previewSeconds}秒）应短于视频时长（${duration}秒）`);
+    }
+
+    let cover: string;
+    if (options.coverFile) cover = await copyCover(options.coverFile, dir);
+    else {
+      // The still is cut beside the clip, in the uploads folder the import fills.
+      const stillKey = ffmpeg
+        ? await createSnapshotter({ store: localFileStore(options.uploadsDir), ffmpegPath: options.ffmpegPath, log: quietLog }).firstFrame(
+            keyOfStoredPath(uploadsPath(options.uploadsDir, clip))!,
+          )
+        : null;
+      const still = stillKey === null ? null : path.join(options.uploadsDir, ...stillKey.split('/'));
+      if (!still) {
+        warnings.push('no first frame: the stock still is the cover (give one with --cover)');
+        cover = path.join(dir, 'cover.jpg');
+        await fsp.copyFile(STOCK_STILL, cover);
+      } else cover = still;
+    }
+
+    let preview = false;
+    if (options.previewSeconds > 0) {
+      if (ffmpeg && kind !== 'webm') {
+        await cutPreview({ ffmpegPath: options.ffmpegPath, source: clip, seconds: options.previewSeconds, timeoutMs: 10 * 60_000 }).then(
+          () => (preview = true),
+          () => warnings.push('the preview cut failed'),
+        );
+      }
+    }
+
+    let playlist: string | null = null;
+    if (options.hls && ffmpeg && kind !== 'webm') {
+      playlist = await makeHls(options.ffmpegPath, clip, dir, base);
+      if (!playlist) warnings.push('the HLS rendition failed: the clip plays as it is');
+    }
+
+    if (options.previewSeconds > 0 && !preview && !playlist) warnings.push('no preview cut: viewers without the right get "试看片段暂不可用"');
+
+    return {
+      url: uploadsPath(options.uploadsDir, playlist ?? clip),
+      cover: uploadsPath(options.uploadsDir, cover),
+      durationSeconds: duration,
+      preview: preview || (playlist !== null && options.previewSeconds > 0),
+      hls: playlist !== null,
+      warnings,
+      dir,
+    };
+  } catch (err) {
+    await fsp.rm(dir, { recursive: true, force: true });
+    throw err;
+  }
+}
+
+const quietLog = { warn: () => undefined } as unknown as Parameters<typeof createSnapshotter>[0]['log'];
+
+export interface TextChapter {
+  title: string;
+  content: string;
+  free: boolean;
+}
+
+/**
+ * A chapter from a UTF-8 text file: a first line "# 标题" is its title (else the file's name), every other line that
+ * is not empty a paragraph. The text is escaped: what the file says is shown, never run.
+ */
+export async function chapterFromFile(file: string): Promise<Omit<TextChapter, 'free'>> {
+  await regularFile(file);
+  const text = (await fsp.readFile(file, 'utf8')).replace(/^\uFEFF/, '');
+  const lines = text.split(/\r?\n/).map((l) => l.trim());
+  let title = '';
+  const firstIndex = lines.findIndex((l) => l !== '');
+  if (firstIndex >= 0 && lines[firstIndex].startsWith('# ')) {
+    title = lines[firstIndex].slice(2).trim();
+    lines.splice(firstIndex, 1);
+  }
+  if (!title) title = path.basename(file).replace(/\.[^.]*$/, '');
+  const paragraphs = lines.filter(Boolean);
+  if (paragraphs.length === 0) throw badRequest(`章节没有正文：${file}`);
+  return { title: [...title].slice(0, 100).join(''), content: paragraphs.map((p) => `<p>${escapeHtml(p)}</p>`).join('') };
+}
+
+export async function importCover(uploadsDir: string, coverFile: string): Promise<{ cover: string; dir: string }> {
+  const { dir } = await newImportDir(uploadsDir);
+  try {
+    return { cover: uploadsPath(uploadsDir, await copyCover(coverFile, dir)), dir };
+  } catch (err) {
+    await fsp.rm(dir, { recursive: true, force: true });
+    throw err;
+  }
+}
+
+/** The import folder of an item, when its files are the catalogue's own; nothing else is ever removed. */
+export function importDirOf(uploadsDir: string, storedPath: string): string | null {
+  const m = new RegExp(`^/uploads/${CATALOGUE_UPLOADS}/([0-9a-f]{32})/`).exec(storedPath);
+  return m ? path.join(uploadsDir, CATALOGUE_UPLOADS, m[1]) : null;
+}

@@ -1,0 +1,247 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_EMAIL } from '../src/db/index.js';
+import { DEMO_MEDIA_DIR } from '../src/db/demo-files.js';
+import { DEFAULT_DEMO_PASSWORD } from '../src/settings.js';
+import { runTool, toolWorld, type ToolWorld } from './admin-support.js';
+import { demoTokens, newMember } from './catalogue-support.js';
+
+const CLIP = path.join(DEMO_MEDIA_DIR, 'clip-bars.mp4'); // 48 s
+const PNG = Buffer.concat([
+  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+  Buffer.from('0000000d49484452000000010000000108060000001f15c4890000000d49444154789c6360000002000154a24f5d0000000049454e44ae426082', 'hex'),
+]);
+const hasFfmpeg = (() => {
+  try {
+    execFileSync('ffmpeg', ['-version'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+})();
+
+let w: ToolWorld;
+let tokens: Awaited<ReturnType<typeof demoTokens>>;
+let rowId: number;
+beforeAll(async () => {
+  w = await toolWorld();
+  tokens = await demoTokens(w.db);
+  rowId = (await w.db.selectFrom('video_categories').select('id').where('parent_id', 'is not', null).orderBy('id').executeTakeFirstOrThrow()).id;
+});
+afterAll(() => w.close());
+
+const file = (name: string, content: string | Buffer) => {
+  const p = path.join(w.dir, name);
+  fs.writeFileSync(p, content);
+  return p;
+};
+const get = (url: string, token?: string) => w.app.inject({ url, headers: { host: 'phone.local', ...(token ? { authorization: token } : {}) } });
+const ok = async (args: string[]) => {
+  const run = await w.tool(args);
+  expect(run.stderr).toBe('');
+  expect(run.code).toBe(0);
+  return run;
+};
+const uploadsFile = (stored: string) => path.join(w.settings.dataDir, stored);
+
+describe('categories and home rows', () => {
+  it('adds a category with a row the home screen shows, and deletes them only when empty', async () => {
+    const top = (await ok(['catalogue', 'category-add', '纪录片', '--sort', '99', '--json'])).json().id;
+    const row = (await ok(['catalogue', 'category-add', '自然', '--parent', String(top), '--json'])).json().id;
+    expect((await get('/api/video_categories')).json().data).toContainEqual({ id: top, name: '纪录片' });
+    expect((await get(`/api/home/category_videos/${top}`)).json().data).toEqual([{ id: row, name: '自然', videos: [] }]);
+
+    const refused = await w.tool(['catalogue', 'category-delete', String(top), '--yes']);
+    expect(refused.code).toBe(1);
+    expect(refused.stderr).toMatch(/分类下还有首页行/);
+    const nested = await w.tool(['catalogue', 'category-add', '更深', '--parent', String(row)]);
+    expect(nested.stderr).toMatch(/首页行只能放在顶层分类下/);
+
+    await ok(['catalogue', 'category-edit', String(row), '--name', '动物']);
+    expect((await get(`/api/home/category_videos/${top}`)).json().data[0].name).toBe('动物');
+    await ok(['catalogue', 'category-delete', String(row), '--yes']);
+    await ok(['catalogue', 'category-delete', String(top), '--yes']);
+    expect((await get('/api/video_categories')).json().data.map((c: { id: number }) => c.id)).not.toContain(top);
+  });
+
+  it('refuses to delete a row that holds items (the items would go with it)', async () => {
+    const run = await w.tool(['catalogue', 'category-delete', String(rowId), '--yes']);
+    expect(run.code).toBe(1);
+    expect(run.stderr).toMatch(/分类下还有作品/);
+  });
+});
+
+describe('tags', () => {
+  it('adds a tag once and deletes one from every item that carries it', async () => {
+    const id = (await ok(['catalogue', 'tag-add', '纪实', '--json'])).json().id;
+    expect((await w.tool(['catalogue', 'tag-add', '纪实'])).stderr).toMatch(/标签已存在：纪实/);
+    const tagged = await w.db.selectFrom('video_tags').innerJoin('tags', 'tags.id', 'video_tags.tag_id').select(['video_tags.video_id', 'tags.id', 'tags.name']).orderBy('video_tags.video_id').executeTakeFirstOrThrow();
+    expect((await get(`/api/videos/${tagged.video_id}`)).json().data.tags).toContainEqual({ id: tagged.id, name: tagged.name });
+    await ok(['catalogue', 'tag-delete', String(tagged.id), '--yes']);
+    expect((await get(`/api/videos/${tagged.video_id}`)).json().data.tags.map((t: { id: number }) => t.id)).not.toContain(tagged.id);
+    const row = await w.db.selectFrom('videos').select('tags').where('id', '=', tagged.video_id).executeTakeFirstOrThrow();
+    expect(row.tags.split(',')).not.toContain(tagged.name);
+    expect((await ok(['catalogue', 'tags', '--json'])).json().map((t: { id: number }) => t.id)).toContain(id);
+  });
+});
+
+describe('banners', () => {
+  const configBanners = async () =>
+    (await w.app.inject({ method: 'POST', url: '/api/login', payload: { email: DEMO_EMAIL, password: DEFAULT_DEMO_PASSWORD } })).json().data.config.banner;
+
+  it('copies a picture in for a new banner, which the configuration record carries until hidden, and deletes its file with it', async () => {
+    const id = (await ok(['catalogue', 'banner-add', '--image', file('b.png', PNG), '--link', '/pages/client/vipcard/index', '--sort', '0', '--json'])).json().id;
+    const stored = (await w.db.selectFrom('banners').select('image').where('id', '=', id).executeTakeFirstOrThrow()).image;
+    expect(stored).toMatch(/^\/uploads\/banners\/[0-9a-f]{32}\.png$/);
+    const picture = await get(stored);
+    expect(picture.statusCode).toBe(200);
+    expect(picture.rawPayload.equals(PNG)).toBe(true);
+    expect((await configBanners())[0]).toEqual({ src: expect.stringMatching(new RegExp(`${stored}$`)), link: '/pages/client/vipcard/index' });
+
+    await ok(['catalogue', 'banner-edit', String(id), '--hide']);
+    expect((await configBanners()).map((b: { src: string }) => b.src).join()).not.toContain(stored);
+    await ok(['catalogue', 'banner-delete', String(id), '--yes']);
+    expect(fs.existsSync(uploadsFile(stored))).toBe(false);
+  });
+
+  it.each([
+    [['--image', '/uploads/x.png', '--link', 'javascript:alert(1)'], /轮播图链接应为应用页面/],
+    [['--image', 'missing.png', '--link', '/pages/client/vipcard/index'], /文件不存在/],
+    [['--link', '/pages/client/vipcard/index'], /--image is required/],
+  ])('banner-add %j is refused', async (options, pattern) => {
+    const run = await w.tool(['catalogue', 'banner-add', ...options]);
+    expect(run.code).toBeGreaterThan(0);
+    expect(run.stderr).toMatch(pattern);
+  });
+});
+
+describe('importing a video', () => {
+  it('without ffmpeg: reads the length from the MP4 header, takes the stock still and plays the file itself', async () => {
+    const bare = await runTool(['catalogue', 'import-video', CLIP, '--title', '无声海边', '--category', String(rowId), '--json'], {
+      ...w.env,
+      FFMPEG_PATH: path.join(w.dir, 'no-ffmpeg-here'),
+    });
+    expect(bare.code).toBe(0);
+    const data = bare.json();
+    expect(data).toMatchObject({ durationSeconds: 48, hls: false, preview: false, url: expect.stringMatching(/^\/uploads\/catalogue\/[0-9a-f]{32}\/[0-9a-f]{32}\.mp4$/) });
+    expect(data.warnings.join('\n')).toMatch(/ffmpeg .* not found/);
+    const record = (await get(`/api/videos/${data.id}`)).json().data;
+    expect(record).toMatchObject({ title: '无声海边', duration: 48, is_free: 1, category_id: rowId });
+    const clip = await get(new URL(record.video).pathname + new URL(record.video).search);
+    expect(clip.statusCode).toBe(200);
+    expect(clip.rawPayload.equals(fs.readFileSync(CLIP))).toBe(true);
+    // The clip itself is not public; only the signed address serves it.
+    expect((await get(data.url)).statusCode).toBe(404);
+  });
+
+  it.skipIf(!hasFfmpeg)('with ffmpeg: still, preview cut and an HLS rendition whose preview playlist stops at the preview', async () => {
+    const data = (
+      await ok(['catalogue', 'import-video', CLIP, '--title', '彩条', '--category', String(rowId), '--price', '3', '--vip-price', '1.5', '--preview', '20', '--tag', '测试', '--json'])
+    ).json();
+    expect(data).toMatchObject({ durationSeconds: 48, hls: true, preview: true, warnings: [] });
+    expect(data.cover).toMatch(/\.mp4\.t0\.jpg$/);
+    expect(fs.readFileSync(uploadsFile(data.cover)).subarray(0, 3).equals(Buffer.from([0xff, 0xd8, 0xff]))).toBe(true);
+
+    const segments = async (token?: string) => {
+      const record = (await get(`/api/videos/${data.id}`, token)).json().data;
+      const url = new URL(record.video);
+      const playlist = await get(url.pathname + url.search);
+      expect(playlist.statusCode).toBe(200);
+      return { record, count: playlist.body.split('\n').filter((l) => l.includes('.ts?')).length };
+    };
+    const visitor = await segments();
+    const vip = await segments(tokens.vip);
+    expect(visitor.record).toMatchObject({ mrseek: 20, isplay: 0, price: '3.00', vipprice: '1.50', tags: [expect.objectContaining({ name: '测试' })] });
+    expect(vip.record.isplay).toBe(1);
+    expect(visitor.count).toBeGreaterThan(0);
+    expect(visitor.count).toBeLessThan(vip.count);
+  });
+
+  it.each([
+    [['--title', 'x', '--category', '999999'], 1, /分类不存在/],
+    [['--title', 'x', '--category', 'ROW', '--price', '1', '--vip-price', '2'], 1, /会员价不能高于原价/],
+    [['--title', 'x', '--category', 'ROW', '--preview', '60'], 1, /试看时长（60秒）应短于视频时长（48秒）/],
+    [['--category', 'ROW'], 2, /--title is required/],
+  ])('import-video %j is refused and leaves no files', async (options, code, pattern) => {
+    const dirs = () => (fs.existsSync(uploadsFile('/uploads/catalogue')) ? fs.readdirSync(uploadsFile('/uploads/catalogue')).length : 0);
+    const before = dirs();
+    const run = await w.tool(['catalogue', 'import-video', CLIP, ...options.map((o) => (o === 'ROW' ? String(rowId) : o))]);
+    expect(run.code).toBe(code);
+    expect(run.stderr).toMatch(pattern);
+    expect(dirs()).toBe(before);
+  });
+
+  it('refuses a file that is not a video', async () => {
+    const run = await w.tool(['catalogue', 'import-video', file('fake.mp4', 'not a video at all'), '--title', 'x', '--category', String(rowId)]);
+    expect(run.code).toBe(1);
+    expect(run.stderr).toMatch(/不是 MP4、QuickTime 或 WebM 视频/);
+  });
+});
+
+describe('text works', () => {
+  it('makes a work from chapter files (escaped, the first free), and adds more chapters after the last', async () => {
+    const one = file('c1.txt', '# 第一章 雨夜\n\n雨下了一整夜。\n<script>alert(1)</script>\n');
+    const two = file('c2.txt', '天亮了。\n');
+    const data = (
+      await ok(['catalogue', 'import-text', one, two, '--title', '雨夜书', '--category', String(rowId), '--cover', file('cover.png', PNG), '--price', '5', '--chapter-price', '1', '--free-chapters', '1', '--json'])
+    ).json();
+    expect(data).toMatchObject({ chapters: 2 });
+    const first = await get(`/api/video/info?id=${data.id}&mid=0`);
+    expect(first.json()).toMatchObject({ lx: 3, name: '雨夜书', title: '第一章 雨夜', isplay: 1 });
+    expect(first.json().infos).toBe('<p>雨下了一整夜。</p><p>&lt;script&gt;alert(1)&lt;/script&gt;</p>');
+    expect(first.json().video.map((c: { title: string; is_free: number }) => [c.title, c.is_free])).toEqual([['第一章 雨夜', 1], ['c2', 0]]);
+    const locked = first.json().video[1].id;
+    expect((await get(`/api/video/info?id=${data.id}&mid=${locked}`)).json()).toMatchObject({ isplay: 0, infos: '' });
+
+    const added = await ok(['catalogue', 'add-chapters', String(data.id), file('c3.txt', '# 第三章\n尾声。\n'), '--free']);
+    expect(added.stdout).toMatch(/1 chapter\(s\) added/);
+    const toc = (await get(`/api/video/info?id=${data.id}&mid=0`)).json().video;
+    expect(toc.map((c: { ji: number; title: string; is_free: number }) => [c.ji, c.title, c.is_free])).toEqual([[1, '第一章 雨夜', 1], [2, 'c2', 0], [3, '第三章', 1]]);
+  });
+
+  it.each([
+    [['--title', '空', '--category', 'ROW', '--cover', 'COVER'], 'empty.txt', /章节没有正文/],
+    [['--title', '空', '--category', 'ROW', '--cover', 'NOT_A_PICTURE'], 'c.txt', /封面只能是 JPEG、PNG、GIF 或 WebP 图片/],
+  ])('import-text %j is refused', async (options, chapter, pattern) => {
+    const cover = file('cover2.png', PNG);
+    const notPicture = file('cover.svg', '<svg/>');
+    const chapterFile = file(chapter, chapter === 'empty.txt' ? '# 只有标题\n' : '正文。\n');
+    const run = await w.tool(['catalogue', 'import-text', chapterFile, ...options.map((o) => (o === 'ROW' ? String(rowId) : o === 'COVER' ? cover : o === 'NOT_A_PICTURE' ? notPicture : o))]);
+    expect(run.code).toBe(1);
+    expect(run.stderr).toMatch(pattern);
+  });
+});
+
+describe('hiding and deleting items', () => {
+  it('hides an item from its page and lists and shows it again', async () => {
+    const { id } = await w.db.selectFrom('videos').select('id').where('status', '=', 1).where('lx', '=', 0).orderBy('id').executeTakeFirstOrThrow();
+    await ok(['catalogue', 'hide', String(id), '--yes']);
+    expect((await get(`/api/videos/${id}`)).statusCode).toBe(404);
+    expect((await get('/api/videos?per_page=100')).json().data.map((v: { id: number }) => v.id)).not.toContain(id);
+    await ok(['catalogue', 'show', String(id)]);
+    expect((await get(`/api/videos/${id}`)).statusCode).toBe(200);
+  });
+
+  it('deletes an unsold item with its files, and refuses one somebody bought', async () => {
+    const imported = await runTool(['catalogue', 'import-video', CLIP, '--title', '待删', '--category', String(rowId), '--json'], {
+      ...w.env,
+      FFMPEG_PATH: path.join(w.dir, 'no-ffmpeg-here'),
+    });
+    const data = imported.json();
+    const folder = path.dirname(uploadsFile(data.url));
+    expect(fs.existsSync(folder)).toBe(true);
+    await ok(['catalogue', 'delete', String(data.id), '--yes']);
+    expect(fs.existsSync(folder)).toBe(false);
+    expect((await get(`/api/videos/${data.id}`)).statusCode).toBe(404);
+
+    const buyer = await newMember(w.db, 10_000);
+    const paid = await w.db.selectFrom('videos').select('id').where('price_fen', '>', 0).where('lx', '=', 0).where('status', '=', 1).orderBy('id').executeTakeFirstOrThrow();
+    const bought = await w.app.inject({ url: `/api/pay/videopay?id=${paid.id}&lx=1&buytype=${encodeURIComponent('余额')}&token=${encodeURIComponent(buyer.token)}` });
+    expect(bought.json().code).toBe(1);
+    const refused = await w.tool(['catalogue', 'delete', String(paid.id), '--yes']);
+    expect(refused.code).toBe(1);
+    expect(refused.stderr).toMatch(/作品已有人购买，不能删除，请改为下架/);
+  });
+});
