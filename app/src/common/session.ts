@@ -81,6 +81,21 @@ export function onSessionEnd(listener: SessionEndListener): () => void {
   return () => endListeners.delete(listener);
 }
 
+function endLocally(): void {
+  remove('token');
+  remove('userinfo');
+  for (const listener of [...endListeners]) listener();
+}
+
+/**
+ * The server refused `token` (expired, revoked): the local session ends, once however many requests
+ * come back refused, and only while that token is still the stored one (a new sign-in meanwhile stays).
+ */
+export function expireSession(token: string): void {
+  if (!token || read('token') !== token) return;
+  endLocally();
+}
+
 /**
  * Signs out: the token and the user record go; everything else (config, avatar, reader settings…)
  * stays. Listeners of `onSessionEnd` run afterwards.
@@ -88,7 +103,5 @@ export function onSessionEnd(listener: SessionEndListener): () => void {
 export function signOut(): void {
   // The server forgets the token too, but the phone does not wait for it.
   revokeOnServer(read('token'));
-  remove('token');
-  remove('userinfo');
-  for (const listener of [...endListeners]) listener();
+  endLocally();
 }

@@ -176,7 +176,7 @@ describe('usePagedList', () => {
     await list.reload();
     expect([list.dataList.value, list.status.value]).toEqual([rows(1), 'noMore']);
     expect(feedbackState.loading).toBeNull();
-    expect(feedbackState.toast?.title).toBe('请求失败：request:fail timeout');
+    expect(feedbackState.toast?.title).toBe('请求失败：请求超时');
   });
 
   it('a fetcher that throws counts as a failed request', async () => {
@@ -184,7 +184,7 @@ describe('usePagedList', () => {
       throw new Error('boom');
     });
     await expect(list.getList()).resolves.toBe(false);
-    expect(feedbackState.toast?.title).toBe('请求失败：boom');
+    expect(feedbackState.toast?.title).toBe('请求失败：无法连接服务器');
   });
 
   it('rows and onPage read answers of another shape', async () => {

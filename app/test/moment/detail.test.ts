@@ -175,7 +175,7 @@ describe('moment detail: posting', () => {
 
   it.each([
     ['a refusal', { status: 422, body: { message: '评论太频繁' } } as Reply, '评论太频繁'],
-    ['no answer', 'fail' as Reply, '请求失败：request:fail Failed to fetch'],
+    ['no answer', 'fail' as Reply, '请求失败：无法连接服务器'],
   ])('after %s keeps the text and the target and loads nothing', async (_name, reply, toast) => {
     const { sent } = await open(server({ post: () => reply }));
     await page().get('.comment__text').trigger('click');
