@@ -18,6 +18,7 @@ declare module 'vue' {
     'home-brand': (typeof import('../pages/client/components/home/brand.vue'))['default'];
     'home-default': (typeof import('../pages/client/components/home/default.vue'))['default'];
     'home-empty': (typeof import('../pages/client/components/home/empty.vue'))['default'];
+    'home-failed': (typeof import('../pages/client/components/home/failed.vue'))['default'];
     'home-loadmore': (typeof import('../pages/client/components/home/loadmore.vue'))['default'];
     'home-picgrid': (typeof import('../pages/client/components/home/picgrid.vue'))['default'];
     'home-tile': (typeof import('../pages/client/components/home/tile.vue'))['default'];
