@@ -61,12 +61,30 @@ describe('moment card', () => {
     await openPage(SECRET, { reply: feed([moment(1, { user_avatar: '' })]) });
     const c = card();
     expect(c.get('.secret-list__avatar-img').attributes('src')).toBe('/static/icon/ic_default_avarta.png');
-    expect(c.get('.secret-list__badge').attributes('src')).toBe('/static/img/testvip1.png');
+    expect(c.find('.secret-list__badge').exists()).toBe(false);
     expect(c.get('.secret-list__name').text()).toBe('作者1');
-    expect(c.get('.secret-list__where').text()).toBe('合肥 12小时前');
+    expect(c.get('.secret-list__where').text()).toBe('合肥 2024-05-01 10:00');
     expect(c.get('.secret-list__title').text()).toBe('标题1');
     expect(c.get('.secret-list__content').text()).toBe('内容1');
     expect(c.findAll('.secret-list__stat').map((s) => s.text())).toEqual(['3', '12', '1.2w']);
+  });
+
+  it.each([
+    ['a VIP author wears the badge', { vip: { level: 3 } }, '/static/img/testvip1.png'],
+    ['an author without VIP does not', { vip: null }, null],
+  ])('%s', async (_case, extra, badge) => {
+    await openPage(SECRET, { reply: feed([moment(1, extra)]) });
+    const el = card().find('.secret-list__badge');
+    expect(el.exists() ? el.attributes('src') : null).toBe(badge);
+  });
+
+  it.each([
+    ['a second ago', 1_000, '刚刚'],
+    ['five minutes ago', 5 * 60_000, '5分钟前'],
+    ['three days ago', 3 * 86_400_000, '3天前'],
+  ])('posted %s reads "%s"', async (_case, ago, text) => {
+    await openPage(SECRET, { reply: feed([moment(1, { created_at: new Date(Date.now() - ago).toISOString() })]) });
+    expect(card().get('.secret-list__where').text()).toBe(`合肥 ${text}`);
   });
 
   it.each([
