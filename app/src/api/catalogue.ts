@@ -14,6 +14,11 @@ export interface VideoItem {
   title?: string;
   lx?: number | string;
   mid?: number | string;
+  /** Plays so far. */
+  views?: number;
+  likes?: number;
+  /** Length of the clip in seconds; 0 for a text work. */
+  duration?: number;
   [k: string]: unknown;
 }
 

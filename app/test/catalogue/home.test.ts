@@ -64,12 +64,21 @@ describe('home screen', () => {
     expect(tiles().map((t) => t.find('.home-tile__avatar').exists())).toEqual(layout.map((l) => l === 'half'));
   });
 
-  it('draws each tile with its badge, fixed counters, cover and title', async () => {
+  it.each([
+    ['plays, likes and length', { views: 12356, likes: 123, duration: 2650 }, ['1.2万', '123', '44:10']],
+    ['a fresh video', { views: 0, likes: 0, duration: 45 }, ['0', '0', '0:45']],
+    ['a text work: no length', { views: 88, likes: 5, duration: 0 }, ['88', '5']],
+    ['no figures in the answer: none made up', {}, []],
+  ])('a tile shows its real figures: %s', async (_case, figures, texts) => {
+    await openPage(`/${HOME}`, { reply: catalogue(() => ({ body: { data: [{ id: 1, name: '一行', videos: videos(1, 7, figures) }] } })) });
+    expect(tiles()[0].get('.home-tile__stats').findAll('span').map((x) => x.text())).toEqual(texts);
+  });
+
+  it('draws each tile with its badge, cover and title', async () => {
     await openPage(`/${HOME}`, { reply: catalogue((id) => rowsOf(id, 2)) });
     const t = tiles()[1];
     expect(t.get('.home-tile__badge').text()).toBe('限免');
     expect(t.get('.home-tile__badge').attributes('style')).toContain('background: #e13491');
-    expect(t.get('.home-tile__stats').findAll('span').map((x) => x.text())).toEqual(['12356', '123', '44:10']);
     expect(t.get('.home-tile__cover').attributes('src')).toBe('/c/101.jpg');
     expect(t.get('.home-tile__title').text()).toBe('视频101');
   });

@@ -12,6 +12,7 @@ import {
   episodeContent,
   episodesOf,
   findCategory,
+  countPlay,
   findVideo,
   isLikedBy,
   listCategories,
@@ -49,7 +50,16 @@ export function uploadedText(iso: string): string {
 type Ctx = Pick<ModuleContext, 'db' | 'settings' | 'clock'>;
 
 export function presentListItem(request: FastifyRequest, ctx: Ctx, row: ListItemRow) {
-  return { id: row.id, cover: absoluteUrl(request, ctx.settings, row.cover), title: row.title, lx: row.lx, mid: row.mid ?? 0 };
+  return {
+    id: row.id,
+    cover: absoluteUrl(request, ctx.settings, row.cover),
+    title: row.title,
+    lx: row.lx,
+    mid: row.mid ?? 0,
+    views: Number(row.views),
+    likes: Number(row.likes),
+    duration: Number(row.duration_seconds),
+  };
 }
 
 /** The rows under a category of the home strip; a category without rows is its own single row. */
@@ -81,6 +91,8 @@ async function workRights(db: Db, user: AccountUser | null, videoId: number, now
 export async function videoRecord(ctx: Ctx, request: FastifyRequest, id: number) {
   const video = await findVideo(ctx.db, id);
   if (!video) throw notFound('视频不存在');
+  // Opening a work is a play (or a read): the count the tiles show.
+  const views = await countPlay(ctx.db, id);
   const user = request.user;
   const now = ctx.clock();
   const [tags, liked, rights] = await Promise.all([
@@ -104,7 +116,7 @@ export async function videoRecord(ctx: Ctx, request: FastifyRequest, id: number)
     intro: video.intro,
     is_liked: liked ? 1 : 0,
     likes: video.likes,
-    views: video.views,
+    views: views ?? video.views,
     uploaded_at: uploadedText(video.created_at),
     created_at: video.created_at,
     tags: tags.map((t) => ({ id: t.id, name: t.name })),
