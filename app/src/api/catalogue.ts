@@ -93,6 +93,14 @@ export const getPictures = (query: VideoQuery): Promise<HttpResult<any>> => $htt
 
 export const getPicture = (pictureId: number | string): Promise<HttpResult<any>> => $http.get(`/api/pictures/${id(pictureId)}`);
 
+/** A picture category (小姐姐, 小哥哥, …). */
+export interface PictureCategory {
+  id: number | string;
+  name: string;
+}
+
+export const getPictureCategories = (): Promise<HttpResult<any>> => $http.get('/api/picture_categories');
+
 /** The chapter record as `/api/video/info` sends it. */
 export interface ChapterEntry {
   id: number | string;
