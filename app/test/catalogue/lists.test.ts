@@ -89,6 +89,23 @@ describe('video search', () => {
     expect([top().route, top().options]).toEqual(['pages/client/tuan/text', { id: '1', mid: '4' }]);
   });
 
+  it('the clear control empties the field and the results, and shows only once there is text', async () => {
+    await openPage('/pages/client/tuan/ss', { reply: search('猫') });
+    const clear = () => visible().find('button[aria-label="清除"]');
+    expect(clear().exists()).toBe(false);
+    const input = visible().get('input[placeholder="请输入关键字"]');
+    await input.setValue('猫');
+    await visible().get('form[role="search"]').trigger('submit');
+    await settle();
+    expect(ids()).toEqual(['视频1', '视频2']);
+    await clear().trigger('click');
+    await settle();
+    expect((input.element as HTMLInputElement).value).toBe('');
+    expect(ids()).toEqual([]);
+    expect(visible().get('.home-empty').text()).toContain('输入关键字');
+    expect(clear().exists()).toBe(false);
+  });
+
   it('searches once typing pauses, and says so when nothing is found', async () => {
     const { sent } = await openPage('/pages/client/tuan/ss', { reply: search('猫') });
     vi.useFakeTimers();

@@ -249,3 +249,42 @@ describe('tags', () => {
     expect(topPage().options).toEqual({ tagName: '旅行 日记', tagId: '8' });
   });
 });
+
+describe('video detail: loading and failure', () => {
+  it('shows a skeleton while the record loads, then the video', async () => {
+    const held = deferred<{ status: number; body: unknown }>();
+    const base = server({ record: record() });
+    await openPage(`/${LIST}?id=7&mid=0`, { reply: (req) => (req.path === '/api/videos/7' ? held.promise : base(req)), storage: { token: 'tok' } });
+    expect(pageOf(LIST).find('.detail-skeleton').exists()).toBe(true);
+    expect(pageOf(LIST).find('video#myVideo').exists()).toBe(false);
+    held.resolve({ status: 200, body: { data: record() } });
+    await settle();
+    expect(pageOf(LIST).find('.detail-skeleton').exists()).toBe(false);
+    expect(pageOf(LIST).get('.detail-title').text()).toBe('海边的清晨');
+  });
+
+  it.each([
+    ['"重试"', async () => {
+      await pageOf(LIST).get('.home-failed button').trigger('click');
+      await settle();
+    }],
+    ['showing the page again', async () => {
+      await navigateTo({ url: `/${BASE_ROUTE}` });
+      await settle();
+      navigateBack();
+      await settle();
+    }],
+  ])('a record that fails shows the error state; %s loads it', async (_case, again) => {
+    let down = true;
+    const base = server({ record: record() });
+    const { sent } = await openPage(`/${LIST}?id=7&mid=0`, {
+      reply: (req) => (req.path === '/api/videos/7' && down ? { status: 500, body: { message: '服务器开小差了' } } : base(req)),
+      storage: { token: 'tok' },
+    });
+    expect(pageOf(LIST).get('.home-failed').text()).toContain('重试');
+    down = false;
+    await again();
+    expect(sent.filter((r) => r.path === '/api/videos/7')).toHaveLength(2);
+    expect(pageOf(LIST).get('.detail-title').text()).toBe('海边的清晨');
+  });
+});
