@@ -5,7 +5,6 @@
  */
 import { write, read, remove, type ServerConfig, type UserRecord } from './keys';
 import { avatarAddress } from '@/utils/avatar';
-import { revokeOnServer } from '@/api/accounts';
 
 /** A text the storage can keep as the token: anything else counts as no token. */
 export function tokenOf(value: unknown): string {
@@ -101,7 +100,9 @@ export function expireSession(token: string): void {
  * stays. Listeners of `onSessionEnd` run afterwards.
  */
 export function signOut(): void {
-  // The server forgets the token too, but the phone does not wait for it.
-  revokeOnServer(read('token'));
+  // The server forgets the token too, but the phone does not wait for it. The accounts api comes
+  // with the call: the API client needs this module on the first screen, signing out is rare.
+  const token = read('token');
+  if (token) void import('@/api/accounts').then((accounts) => accounts.revokeOnServer(token));
   endLocally();
 }

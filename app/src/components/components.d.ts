@@ -6,6 +6,7 @@ declare module 'vue' {
   interface GlobalComponents {
     'cc-defineTag': (typeof import('./cc-defineTag/cc-defineTag.vue'))['default'];
     'com-auth-field': (typeof import('./common/auth-field.vue'))['default'];
+    'com-failed': (typeof import('./common/failed.vue'))['default'];
     'com-footer': (typeof import('./common/footer.vue'))['default'];
     'com-header': (typeof import('./common/header.vue'))['default'];
     'com-logo': (typeof import('./common/logo.vue'))['default'];
@@ -18,7 +19,6 @@ declare module 'vue' {
     'home-brand': (typeof import('../pages/client/components/home/brand.vue'))['default'];
     'home-default': (typeof import('../pages/client/components/home/default.vue'))['default'];
     'home-empty': (typeof import('../pages/client/components/home/empty.vue'))['default'];
-    'home-failed': (typeof import('../pages/client/components/home/failed.vue'))['default'];
     'home-loadmore': (typeof import('../pages/client/components/home/loadmore.vue'))['default'];
     'home-picgrid': (typeof import('../pages/client/components/home/picgrid.vue'))['default'];
     'home-tile': (typeof import('../pages/client/components/home/tile.vue'))['default'];
