@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { COVER_SAFE, coverSvg } from '../src/db/demo-art.js';
+import { COVER_SAFE, coverSvg, wallpaperSvg } from '../src/db/demo-art.js';
 
 /** Where the cover draws its title and label pill, read back from the SVG. */
 function layout(svg: string) {
@@ -29,5 +29,22 @@ describe('demo covers survive the crops of the tiles', () => {
     expect(x + w).toBeLessThanOrEqual(COVER_SAFE.right);
     expect(y).toBeGreaterThanOrEqual(COVER_SAFE.top);
     expect(y + h).toBeLessThanOrEqual(COVER_SAFE.bottom);
+  });
+});
+
+describe('demo wallpapers and moment pictures survive the crops of the grids', () => {
+  it.each([
+    ['a square cell', 1],
+    ['a 4:3 cell', 4 / 3],
+    ['a 3:4 thumbnail', 3 / 4],
+  ])('%s keeps the whole title', (_case, ratio) => {
+    const svg = wallpaperSvg({ title: '巢湖边的日落', kind: 'girl', palette: 1, seed: 101, width: 720, height: 1280 });
+    const m = svg.match(/<text x="([\d.]+)" y="([\d.]+)"[^>]*font-size="(\d+)"/)!;
+    const [y, size] = [Number(m[2]), Number(m[3])];
+    // The centred crop of a 1080 × 1920 picture filling a cell of this width-to-height ratio.
+    const shown = Math.min(1920, 1080 / ratio);
+    const top = (1920 - shown) / 2;
+    expect(y - size).toBeGreaterThanOrEqual(top);
+    expect(y).toBeLessThanOrEqual(top + shown);
   });
 });

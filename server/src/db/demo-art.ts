@@ -199,7 +199,7 @@ function figure(kind: 'girl' | 'boy', w: number, h: number, light: string, hair:
   return [body, neck, face, hairShape].join('\n  ');
 }
 
-/** A portrait wallpaper (9:16) with its title at a third of the height, inside the band that the square
+/** A portrait wallpaper (9:16) with its title just above the middle, inside the band that the square
  * cells, the 3:4 thumbnails and the moment cards all keep; `width`/`height` size the same picture. */
 export function wallpaperSvg(options: { title: string; kind: PictureKind; palette: number; seed: number; width: number; height: number }): string {
   const [from, to, light] = PALETTES[options.palette % PALETTES.length];
@@ -249,7 +249,7 @@ export function wallpaperSvg(options: { title: string; kind: PictureKind; palett
   <defs><linearGradient id="bg" x1="0" y1="0" x2="0.4" y2="1"><stop offset="0" stop-color="${from}"/><stop offset="1" stop-color="${to}"/></linearGradient></defs>
   <rect width="${w}" height="${h}" fill="url(#bg)"/>
   ${shapes}
-  <text x="${w / 2}" y="${Math.round(h * 0.32)}" fill="#fff" fill-opacity="0.95" font-size="${fittedSize(options.title, w * 0.8, 84, 40)}" font-weight="700" text-anchor="middle" letter-spacing="6" font-family="${FONT}" style="paint-order:stroke" stroke="#000" stroke-opacity="0.25" stroke-width="8">${escapeXml(options.title)}</text>
+  <text x="${w / 2}" y="${Math.round(h * 0.45)}" fill="#fff" fill-opacity="0.95" font-size="${fittedSize(options.title, w * 0.8, 84, 40)}" font-weight="700" text-anchor="middle" letter-spacing="6" font-family="${FONT}" style="paint-order:stroke" stroke="#000" stroke-opacity="0.25" stroke-width="8">${escapeXml(options.title)}</text>
 </svg>
 `;
 }
