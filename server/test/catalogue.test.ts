@@ -192,10 +192,12 @@ describe('video record and rights', () => {
     expect(await get('/api/videos/99999')).toEqual({ status: 404, body: { message: '视频不存在' } });
   });
 
-  it('counts every opening as a play, also many at once, and the list items show the count', async () => {
+  it('counts every opening to play (play=1) as a play, also many at once, and the list items show the count', async () => {
     const id = await idOf(titles.free);
     const before = (await server.db.selectFrom('videos').select('views').where('id', '=', id).executeTakeFirstOrThrow()).views;
-    const answers = await Promise.all(Array.from({ length: 20 }, () => get(`/api/videos/${id}`)));
+    // Reading the record again (a page shown again) is no play.
+    expect((await get(`/api/videos/${id}`)).body.data.views).toBe(before);
+    const answers = await Promise.all(Array.from({ length: 20 }, () => get(`/api/videos/${id}?play=1`)));
     const seen = answers.map((a) => a.body.data.views).sort((a, b) => a - b);
     expect(seen).toEqual(Array.from({ length: 20 }, (_, i) => before + i + 1));
     const item = (await get(`/api/videos?keyword=${encodeURIComponent(titles.free)}`)).body.data.find((v: { id: number }) => v.id === id);

@@ -84,7 +84,9 @@ export const getCategoryVideos = (categoryId: number | string): Promise<HttpResu
 
 export const getVideos = (query: VideoQuery): Promise<HttpResult<any>> => $http.get('/api/videos', query);
 
-export const getVideo = (videoId: number | string): Promise<HttpResult<any>> => $http.get(`/api/videos/${id(videoId)}`);
+/** The record of a video; `play` when the page opens it to play, which counts a play. */
+export const getVideo = (videoId: number | string, opts: { play?: boolean } = {}): Promise<HttpResult<any>> =>
+  $http.get(`/api/videos/${id(videoId)}`, opts.play ? { play: 1 } : {});
 
 export const likeVideo = (videoId: number | string, like: boolean): Promise<HttpResult<any>> =>
   $http.post(`/api/videos/${id(videoId)}/like`, { is_like: like ? 1 : 0 });

@@ -108,7 +108,8 @@ describe('opening a video', () => {
     s.record = record({ likes: 9, is_liked: 1, category_name: '旅行' });
     await navigateBack();
     await settle();
-    expect(sent.filter((r) => r.path === '/api/videos/7')).toHaveLength(2);
+    // Only the opening counts a play; the record read again on the later show does not.
+    expect(sent.filter((r) => r.path === '/api/videos/7').map((r) => r.query)).toEqual([{ play: '1' }, {}]);
     expect(sent.filter((r) => r.path === '/api/videos')).toHaveLength(1);
     expect(likeCount()).toBe('9');
     expect(heartFill()).toBe('#ff6b6b');

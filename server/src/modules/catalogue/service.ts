@@ -88,11 +88,11 @@ async function workRights(db: Db, user: AccountUser | null, videoId: number, now
   return { vip, bought };
 }
 
-export async function videoRecord(ctx: Ctx, request: FastifyRequest, id: number) {
+export async function videoRecord(ctx: Ctx, request: FastifyRequest, id: number, options: { play?: boolean } = {}) {
   const video = await findVideo(ctx.db, id);
   if (!video) throw notFound('视频不存在');
-  // Opening a work is a play (or a read): the count the tiles show.
-  const views = await countPlay(ctx.db, id);
+  // A page that opens the work to play (or read) it says so: that is the count the tiles show.
+  const views = options.play ? await countPlay(ctx.db, id) : null;
   const user = request.user;
   const now = ctx.clock();
   const [tags, liked, rights] = await Promise.all([
