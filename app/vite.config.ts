@@ -30,8 +30,9 @@ export default defineConfig(({ mode }) => {
           // The small modules that pages share (the api layer, common helpers, the home widgets) go
           // into one chunk instead of a dozen tiny ones, each a request of its own.
           codeSplitting: {
-            // Area modules that only later pages use (the community and wallet calls, messages, live push, the busy-button and follow helpers, the VIP card, the video-list shell, the rich-text
-            // sanitiser of the reader and the about page) stay with those pages.
+            // Area modules that only later pages use stay with those pages: the community and wallet
+            // calls, messages, live push, the busy-button, follow and slice helpers, the VIP card, the
+            // video-list shell, and the rich-text sanitiser of the reader and the about page.
             groups: [
               {
                 name: 'shared',
