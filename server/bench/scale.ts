@@ -143,10 +143,21 @@ export interface ScaleRow {
   bySize: Map<number, Load>;
 }
 
+// BENCH_READ_WORKERS=0,1,2,4 to compare more thread counts; by default off and the default count.
+function sideThreads(fallback: number): number[] {
+  const list = (process.env.BENCH_READ_WORKERS ?? `0,${fallback}`)
+    .split(',')
+    .map((s) => Number(s.trim()))
+    .filter((n) => Number.isSafeInteger(n) && n >= 0);
+  return list.length ? list : [0, fallback];
+}
+
 interface Side {
   threads: number;
   alone: Load;
   loaded: Load;
+  /** The feed itself meanwhile. */
+  feed: Load;
 }
 
 /** A server on the database in `settings`, listening on a free loopback port, for the time of `body`. */
@@ -200,7 +211,7 @@ async function measureSize(n: number, rows: Map<string, ScaleRow>, side: Map<num
 
     // Another route while a feed is busy: with every statement on the one connection, and with the read threads.
     const measured: Side[] = [];
-    for (const threads of [0, settings.dbReadWorkers]) {
+    for (const threads of sideThreads(settings.dbReadWorkers)) {
       measured.push(
         await serving(loadSettings({ ...env, DB_READ_WORKERS: String(threads) }), async (base) => {
           const categories = `${base}/api/video_categories`;
@@ -208,8 +219,8 @@ async function measureSize(n: number, rows: Map<string, ScaleRow>, side: Map<num
           await load(categories, WARMUP_S, 10);
           await load(feed, WARMUP_S, CONNECTIONS);
           const alone = await load(categories, DURATION_S, 10);
-          const [loaded] = await Promise.all([load(categories, DURATION_S, 10), load(feed, DURATION_S + 1, CONNECTIONS)]);
-          return { threads, alone, loaded };
+          const [loaded, feedLoad] = await Promise.all([load(categories, DURATION_S, 10), load(feed, DURATION_S + 1, CONNECTIONS)]);
+          return { threads, alone, loaded, feed: feedLoad };
         }),
       );
     }
@@ -240,10 +251,11 @@ export async function scaleRun(sizes: number[]): Promise<void> {
     `\n/api/video_categories at 10 connections, alone and while the recommended feed (page ${DEEP_PAGE}) is under ${CONNECTIONS}, read threads (DB_READ_WORKERS) off and on:`,
   );
   for (const [n, measured] of side) {
-    for (const { threads, alone, loaded } of measured) {
+    for (const { threads, alone, loaded, feed } of measured) {
       console.log(
         `  ${n.toLocaleString('en')} moments, ${threads} read threads: ${alone.rps.toFixed(0)} req/s (p99 ${alone.p99} ms) alone, ` +
-          `${loaded.rps.toFixed(0)} req/s (p99 ${loaded.p99} ms) under load: ${(loaded.rps / alone.rps).toFixed(2)} of alone`,
+          `${loaded.rps.toFixed(0)} req/s (p99 ${loaded.p99} ms) under load: ${(loaded.rps / alone.rps).toFixed(2)} of alone; ` +
+          `the feed meanwhile ${feed.rps.toFixed(0)} req/s (p99 ${feed.p99} ms)`,
       );
     }
   }

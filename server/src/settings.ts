@@ -7,7 +7,7 @@
  *   DATA_DIR        ./data      folder for the SQLite file (velinta.sqlite) and uploads/, relative to the working folder
  *   APP_DIR         <server>/../app/dist   the built app, served at /h5/ (its static/ folder also at /static/)
  *   DATABASE_URL    (empty)     empty = SQLite in DATA_DIR; postgres://user:pass@host:5432/db = PostgreSQL
- *   DB_READ_WORKERS 4           SQLite only: threads that answer reads on their own read-only connections, so a slow
+ *   DB_READ_WORKERS 2           SQLite only: threads that answer reads on their own read-only connections, so a slow
  *                               read does not hold up other requests; 0 = every statement on the one connection
  *   DEMO_CITY       合肥        the city that loopback and private addresses are placed in by the geolocation stand-in
  *   DEMO_MODE       on          seed the demo accounts, banners and catalogue into an empty database at start;
@@ -104,7 +104,7 @@ export const DEFAULT_AVATAR_MAX_BYTES = 5 * 1024 * 1024;
 export const DEFAULT_MOMENT_PICTURE_MAX_BYTES = 10 * 1024 * 1024;
 export const DEFAULT_MOMENT_VIDEO_MAX_BYTES = 100 * 1024 * 1024;
 export const DEFAULT_TOKEN_IDLE_DAYS = 30;
-export const DEFAULT_DB_READ_WORKERS = 4;
+export const DEFAULT_DB_READ_WORKERS = 2;
 const MAX_DB_READ_WORKERS = 64;
 
 export const DEFAULT_LIVE_MAX_SECONDS = 30 * 60;

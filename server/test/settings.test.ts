@@ -10,7 +10,7 @@ describe('loadSettings', () => {
       host: '127.0.0.1',
       dataDir: path.resolve('data'),
       databaseUrl: '',
-      dbReadWorkers: 4,
+      dbReadWorkers: 2,
       demoCity: '合肥',
       demoMode: true,
       demoPassword: 'velinta123',
