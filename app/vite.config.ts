@@ -30,12 +30,13 @@ export default defineConfig(({ mode }) => {
           // The small modules that pages share (the api layer, common helpers, the home widgets) go
           // into one chunk instead of a dozen tiny ones, each a request of its own.
           codeSplitting: {
-            // Area modules that only later pages use (wallet, messages, live push, the VIP card, the video-list shell, the rich-text
-            // sanitiser of the reader and the about page) stay with those pages.
+            // Area modules that only later pages use stay with those pages: the community and wallet
+            // calls, messages, live push, the busy-button, follow and slice helpers, the VIP card, the
+            // video-list shell, and the rich-text sanitiser of the reader and the about page.
             groups: [
               {
                 name: 'shared',
-                test: /\/src\/(api\/(answers|catalogue|community)\.ts|utils\/(?!richtext)|(common|use|store)\/)|\/src\/pages\/client\/components\/home\/(?!vipcard|videolist)/,
+                test: /\/src\/(api\/(answers|catalogue)\.ts|utils\/(?!richtext)|common\/(?!busy|follow|slice)|(use|store)\/)|\/src\/pages\/client\/components\/home\/(?!vipcard|videolist)/,
                 minShareCount: 2,
               },
             ],

@@ -40,6 +40,8 @@ describe('accounts', () => {
     await screenshot(page, 'accounts-register');
     await page.getByRole('button', { name: '注册', exact: true }).click();
     await confirmModal(page, '注册成功！');
+    // Nothing lies beneath a page opened from a link: the new member lands on the home tab.
+    await waitForRoute(page, 'pages/client/index');
     const token = await stored(page, 'token');
     expect(typeof token === 'string' && token.length > 20).toBe(true);
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { phonePage, screenshot, waitForRoute } from '../support/browser.js';
+import { phonePage, screenshot, stored, waitForRoute } from '../support/browser.js';
 import { useSuite } from '../support/suite.js';
 
 const suite = useSuite();
@@ -31,11 +31,11 @@ async function signedIn(email: string): Promise<Page> {
 }
 
 /** Publishes a text moment as `email` through the API; its id. */
-async function published(email: string, title: string): Promise<string> {
+async function published(email: string, title: string, extra: Record<string, unknown> = {}): Promise<string> {
   const res = await fetch(`${suite.server.url}/api/moments`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', Authorization: await tokenFor(email) },
-    body: JSON.stringify({ title, content: '今天的湖边很安静。', visible_type: 1, is_enhance_exposure: 0, file_ids: [] }),
+    body: JSON.stringify({ title, content: '今天的湖边很安静。', visible_type: 1, is_enhance_exposure: 0, file_ids: [], ...extra }),
   });
   expect(res.status).toBe(200);
   const { data } = (await res.json()) as { data: { id: number } };
@@ -52,6 +52,52 @@ async function pickCity(page: Page, name: string) {
 }
 
 describe('community', () => {
+  it('同城: back from a moment the list and its scroll position stay, newer moments come in on top', async () => {
+    // Enough moments in the demo city for two pages and more.
+    const token = await tokenFor('chaohu@velinta.test');
+    for (let i = 0; i < 24; i++) {
+      const res = await fetch(`${suite.server.url}/api/moments`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: token },
+        body: JSON.stringify({ title: `合肥的第${i + 1}天`, content: '逍遥津的早晨。', visible_type: 1, is_enhance_exposure: 0, city_name: '合肥', file_ids: [] }),
+      });
+      expect(res.status).toBe(200);
+    }
+    const { context, page } = await phonePage(suite.browser, suite.server.url);
+    await page.goto('/h5/');
+    await waitForRoute(page, 'pages/client/index');
+    // The start-up lookup has found the city.
+    await expect.poll(() => stored(page, 'city')).toBe('合肥');
+    await page.locator('.rt-tabbar').getByText('同城').click();
+    await waitForRoute(page, 'pages/client/community/city');
+    const city = top(page, 'pages/client/community/city');
+    const cards = city.locator('.secret-list__card');
+    const body = city.locator('.rt-page__body');
+    await expect.poll(() => cards.count()).toBe(15);
+    // The bottom brings page 2.
+    await body.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await expect.poll(() => cards.count()).toBeGreaterThan(15);
+    const shown = await cards.count();
+    await body.evaluate((el) => el.scrollTo(0, 2600));
+    const scrolled = await body.evaluate((el) => el.scrollTop);
+    expect(scrolled).toBeGreaterThan(2000);
+    const opened = cards.filter({ has: page.locator('.secret-list__body') }).nth(Math.floor(shown / 2));
+    const id = await opened.getAttribute('data-id');
+    await opened.locator('.secret-list__body').click();
+    await waitForRoute(page, 'pages/client/community/secret_info');
+    // Meanwhile somebody posts in the city.
+    const fresh = await published('chaohu@velinta.test', '刚刚发的合肥动态', { city_name: '合肥' });
+    await page.goBack();
+    await waitForRoute(page, 'pages/client/community/city');
+    await expect.poll(() => cards.first().getAttribute('data-id')).toBe(fresh);
+    await expect.poll(() => cards.count()).toBe(shown + 1);
+    const ids = await cards.evaluateAll((els) => els.map((e) => e.getAttribute('data-id')));
+    expect(new Set(ids).size).toBe(ids.length);
+    expect(ids).toContain(id);
+    expect(Math.abs((await body.evaluate((el) => el.scrollTop)) - scrolled)).toBeLessThan(400);
+    await screenshot(page, 'community-city-return');
+    await context.close();
+  });
 
   it('publishes a moment with three pictures and a city, and finds it on top of "最新"', async () => {
     const title = `巢湖边的周末 ${Date.now() % 100000}`;

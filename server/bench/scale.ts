@@ -1,7 +1,8 @@
 /**
  * The feeds at two table sizes: a fresh database per size, filled with batched inserts in one transaction
  * (moments, comments, likes and follows in proportion), then every feed at page 1 and a deep page under
- * 50 connections, and /api/video_categories alone and while the recommended feed is under load.
+ * 50 connections, and /api/video_categories alone and while the recommended feed is under load, with the read
+ * threads off and on.
  */
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
@@ -12,11 +13,11 @@ import { Writable } from 'node:stream';
 import { promisify } from 'node:util';
 import BetterSqlite3 from 'better-sqlite3';
 import { buildServer } from '../src/app.js';
-import { DEMO_EMAIL, prepareDatabase, sqliteFile } from '../src/db/index.js';
+import { DEMO_EMAIL, prepareDatabase, sqliteFile, type Db } from '../src/db/index.js';
 import { nowText } from '../src/db/time.js';
 import { issueToken } from '../src/modules/accounts/tokens.js';
 import { momentScore } from '../src/modules/community/ranking.js';
-import { loadSettings } from '../src/settings.js';
+import { loadSettings, type Settings } from '../src/settings.js';
 
 const CONNECTIONS = 50;
 const DURATION_S = Number(process.env.BENCH_SCALE_SECONDS ?? 4);
@@ -142,52 +143,89 @@ export interface ScaleRow {
   bySize: Map<number, Load>;
 }
 
-async function measureSize(n: number, rows: Map<string, ScaleRow>, side: Map<number, { alone: Load; loaded: Load }>) {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velinta-scale-'));
-  const settings = loadSettings({ DATA_DIR: path.join(dir, 'data'), APP_DIR: path.join(dir, 'app'), HOST: '127.0.0.1', PORT: '0' });
-  const prepared = await prepareDatabase(settings);
-  const viewer = await prepared.db.selectFrom('users').select('id').where('email', '=', DEMO_EMAIL).executeTakeFirstOrThrow();
-  await prepared.db.destroy();
-  const { authorId, seconds } = fillDatabase(sqliteFile(settings), n, viewer.id);
-  console.log(`  ${n.toLocaleString('en')} moments seeded in ${seconds.toFixed(1)} s`);
+// BENCH_READ_WORKERS=0,1,2,4 to compare more thread counts; by default off and the default count.
+function sideThreads(fallback: number): number[] {
+  const list = (process.env.BENCH_READ_WORKERS ?? `0,${fallback}`)
+    .split(',')
+    .map((s) => Number(s.trim()))
+    .filter((n) => Number.isSafeInteger(n) && n >= 0);
+  return list.length ? list : [0, fallback];
+}
 
+interface Side {
+  threads: number;
+  alone: Load;
+  loaded: Load;
+  /** The feed itself meanwhile. */
+  feed: Load;
+}
+
+/** A server on the database in `settings`, listening on a free loopback port, for the time of `body`. */
+async function serving<T>(settings: Settings, body: (base: string, db: Db) => Promise<T>): Promise<T> {
   const { db } = await prepareDatabase(settings);
   const app = await buildServer(settings, { db, logStream: discard });
   try {
-    const token = await issueToken(db, viewer.id);
     await app.listen({ port: 0, host: '127.0.0.1' });
     const address = app.server.address();
     if (!address || typeof address === 'string') throw new Error('no port');
-    const base = `http://127.0.0.1:${address.port}`;
-    const feeds: Array<{ feed: string; query: string; headers?: Record<string, string> }> = [
-      { feed: 'latest', query: '/api/moments?type=1' },
-      { feed: 'followed', query: '/api/moments?type=2', headers: { authorization: token } },
-      { feed: 'recommended', query: '/api/moments?type=3' },
-      { feed: 'same city', query: `/api/moments?type=1&city_name=${encodeURIComponent(CITY)}` },
-      { feed: "a user's", query: `/api/users/${authorId}/moments?` },
-    ];
-    for (const f of feeds) {
-      for (const page of [1, DEEP_PAGE]) {
-        const url = `${base}${f.query}&page=${page}`;
-        const check = await fetch(url, { headers: f.headers });
-        const body = (await check.json()) as { data: unknown[] };
-        if (!check.ok || body.data.length === 0) throw new Error(`${f.feed} page ${page}: ${check.status}, ${body.data?.length} moments`);
-        await load(url, WARMUP_S, CONNECTIONS, f.headers);
-        const key = `${f.feed}#${page}`;
-        if (!rows.has(key)) rows.set(key, { feed: f.feed, page, bySize: new Map() });
-        rows.get(key)!.bySize.set(n, await load(url, DURATION_S, CONNECTIONS, f.headers));
-      }
-    }
-    const categories = `${base}/api/video_categories`;
-    const alone = await load(categories, DURATION_S, 10);
-    const [loaded] = await Promise.all([
-      load(categories, DURATION_S, 10),
-      load(`${base}/api/moments?type=3&page=${DEEP_PAGE}`, DURATION_S + 1, CONNECTIONS),
-    ]);
-    side.set(n, { alone, loaded });
+    return await body(`http://127.0.0.1:${address.port}`, db);
   } finally {
     await app.close();
     await db.destroy();
+  }
+}
+
+async function measureSize(n: number, rows: Map<string, ScaleRow>, side: Map<number, Side[]>) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velinta-scale-'));
+  const env = { DATA_DIR: path.join(dir, 'data'), APP_DIR: path.join(dir, 'app'), HOST: '127.0.0.1', PORT: '0' };
+  const settings = loadSettings(env);
+  try {
+    const prepared = await prepareDatabase(settings);
+    const viewer = await prepared.db.selectFrom('users').select('id').where('email', '=', DEMO_EMAIL).executeTakeFirstOrThrow();
+    await prepared.db.destroy();
+    const { authorId, seconds } = fillDatabase(sqliteFile(settings), n, viewer.id);
+    console.log(`  ${n.toLocaleString('en')} moments seeded in ${seconds.toFixed(1)} s`);
+
+    await serving(settings, async (base, db) => {
+      const token = await issueToken(db, viewer.id);
+      const feeds: Array<{ feed: string; query: string; headers?: Record<string, string> }> = [
+        { feed: 'latest', query: '/api/moments?type=1' },
+        { feed: 'followed', query: '/api/moments?type=2', headers: { authorization: token } },
+        { feed: 'recommended', query: '/api/moments?type=3' },
+        { feed: 'same city', query: `/api/moments?type=1&city_name=${encodeURIComponent(CITY)}` },
+        { feed: "a user's", query: `/api/users/${authorId}/moments?` },
+      ];
+      for (const f of feeds) {
+        for (const page of [1, DEEP_PAGE]) {
+          const url = `${base}${f.query}&page=${page}`;
+          const check = await fetch(url, { headers: f.headers });
+          const body = (await check.json()) as { data: unknown[] };
+          if (!check.ok || body.data.length === 0) throw new Error(`${f.feed} page ${page}: ${check.status}, ${body.data?.length} moments`);
+          await load(url, WARMUP_S, CONNECTIONS, f.headers);
+          const key = `${f.feed}#${page}`;
+          if (!rows.has(key)) rows.set(key, { feed: f.feed, page, bySize: new Map() });
+          rows.get(key)!.bySize.set(n, await load(url, DURATION_S, CONNECTIONS, f.headers));
+        }
+      }
+    });
+
+    // Another route while a feed is busy: with every statement on the one connection, and with the read threads.
+    const measured: Side[] = [];
+    for (const threads of sideThreads(settings.dbReadWorkers)) {
+      measured.push(
+        await serving(loadSettings({ ...env, DB_READ_WORKERS: String(threads) }), async (base) => {
+          const categories = `${base}/api/video_categories`;
+          const feed = `${base}/api/moments?type=3&page=${DEEP_PAGE}`;
+          await load(categories, WARMUP_S, 10);
+          await load(feed, WARMUP_S, CONNECTIONS);
+          const alone = await load(categories, DURATION_S, 10);
+          const [loaded, feedLoad] = await Promise.all([load(categories, DURATION_S, 10), load(feed, DURATION_S + 1, CONNECTIONS)]);
+          return { threads, alone, loaded, feed: feedLoad };
+        }),
+      );
+    }
+    side.set(n, measured);
+  } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }
@@ -195,7 +233,7 @@ async function measureSize(n: number, rows: Map<string, ScaleRow>, side: Map<num
 export async function scaleRun(sizes: number[]): Promise<void> {
   console.log(`\nfeeds at ${sizes.map((s) => s.toLocaleString('en')).join(' and ')} moments, ${CONNECTIONS} connections, ${DURATION_S} s each`);
   const rows = new Map<string, ScaleRow>();
-  const side = new Map<number, { alone: Load; loaded: Load }>();
+  const side = new Map<number, Side[]>();
   for (const n of sizes) await measureSize(n, rows, side);
 
   const [small, large] = [sizes[0], sizes[sizes.length - 1]];
@@ -209,10 +247,16 @@ export async function scaleRun(sizes: number[]): Promise<void> {
     const ratio = row.bySize.get(large)!.p99 / Math.max(1, row.bySize.get(small)!.p99);
     console.log(`${row.feed.padEnd(14)}${String(row.page).padStart(5)}${cells.join('')}  ${ratio.toFixed(2)}`);
   }
-  console.log('\n/api/video_categories at 10 connections, alone and while the recommended feed (deep page) is under 50:');
-  for (const [n, { alone, loaded }] of side) {
-    console.log(
-      `  ${n.toLocaleString('en')} moments: ${alone.rps.toFixed(0)} req/s (p99 ${alone.p99} ms) alone, ${loaded.rps.toFixed(0)} req/s (p99 ${loaded.p99} ms) under load`,
-    );
+  console.log(
+    `\n/api/video_categories at 10 connections, alone and while the recommended feed (page ${DEEP_PAGE}) is under ${CONNECTIONS}, read threads (DB_READ_WORKERS) off and on:`,
+  );
+  for (const [n, measured] of side) {
+    for (const { threads, alone, loaded, feed } of measured) {
+      console.log(
+        `  ${n.toLocaleString('en')} moments, ${threads} read threads: ${alone.rps.toFixed(0)} req/s (p99 ${alone.p99} ms) alone, ` +
+          `${loaded.rps.toFixed(0)} req/s (p99 ${loaded.p99} ms) under load: ${(loaded.rps / alone.rps).toFixed(2)} of alone; ` +
+          `the feed meanwhile ${feed.rps.toFixed(0)} req/s (p99 ${feed.p99} ms)`,
+      );
+    }
   }
 }

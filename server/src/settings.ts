@@ -7,6 +7,8 @@
  *   DATA_DIR        ./data      folder for the SQLite file (velinta.sqlite) and uploads/, relative to the working folder
  *   APP_DIR         <server>/../app/dist   the built app, served at /h5/ (its static/ folder also at /static/)
  *   DATABASE_URL    (empty)     empty = SQLite in DATA_DIR; postgres://user:pass@host:5432/db = PostgreSQL
+ *   DB_READ_WORKERS 2           SQLite only: threads that answer reads on their own read-only connections, so a slow
+ *                               read does not hold up other requests; 0 = every statement on the one connection
  *   DEMO_CITY       合肥        the city that loopback and private addresses are placed in by the geolocation stand-in
  *   DEMO_MODE       on          seed the demo accounts, banners and catalogue into an empty database at start;
  *                               serve the mail outbox at /outside/mail
@@ -62,6 +64,7 @@ export interface Settings {
   dataDir: string;
   appDir: string;
   databaseUrl: string;
+  dbReadWorkers: number;
   demoCity: string;
   demoMode: boolean;
   demoPassword: string;
@@ -119,6 +122,8 @@ export const DEFAULT_AVATAR_MAX_BYTES = 5 * 1024 * 1024;
 export const DEFAULT_MOMENT_PICTURE_MAX_BYTES = 10 * 1024 * 1024;
 export const DEFAULT_MOMENT_VIDEO_MAX_BYTES = 100 * 1024 * 1024;
 export const DEFAULT_TOKEN_IDLE_DAYS = 30;
+export const DEFAULT_DB_READ_WORKERS = 2;
+const MAX_DB_READ_WORKERS = 64;
 
 export const DEFAULT_LIVE_MAX_SECONDS = 30 * 60;
 export const DEFAULT_LIVE_MAX_BYTES = 512 * 1024 * 1024;
@@ -153,6 +158,13 @@ function positiveInteger(env: Env, name: string, fallback: number): number {
   if (!/^\d+$/.test(value) || n < 1 || !Number.isSafeInteger(n)) {
     throw new SettingsError(`${name} must be a whole number above 0, got "${value}"`);
   }
+  return n;
+}
+
+function countUpTo(env: Env, name: string, fallback: number, max: number): number {
+  const value = text(env, name, String(fallback));
+  const n = Number(value);
+  if (!/^\d+$/.test(value) || n > max) throw new SettingsError(`${name} must be a whole number from 0 to ${max}, got "${value}"`);
   return n;
 }
 
@@ -257,6 +269,7 @@ export function loadSettings(env: Env = process.env): Settings {
     dataDir: path.resolve(text(env, 'DATA_DIR', './data')),
     appDir: path.resolve(text(env, 'APP_DIR', path.join(serverPackageDir, '..', 'app', 'dist'))),
     databaseUrl: databaseUrl(env),
+    dbReadWorkers: countUpTo(env, 'DB_READ_WORKERS', DEFAULT_DB_READ_WORKERS, MAX_DB_READ_WORKERS),
     demoCity: text(env, 'DEMO_CITY', '合肥'),
     demoMode: flag(env, 'DEMO_MODE', true),
     demoPassword: text(env, 'DEMO_PASSWORD', DEFAULT_DEMO_PASSWORD),

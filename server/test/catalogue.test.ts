@@ -39,7 +39,9 @@ describe('home rows', () => {
         expect(row).toEqual({ id: expect.any(Number), name: expect.any(String), videos: expect.any(Array) });
         sizes.push(row.videos.length);
         for (const item of row.videos) {
-          expect(Object.keys(item).sort()).toEqual(['cover', 'id', 'lx', 'mid', 'title']);
+          expect(Object.keys(item).sort()).toEqual(['cover', 'duration', 'id', 'likes', 'lx', 'mid', 'title', 'views']);
+          // Real figures: every demo video has a clip of some seconds; a text work has none.
+          expect(item.duration > 0).toBe(item.lx === 0);
           expect(item.cover).toMatch(/^http:\/\/localhost(:\d+)?\/uploads\/demo\/covers\/v\d+\.svg$/);
           expect([0, 3]).toContain(item.lx);
         }
@@ -189,6 +191,19 @@ describe('video record and rights', () => {
 
   it('answers 404 with a message for an unknown video', async () => {
     expect(await get('/api/videos/99999')).toEqual({ status: 404, body: { message: '视频不存在' } });
+  });
+
+  it('counts every opening to play (play=1) as a play, also many at once, and the list items show the count', async () => {
+    const id = await idOf(titles.free);
+    const before = (await server.db.selectFrom('videos').select('views').where('id', '=', id).executeTakeFirstOrThrow()).views;
+    // Reading the record again (a page shown again) is no play.
+    expect((await get(`/api/videos/${id}`)).body.data.views).toBe(before);
+    const answers = await Promise.all(Array.from({ length: 20 }, () => get(`/api/videos/${id}?play=1`)));
+    const seen = answers.map((a) => a.body.data.views).sort((a, b) => a - b);
+    expect(seen).toEqual(Array.from({ length: 20 }, (_, i) => before + i + 1));
+    const item = (await get(`/api/videos?keyword=${encodeURIComponent(titles.free)}`)).body.data.find((v: { id: number }) => v.id === id);
+    expect(item).toMatchObject({ views: before + 20, likes: expect.any(Number), duration: expect.any(Number) });
+    expect(item.duration).toBeGreaterThan(0);
   });
 });
 

@@ -14,6 +14,11 @@ export interface VideoItem {
   title?: string;
   lx?: number | string;
   mid?: number | string;
+  /** Plays so far. */
+  views?: number;
+  likes?: number;
+  /** Length of the clip in seconds; 0 for a text work. */
+  duration?: number;
   [k: string]: unknown;
 }
 
@@ -79,7 +84,9 @@ export const getCategoryVideos = (categoryId: number | string): Promise<HttpResu
 
 export const getVideos = (query: VideoQuery): Promise<HttpResult<any>> => $http.get('/api/videos', query);
 
-export const getVideo = (videoId: number | string): Promise<HttpResult<any>> => $http.get(`/api/videos/${id(videoId)}`);
+/** The record of a video; `play` when the page opens it to play, which counts a play. */
+export const getVideo = (videoId: number | string, opts: { play?: boolean } = {}): Promise<HttpResult<any>> =>
+  $http.get(`/api/videos/${id(videoId)}`, opts.play ? { play: 1 } : {});
 
 export const likeVideo = (videoId: number | string, like: boolean): Promise<HttpResult<any>> =>
   $http.post(`/api/videos/${id(videoId)}/like`, { is_like: like ? 1 : 0 });
@@ -87,6 +94,14 @@ export const likeVideo = (videoId: number | string, like: boolean): Promise<Http
 export const getPictures = (query: VideoQuery): Promise<HttpResult<any>> => $http.get('/api/pictures', query);
 
 export const getPicture = (pictureId: number | string): Promise<HttpResult<any>> => $http.get(`/api/pictures/${id(pictureId)}`);
+
+/** A picture category (小姐姐, 小哥哥, …). */
+export interface PictureCategory {
+  id: number | string;
+  name: string;
+}
+
+export const getPictureCategories = (): Promise<HttpResult<any>> => $http.get('/api/picture_categories');
 
 /** The chapter record as `/api/video/info` sends it. */
 export interface ChapterEntry {

@@ -33,6 +33,8 @@ export interface MomentRecord {
   comments_label: string;
   likes_label: string;
   release_time?: string;
+  /** When it was posted (ISO time). */
+  created_at?: string;
   vip?: MomentVip | null;
   like?: number;
   isDaShan?: number;
@@ -63,6 +65,7 @@ export interface ZoneUser {
   follows: number;
   fans: number;
   introduction?: string | null;
+  vip?: MomentVip | null;
 }
 
 const id = (value: number | string) => encodeURIComponent(String(value));
@@ -73,8 +76,8 @@ export const getMoment = (momentId: number | string): Promise<HttpResult<any>> =
 
 export const publishMoment = (fields: Record<string, unknown>): Promise<HttpResult<any>> => $http.post('/api/moments', fields);
 
-export const getComments = (momentId: number | string): Promise<HttpResult<any>> =>
-  $http.get('/api/moment_comments', { page: 1, moment_id: momentId });
+export const getComments = (momentId: number | string, paging: { page: number; per_page: number } = { page: 1, per_page: 15 }): Promise<HttpResult<any>> =>
+  $http.get('/api/moment_comments', { ...paging, moment_id: momentId });
 
 export const postComment = (fields: Record<string, unknown>): Promise<HttpResult<any>> => $http.post('/api/moment_comments', fields);
 
@@ -89,7 +92,8 @@ export function uploadedFileId(res: { data?: unknown }): number | string | null 
 
 export const getUser = (userId: number | string): Promise<HttpResult<any>> => $http.get(`/api/users/${id(userId)}`);
 
-export const getUserMoments = (userId: number | string): Promise<HttpResult<any>> => $http.get(`/api/users/${id(userId)}/moments`);
+export const getUserMoments = (userId: number | string, paging: { page: number; per_page: number } = { page: 1, per_page: 15 }): Promise<HttpResult<any>> =>
+  $http.get(`/api/users/${id(userId)}/moments`, paging);
 
 /** Follows (1) or unfollows (0) a user. */
 export const follow = (userId: number | string, isFollow: 0 | 1 | number | boolean): Promise<HttpResult<any>> =>

@@ -5,7 +5,11 @@
  *
  * Failure toasts: the body's `message` when the body has one; for a body without it (a text body such
  * as a proxy's error page, or a record without `message`) "请求失败（<status>）"; without any body
- * "请求失败", or "请求失败：" + the platform's error text after a transport failure.
+ * "请求失败", or "请求失败：" + a Chinese reason after a transport failure (no network, timed out, server
+ * unreachable).
+ *
+ * A 401 for the stored token means the server no longer accepts it (expired, revoked by a password
+ * reset): the local session ends once (`expireSession`), so the gates and the login dialog work again.
  */
 import {
   getSystemInfoSync,
@@ -19,6 +23,7 @@ import {
 } from '@/runtime';
 import { configs } from './config';
 import { read } from './keys';
+import { expireSession } from './session';
 
 export interface ApiRequestOptions {
   url: string;
@@ -84,6 +89,18 @@ function storedToken(): string {
 function forLog(url: string): string {
   const i = url.search(/[?#]/);
   return i >= 0 ? url.slice(0, i) : url;
+}
+
+/** The reason of a transport failure, in the words of the screen: never the browser's English. */
+export function failureText(errMsg: string): string {
+  if (/timeout|timed out/i.test(errMsg)) return '请求失败：请求超时';
+  if (typeof navigator !== 'undefined' && navigator.onLine === false) return '请求失败：网络未连接';
+  return '请求失败：无法连接服务器';
+}
+
+/** Ends the session of a token the server has just refused; a token replaced meanwhile stays. */
+function checkRefused(result: { statusCode?: number }, token: string): void {
+  if (token && result.statusCode === 401) expireSession(token);
 }
 
 function isFailure(r: unknown): r is HttpError {
@@ -170,6 +187,7 @@ export function createHttp(options: { baseUrl?: string } = {}): HttpClient {
         timeout: o.timeout,
       });
       if (isFailure(result)) console.warn(`[http] ${o.method} ${forLog(url)} failed: ${result.errMsg}`);
+      else if (header.Authorization) checkRefused(result, token);
       return result;
     },
 
@@ -180,6 +198,7 @@ export function createHttp(options: { baseUrl?: string } = {}): HttpClient {
       const url = client.baseUrl + path;
       const result = await uploadFile({ url, filePath, name, formData, header });
       if (isFailure(result)) console.warn(`[http] upload ${forLog(url)} failed: ${result.errMsg}`);
+      else checkRefused(result, token);
       return result;
     },
 
@@ -192,7 +211,7 @@ export function createHttp(options: { baseUrl?: string } = {}): HttpClient {
       console.warn(`[http] failure: status ${status ?? '-'}${errMsg ? `, ${errMsg}` : ''}${messageOf(data) ? `, ${messageOf(data)}` : ''}`);
       let title: string;
       if (hasBody(data)) title = messageOf(data) || `请求失败（${status ?? ''}）`;
-      else title = errMsg ? `请求失败：${errMsg}` : '请求失败';
+      else title = errMsg ? failureText(errMsg) : '请求失败';
       showToast({ title, icon: 'none' });
       return true;
     },

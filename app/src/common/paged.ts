@@ -4,13 +4,19 @@
  * pages append. Each `getList` takes a new ticket (`useLatest`): an answer that comes back after a newer request
  * (a reload, a changed filter) is dropped, so it can never overwrite the newer list.
  *
+ * `error` is up while the list has nothing to show because its first page failed: the page shows its
+ * error state with "重试" (a `reload`). A failed reload over a shown list keeps that list instead.
+ * `refreshTop` is the return to a list the user left: page 1 again, quietly, its newer rows put on
+ * top without duplicates and the rows it still holds brought up to date, the rest of the list (and so
+ * the scroll position) kept.
+ *
  * Hooks are not wired here, so the composable also runs outside a page; a page hands `loadMore` to
  * `onReachBottom` itself.
  */
 import { ref, type Ref } from 'vue';
 import { hideLoading, showLoading, type HttpResult } from '@/runtime';
 import { pageSize } from './config';
-import { $http } from './http';
+import { $http, isOk } from './http';
 import { useLatest, type Ticket } from './latest';
 
 export type PagedStatus = '' | 'more' | 'loading' | 'noMore';
@@ -43,6 +49,8 @@ export interface PagedListOptions<T> {
   onPage?: (body: any, page: number) => void;
   /** Page 1 puts up the loading indicator; false for a list that shows its own first-load state. */
   indicator?: boolean;
+  /** What tells two rows apart for `refreshTop`; the row's `id` unless given. */
+  key?: (row: T) => unknown;
 }
 
 export interface PagedList<T> {
@@ -51,6 +59,8 @@ export interface PagedList<T> {
   status: Ref<PagedStatus>;
   /** The latest request is under way. */
   loading: Ref<boolean>;
+  /** The first page failed and there is no list to show. */
+  error: Ref<boolean>;
   /** Loads `page`. Resolves true when its answer was applied, false on failure or when it went stale. */
   getList(): Promise<boolean>;
   /** Back to page 1 and load it; `clear` empties the list at once (a tab or filter change). */
@@ -59,6 +69,12 @@ export interface PagedList<T> {
   loadMore(): Promise<boolean>;
   /** Drop any answer under way and start over empty, without loading. */
   reset(): void;
+  /**
+   * Page 1 again without the loading indicator or a failure toast: new rows go on top, rows already
+   * shown are replaced by their fresh copy, everything else stays. An empty list loads as usual;
+   * when none of page 1 is in the list (more new rows than a page) the list starts over from it.
+   */
+  refreshTop(): Promise<boolean>;
 }
 
 const FOOTER: Record<PagedStatus, string> = { '': '', more: '上拉加载更多', loading: '加载中', noMore: '没有数据了' };
@@ -75,7 +91,9 @@ export function usePagedList<T = any>(fetchPage: PageFetcher<T>, options: PagedL
   const page = ref(1);
   const status = ref<PagedStatus>('');
   const loading = ref(false);
+  const error = ref(false);
   const latest = useLatest();
+  const keyOf = options.key ?? ((row: T) => (row as { id?: unknown } | null)?.id);
   // Which request put up the loading indicator, so only that one (or a later one) takes it down.
   let indicatorOwner: Ticket | null = null;
 
@@ -112,8 +130,10 @@ export function usePagedList<T = any>(fetchPage: PageFetcher<T>, options: PagedL
     if ($http.errorCheck(res)) {
       // Keep the list; leave the status where the user can try again.
       status.value = first ? before : 'more';
+      if (first && dataList.value.length === 0) error.value = true;
       return false;
     }
+    error.value = false;
 
     const body = (res.data ?? {}) as PagedBody<T>;
     const rows = options.rows ? options.rows(body) : body.data;
@@ -137,9 +157,46 @@ export function usePagedList<T = any>(fetchPage: PageFetcher<T>, options: PagedL
       hideLoading();
     }
     loading.value = false;
+    error.value = false;
     dataList.value = [];
     page.value = 1;
     status.value = '';
+  }
+
+  async function refreshTop(): Promise<boolean> {
+    if (dataList.value.length === 0) return reload();
+    if (loading.value) return false;
+    const ticket = latest.next();
+    loading.value = true;
+    let res: HttpResult<any>;
+    try {
+      res = await fetchPage({ page: 1, per_page: perPage });
+    } catch (e) {
+      res = { errMsg: e instanceof Error ? e.message : String(e) };
+    }
+    // A reload or reset since then owns the list and the loading flag.
+    if (!ticket.current()) return false;
+    loading.value = false;
+    if (!isOk(res)) return false;
+    const body = (res.data ?? {}) as PagedBody<T>;
+    const rows = options.rows ? options.rows(body) : body.data;
+    const fresh = Array.isArray(rows) ? rows : [];
+    const shown = new Map(dataList.value.map((row, i) => [keyOf(row), i] as const));
+    if (fresh.length && !fresh.some((row) => shown.has(keyOf(row)))) {
+      // More new rows than a page: the gap cannot be filled, so the list starts over from page 1.
+      page.value = 1;
+      return getList();
+    }
+    const list = dataList.value.slice();
+    const added: T[] = [];
+    for (const row of fresh) {
+      const at = shown.get(keyOf(row));
+      if (at === undefined) added.push(row);
+      else list[at] = row;
+    }
+    dataList.value = added.concat(list);
+    options.onPage?.(body, 1);
+    return true;
   }
 
   function reload(opts: { clear?: boolean } = {}): Promise<boolean> {
@@ -153,5 +210,5 @@ export function usePagedList<T = any>(fetchPage: PageFetcher<T>, options: PagedL
     return getList();
   }
 
-  return { dataList, page, status, loading, getList, reload, loadMore, reset };
+  return { dataList, page, status, loading, error, getList, reload, loadMore, reset, refreshTop };
 }

@@ -80,16 +80,29 @@ export function onSessionEnd(listener: SessionEndListener): () => void {
   return () => endListeners.delete(listener);
 }
 
+function endLocally(): void {
+  remove('token');
+  remove('userinfo');
+  for (const listener of [...endListeners]) listener();
+}
+
+/**
+ * The server refused `token` (expired, revoked): the local session ends, once however many requests
+ * come back refused, and only while that token is still the stored one (a new sign-in meanwhile stays).
+ */
+export function expireSession(token: string): void {
+  if (!token || read('token') !== token) return;
+  endLocally();
+}
+
 /**
  * Signs out: the token and the user record go; everything else (config, avatar, reader settings…)
  * stays. Listeners of `onSessionEnd` run afterwards.
  */
 export function signOut(): void {
-  // The server forgets the token too, but the phone does not wait for it (the account calls load
-  // with the pages that need them, not with the first screen).
+  // The server forgets the token too, but the phone does not wait for it. The accounts api comes
+  // with the call: the API client needs this module on the first screen, signing out is rare.
   const token = read('token');
-  if (token) void import('@/api/accounts').then(({ revokeOnServer }) => revokeOnServer(token));
-  remove('token');
-  remove('userinfo');
-  for (const listener of [...endListeners]) listener();
+  if (token) void import('@/api/accounts').then((accounts) => accounts.revokeOnServer(token));
+  endLocally();
 }

@@ -6,6 +6,7 @@ declare module 'vue' {
   interface GlobalComponents {
     'cc-defineTag': (typeof import('./cc-defineTag/cc-defineTag.vue'))['default'];
     'com-auth-field': (typeof import('./common/auth-field.vue'))['default'];
+    'com-failed': (typeof import('./common/failed.vue'))['default'];
     'com-footer': (typeof import('./common/footer.vue'))['default'];
     'com-header': (typeof import('./common/header.vue'))['default'];
     'com-logo': (typeof import('./common/logo.vue'))['default'];

@@ -77,7 +77,7 @@ describe('password reset', () => {
 
   it.each([
     ['a refusal', { status: 200, body: { code: 400, message: '验证码错误' } } as Reply, { title: '验证码错误', icon: 'none' }],
-    ['a transport failure', 'fail' as Reply, null],
+    ['a transport failure', 'fail' as Reply, { title: '请求失败：无法连接服务器', icon: 'none' }],
   ])('%s keeps the page', async (_case, reply, shown) => {
     replies['/forget.html'] = reply;
     await openApp(FORGET, { handler });
@@ -125,7 +125,7 @@ describe('captcha countdown', () => {
 
   it.each([
     ['a refusal, with its message', { status: 200, body: { code: 500, message: '发送失败' } } as Reply, { title: '发送失败', icon: 'none' }],
-    ['a transport failure, silently', 'fail' as Reply, null],
+    ['a transport failure, with the reason', 'fail' as Reply, { title: '请求失败：无法连接服务器', icon: 'none' }],
   ])('%s stops the countdown at once', async (_case, reply, shown) => {
     replies['/getcode.html'] = reply;
     const sent = await openApp(FORGET, { handler });

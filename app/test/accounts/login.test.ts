@@ -38,6 +38,12 @@ describe('login page', () => {
     expect(stack()).toEqual(['pages/start', 'pages/login/login', 'pages/login/reg']);
   });
 
+  it('leads to the password reset by "忘记密码"', async () => {
+    await openApp('/pages/login/login');
+    await tap('忘记密码');
+    expect(stack()).toEqual(['pages/start', 'pages/login/login', 'pages/login/forget']);
+  });
+
   it.each([
     ['both empty', '', '', '邮箱不能为空'],
     ['no address', '', 'secret12', '邮箱不能为空'],
@@ -112,7 +118,7 @@ describe('login page', () => {
 
   it.each([
     ['a failed fetch', 'fail' as const],
-    ['a refusal', { status: 401, body: { message: '请先登录' } }],
+    ['a refusal', { status: 500, body: { message: '服务器错误' } }],
   ])('keeps the token-only record after %s, without a message', async (_n, reply) => {
     await openApp('/pages/login/login', { handler: (req) => (req.path === '/api/user' ? reply : answer(okData)) });
     await fill({ 输入邮箱: 'a@b.cn', 输入密码: 'secret12' });

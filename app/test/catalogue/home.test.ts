@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { feedbackState } from '@/runtime';
+import { feedbackState, navigateBack, navigateTo } from '@/runtime';
 import { closeApp, deferred, openPage, pageOf, settle, to, top, videos, type Handler, type Reply } from './harness';
 
 const HOME = 'pages/client/index';
@@ -64,12 +64,21 @@ describe('home screen', () => {
     expect(tiles().map((t) => t.find('.home-tile__avatar').exists())).toEqual(layout.map((l) => l === 'half'));
   });
 
-  it('draws each tile with its badge, fixed counters, cover and title', async () => {
+  it.each([
+    ['plays, likes and length', { views: 12356, likes: 123, duration: 2650 }, ['1.2万', '123', '44:10']],
+    ['a fresh video', { views: 0, likes: 0, duration: 45 }, ['0', '0', '0:45']],
+    ['a text work: no length', { views: 88, likes: 5, duration: 0 }, ['88', '5']],
+    ['no figures in the answer: none made up', {}, []],
+  ])('a tile shows its real figures: %s', async (_case, figures, texts) => {
+    await openPage(`/${HOME}`, { reply: catalogue(() => ({ body: { data: [{ id: 1, name: '一行', videos: videos(1, 7, figures) }] } })) });
+    expect(tiles()[0].get('.home-tile__stats').findAll('span').map((x) => x.text())).toEqual(texts);
+  });
+
+  it('draws each tile with its badge, cover and title', async () => {
     await openPage(`/${HOME}`, { reply: catalogue((id) => rowsOf(id, 2)) });
     const t = tiles()[1];
     expect(t.get('.home-tile__badge').text()).toBe('限免');
     expect(t.get('.home-tile__badge').attributes('style')).toContain('background: #e13491');
-    expect(t.get('.home-tile__stats').findAll('span').map((x) => x.text())).toEqual(['12356', '123', '44:10']);
     expect(t.get('.home-tile__cover').attributes('src')).toBe('/c/101.jpg');
     expect(t.get('.home-tile__title').text()).toBe('视频101');
   });
@@ -104,12 +113,34 @@ describe('home screen', () => {
     expect(to(sent, '/api/home/category_videos/1').length).toBe(before + 1);
   });
 
-  it('keeps the rows shown when the new tab’s rows cannot be fetched', async () => {
-    await openPage(`/${HOME}`, { reply: catalogue((id) => (id === 2 ? { status: 500, body: { message: '服务器开小差了' } } : rowsOf(id))) });
+  it('a tab whose rows cannot be fetched shows none of the previous tab, and "重试" loads them', async () => {
+    let down = true;
+    await openPage(`/${HOME}`, { reply: catalogue((id) => (id === 2 && down ? { status: 500, body: { message: '服务器开小差了' } } : rowsOf(id))) });
     await tapTab(1);
     expect(feedbackState.toast?.title).toBe('服务器开小差了');
-    expect(rowNames()).toEqual(['分类1的一行']);
+    expect(rowNames()).toEqual([]);
     expect(home().get('.sub-tabnav__item--on').text()).toBe('热门');
+    down = false;
+    await home().get('.home-failed button').trigger('click');
+    await settle();
+    expect(rowNames()).toEqual(['分类2的一行']);
+  });
+
+  it('categories that cannot be fetched show "重试"; it, and showing the tab again, load them', async () => {
+    let down = true;
+    const base = catalogue((id) => rowsOf(id));
+    const { sent } = await openPage(`/${HOME}`, { reply: (req) => (req.path === '/api/video_categories' && down ? { status: 500, body: { message: '服务器开小差了' } } : base(req)) });
+    expect(home().get('.home-failed button').text()).toBe('重试');
+    await home().get('.home-failed button').trigger('click');
+    await settle();
+    expect(home().find('.home-failed').exists()).toBe(true);
+    down = false;
+    await navigateTo({ url: '/pages/test/base' });
+    await settle();
+    await navigateBack();
+    await settle();
+    expect(rowNames()).toEqual(['分类1的一行']);
+    expect(sent.filter((r) => r.path === '/api/video_categories')).toHaveLength(3);
   });
 
   it.each([

@@ -89,6 +89,23 @@ describe('video search', () => {
     expect([top().route, top().options]).toEqual(['pages/client/tuan/text', { id: '1', mid: '4' }]);
   });
 
+  it('the clear control empties the field and the results, and shows only once there is text', async () => {
+    await openPage('/pages/client/tuan/ss', { reply: search('猫') });
+    const clear = () => visible().find('button[aria-label="清除"]');
+    expect(clear().exists()).toBe(false);
+    const input = visible().get('input[placeholder="请输入关键字"]');
+    await input.setValue('猫');
+    await visible().get('form[role="search"]').trigger('submit');
+    await settle();
+    expect(ids()).toEqual(['视频1', '视频2']);
+    await clear().trigger('click');
+    await settle();
+    expect((input.element as HTMLInputElement).value).toBe('');
+    expect(ids()).toEqual([]);
+    expect(visible().get('.home-empty').text()).toContain('输入关键字');
+    expect(clear().exists()).toBe(false);
+  });
+
   it('searches once typing pauses, and says so when nothing is found', async () => {
     const { sent } = await openPage('/pages/client/tuan/ss', { reply: search('猫') });
     vi.useFakeTimers();
@@ -138,6 +155,37 @@ describe('pictures', () => {
     expect(tiles[16].get('img').attributes('src')).toBe('/t/17.jpg');
     await tiles[16].trigger('click');
     expect([top().route, top().options]).toEqual(['pages/client/tuan/infotp', { id: '17' }]);
+  });
+
+  const categories = { body: { data: [{ id: 98, name: '小姐姐' }, { id: 101, name: '小哥哥' }, { id: 104, name: '精品头像' }, { id: 107, name: '风景' }] } };
+  const byCategory: Handler = (req) => (req.path === '/api/picture_categories' ? categories : paged(pics(1, Number(req.query.category ?? 0) + 1), 1, 1));
+  const tabTexts = () => visible().findAll('.sub-tabnav__item').map((t) => t.text());
+  const selected = () => visible().get('[role="tab"][aria-selected="true"]').text();
+
+  it.each([
+    ['小姐姐', '?selectIndex=4&typeids=98', '98', '小姐姐'],
+    ['小哥哥', '?selectIndex=4&typeids=101', '101', '小哥哥'],
+    ['精品头像', '?selectIndex=4&typeids=104', '104', '精品头像'],
+    ['全部壁纸', '?selectIndex=4', null, '全部'],
+  ])('the menu entry %s lists its own category under its tab', async (_name, query, asked, tab) => {
+    const { sent } = await openPage(`/pages/client/tuan/sstp${query}`, { reply: byCategory });
+    expect(to(sent, '/api/pictures').map((r) => r.query.category ?? null)).toEqual([asked]);
+    expect(tabTexts()).toEqual(['全部', '小姐姐', '小哥哥', '精品头像', '风景']);
+    expect(selected()).toBe(tab);
+  });
+
+  it('a category tab lists only its pictures, and the picture home has the same tabs', async () => {
+    const { sent } = await openPage('/pages/client/tuan/sstp?selectIndex=4', { reply: byCategory });
+    await visible().findAll('.sub-tabnav__item')[4].trigger('click');
+    await settle();
+    expect(to(sent, '/api/pictures').map((r) => r.query.category ?? null)).toEqual([null, '107']);
+    expect(visible().findAll('.home-picgrid__item img').map((i) => i.attributes('src'))).toEqual(['/t/108.jpg']);
+    expect(selected()).toBe('风景');
+
+    const home = await openPage('/pages/client/indexpic', { reply: byCategory });
+    await visible().findAll('.sub-tabnav__item')[1].trigger('click');
+    await settle();
+    expect(to(home.sent, '/api/pictures').map((r) => r.query.category ?? null)).toEqual([null, '98']);
   });
 
   it('searches wallpapers by keyword', async () => {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { $emit, getStorageSync, navigateBack, reLaunch, switchTab } from '@/runtime';
+import { $emit, getStorageSync, navigateBack, reLaunch, setStorageSync, switchTab } from '@/runtime';
 import {
   CITY,
   PICKER,
@@ -140,15 +140,21 @@ describe('paging and a change of city', () => {
     expect(footer()).toBe('上拉加载更多');
   });
 
-  it('keeps the list and its footer when the new city fails', async () => {
+  it('a new city that fails shows none of the old city and "重试", which loads it', async () => {
+    let down = true;
     await startApp(`/${CITY}`, {
       storage: { city: '合肥' },
-      reply: (req) => (req.query.city_name === '上海' ? { status: 500, body: { message: '服务器开小差了' } } : paged(rows('合肥', 1), 1, 2)),
+      reply: (req) => (req.query.city_name === '上海' && down ? { status: 500, body: { message: '服务器开小差了' } } : paged(rows(req.query.city_name, 1), 1, 2)),
     });
     $emit('handleCity', '上海');
     await settle();
-    expect(shownIds()).toEqual(ids('合肥', 1));
-    expect(footer()).toBe('上拉加载更多');
+    expect(shownIds()).toEqual([]);
+    expect(footer()).toBeNull();
+    down = false;
+    await section(CITY).get('.home-failed button').trigger('click');
+    await settle();
+    expect(shownIds()).toEqual(ids('上海', 1));
+    expect(section(CITY).find('.home-failed').exists()).toBe(false);
   });
 
   it('stops listening for cities once the page is gone', async () => {
@@ -184,23 +190,30 @@ describe('showing the page again', () => {
     ],
   ];
 
-  it.each(comeBack)('%s: page 1 comes again in place of the list, no moment twice', async (_case, back) => {
-    const { sent } = await startApp(`/${CITY}`, { storage: { city: '合肥' }, reply: feed({ 合肥: 3 }) });
+  it.each(comeBack)('%s: the list stays, newer moments come in on top, no moment twice', async (_case, back) => {
+    const newer = moments(2, 998, '合肥').reverse();
+    let posted = false;
+    const base = feed({ 合肥: 3 });
+    const { sent } = await startApp(`/${CITY}`, {
+      storage: { city: '合肥' },
+      reply: (req) => (posted && req.query.page === '1' ? paged([...newer, ...rows('合肥', 1)].slice(0, PER_PAGE), 1, 3) : base(req)),
+    });
     await fire('reachBottom');
     expect(shownIds()).toEqual(ids('合肥', 1, 2));
 
+    posted = true;
     await back();
     expect(top().route).toBe(CITY);
-    expect(shownIds()).toEqual(ids('合肥', 1));
+    expect(shownIds()).toEqual([999, 998, ...ids('合肥', 1, 2)]);
     expect(unique(shownIds())).toBe(true);
     expect(feedRequests(sent).map((q) => q.page)).toEqual(['1', '2', '1']);
 
-    // Paging goes on from the reloaded first page.
+    // Paging goes on where it was.
     await fire('reachBottom');
-    expect(shownIds()).toEqual(ids('合肥', 1, 2));
+    expect(shownIds()).toEqual([999, 998, ...ids('合肥', 1, 2, 3)]);
   });
 
-  it('a next page still on its way when the page shows again never lands', async () => {
+  it('a next page still on its way when the page shows again lands once', async () => {
     const page2 = deferred<Reply>();
     await startApp(`/${CITY}`, { storage: { city: '合肥' }, reply: feed({ 合肥: 3 }, { '合肥:2': page2.promise }) });
     await fire('reachBottom');
@@ -209,6 +222,20 @@ describe('showing the page again', () => {
     await settle();
     page2.resolve(paged(rows('合肥', 2), 2, 3));
     await settle();
+    expect(shownIds()).toEqual(ids('合肥', 1, 2));
+  });
+
+  it('a tab opened before the city was known reads it again when shown', async () => {
+    const { sent } = await startApp(`/${CITY}`, { reply: feed({ 合肥: 1 }) });
+    expect(barText()).toBe('点击获取');
+    // The start-up lookup answers meanwhile.
+    setStorageSync('city', '合肥');
+    await switchTab({ url: '/pages/client/index' });
+    await settle();
+    await switchTab({ url: `/${CITY}` });
+    await settle();
+    expect(barText()).toBe('合肥');
+    expect(feedRequests(sent).map((q) => q.city_name)).toEqual(['合肥']);
     expect(shownIds()).toEqual(ids('合肥', 1));
   });
 

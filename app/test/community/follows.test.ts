@@ -54,6 +54,16 @@ describe('follow list', () => {
   });
 
   it.each([
+    ['.fans-row__avatar'],
+    ['.fans-row__name'],
+  ])('tapping a row\'s %s opens that user\'s zone', async (selector) => {
+    await openPage(FANS, { reply: follows([entry(1), entry(2)]) });
+    await rows()[1].get(selector).trigger('click');
+    await settle();
+    expect([top().route, top().options]).toEqual(['pages/client/community/myzoom', { id: '2' }]);
+  });
+
+  it.each([
     ['empty', ''],
     ['blank', '   '],
     ['missing', undefined],

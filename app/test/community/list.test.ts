@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { feedbackState } from '@/runtime';
-import { navigateBack, navigateTo, getCurrentPages } from '@/runtime';
+import { navigateBack, navigateTo, getCurrentPages, setStorageSync } from '@/runtime';
 import { closeApp, deferred, fire, openPage, pageOf, settle, to, top, visible, type Handler, type Reply } from '../catalogue/harness';
 import { bodyOf, moment, moments, paged, pic, pics, vid } from './fixtures';
 import type { MomentRecord } from '@/pages/client/components/secret/moment';
@@ -61,12 +61,30 @@ describe('moment card', () => {
     await openPage(SECRET, { reply: feed([moment(1, { user_avatar: '' })]) });
     const c = card();
     expect(c.get('.secret-list__avatar-img').attributes('src')).toBe('/static/icon/ic_default_avarta.png');
-    expect(c.get('.secret-list__badge').attributes('src')).toBe('/static/img/testvip1.png');
+    expect(c.find('.secret-list__badge').exists()).toBe(false);
     expect(c.get('.secret-list__name').text()).toBe('作者1');
-    expect(c.get('.secret-list__where').text()).toBe('合肥 12小时前');
+    expect(c.get('.secret-list__where').text()).toBe('合肥 2024-05-01 10:00');
     expect(c.get('.secret-list__title').text()).toBe('标题1');
     expect(c.get('.secret-list__content').text()).toBe('内容1');
     expect(c.findAll('.secret-list__stat').map((s) => s.text())).toEqual(['3', '12', '1.2w']);
+  });
+
+  it.each([
+    ['a VIP author wears the badge', { vip: { level: 3 } }, '/static/img/testvip1.png'],
+    ['an author without VIP does not', { vip: null }, null],
+  ])('%s', async (_case, extra, badge) => {
+    await openPage(SECRET, { reply: feed([moment(1, extra)]) });
+    const el = card().find('.secret-list__badge');
+    expect(el.exists() ? el.attributes('src') : null).toBe(badge);
+  });
+
+  it.each([
+    ['a second ago', 1_000, '刚刚'],
+    ['five minutes ago', 5 * 60_000, '5分钟前'],
+    ['three days ago', 3 * 86_400_000, '3天前'],
+  ])('posted %s reads "%s"', async (_case, ago, text) => {
+    await openPage(SECRET, { reply: feed([moment(1, { created_at: new Date(Date.now() - ago).toISOString() })]) });
+    expect(card().get('.secret-list__where').text()).toBe(`合肥 ${text}`);
   });
 
   it.each([
@@ -124,7 +142,7 @@ describe('moments feed', () => {
   });
 
   it.each([
-    [1, {}, { type: '2' }],
+    [1, { token: 'tok' }, { type: '2' }],
     [2, {}, { type: '3' }],
     [3, { city: '合肥' }, { city_name: '合肥' }],
     [3, {}, {}],
@@ -181,18 +199,57 @@ describe('moments feed', () => {
     expect(visible().get('[role="tab"][aria-selected="true"]').text()).toBe(tabs()[2].text());
   });
 
-  it('keeps the old cards until the new tab answers', async () => {
+  it('a tab shows only its own posts: the old cards go at once, a skeleton stands while it loads', async () => {
     const slow = deferred<Reply>();
-    await openPage(SECRET, { reply: (req) => (req.query.type === '2' ? slow.promise : paged(moments(2), 1, 1)) });
-    await visible().findAll('.sub-tabnav__item')[1].trigger('click');
-    await settle();
-    expect(cards()).toHaveLength(2);
-    slow.resolve(paged([], 1, 1));
+    await openPage(SECRET, { reply: (req) => (req.query.type === '3' ? slow.promise : paged(moments(2), 1, 1)) });
+    await visible().findAll('.sub-tabnav__item')[2].trigger('click');
     await settle();
     expect(cards()).toHaveLength(0);
+    expect(visible().find('.secret-skeleton').exists()).toBe(true);
+    slow.resolve(paged(moments(1, 50), 1, 1));
+    await settle();
+    expect(cards().map((c) => c.attributes('data-id'))).toEqual(['50']);
   });
 
-  it('refresh reloads page 1 of the selected tab at the next show', async () => {
+  it('signed out, 关注 asks for a sign-in instead of showing posts, and loads once signed in', async () => {
+    const { sent } = await openPage(SECRET, { reply: feed(moments(2)) });
+    await visible().findAll('.sub-tabnav__item')[1].trigger('click');
+    await settle();
+    expect(cards()).toHaveLength(0);
+    expect(visible().get('.home-failed').text()).toContain('登录后查看关注的人的动态');
+    expect(to(sent, '/api/moments').map((r) => r.query.type)).toEqual(['1']);
+    await visible().get('.home-failed button').trigger('click');
+    await settle();
+    expect(top().route).toBe('pages/login/login');
+    setStorageSync('token', 'tok');
+    await navigateBack();
+    await settle();
+    expect(to(sent, '/api/moments').map((r) => r.query.type)).toEqual(['1', '2']);
+    expect(cards()).toHaveLength(2);
+  });
+
+  it('a first page that fails shows "重试" and none of the previous tab; showing the tab again retries', async () => {
+    let down = true;
+    const { sent } = await openPage(SECRET, {
+      reply: (req) => (req.query.type === '3' && down ? { status: 500, body: { message: '服务器开小差了' } } : paged(moments(2, Number(req.query.type) * 100), 1, 1)),
+    });
+    await visible().findAll('.sub-tabnav__item')[2].trigger('click');
+    await settle();
+    expect(cards()).toHaveLength(0);
+    expect(visible().get('.home-failed button').text()).toBe('重试');
+    await visible().get('.home-failed button').trigger('click');
+    await settle();
+    expect(visible().find('.home-failed').exists()).toBe(true);
+    down = false;
+    await navigateTo({ url: '/pages/test/base' });
+    await settle();
+    await navigateBack();
+    await settle();
+    expect(cards().map((c) => c.attributes('data-id'))).toEqual(['300', '301']);
+    expect(to(sent, '/api/moments').filter((r) => r.query.type === '3')).toHaveLength(3);
+  });
+
+  it('refresh brings in page 1 of the selected tab at the next show, on top of the list kept', async () => {
     const { sent } = await openPage(SECRET, {
       reply: (req) => (req.path === '/api/moments' ? paged(moments(15, Number(req.query.page) * 100), Number(req.query.page), 3) : { body: {} }),
     });
@@ -209,7 +266,7 @@ describe('moments feed', () => {
     await navigateBack();
     await settle();
     expect(to(sent, '/api/moments').map((r) => r.query).slice(before)).toEqual([{ page: '1', per_page: '15', type: '3' }]);
-    expect(cards()).toHaveLength(15);
+    expect(cards()).toHaveLength(30);
     expect(cards()[0].attributes('data-id')).toBe('100');
   });
 
@@ -243,5 +300,18 @@ describe('publish button', () => {
     await navigateBack();
     await settle();
     expect(visible().find('.dialog-login').exists()).toBe(false);
+  });
+
+  it('signing in from its dialog goes on to the publish page', async () => {
+    await openPage(SECRET, { reply: feed([]) });
+    await visible().get('.secret-fab').trigger('click');
+    await settle();
+    await visible().get('.dialog-login__btn--login').trigger('click');
+    await settle();
+    expect(top().route).toBe('pages/login/login');
+    setStorageSync('token', 'tok');
+    await navigateBack();
+    await settle();
+    expect(top().route).toBe('pages/client/community/addsecret');
   });
 });

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { feedbackState, getCurrentPages } from '@/runtime';
-import { closeApp, openPage, settle, visible, type Handler } from '../catalogue/harness';
+import { closeApp, fire, openPage, settle, top, visible, type Handler } from '../catalogue/harness';
 import { moment, pic, pics, vid } from './fixtures';
 
 afterEach(() => closeApp());
@@ -27,12 +27,46 @@ function zone(profile: unknown, rows: unknown, status = { user: 200, moments: 20
 }
 
 describe('user zone', () => {
-  it('asks for the profile and the moments of the user, once each and without a query', async () => {
+  it('asks for the profile and page 1 of the moments of the user, once each', async () => {
     const { sent } = await openPage(ZONE, { reply: zone(user(), []) });
     expect(sent.map((r) => [r.method, r.path, r.query])).toEqual([
       ['GET', '/api/users/42', {}],
-      ['GET', '/api/users/42/moments', {}],
+      ['GET', '/api/users/42/moments', { page: '1', per_page: '15' }],
     ]);
+  });
+
+  it('loads further pages of moments at the bottom, with the footer', async () => {
+    const { sent } = await openPage(ZONE, {
+      reply: (req) => {
+        if (req.path === '/api/users/42') return { body: { data: user() } };
+        const n = Number(req.query.page);
+        return { body: { data: Array.from({ length: n === 1 ? 15 : 9 }, (_, i) => moment(n * 100 + i)), meta: { current_page: n, last_page: 2 } } };
+      },
+    });
+    expect(visible().findAll('.zone-moment')).toHaveLength(15);
+    await fire('reachBottom');
+    expect(sent.filter((r) => r.path.endsWith('/moments')).map((r) => r.query.page)).toEqual(['1', '2']);
+    expect(visible().findAll('.zone-moment')).toHaveLength(24);
+    expect(visible().get('.home-loadmore').text()).toBe('没有数据了');
+  });
+
+  it.each([
+    ['a picture post', [pic(1)]],
+    ['a video post with its play badge', [vid(1)]],
+    ['a text post', []],
+  ])('%s opens the moment', async (_n, files) => {
+    await openPage(ZONE, { reply: zone(user(), [moment(7, { files })]) });
+    await visible().get('.zone-moment').trigger('click');
+    await settle();
+    expect([top().route, top().options]).toEqual(['pages/client/community/secret_info', { id: '7' }]);
+  });
+
+  it.each([
+    ['a VIP wears the badge', { vip: { level: 2 } }, true],
+    ['a user without VIP does not', { vip: null }, false],
+  ])('%s', async (_n, extra, badge) => {
+    await openPage(ZONE, { reply: zone(user(extra), []) });
+    expect(visible().find('.zone-profile__badge').exists()).toBe(badge);
   });
 
   it('draws the profile and its counters', async () => {
@@ -85,19 +119,24 @@ describe('user zone', () => {
     expect(visible().findAll('.zone-moment')).toHaveLength(0);
   });
 
-  it('a profile that does not arrive leaves only the header, quietly', async () => {
-    await openPage(ZONE, { reply: zone(null, [moment(1)], { user: 404, moments: 200 }) });
+  it('a profile that does not arrive leaves the header and "重试", which loads it again', async () => {
+    let status = { user: 500, moments: 200 };
+    const { sent } = await openPage(ZONE, { reply: (req) => zone(user(), [moment(1)], status)(req) });
     expect(visible().find('.com-header button[aria-label="返回"]').exists()).toBe(true);
     expect(visible().find('.zone-profile').exists()).toBe(false);
     expect(visible().find('.zone-moment').exists()).toBe(false);
-    expect(feedbackState.toast).toBeNull();
+    status = { user: 200, moments: 200 };
+    await visible().get('.home-failed button').trigger('click');
+    await settle();
+    expect(visible().find('.zone-profile').exists()).toBe(true);
+    expect(sent.filter((r) => r.path === '/api/users/42')).toHaveLength(2);
   });
 
-  it('moments that do not arrive leave the profile without moments, quietly', async () => {
+  it('moments that do not arrive leave the profile, with "重试" where the moments go', async () => {
     await openPage(ZONE, { reply: zone(user(), null, { user: 200, moments: 500 }) });
     expect(visible().find('.zone-profile').exists()).toBe(true);
     expect(visible().findAll('.zone-moment')).toHaveLength(0);
-    expect(feedbackState.toast).toBeNull();
+    expect(visible().get('.home-failed').text()).toContain('重试');
   });
 
   it('"关注" and "打赏" send nothing and change nothing', async () => {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { feedbackState, getDeviceId, hideToast, registerLocalFile, removeStorageSync, setStorageSync } from '@/runtime';
+import { feedbackState, getDeviceId, getStorageSync, hideToast, registerLocalFile, removeStorageSync, setStorageSync } from '@/runtime';
+import { onSessionEnd } from '@/common/session';
 import { createHttp, type HttpClient } from '@/common/http';
 import { ANDROID_UA, IOS_UA, device, fakeNetwork, freshEnvironment, resetEnvironment } from './helpers';
 
@@ -39,7 +40,8 @@ describe('errorCheck', () => {
     ['the status for a blank message', { statusCode: 400, data: { message: '  ' } }, '请求失败（400）'],
     ['the generic text for an empty body', { statusCode: 500, data: '' }, '请求失败'],
     ['the generic text for a missing body', { statusCode: 503 }, '请求失败'],
-    ['the transport error text', { errMsg: 'request:fail timeout' }, '请求失败：request:fail timeout'],
+    ['a Chinese reason for a time-out', { errMsg: 'request:fail timeout' }, '请求失败：请求超时'],
+    ['a Chinese reason for an unreachable server', { errMsg: 'request:fail Failed to fetch' }, '请求失败：无法连接服务器'],
   ])('a failure toast shows %s', (_what, result, title) => {
     expect(http.errorCheck(result as never)).toBe(true);
     expect(feedbackState.toast).toMatchObject({ title, icon: 'none' });
@@ -156,7 +158,7 @@ describe('answers', () => {
     expect(res.statusCode).toBeUndefined();
     expect(res.errMsg).toMatch(/^request:fail/);
     expect(http.errorCheck(res)).toBe(true);
-    expect(feedbackState.toast?.title).toBe(`请求失败：${res.errMsg}`);
+    expect(feedbackState.toast?.title).toBe('请求失败：无法连接服务器');
   });
 });
 
@@ -183,5 +185,65 @@ describe('upload', () => {
     registerLocalFile('blob:local/2', new Blob(['x']));
     await http.upload('/api/user/avatar', { name: 'file', filePath: 'blob:local/2' });
     expect(sent[0].headers).toEqual({ Accept: 'application/json' });
+  });
+});
+
+describe('a refused stored token', () => {
+  it.each([
+    ['a 401 with the stored token ends the session', 'tok', 401, true],
+    ['another refusal keeps it', 'tok', 403, false],
+    ['a success keeps it', 'tok', 200, false],
+  ])('%s', async (_case, token, status, ended) => {
+    fakeNetwork(() => ({ status, body: { message: '请先登录' } }));
+    setStorageSync('token', token);
+    setStorageSync('userinfo', { nickname: '演示用户' });
+    const heard = vi.fn();
+    const stop = onSessionEnd(heard);
+    await http.get('/api/user');
+    stop();
+    expect(getStorageSync('token')).toBe(ended ? '' : token);
+    expect(getStorageSync('userinfo')).toEqual(ended ? '' : { nickname: '演示用户' });
+    expect(heard).toHaveBeenCalledTimes(ended ? 1 : 0);
+  });
+
+  it('ends it once for many refused requests at once, and never a newer sign-in', async () => {
+    let answer!: () => void;
+    const held = new Promise<void>((r) => (answer = r));
+    fakeNetwork(async () => {
+      await held;
+      return { status: 401, body: { message: '请先登录' } };
+    });
+    setStorageSync('token', 'old');
+    const heard = vi.fn();
+    const stop = onSessionEnd(heard);
+    const all = Promise.all([http.get('/api/a'), http.get('/api/b'), http.post('/api/c')]);
+    // A fresh sign-in while the refusals of the old token are on their way.
+    setStorageSync('token', 'new');
+    answer();
+    await all;
+    expect(getStorageSync('token')).toBe('new');
+    setStorageSync('token', 'old');
+    await Promise.all([http.get('/api/a'), http.get('/api/b')]);
+    stop();
+    expect(getStorageSync('token')).toBe('');
+    expect(heard).toHaveBeenCalledTimes(1);
+  });
+
+  it('a 401 without a stored token ends nothing', async () => {
+    fakeNetwork(() => ({ status: 401, body: { message: '请先登录' } }));
+    const heard = vi.fn();
+    const stop = onSessionEnd(heard);
+    await http.get('/api/moments', { type: 2 });
+    stop();
+    expect(heard).not.toHaveBeenCalled();
+  });
+});
+
+describe('transport failure reasons', () => {
+  it('says that there is no network when the device is offline', () => {
+    const online = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    expect(http.errorCheck({ errMsg: 'request:fail Failed to fetch' })).toBe(true);
+    online.mockRestore();
+    expect(feedbackState.toast?.title).toBe('请求失败：网络未连接');
   });
 });

@@ -176,7 +176,7 @@ describe('usePagedList', () => {
     await list.reload();
     expect([list.dataList.value, list.status.value]).toEqual([rows(1), 'noMore']);
     expect(feedbackState.loading).toBeNull();
-    expect(feedbackState.toast?.title).toBe('请求失败：request:fail timeout');
+    expect(feedbackState.toast?.title).toBe('请求失败：请求超时');
   });
 
   it('a fetcher that throws counts as a failed request', async () => {
@@ -184,7 +184,7 @@ describe('usePagedList', () => {
       throw new Error('boom');
     });
     await expect(list.getList()).resolves.toBe(false);
-    expect(feedbackState.toast?.title).toBe('请求失败：boom');
+    expect(feedbackState.toast?.title).toBe('请求失败：无法连接服务器');
   });
 
   it('rows and onPage read answers of another shape', async () => {
@@ -196,5 +196,93 @@ describe('usePagedList', () => {
     await list.getList();
     expect(list.dataList.value).toEqual(rows(5));
     expect(onPage).toHaveBeenCalledWith(expect.objectContaining({ meta: { current_page: 1, last_page: 1 } }), 1);
+  });
+});
+
+describe('usePagedList: a failed first page', () => {
+  it.each([
+    ['with nothing shown, the list shows its error state', [] as number[], true],
+    ['over a shown list, the list stays and no error state shows', [1, 2], false],
+  ])('%s', async (_case, shown, error) => {
+    let answer: HttpResult = ok(rows(...shown), 1, 2);
+    const list = usePagedList<Row>(async () => answer);
+    if (shown.length) await list.getList();
+    answer = refused;
+    await list.reload();
+    expect(list.error.value).toBe(error);
+    expect(list.dataList.value).toEqual(rows(...shown));
+    answer = ok(rows(7), 1, 1);
+    await list.reload();
+    expect([list.error.value, list.dataList.value]).toEqual([false, rows(7)]);
+  });
+
+  it('a tab change that fails shows none of the previous tab\'s rows', async () => {
+    let answer: HttpResult = ok(rows(1, 2, 3), 1, 1);
+    const list = usePagedList<Row>(async () => answer);
+    await list.getList();
+    answer = { statusCode: 401, data: { message: '请先登录' }, header: {} };
+    await list.reload({ clear: true });
+    expect([list.dataList.value, list.error.value]).toEqual([[], true]);
+  });
+});
+
+describe('usePagedList: refreshTop on return', () => {
+  it.each([
+    ['nothing new: the list and its page stay', [3, 2, 1], [3, 2, 1, 0, -1], 3],
+    ['newer rows go on top without duplicates', [6, 5, 4, 3, 2], [6, 5, 4, 3, 2, 1, 0, -1], 3],
+    ['more new rows than a page: the list starts over', [9, 8, 7, 6, 5], [9, 8, 7, 6, 5], 2],
+  ])('%s', async (_case, top, after, nextPage) => {
+    const pages: Record<number, Row[]> = { 1: rows(3, 2, 1), 2: rows(0, -1) };
+    const list = usePagedList<Row>(async (q) => ok(pages[q.page] ?? [], q.page, 3), { perPage: 5 });
+    await list.getList();
+    await list.loadMore();
+    expect(list.dataList.value).toEqual(rows(3, 2, 1, 0, -1));
+    pages[1] = rows(...top);
+    hideToast();
+    await expect(list.refreshTop()).resolves.toBe(true);
+    expect(list.dataList.value.map((r) => r.id)).toEqual(after);
+    expect(list.page.value).toBe(nextPage);
+    expect(feedbackState.loading).toBeNull();
+  });
+
+  it('brings the rows it finds up to date in their place', async () => {
+    let first = [{ id: 2, likes: 0 }, { id: 1, likes: 0 }];
+    const list = usePagedList<{ id: number; likes: number }>(async () => ok(first as never, 1, 1));
+    await list.getList();
+    first = [{ id: 2, likes: 5 }, { id: 1, likes: 0 }];
+    await list.refreshTop();
+    expect(list.dataList.value).toEqual(first);
+  });
+
+  it('a failure keeps the list quietly', async () => {
+    let answer: HttpResult = ok(rows(2, 1), 1, 1);
+    const list = usePagedList<Row>(async () => answer);
+    await list.getList();
+    answer = refused;
+    hideToast();
+    await expect(list.refreshTop()).resolves.toBe(false);
+    expect([list.dataList.value, list.status.value, list.error.value]).toEqual([rows(2, 1), 'noMore', false]);
+    expect(feedbackState.toast).toBeNull();
+  });
+
+  it('a reload while it runs wins, and its answer is dropped', async () => {
+    const { calls, fetchPage } = controlled();
+    const list = usePagedList<Row>(fetchPage);
+    const loaded = list.getList();
+    calls[0].answer(ok(rows(1), 1, 1));
+    await loaded;
+    const back = list.refreshTop();
+    const reloaded = list.reload();
+    calls[2].answer(ok(rows(5), 1, 1));
+    await reloaded;
+    calls[1].answer(ok(rows(9, 1), 1, 1));
+    await expect(back).resolves.toBe(false);
+    expect([list.dataList.value, list.loading.value]).toEqual([rows(5), false]);
+  });
+
+  it('an empty list loads page 1 as usual', async () => {
+    const list = usePagedList<Row>(async () => ok(rows(1), 1, 1));
+    await list.refreshTop();
+    expect(list.dataList.value).toEqual(rows(1));
   });
 });

@@ -108,7 +108,8 @@ describe('opening a video', () => {
     s.record = record({ likes: 9, is_liked: 1, category_name: '旅行' });
     await navigateBack();
     await settle();
-    expect(sent.filter((r) => r.path === '/api/videos/7')).toHaveLength(2);
+    // Only the opening counts a play; the record read again on the later show does not.
+    expect(sent.filter((r) => r.path === '/api/videos/7').map((r) => r.query)).toEqual([{ play: '1' }, {}]);
     expect(sent.filter((r) => r.path === '/api/videos')).toHaveLength(1);
     expect(likeCount()).toBe('9');
     expect(heartFill()).toBe('#ff6b6b');
@@ -247,5 +248,44 @@ describe('tags', () => {
     await settle();
     expect(routesOnStack().at(-1)).toBe('pages/client/tuan/more');
     expect(topPage().options).toEqual({ tagName: '旅行 日记', tagId: '8' });
+  });
+});
+
+describe('video detail: loading and failure', () => {
+  it('shows a skeleton while the record loads, then the video', async () => {
+    const held = deferred<{ status: number; body: unknown }>();
+    const base = server({ record: record() });
+    await openPage(`/${LIST}?id=7&mid=0`, { reply: (req) => (req.path === '/api/videos/7' ? held.promise : base(req)), storage: { token: 'tok' } });
+    expect(pageOf(LIST).find('.detail-skeleton').exists()).toBe(true);
+    expect(pageOf(LIST).find('video#myVideo').exists()).toBe(false);
+    held.resolve({ status: 200, body: { data: record() } });
+    await settle();
+    expect(pageOf(LIST).find('.detail-skeleton').exists()).toBe(false);
+    expect(pageOf(LIST).get('.detail-title').text()).toBe('海边的清晨');
+  });
+
+  it.each([
+    ['"重试"', async () => {
+      await pageOf(LIST).get('.home-failed button').trigger('click');
+      await settle();
+    }],
+    ['showing the page again', async () => {
+      await navigateTo({ url: `/${BASE_ROUTE}` });
+      await settle();
+      navigateBack();
+      await settle();
+    }],
+  ])('a record that fails shows the error state; %s loads it', async (_case, again) => {
+    let down = true;
+    const base = server({ record: record() });
+    const { sent } = await openPage(`/${LIST}?id=7&mid=0`, {
+      reply: (req) => (req.path === '/api/videos/7' && down ? { status: 500, body: { message: '服务器开小差了' } } : base(req)),
+      storage: { token: 'tok' },
+    });
+    expect(pageOf(LIST).get('.home-failed').text()).toContain('重试');
+    down = false;
+    await again();
+    expect(sent.filter((r) => r.path === '/api/videos/7')).toHaveLength(2);
+    expect(pageOf(LIST).get('.detail-title').text()).toBe('海边的清晨');
   });
 });

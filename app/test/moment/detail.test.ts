@@ -62,21 +62,54 @@ describe('moment detail: loading', () => {
   it('asks for the moment and page 1 of its comments, and draws both', async () => {
     const { sent } = await open();
     expect(to(sent, '/api/moments/7')[0].query).toEqual({});
-    expect(to(sent, '/api/moment_comments')[0].query).toEqual({ page: '1', moment_id: '7' });
+    expect(to(sent, '/api/moment_comments')[0].query).toEqual({ page: '1', per_page: '15', moment_id: '7' });
     expect(page().get('.moment__nickname').text()).toBe('小林');
     expect(page().get('.moment__time').text()).toBe('3小时前');
     expect(page().findAll('.comment__text').map((c) => c.text())).toEqual(['好看', '在哪']);
     expect(page().get('.comment__reply').text()).toBe('A:回复\u00a0\u00a0B:同意');
     expect(page().findAll('.comment__avatar').map((a) => a.attributes('src'))).toEqual(['/static/icon/ic_default_avarta.png', '/a/12.jpg']);
-    // Comments are never paged, whatever the answer's meta says.
     expect(to(sent, '/api/moment_comments')).toHaveLength(1);
+    expect(page().get('.home-loadmore').text()).toBe('上拉加载更多');
   });
 
-  it('shows nothing, not even the comment bar, when the moment cannot be loaded', async () => {
-    await open(async (req) => (req.path === '/api/moments/7' ? { status: 404, body: { message: '动态不存在' } } : { body: { data: [] } }));
-    expect(page().find('.moment').exists()).toBe(false);
+  it('loads the further pages of comments at the bottom, with the footer', async () => {
+    const pageOfComments = (n: number) => Array.from({ length: n === 2 ? 3 : 15 }, (_, i) => ({ id: n * 100 + i, user_nickname: `读者${i}`, user_avatar: '', content: `第${n}页${i}`, children: [] }));
+    const { sent } = await open(async (req) => {
+      if (req.path === '/api/moments/7') return { body: { data: moment() } };
+      const n = Number(req.query.page);
+      return { body: { data: pageOfComments(n), meta: { current_page: n, last_page: 2 } } };
+    });
+    expect(page().findAll('.comment__text')).toHaveLength(15);
+    callHook(top(), 'reachBottom');
+    await settle();
+    expect(to(sent, '/api/moment_comments').map((r) => r.query.page)).toEqual(['1', '2']);
+    expect(page().findAll('.comment__text')).toHaveLength(18);
+    expect(page().get('.home-loadmore').text()).toBe('没有数据了');
+  });
+
+  it('a moment that cannot be loaded shows "重试", which loads it again; no comment bar meanwhile', async () => {
+    let down = true;
+    const { sent } = await open(async (req) =>
+      req.path === '/api/moments/7' ? (down ? { status: 500, body: { message: '服务器开小差了' } } : { body: { data: moment() } }) : { body: { data: [] } },
+    );
     expect(page().find('.moment__bar').exists()).toBe(false);
-    expect(toastText()).toBe('动态不存在');
+    expect(toastText()).toBe('服务器开小差了');
+    expect(page().get('.home-failed button').text()).toBe('重试');
+    down = false;
+    await page().get('.home-failed button').trigger('click');
+    await settle();
+    expect(to(sent, '/api/moments/7')).toHaveLength(2);
+    expect(page().get('.moment__nickname').text()).toBe('小林');
+  });
+
+  it('shows a skeleton while the moment loads', async () => {
+    const held = deferred<Reply>();
+    const { sent } = await openPage(`/${ROUTE}?id=7`, { reply: (req) => (req.path === '/api/moments/7' ? held.promise : { body: { data: [] } }) });
+    expect(page().find('.moment-skeleton').exists()).toBe(true);
+    held.resolve({ body: { data: moment() } });
+    await settle();
+    expect(page().find('.moment-skeleton').exists()).toBe(false);
+    expect(to(sent, '/api/moments/7')).toHaveLength(1);
   });
 
   it.each([
@@ -175,7 +208,7 @@ describe('moment detail: posting', () => {
 
   it.each([
     ['a refusal', { status: 422, body: { message: '评论太频繁' } } as Reply, '评论太频繁'],
-    ['no answer', 'fail' as Reply, '请求失败：request:fail Failed to fetch'],
+    ['no answer', 'fail' as Reply, '请求失败：无法连接服务器'],
   ])('after %s keeps the text and the target and loads nothing', async (_name, reply, toast) => {
     const { sent } = await open(server({ post: () => reply }));
     await page().get('.comment__text').trigger('click');

@@ -86,18 +86,26 @@ describe('publish: uploads', () => {
     expect(posted(sent)[0].file_ids).toEqual([1, 2, 3, 4, 5]);
   });
 
-  it('publishes only the ids of choices whose uploads have all finished', async () => {
+  it.each([
+    ['the upload succeeds: every picture the grid shows goes along', uploaded(3), [1, 2, 3, 4]],
+    ['the upload fails: its choice leaves the grid, the rest is posted', { status: 500, body: { message: '上传失败' } } as Reply, [1, 2]],
+  ])('publishing while a picture uploads waits for it; %s', async (_name, answer, ids) => {
     const slow = deferred<Reply>();
     const { sent } = await open(server({ 'a.jpg': uploaded(1), 'b.jpg': uploaded(2), 'c.jpg': slow.promise, 'd.jpg': uploaded(4) }));
     await choose(ROUTE, 0, [picture('a.jpg'), picture('b.jpg')]);
     await choose(ROUTE, 0, [picture('c.jpg'), picture('d.jpg')]);
     await publish();
-    expect(posted(sent)[0].file_ids).toEqual([1, 2]);
+    expect(posted(sent)).toHaveLength(0);
+    expect(page().get('.addsecret__publish').text()).toBe('等待上传…');
+    expect(page().get('.addsecret__publish').attributes('disabled')).toBeDefined();
+    slow.resolve(answer);
+    await settle();
+    expect(posted(sent).map((b) => b.file_ids)).toEqual([ids]);
   });
 
   it.each([
     ['a refusal', { status: 413, body: { message: '文件太大' } } as Reply, '文件太大'],
-    ['no answer', 'fail' as Reply, '请求失败：request:fail Failed to fetch'],
+    ['no answer', 'fail' as Reply, '请求失败：无法连接服务器'],
     ['an answer without an id', { body: { data: {} } } as Reply, '上传失败'],
   ])('after %s drops that whole choice, thumbnails and ids together', async (_name, failure, toast) => {
     const { sent } = await open(server({ 'a.jpg': uploaded(1), 'b.jpg': uploaded(2), 'c.jpg': uploaded(3), 'd.jpg': failure }));
@@ -143,6 +151,17 @@ describe('publish: pictures or one video', () => {
     await choose(ROUTE, kind, files);
     expect(hasAdd()).toBe(more);
     expect(to(sent, UPLOAD)).toHaveLength(1);
+  });
+
+  it('deleting the chosen video gives back room for nine pictures', async () => {
+    const { sent } = await open();
+    await choose(ROUTE, 1, [clip('v.mp4')]);
+    await page().findAll('.upload-picker__del')[0].trigger('click');
+    await settle();
+    await choose(ROUTE, 0, [1, 2, 3, 4].map((i) => picture(`${i}.jpg`)));
+    expect(thumbs()).toBe(4);
+    expect(hasAdd()).toBe(true);
+    expect(to(sent, UPLOAD).map(uploadedName)).toEqual(['v.mp4', '1.jpg', '2.jpg', '3.jpg', '4.jpg']);
   });
 });
 

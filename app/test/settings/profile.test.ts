@@ -25,8 +25,17 @@ describe('profile rows', () => {
     expect(pageOf(GRZL).findAll('.set-row__label').map((l) => l.text())).toEqual(['头像', '昵称', 'ID', '邮箱', '邀请码', '性别']);
     expect(avatarSrc()).toBe(user.avatar);
     expect([rowValue('nickname'), rowValue('id'), rowValue('email'), rowValue('promotion_code')]).toEqual(['小明', '42', 'xm@velinta.test', 'VX42']);
-    // The gender row shows only what was chosen on this visit.
-    expect(rowValue('sex')).toBe('');
+    expect(rowValue('sex')).toBe('男');
+  });
+
+  it.each([
+    [1, '男'],
+    [2, '女'],
+    [0, ''],
+    [undefined, ''],
+  ])('the gender row shows the record\'s sex %j as %j', async (sex, label) => {
+    await openProfile({ ...user, sex });
+    expect(rowValue('sex')).toBe(label);
   });
 
   it.each([
@@ -98,8 +107,8 @@ describe('gender', () => {
     expect(JSON.parse(String(sent[0].body))).toEqual({ sex: index });
     expect(toastText()).toBe('保存成功');
     expect(rowValue('sex')).toBe(label);
-    // The choice is the server's to keep: the stored record is left alone.
-    expect(getStorageSync('userinfo')).toEqual(user);
+    // The stored record follows, so the row reads the same on the next visit.
+    expect(getStorageSync('userinfo')).toEqual({ ...user, sex: index === 0 ? 2 : 1 });
   });
 
   it.each([
@@ -109,7 +118,7 @@ describe('gender', () => {
     const { root } = await openProfile(user, () => reply);
     await choose(root, 0);
     expect(toastText()).toBe(toast);
-    expect(rowValue('sex')).toBe('');
+    expect(rowValue('sex')).toBe('男');
   });
 
   it('a cancelled sheet sends nothing', async () => {

@@ -11,6 +11,7 @@ const SETTINGS: Record<Exclude<keyof Settings, 's3'>, [string, Shown?]> = {
   dataDir: ['DATA_DIR'],
   appDir: ['APP_DIR'],
   databaseUrl: ['DATABASE_URL', 'address'],
+  dbReadWorkers: ['DB_READ_WORKERS'],
   demoCity: ['DEMO_CITY'],
   demoMode: ['DEMO_MODE'],
   demoPassword: ['DEMO_PASSWORD', 'secret'],

@@ -3,7 +3,9 @@ import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import type { Settings } from '../settings.js';
+import type { ReadPool } from './read-pool.js';
 import type { Database } from './schema.js';
+import { sqliteReadThreadsDialect } from './sqlite-reads.js';
 
 export type DialectName = 'sqlite' | 'postgres';
 export type Db = Kysely<Database>;
@@ -44,13 +46,28 @@ export function cacheStatements(sqlite: BetterSqlite3.Database, max = 500): void
   }) as typeof sqlite.prepare;
 }
 
+const readPools = new WeakMap<Kysely<any>, () => ReadPool | undefined>();
+
+/** The read threads of a SQLite database opened with some; undefined without (or before its first query). */
+export function readPoolOf(db: Kysely<any>): ReadPool | undefined {
+  return readPools.get(db)?.();
+}
+
 export interface OpenOptions {
   /** Keep prepared SQLite statements for reuse (on unless a measurement compares without). */
   statementCache?: boolean;
+  /** Reads quicker than this many milliseconds on average stay on the main connection (0 = none do). */
+  quickReadMs?: number;
 }
 
-/** The configured database; the PostgreSQL driver is loaded only when DATABASE_URL names PostgreSQL. */
-export async function openDatabase(settings: Pick<Settings, 'dataDir' | 'databaseUrl'>, options: OpenOptions = {}): Promise<Db> {
+/**
+ * The configured database; the PostgreSQL driver is loaded only when DATABASE_URL names PostgreSQL.
+ * Without `dbReadWorkers` every SQLite statement runs on the one connection.
+ */
+export async function openDatabase(
+  settings: Pick<Settings, 'dataDir' | 'databaseUrl'> & Partial<Pick<Settings, 'dbReadWorkers'>>,
+  options: OpenOptions = {},
+): Promise<Db> {
   if (settings.databaseUrl) {
     const { default: pg } = await import('pg');
     const db = new Kysely<Database>({
@@ -61,12 +78,22 @@ export async function openDatabase(settings: Pick<Settings, 'dataDir' | 'databas
   }
 
   fs.mkdirSync(settings.dataDir, { recursive: true });
-  const sqlite = new BetterSqlite3(sqliteFile(settings));
+  const file = sqliteFile(settings);
+  const sqlite = new BetterSqlite3(file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = NORMAL'); // durable enough with WAL, much faster than FULL
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   if (options.statementCache !== false) cacheStatements(sqlite);
+  const threads = settings.dbReadWorkers ?? 0;
+  // Read threads need the file and WAL: an in-memory database has neither.
+  if (threads > 0 && !sqlite.memory && sqlite.pragma('journal_mode', { simple: true }) === 'wal') {
+    const { dialect, pool } = sqliteReadThreadsDialect(sqlite, file, threads, options.quickReadMs);
+    const db = new Kysely<Database>({ dialect });
+    dialects.set(db, 'sqlite');
+    readPools.set(db, pool);
+    return db;
+  }
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
   dialects.set(db, 'sqlite');
   return db;

@@ -138,14 +138,31 @@ function motifShapes(motif: Motif, w: number, h: number, light: string, r: () =>
   return parts.join('\n  ');
 }
 
-/** A 640 × 360 video cover: gradient, a motif for the kind of video, the title and a label, kept clear of
- * the corners and the lower edge, where the app lays its badge and counters over the cover. */
+/**
+ * The part of a 640 × 360 cover that every crop of the app keeps: a half tile (16:10) cuts 32 px off
+ * each side, the full-width tile (2:1) 20 px off the top and the bottom, and the tile lays its badge
+ * over the top-left corner and its counters over the lower edge. Title and label stay inside it.
+ */
+export const COVER_SAFE = { left: 56, right: 584, top: 40, bottom: 300 };
+
+/** A title's font size so that it fits `width` on one line (CJK glyphs are about one em wide). */
+export function fittedSize(text: string, width: number, max: number, min = 22): number {
+  const ems = [...text].reduce((n, c) => n + (c.charCodeAt(0) < 0x2e80 ? 0.6 : 1), 0);
+  return Math.max(min, Math.min(max, Math.floor(width / Math.max(1, ems))));
+}
+
+/** A 640 × 360 video cover: gradient, a motif for the kind of video, the title and a label, all inside
+ * the part of the picture that survives the crops and overlays of the tiles (`COVER_SAFE`). */
 export function coverSvg(options: { title: string; label: string; motif: Motif; palette: number; seed: number }): string {
   const [from, to, light] = PALETTES[options.palette % PALETTES.length];
   const w = 640;
   const h = 360;
   const r = random(options.seed);
-  const size = options.title.length > 8 ? 40 : 48;
+  const safe = COVER_SAFE;
+  const size = fittedSize(options.title, safe.right - safe.left - 24, 50);
+  const labelSize = 20;
+  const labelWidth = 28 + fittedWidth(options.label, labelSize);
+  const pillX = safe.right - labelWidth;
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">
   <defs>
     <linearGradient id="bg" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${from}"/><stop offset="1" stop-color="${to}"/></linearGradient>
@@ -154,11 +171,16 @@ export function coverSvg(options: { title: string; label: string; motif: Motif; 
   <rect width="${w}" height="${h}" fill="url(#bg)"/>
   ${motifShapes(options.motif, w, h, light, r)}
   <rect width="${w}" height="${h}" fill="url(#shade)"/>
-  <rect x="${w - 28 - (28 + options.label.length * 22)}" y="26" rx="14" width="${28 + options.label.length * 22}" height="34" fill="#fff" fill-opacity="0.22"/>
-  <text x="${w - 42}" y="50" fill="#fff" font-size="20" text-anchor="end" font-family="${FONT}">${escapeXml(options.label)}</text>
-  <text x="32" y="${h - 120}" fill="#fff" font-size="${size}" font-weight="700" font-family="${FONT}" style="paint-order:stroke" stroke="#000" stroke-opacity="0.18" stroke-width="4">${escapeXml(options.title)}</text>
+  <rect x="${pillX}" y="${safe.top}" rx="16" width="${labelWidth}" height="32" fill="#000" fill-opacity="0.28"/>
+  <text x="${pillX + labelWidth / 2}" y="${safe.top + 23}" fill="#fff" font-size="${labelSize}" text-anchor="middle" font-family="${FONT}">${escapeXml(options.label)}</text>
+  <text x="${w / 2}" y="${Math.round(h * 0.56 + size / 3)}" fill="#fff" font-size="${size}" font-weight="700" text-anchor="middle" font-family="${FONT}" style="paint-order:stroke" stroke="#000" stroke-opacity="0.35" stroke-width="6">${escapeXml(options.title)}</text>
 </svg>
 `;
+}
+
+/** The drawn width of a short text at `size`. */
+function fittedWidth(text: string, size: number): number {
+  return Math.ceil([...text].reduce((n, c) => n + (c.charCodeAt(0) < 0x2e80 ? 0.6 : 1), 0) * size);
 }
 
 export type PictureKind = 'landscape' | 'sea' | 'night' | 'aurora' | 'bubbles' | 'girl' | 'boy' | 'avatar';
@@ -177,7 +199,8 @@ function figure(kind: 'girl' | 'boy', w: number, h: number, light: string, hair:
   return [body, neck, face, hairShape].join('\n  ');
 }
 
-/** A portrait wallpaper (9:16) with its title; `scale` draws the same picture smaller for thumbnails. */
+/** A portrait wallpaper (9:16) with its title just above the middle, inside the band that the square
+ * cells, the 3:4 thumbnails and the moment cards all keep; `width`/`height` size the same picture. */
 export function wallpaperSvg(options: { title: string; kind: PictureKind; palette: number; seed: number; width: number; height: number }): string {
   const [from, to, light] = PALETTES[options.palette % PALETTES.length];
   const w = 1080;
@@ -226,7 +249,7 @@ export function wallpaperSvg(options: { title: string; kind: PictureKind; palett
   <defs><linearGradient id="bg" x1="0" y1="0" x2="0.4" y2="1"><stop offset="0" stop-color="${from}"/><stop offset="1" stop-color="${to}"/></linearGradient></defs>
   <rect width="${w}" height="${h}" fill="url(#bg)"/>
   ${shapes}
-  <text x="${w / 2}" y="${h * 0.12}" fill="#fff" fill-opacity="0.92" font-size="76" font-weight="700" text-anchor="middle" letter-spacing="8" font-family="${FONT}">${escapeXml(options.title)}</text>
+  <text x="${w / 2}" y="${Math.round(h * 0.45)}" fill="#fff" fill-opacity="0.95" font-size="${fittedSize(options.title, w * 0.8, 84, 40)}" font-weight="700" text-anchor="middle" letter-spacing="6" font-family="${FONT}" style="paint-order:stroke" stroke="#000" stroke-opacity="0.25" stroke-width="8">${escapeXml(options.title)}</text>
 </svg>
 `;
 }

@@ -4,7 +4,7 @@ import { whileHoldingLock } from './dialect.js';
 import { migrateToLatest } from './migrate.js';
 import { seedDemo } from './seed.js';
 
-export { openDatabase, dialectOf, sqliteFile, type Db, type DialectName } from './database.js';
+export { openDatabase, readPoolOf, dialectOf, sqliteFile, type Db, type DialectName } from './database.js';
 export { migrateToLatest } from './migrate.js';
 export { seedDemo, DEMO_EMAIL, DEMO_MOBILE, DEMO_FRIEND_EMAIL, DEMO_FRIEND_MOBILE } from './seed.js';
 

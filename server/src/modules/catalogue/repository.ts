@@ -41,11 +41,23 @@ function firstEpisode(eb: ExpressionBuilder<Database, 'videos'>) {
 function listItems(db: Db) {
   return db
     .selectFrom('videos')
-    .select((eb) => ['videos.id', 'videos.title', 'videos.cover', 'videos.lx', firstEpisode(eb)])
+    .select((eb) => ['videos.id', 'videos.title', 'videos.cover', 'videos.lx', 'videos.views', 'videos.likes', 'videos.duration_seconds', firstEpisode(eb)])
     .where('videos.status', '=', 1);
 }
 
-export type ListItemRow = { id: number; title: string; cover: string; lx: number; mid: number | null };
+export type ListItemRow = { id: number; title: string; cover: string; lx: number; views: number; likes: number; duration_seconds: number; mid: number | null };
+
+/** One more play of a video; the updated count. */
+export async function countPlay(db: Db, id: number): Promise<number | null> {
+  const row = await db
+    .updateTable('videos')
+    .set((eb) => ({ views: eb('views', '+', 1) }))
+    .where('id', '=', id)
+    .where('status', '=', 1)
+    .returning('views')
+    .executeTakeFirst();
+  return row ? Number(row.views) : null;
+}
 
 /** The videos a home row shows, in the row's own order. */
 export async function rowItems(db: Db, categoryId: number, limit: number): Promise<ListItemRow[]> {

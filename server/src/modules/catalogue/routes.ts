@@ -54,10 +54,13 @@ export const catalogueRoutes: FastifyPluginAsync<ModuleContext> = async (app, ct
     },
   );
 
-  app.get<{ Params: { id: number } }>(
+  app.get<{ Params: { id: number }; Querystring: { play?: number } }>(
     '/api/videos/:id',
-    { preValidation: ctx.auth.optionalUser, schema: { params: idParams } },
-    async (request) => ok(await videoRecord(ctx, callerOf(request, ctx.settings), request.params.id)),
+    {
+      preValidation: ctx.auth.optionalUser,
+      schema: { params: idParams, querystring: { type: 'object', properties: { play: wholeNumber({ enum: [0, 1], empty: 0 }) } } },
+    },
+    async (request) => ok(await videoRecord(ctx, callerOf(request, ctx.settings), request.params.id, { play: request.query.play === 1 })),
   );
 
   app.post<{ Params: { id: number }; Body: { is_like: number } }>(

@@ -10,6 +10,7 @@ import {
   episodeContent,
   episodesOf,
   findCategory,
+  countPlay,
   findVideo,
   isLikedBy,
   listCategories,
@@ -47,7 +48,16 @@ export function uploadedText(iso: string): string {
 type Ctx = Pick<ModuleContext, 'db' | 'settings' | 'clock'>;
 
 export function presentListItem(caller: Caller, row: ListItemRow) {
-  return { id: row.id, cover: caller.to.absolute(row.cover), title: row.title, lx: row.lx, mid: row.mid ?? 0 };
+  return {
+    id: row.id,
+    cover: caller.to.absolute(row.cover),
+    title: row.title,
+    lx: row.lx,
+    mid: row.mid ?? 0,
+    views: Number(row.views),
+    likes: Number(row.likes),
+    duration: Number(row.duration_seconds),
+  };
 }
 
 /** The rows under a category of the home strip; a category without rows is its own single row. */
@@ -76,9 +86,11 @@ async function workRights(db: Db, user: AccountUser | null, videoId: number, now
   return { vip, bought };
 }
 
-export async function videoRecord(ctx: Ctx, caller: Caller, id: number) {
+export async function videoRecord(ctx: Ctx, caller: Caller, id: number, options: { play?: boolean } = {}) {
   const video = await findVideo(ctx.db, id);
   if (!video) throw notFound('视频不存在');
+  // A page that opens the work to play (or read) it says so: that is the count the tiles show.
+  const views = options.play ? await countPlay(ctx.db, id) : null;
   const user = caller.viewer;
   const now = ctx.clock();
   const [tags, liked, rights] = await Promise.all([
@@ -102,7 +114,7 @@ export async function videoRecord(ctx: Ctx, caller: Caller, id: number) {
     intro: video.intro,
     is_liked: liked ? 1 : 0,
     likes: video.likes,
-    views: video.views,
+    views: views ?? video.views,
     uploaded_at: uploadedText(video.created_at),
     created_at: video.created_at,
     tags: tags.map((t) => ({ id: t.id, name: t.name })),

@@ -2,34 +2,49 @@
 // and the target of the next comment (a comment or a reply tapped; a scroll drops it).
 import { nextTick, ref, type Ref } from 'vue';
 import { $http } from '@/common/http';
-import { listOf, recordOf } from '@/api/answers';
+import { recordOf } from '@/api/answers';
+import { usePagedList } from '@/common/paged';
 import { getComments, getMoment, type MomentComment, type MomentRecord } from '@/api/community';
 import { hideLoading, showLoading } from '@/runtime';
 
+export type RecordState = 'loading' | 'failed' | 'ready';
+
 export function useMomentDetail(momentId: Ref<string>) {
   const moment = ref<MomentRecord | false>(false);
+  const state = ref<RecordState>('loading');
   const pictures = ref<string[]>([]);
-  const comments = ref<MomentComment[]>([]);
+  // Comments come a page at a time, further pages at the bottom.
+  const commentList = usePagedList<MomentComment>((q) => getComments(momentId.value, q));
 
   async function loadMoment(): Promise<void> {
+    state.value = 'loading';
     showLoading({ title: '加载中' });
     const res = await getMoment(momentId.value);
     hideLoading();
-    if ($http.errorCheck(res)) return;
-    const record = recordOf<MomentRecord>(res);
-    if (!record) return;
+    const record = $http.errorCheck(res) ? null : recordOf<MomentRecord>(res);
+    if (!record) {
+      state.value = 'failed';
+      return;
+    }
     moment.value = record;
-    pictures.value.push(...(record.files ?? []).map((f) => f.url));
+    pictures.value = (record.files ?? []).map((f) => f.url);
+    state.value = 'ready';
   }
 
   async function loadComments(): Promise<void> {
-    const res = await getComments(momentId.value);
-    hideLoading();
-    if ($http.errorCheck(res)) return;
-    comments.value = listOf<MomentComment>(res);
+    await commentList.reload();
   }
 
-  return { moment, pictures, comments, loadMoment, loadComments };
+  return {
+    moment,
+    state,
+    pictures,
+    comments: commentList.dataList,
+    commentStatus: commentList.status,
+    loadMoment,
+    loadComments,
+    loadMoreComments: commentList.loadMore,
+  };
 }
 
 export const COMMENT_PLACEHOLDER = '请输入评论内容';

@@ -9,6 +9,11 @@ import type { MomentFile, MomentRecord } from '@/api/community';
 export type { MomentFile, MomentRecord, MomentVip } from '@/api/community';
 export { DEFAULT_AVATAR } from '@/utils/avatar';
 export const VIP_BADGE = '/static/img/testvip1.png';
+
+/** The VIP badge beside an author: only for an author whose VIP has not run out (a `vip` record). */
+export function vipBadgeOf(vip: { level?: unknown } | null | undefined): string {
+  return vip && typeof vip === 'object' ? VIP_BADGE : '';
+}
 /** The file store's request for a video's first frame as a JPEG. */
 export const SNAPSHOT_QUERY = '?x-oss-process=video/snapshot,t_0,f_jpg';
 
