@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase, readPoolOf, type Db } from '../src/db/index.js';
 import type { ReadPool } from '../src/db/read-pool.js';
 import { loadSettings } from '../src/settings.js';
+import { onPostgres } from './pg.js';
 import { startTestServer, tempDir } from './support.js';
 
 const cleanups: Array<() => Promise<void> | void> = [];
@@ -160,7 +161,8 @@ describe('read threads', () => {
     expect(poolOf(db).answered()).toBe(4);
   });
 
-  it("answer a server's reads", async () => {
+  // Read threads are SQLite's: on PostgreSQL the pool of connections answers the reads.
+  it.skipIf(onPostgres)("answer a server's reads", async () => {
     const server = await startTestServer();
     cleanups.push(server.close);
     const res = await server.app.inject({ url: '/api/moments?type=3' });
