@@ -1,7 +1,10 @@
 // Short-video feed benchmark: npm run bench -w e2e (after npm run build). Opens the feed in Chromium on a fresh
 // server and swipes through 100 of its 300 slots with touch input. Prints the most video elements alive at any
 // moment, DOM nodes and JS heap at swipe 10 against swipe 100, and how long each new clip took from the end of
-// the swipe animation to playing, in frames of this run's own measured frame time.
+// the swipe animation to playing, in frames of this run's own measured frame time. Beside the `playing` event it
+// gives when the page called play() and when the clip's clock started moving on screen (its first new frame,
+// less the media time that frame is into the clip: at 15 frames a second the first new frame itself comes at
+// least four screen frames after the start).
 import type { CDPSession } from 'playwright-core';
 import { launchBrowser, phonePage } from '../support/browser.js';
 import { startServer } from '../support/server.js';
@@ -16,8 +19,22 @@ try {
   // tsx names the functions it compiles through a helper that the page does not have.
   await page.addInitScript({ content: 'window.__name = (f) => f;' });
   await page.addInitScript(() => {
-    const w = window as unknown as { __feed: { maxVideos: number; ends: number[]; plays: Array<{ slide: number; at: number; ready: number }> } };
-    w.__feed = { maxVideos: 0, ends: [], plays: [] };
+    type Mark = { slide: number; at: number; ready: number };
+    const w = window as unknown as { __feed: { maxVideos: number; ends: number[]; plays: Mark[]; calls: Mark[]; frames: Mark[] } };
+    w.__feed = { maxVideos: 0, ends: [], plays: [], calls: [], frames: [] };
+    const slideOf = (v: HTMLVideoElement) => Number(v.closest('[data-slide]')?.getAttribute('data-slide'));
+    // When the page asks a player to start, and when that player's first new frame reaches the screen.
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      const v = this as HTMLVideoElement;
+      if (v.paused) {
+        w.__feed.calls.push({ slide: slideOf(v), at: performance.now(), ready: v.readyState });
+        const from = v.currentTime;
+        // The clip's clock starts before its first new frame: that frame is one frame interval (or more) later.
+        v.requestVideoFrameCallback?.((now, meta) => w.__feed.frames.push({ slide: slideOf(v), at: now - (meta.mediaTime - from) * 1000, ready: v.readyState }));
+      }
+      return play.call(this);
+    };
     const count = () => (w.__feed.maxVideos = Math.max(w.__feed.maxVideos, document.getElementsByTagName('video').length));
     new MutationObserver(count).observe(document, { childList: true, subtree: true });
     // Captured before the page's own handler: the moment the pager's move has ended.
@@ -32,8 +49,7 @@ try {
       'playing',
       (e) => {
         const v = e.target as HTMLVideoElement;
-        const slide = Number(v.closest('[data-slide]')?.getAttribute('data-slide'));
-        w.__feed.plays.push({ slide, at: performance.now(), ready: v.readyState });
+        w.__feed.plays.push({ slide: slideOf(v), at: performance.now(), ready: v.readyState });
       },
       true,
     );
@@ -75,44 +91,70 @@ try {
 
   // Before each swipe the next clip has had time to load (a viewer watches a moment first).
   const delays: number[] = [];
+  const callDelays: number[] = [];
+  const frameDelays: number[] = [];
   let unloaded = 0;
   let at10 = await measure();
   for (let n = 1; n <= SWIPES; n++) {
     await page.waitForTimeout(250);
     const endsBefore = await page.evaluate(() => (window as any).__feed.ends.length);
     await swipe(page, 700, 200);
-    let ok = false;
-    for (let t = 0; t < 100 && !ok; t++) {
-      ok = await playingAt(n);
-      if (!ok) await page.waitForTimeout(20);
-    }
-    if (!ok) throw new Error(`slide ${n} did not play`);
-    const { end, play } = await page.evaluate(
+    // Waits on the page's own events rather than polling it, so the bench adds no work to the frames it
+    // measures; then gives the first moving frame time to arrive.
+    const ok = await page.evaluate(
+      ([slide, before]) =>
+        new Promise<boolean>((resolve) => {
+          const f = (window as any).__feed;
+          const seen = () => f.ends.length > before && f.plays.some((p: { slide: number; at: number }) => p.slide === slide && p.at >= f.ends[before]);
+          const done = (result: boolean) => {
+            document.removeEventListener('playing', check, true);
+            clearTimeout(timer);
+            setTimeout(() => resolve(result), 150);
+          };
+          const check = () => seen() && done(true);
+          const timer = setTimeout(() => done(seen()), 2000);
+          document.addEventListener('playing', check, true);
+          queueMicrotask(check);
+        }),
+      [n, endsBefore] as const,
+    );
+    if (!ok || !(await playingAt(n))) throw new Error(`slide ${n} did not play`);
+    const { end, play, call, frame } = await page.evaluate(
       ([slide, before]) => {
         const f = (window as any).__feed;
-        return { end: f.ends[before] as number, play: f.plays.find((p: { slide: number; at: number }) => p.slide === slide && p.at >= f.ends[before]) };
+        const end = f.ends[before] as number;
+        const after = (list: Array<{ slide: number; at: number; ready: number }>) => list.find((p) => p.slide === slide && p.at >= end);
+        return { end, play: after(f.plays), call: after(f.calls), frame: after(f.frames) };
       },
       [n, endsBefore] as const,
     );
-    if (play && play.ready >= 3) delays.push(play.at - end);
-    else unloaded++;
+    if (play && play.ready >= 3) {
+      delays.push(play.at - end);
+      if (call) callDelays.push(call.at - end);
+      if (frame) frameDelays.push(frame.at - end);
+    } else unloaded++;
     if (n === 10) at10 = await measure();
   }
   const end = await measure();
   const maxVideos = await page.evaluate(() => (window as any).__feed.maxVideos);
-  delays.sort((a, b) => a - b);
-  const q = (p: number) => delays[Math.min(delays.length - 1, Math.floor(p * delays.length))];
   const frames = (ms: number) => (ms / frameMs).toFixed(2);
+  const spread = (list: number[], what: string) => {
+    const s = [...list].sort((a, b) => a - b);
+    const q = (p: number) => s[Math.min(s.length - 1, Math.floor(p * s.length))];
+    return (
+      `  animation end → ${what}, ${s.length} loaded clips: median ${frames(q(0.5))} frames, p95 ${frames(q(0.95))}, max ${frames(s[s.length - 1])}` +
+      `; within one frame: ${s.filter((d) => d <= frameMs).length}/${s.length}`
+    );
+  };
 
   console.log(`feed bench: ${SWIPES} swipes over 300 slots, Chromium ${browser.version()}`);
   console.log(`  live video elements: at most ${maxVideos} at any moment (${end.videos} at the end)`);
   console.log(`  DOM elements: ${at10.domNodes} at swipe 10, ${end.domNodes} at swipe ${SWIPES} (ratio ${(end.domNodes / at10.domNodes).toFixed(2)}); nodes incl. detached ${at10.nodes} → ${end.nodes} (${(end.nodes / at10.nodes).toFixed(2)})`);
   console.log(`  JS heap after GC: ${(at10.heap / 1e6).toFixed(1)} MB at swipe 10, ${(end.heap / 1e6).toFixed(1)} MB at swipe ${SWIPES} (ratio ${(end.heap / at10.heap).toFixed(2)})`);
   console.log(`  frame time of this run: ${frameMs.toFixed(1)} ms`);
-  console.log(
-    `  animation end → playing, ${delays.length} loaded clips: median ${frames(q(0.5))} frames, p95 ${frames(q(0.95))}, max ${frames(delays[delays.length - 1])}` +
-      `; within one frame: ${delays.filter((d) => d <= frameMs).length}/${delays.length}; not yet loaded at the end: ${unloaded}`,
-  );
+  console.log(`${spread(delays, 'playing')}; not yet loaded at the end: ${unloaded}`);
+  console.log(spread(callDelays, 'play() called'));
+  console.log(spread(frameDelays, 'first frame shown'));
 } finally {
   await browser.close();
   await server.stop();

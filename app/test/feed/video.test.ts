@@ -157,6 +157,35 @@ describe('feed: the pager', () => {
     expect(playing()).toEqual([1]);
   });
 
+  it('a swipe starts the next clip before it pauses the one left, and leaves only the new one playing', async () => {
+    const running = new WeakSet<HTMLMediaElement>();
+    const calls: string[] = [];
+    const slideOf = (el: HTMLMediaElement) => el.closest('[data-slide]')!.getAttribute('data-slide');
+    vi.spyOn(HTMLMediaElement.prototype, 'paused', 'get').mockImplementation(function (this: HTMLMediaElement) {
+      return !running.has(this);
+    });
+    vi.spyOn(HTMLMediaElement.prototype, 'play').mockImplementation(function (this: HTMLMediaElement) {
+      calls.push(`play ${slideOf(this)}`);
+      running.add(this);
+      return Promise.resolve();
+    });
+    vi.spyOn(HTMLMediaElement.prototype, 'pause').mockImplementation(function (this: HTMLMediaElement) {
+      calls.push(`pause ${slideOf(this)}`);
+      running.delete(this);
+    });
+    try {
+      await openFeed(service(10));
+      expect(calls).toEqual(['play 0']);
+      calls.length = 0;
+      await swipeTo(1);
+      expect(calls).toEqual(['play 1', 'pause 0']);
+      const videos = page().findAll<HTMLVideoElement>('[data-slide] video').map((v) => v.element);
+      expect(videos.filter((v) => !v.paused).map(slideOf)).toEqual(['1']);
+    } finally {
+      vi.restoreAllMocks();
+    }
+  });
+
   it('a tap pauses and resumes the clip on screen', async () => {
     await openFeed(service(10));
     const tap = () => page().get('[data-slide="0"] .feed__tap').trigger('click');
