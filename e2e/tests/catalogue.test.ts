@@ -59,11 +59,17 @@ describe('video catalogue', () => {
     await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime)).toBeGreaterThan(0.3);
     await screenshot(page, 'catalogue-detail');
 
-    // A visitor without rights is stopped at the 30-second preview.
-    await video.evaluate((v: HTMLVideoElement) => (v.currentTime = 35));
+    // A visitor without rights is stopped at the end of the preview the record names.
+    const found = await fetch(`${suite.server.url}/api/videos?keyword=${encodeURIComponent('旧书店的猫')}`);
+    const id = ((await found.json()) as { data: Array<{ id: number }> }).data[0].id;
+    const record = (await (await fetch(`${suite.server.url}/api/videos/${id}`)).json()) as { data: { mrseek: number; duration: number } };
+    const preview = record.data.mrseek;
+    expect(preview).toBeGreaterThan(0);
+    expect(preview).toBeLessThan(record.data.duration);
+    await video.evaluate((v: HTMLVideoElement, to) => (v.currentTime = to), preview + 3);
     await expect.poll(() => page.locator('.rt-modal').innerText()).toContain('没权限观看当前视频');
     expect(await video.evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
-    expect(Math.round(await video.evaluate((v: HTMLVideoElement) => v.currentTime))).toBe(30);
+    expect(Math.round(await video.evaluate((v: HTMLVideoElement) => v.currentTime))).toBe(preview);
     await page.locator('.rt-modal').getByRole('button', { name: '确定' }).click();
 
     const like = detail.locator('button.detail-like');

@@ -8,7 +8,7 @@ import { DEFAULT_DEMO_PASSWORD } from '../src/settings.js';
 import { runTool, toolWorld, type ToolWorld } from './admin-support.js';
 import { demoTokens, newMember } from './catalogue-support.js';
 
-const CLIP = path.join(DEMO_MEDIA_DIR, 'clip-bars.mp4'); // 48 s
+const CLIP = path.join(DEMO_MEDIA_DIR, 'v01.mp4'); // 12 s
 const PNG = Buffer.concat([
   Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
   Buffer.from('0000000d49484452000000010000000108060000001f15c4890000000d49444154789c6360000002000154a24f5d0000000049454e44ae426082', 'hex'),
@@ -125,10 +125,10 @@ describe('importing a video', () => {
     });
     expect(bare.code).toBe(0);
     const data = bare.json();
-    expect(data).toMatchObject({ durationSeconds: 48, hls: false, preview: false, url: expect.stringMatching(/^\/uploads\/catalogue\/[0-9a-f]{32}\/[0-9a-f]{32}\.mp4$/) });
+    expect(data).toMatchObject({ durationSeconds: 12, hls: false, preview: false, url: expect.stringMatching(/^\/uploads\/catalogue\/[0-9a-f]{32}\/[0-9a-f]{32}\.mp4$/) });
     expect(data.warnings.join('\n')).toMatch(/ffmpeg .* not found/);
     const record = (await get(`/api/videos/${data.id}`)).json().data;
-    expect(record).toMatchObject({ title: '无声海边', duration: 48, is_free: 1, category_id: rowId });
+    expect(record).toMatchObject({ title: '无声海边', duration: 12, is_free: 1, category_id: rowId });
     const clip = await get(new URL(record.video).pathname + new URL(record.video).search);
     expect(clip.statusCode).toBe(200);
     expect(clip.rawPayload.equals(fs.readFileSync(CLIP))).toBe(true);
@@ -138,9 +138,9 @@ describe('importing a video', () => {
 
   it.skipIf(!hasFfmpeg)('with ffmpeg: still, preview cut and an HLS rendition whose preview playlist stops at the preview', async () => {
     const data = (
-      await ok(['catalogue', 'import-video', CLIP, '--title', '彩条', '--category', String(rowId), '--price', '3', '--vip-price', '1.5', '--preview', '20', '--tag', '测试', '--json'])
+      await ok(['catalogue', 'import-video', CLIP, '--title', '彩条', '--category', String(rowId), '--price', '3', '--vip-price', '1.5', '--preview', '5', '--tag', '测试', '--json'])
     ).json();
-    expect(data).toMatchObject({ durationSeconds: 48, hls: true, preview: true, warnings: [] });
+    expect(data).toMatchObject({ durationSeconds: 12, hls: true, preview: true, warnings: [] });
     expect(data.cover).toMatch(/\.mp4\.t0\.jpg$/);
     expect(fs.readFileSync(uploadsFile(data.cover)).subarray(0, 3).equals(Buffer.from([0xff, 0xd8, 0xff]))).toBe(true);
 
@@ -153,7 +153,7 @@ describe('importing a video', () => {
     };
     const visitor = await segments();
     const vip = await segments(tokens.vip);
-    expect(visitor.record).toMatchObject({ mrseek: 20, isplay: 0, price: '3.00', vipprice: '1.50', tags: [expect.objectContaining({ name: '测试' })] });
+    expect(visitor.record).toMatchObject({ mrseek: 5, isplay: 0, price: '3.00', vipprice: '1.50', tags: [expect.objectContaining({ name: '测试' })] });
     expect(vip.record.isplay).toBe(1);
     expect(visitor.count).toBeGreaterThan(0);
     expect(visitor.count).toBeLessThan(vip.count);
@@ -162,7 +162,7 @@ describe('importing a video', () => {
   it.each([
     [['--title', 'x', '--category', '999999'], 1, /分类不存在/],
     [['--title', 'x', '--category', 'ROW', '--price', '1', '--vip-price', '2'], 1, /会员价不能高于原价/],
-    [['--title', 'x', '--category', 'ROW', '--preview', '60'], 1, /试看时长（60秒）应短于视频时长（48秒）/],
+    [['--title', 'x', '--category', 'ROW', '--preview', '60'], 1, /试看时长（60秒）应短于视频时长（12秒）/],
     [['--category', 'ROW'], 2, /--title is required/],
   ])('import-video %j is refused and leaves no files', async (options, code, pattern) => {
     const dirs = () => (fs.existsSync(uploadsFile('/uploads/catalogue')) ? fs.readdirSync(uploadsFile('/uploads/catalogue')).length : 0);

@@ -1,5 +1,11 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_CLIP_SECONDS, PREVIEW_SECONDS } from '../src/db/demo-catalogue.js';
+import { DEMO_MEDIA_DIR } from '../src/db/demo-files.js';
 import { nowText } from '../src/db/time.js';
+import { mp4DurationSeconds } from '../src/modules/catalogue/imports.js';
+import { parsePlaylist } from '../src/modules/catalogue/media.js';
 import { balanceOf, demoTokens, newMember, work } from './catalogue-support.js';
 import { startTestServer, type TestServer } from './support.js';
 
@@ -147,7 +153,8 @@ describe('video record and rights', () => {
       likes: expect.any(Number),
       uploaded_at: expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/),
       category_name: '今日精选',
-      mrseek: 30,
+      mrseek: PREVIEW_SECONDS,
+      duration: DEMO_CLIP_SECONDS,
       isplay: 0,
     });
     expect(body.data.tags).toEqual([
@@ -158,12 +165,12 @@ describe('video record and rights', () => {
 
   it.each([
     ['a visitor, free video', 'free', 'none', 1, 0],
-    ['a visitor, paid video', 'paid', 'none', 0, 30],
-    ['an ordinary member, paid video', 'paid', 'ordinary', 0, 30],
-    ['a VIP, paid video', 'paid', 'vip', 1, 30],
-    ['an expired VIP, paid video', 'paid', 'expired', 0, 30],
-    ['a purchaser, paid video', 'paid', 'purchaser', 1, 30],
-    ['a purchaser of an episode only, paid video', 'paid', 'episode', 0, 30],
+    ['a visitor, paid video', 'paid', 'none', 0, PREVIEW_SECONDS],
+    ['an ordinary member, paid video', 'paid', 'ordinary', 0, PREVIEW_SECONDS],
+    ['a VIP, paid video', 'paid', 'vip', 1, PREVIEW_SECONDS],
+    ['an expired VIP, paid video', 'paid', 'expired', 0, PREVIEW_SECONDS],
+    ['a purchaser, paid video', 'paid', 'purchaser', 1, PREVIEW_SECONDS],
+    ['a purchaser of an episode only, paid video', 'paid', 'episode', 0, PREVIEW_SECONDS],
   ] as const)('give %s the isplay and mrseek of their rights', async (_name, kind, who, isplay, mrseek) => {
     const id = await idOf(titles[kind]);
     let token: string | undefined;
@@ -419,6 +426,28 @@ describe('pictures', () => {
 });
 
 describe('demo media', () => {
+  it('gives every video a clip of its own whose real length the record states, and a preview shorter than it', async () => {
+    const videos = await server.db
+      .selectFrom('videos')
+      .select(['title', 'cover', 'url', 'duration_seconds', 'preview_seconds', 'price_fen'])
+      .where('lx', '=', 0)
+      .execute();
+    expect(new Set(videos.map((v) => v.url)).size).toBe(videos.length);
+    for (const v of videos) {
+      // The clip is made from the video's own cover: v07.svg plays v07.mp4 (or its HLS rendition v07.m3u8).
+      expect(path.basename(v.url).replace(/\.(mp4|m3u8)$/, ''), v.title).toBe(path.basename(v.cover, '.svg'));
+      const file = path.join(DEMO_MEDIA_DIR, v.url.replace('/uploads/demo/', ''));
+      const seconds = v.url.endsWith('.m3u8')
+        ? parsePlaylist(fs.readFileSync(file, 'utf8')).segments.reduce((n, s) => n + s.seconds, 0)
+        : await mp4DurationSeconds(file);
+      expect(Math.round(seconds ?? 0), v.title).toBe(v.duration_seconds);
+      if (v.price_fen > 0) {
+        expect(v.preview_seconds, v.title).toBeGreaterThan(0);
+        expect(v.preview_seconds, v.title).toBeLessThan(v.duration_seconds);
+      }
+    }
+  });
+
   it('serves every cover publicly, and every clip and HLS segment through the addresses of the records', async () => {
     const videos = await server.db.selectFrom('videos').select(['id', 'cover', 'url', 'lx']).where('cover', '<>', '').execute();
     expect(videos.filter((v) => v.url.endsWith('.m3u8')).length).toBeGreaterThanOrEqual(1);

@@ -79,7 +79,8 @@ describe('paid MP4', () => {
   it('no longer serves catalogue clips as public files', async () => {
     const v = await video(PAID_MP4);
     const name = path.basename(v.url);
-    for (const url of [v.url, `/uploads/demo/previews/${name.replace('.mp4', '.p30.mp4')}`, '/uploads/demo/hls/bars-04.ts', '/uploads/demo/hls/bars.m3u8']) {
+    const hls = (await video(PAID_HLS)).url;
+    for (const url of [v.url, `/uploads/demo/previews/${name.replace('.mp4', `.p${v.preview_seconds}.mp4`)}`, hls.replace('.m3u8', '-02.ts'), hls]) {
       expect((await inject(url)).statusCode, url).toBe(404);
     }
     // Community videos stay plain files.
@@ -118,6 +119,8 @@ describe('refused addresses', () => {
 
 describe('paid HLS', () => {
   const segmentsOf = (playlist: string) => playlist.split('\n').filter((line) => line && !line.startsWith('#'));
+  /** "v30-00.ts", … for the playlist v30.m3u8 of the demo video. */
+  const segmentNames = (url: string, count: number) => Array.from({ length: count }, (_, i) => `${path.basename(url, '.m3u8')}-${String(i).padStart(2, '0')}.ts`);
 
   it('lists for a visitor only the segments that cover the preview, each signed, and refuses the rest', async () => {
     const v = await video(PAID_HLS);
@@ -127,22 +130,24 @@ describe('paid HLS', () => {
     expect(res.headers['content-type']).toMatch(/^application\/vnd\.apple\.mpegurl/);
     expect(res.headers['cache-control']).toMatch(/^private/);
     const segments = segmentsOf(res.body);
-    expect(segments.map((s) => s.split('?')[0])).toEqual(['bars-00.ts', 'bars-01.ts', 'bars-02.ts']);
+    // Four-second segments: two cover the six-second preview.
+    expect(v.preview_seconds).toBe(6);
+    expect(segments.map((s) => s.split('?')[0])).toEqual(segmentNames(v.url, 2));
     expect(res.body.trim().endsWith('#EXT-X-ENDLIST')).toBe(true);
     const base = url.split('?')[0].replace(/[^/]+$/, '');
     for (const segment of segments) expect((await inject(base + segment)).statusCode).toBe(200);
 
     const query = url.split('?')[1];
-    const later = await inject(`${base}bars-03.ts?${query}`);
+    const later = await inject(`${base}${segmentNames(v.url, 3)[2]}?${query}`);
     expect(later.statusCode).toBe(403);
     expect(later.json().message).toBe('试看已结束，购买后观看完整视频');
-    expect((await inject(`${base}clip-bars.mp4?${query}`)).statusCode).toBe(404);
+    expect((await inject(`${base}${path.basename(v.url, '.m3u8')}.mp4?${query}`)).statusCode).toBe(404);
   });
 
   it('lists every segment for a VIP', async () => {
     const v = await video(PAID_HLS);
     const res = await inject(await address(v.id, tokens.vip));
-    expect(segmentsOf(res.body).map((s) => s.split('?')[0])).toEqual(['bars-00.ts', 'bars-01.ts', 'bars-02.ts', 'bars-03.ts', 'bars-04.ts']);
+    expect(segmentsOf(res.body).map((s) => s.split('?')[0])).toEqual(segmentNames(v.url, 3));
   });
 });
 

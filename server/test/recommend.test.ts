@@ -25,7 +25,7 @@ describe('video recommend stand-in', () => {
     expect(body.result.length).toBeGreaterThan(cards.length);
     for (const c of cards) {
       expect(c).toMatchObject({ name: expect.any(String), nickname: expect.any(String) });
-      expect(c.videourl).toMatch(/^http:\/\/localhost(:\d+)?\/outside\/recommend\/clips\/clip-\w+\.mp4$/);
+      expect(c.videourl).toMatch(/^http:\/\/localhost(:\d+)?\/outside\/recommend\/clips\/v\d{2}\.mp4$/);
       expect(c.avatar).toMatch(/^http:\/\/.+\.svg$/);
     }
   });

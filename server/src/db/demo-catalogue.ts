@@ -13,7 +13,7 @@ export interface DemoItem {
   tags: string[];
   motif: Motif;
   intro: string;
-  /** Needs VIP or a purchase beyond a 30-second preview. */
+  /** Needs VIP or a purchase beyond the preview (`PREVIEW_SECONDS`). */
   paid?: boolean;
   /** Played over HLS instead of a single file. */
   hls?: boolean;
@@ -33,19 +33,25 @@ export interface DemoCategory {
   rows: DemoRow[];
 }
 
-export const PREVIEW_SECONDS = 30;
+/** Every demo clip is a slow pan or zoom over its video's cover, this long (`npm run media:clips -w server`). */
+export const DEMO_CLIP_SECONDS = 12;
+/** The free part of a paid demo video: shorter than its clip, so that the stop at its end can be met. */
+export const PREVIEW_SECONDS = 6;
 export const VIDEO_PRICES: [number, number, number, number] = [300, 150, 0, 0];
 
 export const DEMO_TAGS = ['搞笑', '治愈', '风景', '美食', '旅行', '科幻', '悬疑', '萌宠', '城市', '生活', '小说'];
 
-/** The demo clips under seed/media, with their lengths in seconds; videos take them in turn. */
-export const DEMO_CLIPS: Array<{ file: string; seconds: number }> = [
-  { file: 'clip-pattern.mp4', seconds: 52 },
-  { file: 'clip-gradient.mp4', seconds: 56 },
-  { file: 'clip-fractal.mp4', seconds: 45 },
-  { file: 'clip-bars.mp4', seconds: 48 },
-];
-export const DEMO_HLS = { dir: 'hls', playlist: 'bars.m3u8', seconds: 48 };
+/** A demo video's clip under seed/media: `v01.mp4` beside its cover `v01.svg`. */
+export const demoClipFile = (coverFile: string) => coverFile.replace(/\.svg$/, '.mp4');
+/** The HLS rendition of a clip, for the videos marked `hls`: seed/media/hls/v02.m3u8 and its segments. */
+export const DEMO_HLS_DIR = 'hls';
+export const demoHlsPlaylist = (clipFile: string) => `${DEMO_HLS_DIR}/${clipFile.replace(/\.mp4$/, '.m3u8')}`;
+
+/** Free demo clips that the short-video feed's recommend stand-in plays in turn (first frames in seed/recommend). */
+export const DEMO_CLIPS: Array<{ file: string; seconds: number }> = ['v01.mp4', 'v03.mp4', 'v06.mp4', 'v07.mp4'].map((file) => ({
+  file,
+  seconds: DEMO_CLIP_SECONDS,
+}));
 
 const bookshop: DemoChapter[] = [
   {

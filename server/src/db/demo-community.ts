@@ -34,7 +34,8 @@ export interface DemoMoment {
   city: string;
   hoursAgo: number;
   pictures?: Shape[];
-  video?: string; // a clip of seed/media
+  video?: string; // a clip of seed/media, made from the artwork `momentClipSvg` draws
+  videoMotif?: Motif;
   goldCoins?: number; // a paid moment (visible_type 2)
   exposure?: boolean;
   shares?: number;
@@ -65,7 +66,7 @@ export const DEMO_MOMENTS: DemoMoment[] = [
     shares: 30,
   },
   { author: 'bj', title: '胡同里的早点铺', content: '豆汁儿配焦圈，老板说这家店开了三十年。纯文字记录一下今天的早饭。', city: '北京', hoursAgo: 7, shares: 3 },
-  { author: 'cq', title: '洪崖洞的夜', content: '晚上八点灯一亮，整栋楼像从画里出来的。录了一小段。', city: '重庆', hoursAgo: 9, video: 'clip-bars.mp4', exposure: true, shares: 18 },
+  { author: 'cq', title: '洪崖洞的夜', content: '晚上八点灯一亮，整栋楼像从画里出来的。录了一小段。', city: '重庆', hoursAgo: 9, video: 'moment-hongyadong.mp4', videoMotif: 'city', exposure: true, shares: 18 },
   {
     author: 'xm',
     title: '鼓浪屿随手拍',
@@ -168,6 +169,12 @@ function avatarSvg(nickname: string, palette: number): string {
 
 function writeOnce(file: string, content: () => string): void {
   if (!fs.existsSync(file)) fs.writeFileSync(file, content());
+}
+
+/** The artwork a video moment's clip pans over: a cover with its title and city. */
+export function momentClipSvg(index: number, moment: DemoMoment): string {
+  const seed = index * 10 + 300;
+  return coverSvg({ title: moment.title, label: moment.city, motif: moment.videoMotif ?? 'city', palette: seed, seed });
 }
 
 /** Avatars and moment pictures drawn here, the video moment's clip copied, under DATA_DIR/uploads/demo/. */

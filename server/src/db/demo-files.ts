@@ -35,6 +35,12 @@ export function demoItems(): DemoItemEntry[] {
   return entries;
 }
 
+/** The cover of a demo video or text work; its clip is made from the same drawing. */
+export function demoCoverSvg(entry: DemoItemEntry): string {
+  const label = entry.item.chapters ? '小说 · 连载' : entry.item.tags[0];
+  return coverSvg({ title: entry.item.title, label, motif: entry.item.motif, palette: entry.n * 5, seed: entry.n });
+}
+
 export function demoPictureCategories() {
   return DEMO_PICTURE_CATEGORIES.map(({ id, name }) => ({ id, name }));
 }
@@ -66,12 +72,7 @@ export function writeDemoFiles(dataDir: string): void {
   fs.mkdirSync(coversDir, { recursive: true });
   fs.mkdirSync(picturesDir, { recursive: true });
 
-  for (const entry of demoItems()) {
-    const label = entry.item.chapters ? '小说 · 连载' : entry.item.tags[0];
-    writeOnce(path.join(coversDir, entry.coverFile), () =>
-      coverSvg({ title: entry.item.title, label, motif: entry.item.motif, palette: entry.n * 5, seed: entry.n }),
-    );
-  }
+  for (const entry of demoItems()) writeOnce(path.join(coversDir, entry.coverFile), () => demoCoverSvg(entry));
   for (const p of demoPictures()) {
     const draw = (size: { width: number; height: number }) => () =>
       wallpaperSvg({ title: p.title, kind: p.kind as Parameters<typeof wallpaperSvg>[0]['kind'], palette: p.n * 7, seed: p.n + 100, ...size });

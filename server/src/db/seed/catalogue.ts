@@ -1,5 +1,5 @@
 import type { Db } from '../database.js';
-import { DEMO_TAGS, DEMO_CLIPS, DEMO_HLS, PREVIEW_SECONDS, VIDEO_PRICES } from '../demo-catalogue.js';
+import { DEMO_CLIP_SECONDS, DEMO_TAGS, PREVIEW_SECONDS, VIDEO_PRICES, demoClipFile, demoHlsPlaylist } from '../demo-catalogue.js';
 import { demoItems } from '../demo-files.js';
 import { nowText } from '../time.js';
 import { DEMO_FRIEND_EMAIL, HOUR_MS } from './accounts.js';
@@ -35,8 +35,9 @@ export async function seedCatalogue(trx: Db, started: number): Promise<void> {
     }
 
     const text = Boolean(item.chapters);
-    const clip = DEMO_CLIPS[(n - 1) % DEMO_CLIPS.length];
-    const url = text ? '' : item.hls ? `/uploads/demo/${DEMO_HLS.dir}/${DEMO_HLS.playlist}` : `/uploads/demo/${clip.file}`;
+    // Each video plays a clip made from its own cover.
+    const clip = demoClipFile(entry.coverFile);
+    const url = text ? '' : item.hls ? `/uploads/demo/${demoHlsPlaylist(clip)}` : `/uploads/demo/${clip}`;
     const prices = item.prices ?? (item.paid ? VIDEO_PRICES : [0, 0, 0, 0]);
     // Uploads spread over the last weeks, a few hours apart, so "newest first" means something.
     const uploaded = nowText(new Date(started - (n * 9 + ((n * 7) % 5)) * HOUR_MS - n * 7 * 60 * 1000));
@@ -55,7 +56,7 @@ export async function seedCatalogue(trx: Db, started: number): Promise<void> {
         episode_price_fen: prices[2],
         vip_episode_price_fen: prices[3],
         preview_seconds: item.paid ? PREVIEW_SECONDS : 0,
-        duration_seconds: text ? 0 : item.hls ? DEMO_HLS.seconds : clip.seconds,
+        duration_seconds: text ? 0 : DEMO_CLIP_SECONDS,
         views: 200 + ((n * 733) % 9000),
         likes: 12 + ((n * 379) % 480),
         sort: (position + 1) * 10,

@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 
-/** "clip-bars.mp4", 30 → "clip-bars.p30.mp4", kept in a previews/ folder beside the clip. */
+/** "v04.mp4", 6 → "v04.p6.mp4", kept in a previews/ folder beside the clip. */
 export function previewName(source: string, seconds: number): string {
   const base = path.basename(source);
   const dot = base.lastIndexOf('.');
