@@ -163,7 +163,7 @@ const bannerAdd: Verb = {
   summary: 'add a banner',
   options: [{ ...IMAGE, required: true }, { ...LINK, required: true }, SORT],
   async run(ctx, { options }) {
-    const id = await addBanner(ctx.db, ctx.clock, ctx.settings.dataDir, { image: textOption(options.image)!, link: textOption(options.link)!, sort: sortOf(options) });
+    const id = await addBanner(ctx.db, ctx.clock, ctx.store, { image: textOption(options.image)!, link: textOption(options.link)!, sort: sortOf(options) });
     return { data: { id }, text: [`banner #${id} added`] };
   },
 };
@@ -175,7 +175,7 @@ const bannerEdit: Verb = {
   options: [IMAGE, LINK, SORT, ...SHOW_HIDE],
   async run(ctx, { args, options }) {
     const id = idArg(args[0], 'the banner id');
-    await editBanner(ctx.db, ctx.settings.dataDir, id, { image: textOption(options.image), link: textOption(options.link), sort: sortOf(options), shown: shownOf(options) });
+    await editBanner(ctx.db, ctx.store, id, { image: textOption(options.image), link: textOption(options.link), sort: sortOf(options), shown: shownOf(options) });
     return { data: { id }, text: [`banner #${id} saved`] };
   },
 };
@@ -189,7 +189,7 @@ const bannerDelete: Verb = {
     const id = idArg(args[0], 'the banner id');
     const found = (await bannersForOperators(ctx.db)).find((b) => b.id === id);
     if (found) await confirmOrStop(ctx, `Delete banner #${id} (${found.image} → ${found.link})?`);
-    await removeBanner(ctx.db, ctx.settings.dataDir, id);
+    await removeBanner(ctx.db, ctx.store, id);
     return { data: { id, deleted: true }, text: [`banner #${id} deleted`] };
   },
 };
@@ -278,7 +278,7 @@ const importVideoVerb: Verb = {
   ],
   async run(ctx, { args, options }) {
     const p = prices(options);
-    const done = await importVideo(ctx.db, ctx.clock, ctx.settings, {
+    const done = await importVideo(ctx.db, ctx.clock, ctx.store, ctx.settings, {
       file: args[0],
       title: textOption(options.title)!,
       categoryId: wholeNumberArg(textOption(options.category), '--category'),
@@ -291,7 +291,7 @@ const importVideoVerb: Verb = {
       hls: options['no-hls'] !== true,
       ...p,
     });
-    const { dir, ...data } = done;
+    const { folder, ...data } = done;
     return {
       data,
       text: [
@@ -315,7 +315,7 @@ const importText: Verb = {
   ],
   notes: ['A chapter file is UTF-8 text: a first line "# 标题" names it (else the file name does); each other line is a paragraph.'],
   async run(ctx, { args, options }) {
-    const done = await importTextWork(ctx.db, ctx.clock, ctx.settings, {
+    const done = await importTextWork(ctx.db, ctx.clock, ctx.store, {
       files: args,
       title: textOption(options.title)!,
       categoryId: wholeNumberArg(textOption(options.category), '--category'),
@@ -402,7 +402,7 @@ const remove: Verb = {
   async run(ctx, { args }) {
     const v = await itemForOperators(ctx.db, idArg(args[0], 'the item id'));
     await confirmOrStop(ctx, `Delete #${v.id} ${v.title} for good?`);
-    await removeItem(ctx.db, ctx.settings.dataDir, v.id);
+    await removeItem(ctx.db, ctx.store, v.id);
     return { data: { id: v.id, deleted: true }, text: [`#${v.id} deleted`] };
   },
 };

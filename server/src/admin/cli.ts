@@ -3,6 +3,7 @@ import type { Clock } from '../clock.js';
 import type { Db } from '../db/database.js';
 import { yuanToFen as walletYuanToFen } from '../modules/wallet/service.js';
 import type { Settings } from '../settings.js';
+import type { FileStore } from '../storage/index.js';
 
 /**
  * The operators' tool: `admin <area> <verb> [arguments] [options]`. Each area file exports one `Area`; main.ts lists
@@ -28,6 +29,8 @@ export interface VerbInput {
 
 export interface AdminContext {
   db: Db;
+  /** The file store the servers read through (the bucket S3_BUCKET names, else DATA_DIR/uploads). */
+  store: FileStore;
   settings: Settings;
   clock: Clock;
   /** Asks before a destructive step; true straight away with --yes. */

@@ -6,6 +6,7 @@ import { openDatabase, type Db } from '../db/database.js';
 import { migrateToLatest } from '../db/migrate.js';
 import { HttpError } from '../http/errors.js';
 import { loadSettings, SettingsError, type Settings } from '../settings.js';
+import { openFileStore, type FileStore } from '../storage/index.js';
 import { AdminError, areaHelp, parseVerb, toolHelp, usageError, verbHelp, type AdminContext, type Area, type Verb } from './cli.js';
 import { catalogue } from './catalogue.js';
 import { check } from './check.js';
@@ -100,6 +101,7 @@ export async function runAdmin(argv: string[], env: NodeJS.ProcessEnv, io: Io = 
   }
 
   let db: Db | undefined;
+  let store: FileStore | undefined;
   try {
     const settings: Settings = loadSettings(env);
     const yes = parsed.yes;
@@ -110,11 +112,17 @@ export async function runAdmin(argv: string[], env: NodeJS.ProcessEnv, io: Io = 
         if (!db) throw new Error('the database is opened before the verb runs');
         return db;
       },
+      get store(): FileStore {
+        if (!store) throw new Error('the file store is opened before the verb runs');
+        return store;
+      },
       confirm: async (question) => yes || io.ask(question),
     };
     if (!found.verb.noDatabase) {
       db = await openDatabase(settings);
       await migrateToLatest(db);
+      // The same store the servers build from the settings, so what the tool writes or removes is what they serve.
+      store = await openFileStore(settings);
     }
     const result = await found.verb.run(ctx, parsed.input);
     io.out(parsed.json ? JSON.stringify(result.data, null, 2) : result.text.join('\n'));
@@ -122,6 +130,7 @@ export async function runAdmin(argv: string[], env: NodeJS.ProcessEnv, io: Io = 
   } catch (err) {
     return fail(err);
   } finally {
+    await store?.close();
     await db?.destroy();
   }
 }

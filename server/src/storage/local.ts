@@ -90,6 +90,9 @@ export function localFileStore(root: string): FileStore {
     async remove(key) {
       if (isServableKey(key)) await fsp.rm(target(key), { force: true });
     },
+    async removeFolder(folder) {
+      if (isServableKey(folder)) await fsp.rm(target(folder), { recursive: true, force: true });
+    },
     async close() {},
   };
 }

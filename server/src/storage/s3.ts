@@ -96,6 +96,18 @@ export async function s3FileStore(settings: S3Settings): Promise<FileStore> {
     async remove(key) {
       if (isServableKey(key)) await client.send(new s3.DeleteObjectCommand({ Bucket, Key: objectKey(key) }));
     },
+    async removeFolder(folder) {
+      if (!isServableKey(folder)) return;
+      const Prefix = `${objectKey(folder)}/`;
+      // One page at a time: what was deleted no longer lists, so each listing starts from the front again.
+      for (;;) {
+        const page = await client.send(new s3.ListObjectsV2Command({ Bucket, Prefix, MaxKeys: 1000 }));
+        const keys = (page.Contents ?? []).map((o) => o.Key).filter((k): k is string => !!k);
+        if (keys.length === 0) return;
+        for (const Key of keys) await client.send(new s3.DeleteObjectCommand({ Bucket, Key }));
+        if (!page.IsTruncated) return;
+      }
+    },
     async close() {
       client.destroy();
     },

@@ -20,6 +20,8 @@ export interface FileStore {
   /** Runs `work` with the file at a local path (a copy for a bucket, removed afterwards). */
   withLocalFile<T>(key: string, work: (file: string) => Promise<T>): Promise<T | null>;
   remove(key: string): Promise<void>;
+  /** Removes every file whose key starts with `folder` + "/" (an import's own folder). */
+  removeFolder(folder: string): Promise<void>;
   close(): Promise<void>;
 }
 

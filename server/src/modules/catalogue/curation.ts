@@ -1,11 +1,12 @@
 import fsp from 'node:fs/promises';
-import path from 'node:path';
+import { randomBytes } from 'node:crypto';
 import type { Clock } from '../../clock.js';
 import type { Db } from '../../db/database.js';
 import { nowText } from '../../db/time.js';
 import { badRequest, HttpError, notFound } from '../../http/errors.js';
 import type { Settings } from '../../settings.js';
-import { chapterFromFile, importCover, importDirOf, importVideoFile, type TextChapter } from './imports.js';
+import { contentTypeOf, type FileStore } from '../../storage/index.js';
+import { chapterFromFile, importCover, importFolderOf, importVideoFile, pictureFileType, type TextChapter } from './imports.js';
 import {
   addChaptersInOneGo,
   allBanners,
@@ -41,7 +42,6 @@ export const PRICE_MAX_FEN = 100_000_000;
 export const CATEGORY_NOT_FOUND = '分类不存在';
 export const ITEM_NOT_FOUND = '作品不存在';
 
-const uploadsOf = (dataDir: string) => path.join(dataDir, 'uploads');
 
 function shortName(text: string, what: string, max = NAME_MAX): string {
   const name = text.trim();
@@ -95,30 +95,27 @@ export async function removeTag(db: Db, clock: Clock, id: number): Promise<void>
 // Banners open app routes from the root ("/pages/…").
 const BANNER_LINK = /^\/pages\/[A-Za-z0-9_/-]+(\?[A-Za-z0-9_=&%.-]*)?$/;
 
-async function bannerImage(dataDir: string, image: string): Promise<string> {
+async function bannerImage(store: FileStore, image: string): Promise<string> {
   const value = image.trim();
   if (/^https?:\/\//i.test(value) || value.startsWith('/uploads/') || value.startsWith('/static/')) return value;
-  // Otherwise a picture file on this machine, copied into uploads/banners/.
-  const { cover, dir } = await importCover(uploadsOf(dataDir), value);
-  const name = `${path.basename(dir)}${path.extname(cover)}`;
-  const dest = path.join(uploadsOf(dataDir), 'banners', name);
-  await fsp.mkdir(path.dirname(dest), { recursive: true });
-  await fsp.rename(path.join(dir, path.basename(cover)), dest);
-  await fsp.rm(dir, { recursive: true, force: true });
-  return `/uploads/banners/${name}`;
+  // Otherwise a picture file on this machine, copied into banners/ of the file store.
+  const type = await pictureFileType(value);
+  const key = `banners/${randomBytes(16).toString('hex')}.${type}`;
+  await store.put(key, await fsp.readFile(value), contentTypeOf(key));
+  return `/uploads/${key}`;
 }
 
 export async function bannersForOperators(db: Db) {
   return allBanners(db);
 }
 
-export async function addBanner(db: Db, clock: Clock, dataDir: string, input: { image: string; link: string; sort?: number }): Promise<number> {
+export async function addBanner(db: Db, clock: Clock, store: FileStore, input: { image: string; link: string; sort?: number }): Promise<number> {
   if (!BANNER_LINK.test(input.link.trim())) throw badRequest(`轮播图链接应为应用页面，如 /pages/client/vipcard/index：${input.link}`);
-  const image = await bannerImage(dataDir, input.image);
+  const image = await bannerImage(store, input.image);
   return insertBanner(db, { image, link: input.link.trim(), sort: input.sort ?? 0, now: nowText(clock()) });
 }
 
-export async function editBanner(db: Db, dataDir: string, id: number, input: { image?: string; link?: string; sort?: number; shown?: boolean }): Promise<void> {
+export async function editBanner(db: Db, store: FileStore, id: number, input: { image?: string; link?: string; sort?: number; shown?: boolean }): Promise<void> {
   const changes: { image?: string; link?: string; sort?: number; status?: number } = {};
   if (input.link !== undefined) {
     if (!BANNER_LINK.test(input.link.trim())) throw badRequest(`轮播图链接应为应用页面，如 /pages/client/vipcard/index：${input.link}`);
@@ -126,17 +123,17 @@ export async function editBanner(db: Db, dataDir: string, id: number, input: { i
   }
   if (input.sort !== undefined) changes.sort = input.sort;
   if (input.shown !== undefined) changes.status = input.shown ? 1 : 0;
-  if (input.image !== undefined) changes.image = await bannerImage(dataDir, input.image);
+  if (input.image !== undefined) changes.image = await bannerImage(store, input.image);
   if (Object.keys(changes).length === 0) throw badRequest('没有要修改的内容');
   if (!(await updateBanner(db, id, changes))) throw notFound('轮播图不存在');
 }
 
-export async function removeBanner(db: Db, dataDir: string, id: number): Promise<void> {
+export async function removeBanner(db: Db, store: FileStore, id: number): Promise<void> {
   const gone = await deleteBanner(db, id);
   if (!gone) throw notFound('轮播图不存在');
   // Pictures this tool copied in go with the banner; anything else stays where it is.
   const own = /^\/uploads\/banners\/([0-9a-f]{32}\.(?:jpg|png|gif|webp))$/.exec(gone.image);
-  if (own) await fsp.rm(path.join(uploadsOf(dataDir), 'banners', own[1]), { force: true });
+  if (own) await store.remove(`banners/${own[1]}`);
 }
 
 export interface ItemPrices {
@@ -177,14 +174,14 @@ export interface VideoImport extends ItemPrices {
 }
 
 /** A video from a file on this machine, with its media made as far as ffmpeg allows; a failed write leaves no files. */
-export async function importVideo(db: Db, clock: Clock, settings: Pick<Settings, 'dataDir' | 'ffmpegPath'>, input: VideoImport) {
+export async function importVideo(db: Db, clock: Clock, store: FileStore, settings: Pick<Settings, 'ffmpegPath'>, input: VideoImport) {
   const title = shortName(input.title, '标题', TITLE_MAX);
   const categoryId = await itemCategory(db, input.categoryId);
   const prices = checkPrices(input);
   const tags = tagNames(input.tags);
   if (!Number.isInteger(input.previewSeconds) || input.previewSeconds < 0) throw badRequest('试看时长无效');
   const media = await importVideoFile({
-    uploadsDir: uploadsOf(settings.dataDir),
+    store,
     ffmpegPath: settings.ffmpegPath,
     file: input.file,
     coverFile: input.coverFile,
@@ -210,7 +207,7 @@ export async function importVideo(db: Db, clock: Clock, settings: Pick<Settings,
     });
     return { id, ...media };
   } catch (err) {
-    await fsp.rm(media.dir, { recursive: true, force: true });
+    await store.removeFolder(media.folder);
     throw err;
   }
 }
@@ -227,7 +224,7 @@ export interface TextImport extends ItemPrices {
 }
 
 /** A text work (read in the reader) with one chapter per text file, the first `freeChapters` free. */
-export async function importTextWork(db: Db, clock: Clock, settings: Pick<Settings, 'dataDir'>, input: TextImport) {
+export async function importTextWork(db: Db, clock: Clock, store: FileStore, input: TextImport) {
   const title = shortName(input.title, '标题', TITLE_MAX);
   const categoryId = await itemCategory(db, input.categoryId);
   const prices = checkPrices(input);
@@ -235,7 +232,7 @@ export async function importTextWork(db: Db, clock: Clock, settings: Pick<Settin
   if (input.files.length === 0) throw badRequest('请给出章节文件');
   const chapters: TextChapter[] = [];
   for (const [i, file] of input.files.entries()) chapters.push({ ...(await chapterFromFile(file)), free: i < input.freeChapters });
-  const { cover, dir } = await importCover(uploadsOf(settings.dataDir), input.coverFile);
+  const { cover, folder } = await importCover(store, input.coverFile);
   try {
     const id = await insertItem(db, {
       categoryId,
@@ -254,7 +251,7 @@ export async function importTextWork(db: Db, clock: Clock, settings: Pick<Settin
     });
     return { id, chapters: chapters.length, cover };
   } catch (err) {
-    await fsp.rm(dir, { recursive: true, force: true });
+    await store.removeFolder(folder);
     throw err;
   }
 }
@@ -283,15 +280,15 @@ export async function setItemShown(db: Db, clock: Clock, id: number, shown: bool
 }
 
 /** Deletes an item nobody bought, and the files this tool brought in for it; a bought one can only be hidden. */
-export async function removeItem(db: Db, dataDir: string, id: number): Promise<void> {
+export async function removeItem(db: Db, store: FileStore, id: number): Promise<void> {
   const item = await findItemForOperators(db, id);
   if (!item) throw notFound(ITEM_NOT_FOUND);
   const result = await deleteUnsoldItem(db, id);
   if (result === 'missing') throw notFound(ITEM_NOT_FOUND);
   if (result === 'sold') throw new HttpError(409, '作品已有人购买，不能删除，请改为下架');
   for (const stored of new Set([item.url, item.cover])) {
-    const dir = importDirOf(uploadsOf(dataDir), stored);
-    if (dir) await fsp.rm(dir, { recursive: true, force: true });
+    const folder = importFolderOf(stored);
+    if (folder) await store.removeFolder(folder);
   }
 }
 

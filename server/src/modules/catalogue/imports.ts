@@ -2,19 +2,21 @@ import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { badRequest } from '../../http/errors.js';
 import { escapeHtml } from '../../http/html.js';
 import { createSnapshotter, STOCK_STILL } from '../../http/snapshot.js';
-import { keyOfStoredPath, localFileStore } from '../../storage/index.js';
-import { sniffPicture } from '../accounts/avatar.js';
+import { contentTypeOf, keyOfStoredPath, localFileStore, type FileStore } from '../../storage/index.js';
+import { sniffPicture, type PictureType } from '../accounts/avatar.js';
 import { sniffVideo } from '../community/media.js';
 import { cutPreview } from './previews.js';
 
 /**
  * Files brought into the catalogue from the operator's disk. Each import gets a folder of its own under
- * uploads/catalogue/, named at random: the clip, its first frame, the preview cut and the HLS rendition sit together,
- * and the media route serves them only through signed addresses.
+ * catalogue/ in the file store, named at random: the clip, its first frame, the preview cut and the HLS rendition sit
+ * together, and the media route serves them only through signed addresses. The folder is made on this machine first
+ * (ffmpeg needs local files) and put into the store once complete.
  */
 export const CATALOGUE_UPLOADS = 'catalogue';
 
@@ -133,27 +135,69 @@ export interface ImportedMedia {
   hls: boolean;
   /** What could not be made, for the operator. */
   warnings: string[];
-  /** The import's folder, removed again when the database write fails. */
-  dir: string;
+  /** The store folder of the import ("catalogue/<32 hex>"), removed again when the database write fails. */
+  folder: string;
 }
 
-const uploadsPath = (uploadsDir: string, file: string) => `/uploads/${path.relative(uploadsDir, file).split(path.sep).join('/')}`;
+const keyOf = (root: string, file: string) => path.relative(root, file).split(path.sep).join('/');
+const uploadsPath = (root: string, file: string) => `/uploads/${keyOf(root, file)}`;
 
 /** Copies a picture (JPEG, PNG, GIF or WebP by its bytes) into the import folder as its cover. */
 async function copyCover(coverFile: string, dir: string): Promise<string> {
-  await regularFile(coverFile);
-  const type = sniffPicture(await head(coverFile));
-  if (!type) throw badRequest(`封面只能是 JPEG、PNG、GIF 或 WebP 图片：${coverFile}`);
+  const type = await pictureFileType(coverFile);
   const dest = path.join(dir, `cover.${type}`);
   await fsp.copyFile(coverFile, dest);
   return dest;
 }
 
-export async function newImportDir(uploadsDir: string): Promise<{ dir: string; base: string }> {
+/** The type of a picture file the operator names (JPEG, PNG, GIF or WebP by its bytes), or a 400 saying why not. */
+export async function pictureFileType(file: string): Promise<PictureType> {
+  await regularFile(file);
+  const type = sniffPicture(await head(file));
+  if (!type) throw badRequest(`封面只能是 JPEG、PNG、GIF 或 WebP 图片：${file}`);
+  return type;
+}
+
+interface ImportDir {
+  /** A temporary folder standing for the store's root: a file at root/<key> goes into the store under <key>. */
+  root: string;
+  /** root/catalogue/<base>, where the import's files are made. */
+  dir: string;
+  base: string;
+  folder: string;
+}
+
+async function newImportDir(): Promise<ImportDir> {
   const base = randomBytes(16).toString('hex');
-  const dir = path.join(uploadsDir, CATALOGUE_UPLOADS, base);
+  const root = await fsp.mkdtemp(path.join(os.tmpdir(), 'velinta-import-'));
+  const dir = path.join(root, CATALOGUE_UPLOADS, base);
   await fsp.mkdir(dir, { recursive: true });
-  return { dir, base };
+  return { root, dir, base, folder: `${CATALOGUE_UPLOADS}/${base}` };
+}
+
+async function filesUnder(dir: string): Promise<string[]> {
+  const found: string[] = [];
+  for (const entry of await fsp.readdir(dir, { withFileTypes: true })) {
+    // Dot names are half-written files of ffmpeg or the still cutter.
+    if (entry.name.startsWith('.')) continue;
+    const file = path.join(dir, entry.name);
+    if (entry.isDirectory()) found.push(...(await filesUnder(file)));
+    else if (entry.isFile()) found.push(file);
+  }
+  return found;
+}
+
+/** Puts every file of the import folder into the store; if one fails, what went in is removed again. */
+async function storeImportDir(store: FileStore, imported: ImportDir): Promise<void> {
+  try {
+    for (const file of await filesUnder(imported.dir)) {
+      const key = keyOf(imported.root, file);
+      await store.putFile(key, file, contentTypeOf(key));
+    }
+  } catch (err) {
+    await store.removeFolder(imported.folder).catch(() => undefined);
+    throw err;
+  }
 }
 
 /**
@@ -162,7 +206,7 @@ export async function newImportDir(uploadsDir: string): Promise<{ dir: string; b
  * plays. Without ffmpeg the clip plays as it is and the warnings say what is missing.
  */
 export async function importVideoFile(options: {
-  uploadsDir: string;
+  store: FileStore;
   ffmpegPath: string;
   file: string;
   coverFile?: string;
@@ -174,7 +218,8 @@ export async function importVideoFile(options: {
   const kind = sniffVideo(await head(options.file));
   if (!kind) throw badRequest(`不是 MP4、QuickTime 或 WebM 视频：${options.file}`);
 
-  const { dir, base } = await newImportDir(options.uploadsDir);
+  const imported = await newImportDir();
+  const { root, dir, base } = imported;
   try {
     const clip = path.join(dir, `${base}.${kind}`);
     await fsp.copyFile(options.file, clip);
@@ -195,13 +240,13 @@ export async function importVideoFile(options: {
     let cover: string;
     if (options.coverFile) cover = await copyCover(options.coverFile, dir);
     else {
-      // The still is cut beside the clip, in the uploads folder the import fills.
+      // The still is cut beside the clip, in the folder the import fills.
       const stillKey = ffmpeg
-        ? await createSnapshotter({ store: localFileStore(options.uploadsDir), ffmpegPath: options.ffmpegPath, log: quietLog }).firstFrame(
-            keyOfStoredPath(uploadsPath(options.uploadsDir, clip))!,
+        ? await createSnapshotter({ store: localFileStore(root), ffmpegPath: options.ffmpegPath, log: quietLog }).firstFrame(
+            keyOfStoredPath(uploadsPath(root, clip))!,
           )
         : null;
-      const still = stillKey === null ? null : path.join(options.uploadsDir, ...stillKey.split('/'));
+      const still = stillKey === null ? null : path.join(root, ...stillKey.split('/'));
       if (!still) {
         warnings.push('no first frame: the stock still is the cover (give one with --cover)');
         cover = path.join(dir, 'cover.jpg');
@@ -227,18 +272,19 @@ export async function importVideoFile(options: {
 
     if (options.previewSeconds > 0 && !preview && !playlist) warnings.push('no preview cut: viewers without the right get "试看片段暂不可用"');
 
-    return {
-      url: uploadsPath(options.uploadsDir, playlist ?? clip),
-      cover: uploadsPath(options.uploadsDir, cover),
+    const media = {
+      url: uploadsPath(root, playlist ?? clip),
+      cover: uploadsPath(root, cover),
       durationSeconds: duration,
       preview: preview || (playlist !== null && options.previewSeconds > 0),
       hls: playlist !== null,
       warnings,
-      dir,
+      folder: imported.folder,
     };
-  } catch (err) {
-    await fsp.rm(dir, { recursive: true, force: true });
-    throw err;
+    await storeImportDir(options.store, imported);
+    return media;
+  } finally {
+    await fsp.rm(root, { recursive: true, force: true });
   }
 }
 
@@ -270,18 +316,20 @@ export async function chapterFromFile(file: string): Promise<Omit<TextChapter, '
   return { title: [...title].slice(0, 100).join(''), content: paragraphs.map((p) => `<p>${escapeHtml(p)}</p>`).join('') };
 }
 
-export async function importCover(uploadsDir: string, coverFile: string): Promise<{ cover: string; dir: string }> {
-  const { dir } = await newImportDir(uploadsDir);
+/** A cover in an import folder of its own in the store; the folder, for removing it again. */
+export async function importCover(store: FileStore, coverFile: string): Promise<{ cover: string; folder: string }> {
+  const imported = await newImportDir();
   try {
-    return { cover: uploadsPath(uploadsDir, await copyCover(coverFile, dir)), dir };
-  } catch (err) {
-    await fsp.rm(dir, { recursive: true, force: true });
-    throw err;
+    const cover = uploadsPath(imported.root, await copyCover(coverFile, imported.dir));
+    await storeImportDir(store, imported);
+    return { cover, folder: imported.folder };
+  } finally {
+    await fsp.rm(imported.root, { recursive: true, force: true });
   }
 }
 
-/** The import folder of an item, when its files are the catalogue's own; nothing else is ever removed. */
-export function importDirOf(uploadsDir: string, storedPath: string): string | null {
+/** The store folder of an item's import, when its files are the catalogue's own; nothing else is ever removed. */
+export function importFolderOf(storedPath: string): string | null {
   const m = new RegExp(`^/uploads/${CATALOGUE_UPLOADS}/([0-9a-f]{32})/`).exec(storedPath);
-  return m ? path.join(uploadsDir, CATALOGUE_UPLOADS, m[1]) : null;
+  return m ? `${CATALOGUE_UPLOADS}/${m[1]}` : null;
 }
