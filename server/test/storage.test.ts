@@ -62,6 +62,20 @@ describe.each(['local', 's3'] as const)('the %s file store', (kind) => {
     expect(await store.withLocalFile('gone.png', async () => 'ran')).toBeNull();
   });
 
+  it('removes a folder with everything under it and nothing beside it', async () => {
+    for (const key of ['catalogue/f1/a.mp4', 'catalogue/f1/previews/a.p5.mp4', 'catalogue/f1x/b.jpg', 'catalogue/f2/c.jpg']) {
+      await store.put(key, Buffer.from(key), 'application/octet-stream');
+    }
+    await store.removeFolder('catalogue/f1');
+    expect(await store.stat('catalogue/f1/a.mp4')).toBeNull();
+    expect(await store.stat('catalogue/f1/previews/a.p5.mp4')).toBeNull();
+    expect(await store.stat('catalogue/f1x/b.jpg')).not.toBeNull();
+    expect(await store.stat('catalogue/f2/c.jpg')).not.toBeNull();
+    await store.removeFolder('catalogue/f1');
+    await expect(store.removeFolder('../catalogue')).resolves.toBeUndefined();
+    expect(await store.stat('catalogue/f2/c.jpg')).not.toBeNull();
+  });
+
   it.each(['../outside.txt', 'moments/../../outside.txt', '.hidden', 'moments/.x.part', 'a//b', 'a\\b', ''])(
     'serves nothing and writes nothing under the key %j',
     async (key) => {
