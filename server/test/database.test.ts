@@ -296,7 +296,7 @@ describe('the PostgreSQL driver', () => {
     const loaded = vi.fn();
     vi.doMock('pg', () => {
       loaded();
-      return { default: { Pool: class {} } };
+      return { default: { Pool: class { on() {} } } };
     });
     vi.resetModules();
     const fresh = await import('../src/db/database.js');
@@ -311,5 +311,25 @@ describe('the PostgreSQL driver', () => {
     expect(fresh.dialectOf(postgres)).toBe('postgres');
     expect(loaded).toHaveBeenCalledTimes(1);
     await postgres.destroy();
+  });
+});
+
+describe.runIf(onPostgres)('a PostgreSQL pool', () => {
+  it('lives on when the server ends its idle connections, and answers the next query', async () => {
+    const database = await freshDatabase();
+    const db = await openDatabase({ dataDir: tempDir(), databaseUrl: database.env.DATABASE_URL! });
+    try {
+      await sql`select 1`.execute(db);
+      const name = new URL(database.env.DATABASE_URL!).pathname.slice(1);
+      // What a restart or an administrator does to the pool's idle connection.
+      const admin = await openDatabase({ dataDir: tempDir(), databaseUrl: process.env.DATABASE_URL! });
+      await sql`select pg_terminate_backend(pid) from pg_stat_activity where datname = ${name}`.execute(admin);
+      await admin.destroy();
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect((await sql<{ one: number }>`select 1 as one`.execute(db)).rows).toEqual([{ one: 1 }]);
+    } finally {
+      await db.destroy();
+      await database.drop();
+    }
   });
 });

@@ -70,9 +70,11 @@ export async function openDatabase(
 ): Promise<Db> {
   if (settings.databaseUrl) {
     const { default: pg } = await import('pg');
-    const db = new Kysely<Database>({
-      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: settings.databaseUrl, max: 10 }) }),
-    });
+    const pool = new pg.Pool({ connectionString: settings.databaseUrl, max: 10 });
+    // An idle connection the server ends (a restart, a failover, an administrator) is reported on the pool;
+    // without a listener that report would end the process. The pool opens a new connection on the next query.
+    pool.on('error', () => {});
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     dialects.set(db, 'postgres');
     return db;
   }
