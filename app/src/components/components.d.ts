@@ -32,6 +32,7 @@ declare module 'vue' {
     'order-service': (typeof import('./order/service.vue'))['default'];
     'order-stamp': (typeof import('./order/stamp.vue'))['default'];
     'order-usage': (typeof import('./order/usage.vue'))['default'];
+    'secret-author': (typeof import('./moments/author.vue'))['default'];
     'secret-list': (typeof import('./moments/list.vue'))['default'];
     'select-city': (typeof import('./select/city.vue'))['default'];
     'share-btn': (typeof import('./share-btn/share-btn.vue'))['default'];
