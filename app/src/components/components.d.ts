@@ -32,11 +32,7 @@ declare module 'vue' {
     'order-service': (typeof import('./order/service.vue'))['default'];
     'order-stamp': (typeof import('./order/stamp.vue'))['default'];
     'order-usage': (typeof import('./order/usage.vue'))['default'];
-    'secret-author': (typeof import('./moments/author.vue'))['default'];
-    'secret-comment-bar': (typeof import('./moments/comment-bar.vue'))['default'];
-    'secret-comments': (typeof import('./moments/comments.vue'))['default'];
     'secret-list': (typeof import('./moments/list.vue'))['default'];
-    'secret-media': (typeof import('./moments/media.vue'))['default'];
     'select-city': (typeof import('./select/city.vue'))['default'];
     'share-btn': (typeof import('./share-btn/share-btn.vue'))['default'];
     'show-demo': (typeof import('./show/demo.vue'))['default'];

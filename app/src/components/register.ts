@@ -34,7 +34,8 @@ export function componentTagOf(path: string): string | null {
   return own && own[1] === own[2] ? own[1] : null;
 }
 
-const shared = import.meta.glob<{ default: Component }>('./**/*.vue');
+// Only files one folder deep can have a tag; deeper ones (a folder's parts/) are imported by their users.
+const shared = import.meta.glob<{ default: Component }>('./*/*.vue');
 
 /** Every registrable component, by tag. */
 export function componentTable(): Map<string, { path: string; load: Loader }> {
