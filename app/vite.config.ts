@@ -36,7 +36,7 @@ export default defineConfig(({ mode }) => {
             groups: [
               {
                 name: 'shared',
-                test: /\/src\/(api\/(answers|catalogue)\.ts|utils\/(?!richtext)|common\/(?!busy|follow|slice)|(use|store)\/)|\/src\/pages\/client\/components\/home\/(?!vipcard|videolist)/,
+                test: /\/src\/(api\/(answers|catalogue)\.ts|utils\/(?!richtext)|common\/(?!busy|follow|slice)|(use|store)\/)|\/src\/components\/catalogue\/(?!vipcard|videolist)/,
                 minShareCount: 2,
               },
             ],

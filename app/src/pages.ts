@@ -196,14 +196,13 @@ export const componentPrefixes: readonly ComponentPrefix[] = [
   { prefix: 'vipcard-', folder: 'components/vipcard/' },
   { prefix: 'dialog-', folder: 'components/dialog/' },
   { prefix: 'select-', folder: 'components/select/' },
-  { prefix: 'home-', folder: 'pages/client/components/home/' },
-  { prefix: 'order-', folder: 'pages/client/components/order/' },
-  { prefix: 'secret-', folder: 'pages/client/components/secret/' },
+  { prefix: 'home-', folder: 'components/catalogue/' },
+  { prefix: 'order-', folder: 'components/order/' },
+  { prefix: 'secret-', folder: 'components/moments/' },
 ];
 
-// One chunk per page, fetched when the page is first opened. The page-level components under
-// pages/client/components are not pages.
-export const pageModules = import.meta.glob<{ default: Component }>(['./pages/**/*.vue', '!./pages/client/components/**']);
+// One chunk per page, fetched when the page is first opened.
+export const pageModules = import.meta.glob<{ default: Component }>('./pages/**/*.vue');
 
 // Overlay windows are pages of their own, loaded with the page that declares them.
 const routeSet = new Set(routes.flatMap((r) => [r.path, ...(r.subWindows ?? []).flatMap((w) => (w.path ? [w.path] : []))]));

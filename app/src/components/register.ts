@@ -34,8 +34,8 @@ export function componentTagOf(path: string): string | null {
   return own && own[1] === own[2] ? own[1] : null;
 }
 
-const shared = import.meta.glob<{ default: Component }>('./**/*.vue');
-const pageParts = import.meta.glob<{ default: Component }>('../pages/client/components/**/*.vue');
+// Only files one folder deep can have a tag; deeper ones (a folder's parts/) are imported by their users.
+const shared = import.meta.glob<{ default: Component }>('./*/*.vue');
 
 /** Every registrable component, by tag. */
 export function componentTable(): Map<string, { path: string; load: Loader }> {
@@ -46,7 +46,6 @@ export function componentTable(): Map<string, { path: string; load: Loader }> {
     if (tag && resolveComponentPath(tag) === path) table.set(tag, { path, load });
   };
   for (const [key, load] of Object.entries(shared)) add(`components/${key.slice(2)}`, load);
-  for (const [key, load] of Object.entries(pageParts)) add(key.slice(3), load);
   return table;
 }
 

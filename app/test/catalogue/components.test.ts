@@ -6,8 +6,8 @@ import { routes, tabBar, windowStyle, loadPage } from '@/pages';
 import { installGlobals } from '@/install';
 import { registerComponents } from '@/components/register';
 import { statics } from '@/common/statics';
-import HomeBanner from '@/pages/client/components/home/banner.vue';
-import HomeDefault from '@/pages/client/components/home/default.vue';
+import HomeBanner from '@/components/catalogue/banner.vue';
+import HomeDefault from '@/components/catalogue/default.vue';
 import { videos } from './harness';
 
 const top = () => getCurrentPages()[getCurrentPages().length - 1];

@@ -3,7 +3,7 @@
 // `getCity`, as the publish page does, so both ways of handing a city back can be driven.
 import { defineComponent, h } from 'vue';
 import { callHook } from '@/runtime/navigation';
-import SecretList from '@/pages/client/components/secret/list.vue';
+import SecretList from '@/components/moments/list.vue';
 import * as pages from '../support/pages';
 import { settle, top, type Handler, type SentRequest } from '../support/pages';
 

@@ -1,5 +1,5 @@
 // Moment records and answers for the community pages.
-import type { MomentFile, MomentRecord } from '@/pages/client/components/secret/moment';
+import type { MomentFile, MomentRecord } from '@/components/moments/moment';
 import { bodyOf, paged } from '../support/pages';
 
 export const pic = (n: number): MomentFile => ({ url: `https://oss.test/p${n}.jpg`, mime_type: 'image/jpeg' });

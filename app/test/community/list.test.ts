@@ -3,7 +3,7 @@ import { feedbackState } from '@/runtime';
 import { navigateBack, navigateTo, getCurrentPages, setStorageSync } from '@/runtime';
 import { closeApp, deferred, fire, openPage, pageOf, settle, to, top, visible, type Handler, type Reply } from '../catalogue/harness';
 import { bodyOf, moment, moments, paged, pic, pics, vid } from './fixtures';
-import type { MomentRecord } from '@/pages/client/components/secret/moment';
+import type { MomentRecord } from '@/components/moments/moment';
 
 afterEach(() => closeApp());
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { getStorageSync, removeStorageSync, switchTab } from '@/runtime';
-import { dqtsLine } from '@/pages/client/components/home/vipcard.vue';
+import { dqtsLine } from '@/components/catalogue/vipcard.vue';
 import { closeApp, openPage, pageOf, routesOnStack, settle, to, top, type Handler } from './harness';
 
 const MEMBER = 'pages/client/member/index';

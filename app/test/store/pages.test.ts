@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import Empty from '@/components/show/empty.vue';
-import { accentOf, cardStatus, couponTitle } from '@/pages/client/components/order/demo';
+import { accentOf, cardStatus, couponTitle } from '@/components/order/demo';
 import { closeApp, open, openPage, pageOf, preloadComponents, routesOnStack, settle, toastText, top } from '../support/pages';
 
 // The store parts are shared components that load on first use.
