@@ -243,4 +243,14 @@ describe('moment detail: author', () => {
     expect(routesOnStack().at(-1)).toBe('pages/client/community/msginfo');
     expect(top().options).toEqual({ id: '42', name: '小林' });
   });
+
+  it.each([
+    [42, false],
+    [43, true],
+  ])('signed in as user %i: offers following and messaging the author: %s', async (id, offered) => {
+    await openPage(`/${ROUTE}?id=7`, { reply: server(), storage: { userinfo: { id, token: 't' } } });
+    const buttons = page().findAll('button').map((b) => b.text());
+    expect(buttons.includes('关注')).toBe(offered);
+    expect(buttons.includes('私信')).toBe(offered);
+  });
 });
