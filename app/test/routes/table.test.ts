@@ -1,7 +1,11 @@
 import { readFileSync, existsSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createAppStore } from '@/store';
+import { installGlobals } from '@/install';
+import { registerComponents } from '@/components/register';
+import { closeApp, drawn, pageOf, preloadComponents, startApp } from '../support/pages';
 import { appSettings, loadPage, pageFileKey, pageModules, routes, tabBar, windowStyle, type PageRoute } from '@/pages';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -171,9 +175,28 @@ describe('route table', () => {
     ]);
   });
 
-  it.each(customBar)('%s draws a top area padded by the status bar', (path) => {
-    // Either the shared header, or a top of its own padded by the store's status-bar height.
-    expect(pageSource(path)).toMatch(/<com-header\b|useStatusBarHeight\(/);
+  describe('on a phone with a status bar', () => {
+    afterEach(() => closeApp());
+
+    it.each(customBar)('%s draws a top area padded by the status bar', async (path) => {
+      // A height no style sheet uses, so only the store's status-bar height can put it there.
+      await preloadComponents();
+      const store = createAppStore();
+      store.commit('setStatusBarHeight', '37px');
+      await startApp({
+        launch: `/${path}`,
+        install: (app) => {
+          installGlobals(app, store);
+          registerComponents(app);
+        },
+        reply: () => ({ status: 200, body: {} }),
+      });
+      await drawn(path);
+      const padded = pageOf(path)
+        .findAll('[style]')
+        .filter((el) => (el.element as HTMLElement).style.paddingTop === '37px');
+      expect(padded.length).toBeGreaterThan(0);
+    });
   });
 
   // The chat is the one page of them that titles itself, with the peer's name.
