@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { getStorageSync, setStorageSync, wechat, WECHAT_UNAVAILABLE } from '@/runtime';
 import { configs } from '@/common/config';
+import { byRole } from '../support/pages';
 import { closeApp, confirmModal, fill, modal, openApp, page, stack, tap, toast, type SentRequest, type Handler, type Reply } from './harness';
 
 const WXXCX = '/pages/login/loginwxxcx';
@@ -146,7 +147,7 @@ describe('phone-number sign-in', () => {
 describe('official account sign-in', () => {
   it('shows the logo and one button; outside WeChat the button says so', async () => {
     await openApp('/pages/login/logingzh');
-    expect(page().get('img.auth__logo').attributes('src')).toBe('/static/img/velinta.png');
+    expect(byRole(page(), 'img', 'Velinta').attributes('src')).toBe('/static/img/velinta.png');
     expect(page().findAll('button').map((b) => b.text())).toEqual(['', '登录']);
     await tap('登录');
     expect(toast()).toEqual({ title: WECHAT_UNAVAILABLE, icon: 'none' });
