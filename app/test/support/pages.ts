@@ -196,6 +196,9 @@ type Scope = Pick<DOMWrapper<Element>, 'findAll'>;
 const ROLE_SELECTORS: Record<string, string> = {
   button: 'button, [role="button"], input[type="button"], input[type="submit"]',
   link: 'a[href], [role="link"]',
+  navigation: 'nav, [role="navigation"]',
+  list: 'ul, ol, [role="list"]',
+  listitem: 'li, [role="listitem"]',
   heading: 'h1, h2, h3, h4, h5, h6, [role="heading"]',
   img: 'img, [role="img"]',
   checkbox: 'input[type="checkbox"], [role="checkbox"]',
