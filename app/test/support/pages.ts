@@ -207,6 +207,7 @@ const ROLE_SELECTORS: Record<string, string> = {
   dialog: 'dialog, [role="dialog"], [role="alertdialog"]',
   progressbar: 'progress, [role="progressbar"]',
   status: 'output, [role="status"]',
+  alert: '[role="alert"]',
 };
 
 /** What a screen reader would call the element: its label, its picture's text, or what it says. */
