@@ -48,6 +48,7 @@ export default defineConfig(({ mode }) => {
       environment: 'happy-dom',
       include: ['test/**/*.test.ts', 'src/**/*.test.ts'],
       restoreMocks: true,
+      setupFiles: ['test/support/frames.ts'],
       // Log lines of a test (expected failures print warnings) show only when that test fails.
       silent: 'passed-only',
     },

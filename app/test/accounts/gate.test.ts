@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { answerModal, navigateBack, navigateTo, setStorageSync, wechat, WECHAT_UNAVAILABLE } from '@/runtime';
 import { requireLoginModal, requireLoginToast } from '@/common/gate';
 import { SLIDE_OUT_MS } from '@/components/dialog/login.vue';
+import { button, byRole } from '../support/pages';
 import { closeApp, confirmModal, fill, hostLog, modal, openApp, page, settle, stack, tap, toast, type Handler } from './harness';
 
 const loginAnswer: Handler = (req) =>
@@ -12,7 +13,7 @@ const loginAnswer: Handler = (req) =>
       : { status: 404, body: { message: 'no route' } };
 
 const dialog = () => page().find('.dialog-login');
-const state = () => page().get('.host-state').text();
+const state = () => byRole(page(), 'status').text();
 const openHost = () => openApp('/pages/host', { handler: loginAnswer });
 const later = async (ms: number) => {
   vi.advanceTimersByTime(ms);
@@ -32,14 +33,14 @@ describe('gated controls', () => {
   it('run at once with a token stored', async () => {
     await openHost();
     setStorageSync('token', 't');
-    await page().get('.host-like').trigger('click');
+    await button(page(), 'like').trigger('click');
     expect(hostLog).toContain('host:action');
     expect(dialog().exists()).toBe(false);
   });
 
   it('open the dialog without one, and the action waits', async () => {
     await openHost();
-    await page().get('.host-like').trigger('click');
+    await button(page(), 'like').trigger('click');
     expect(dialog().exists()).toBe(true);
     expect(state()).toBe('isLogin=false showLogin=true');
     expect(hostLog).not.toContain('host:action');
@@ -48,7 +49,7 @@ describe('gated controls', () => {
   it('an empty stored token is no login', async () => {
     await openHost();
     setStorageSync('token', '');
-    await page().get('.host-like').trigger('click');
+    await button(page(), 'like').trigger('click');
     expect(dialog().exists()).toBe(true);
   });
 });
@@ -59,7 +60,7 @@ describe('coming back to the page', () => {
     ['without one keeps it open', '', 'isLogin=false showLogin=true'],
   ])('%s', async (_case, token, shown) => {
     await openHost();
-    await page().get('.host-like').trigger('click');
+    await button(page(), 'like').trigger('click');
     await navigateTo({ url: '/pages/start' });
     await settle();
     setStorageSync('token', token);
@@ -74,7 +75,7 @@ describe('coming back to the page', () => {
 describe('login dialog', () => {
   it('shows step 0 over a dimmed backdrop', async () => {
     await openHost();
-    await page().get('.host-like').trigger('click');
+    await button(page(), 'like').trigger('click');
     const sheet = dialog().get('[role="dialog"]');
     expect(sheet.get('h2').text()).toBe('授权登录请求');
     expect(sheet.text()).toContain('点击登录 享受更多会员特权？');
@@ -88,7 +89,7 @@ describe('login dialog', () => {
     ['the close icon', 'button[aria-label="关闭"]'],
   ])('%s slides the sheet out, then reports closed and the action is dropped', async (_case, selector) => {
     await openHost();
-    await page().get('.host-like').trigger('click');
+    await button(page(), 'like').trigger('click');
     await dialog().get(selector).trigger('click');
     expect(dialog().classes()).toContain('is-closing');
     await later(SLIDE_OUT_MS - 1);
@@ -101,7 +102,7 @@ describe('login dialog', () => {
 
   it('"登录" opens the login page; after the login the host hears loginYes, carries on and the sheet is gone', async () => {
     await openHost();
-    await page().get('.host-like').trigger('click');
+    await button(page(), 'like').trigger('click');
     await tap('登录');
     expect(stack()).toEqual(['pages/start', 'pages/host', 'pages/login/login']);
     await fill({ 输入邮箱: 'a@b.cn', 输入密码: 'pw' });
@@ -114,7 +115,7 @@ describe('login dialog', () => {
 
   it('a registration started from the dialog counts as its login', async () => {
     await openHost();
-    await page().get('.host-like').trigger('click');
+    await button(page(), 'like').trigger('click');
     await tap('登录');
     await tap('注册账户');
     await fill({ 邮箱: 'n@b.cn', 密码: 'password1', 确认密码: 'password1', 验证码: '123456' });
@@ -127,7 +128,7 @@ describe('login dialog', () => {
 
   it('coming back from the login page without a login reports nothing and keeps the sheet', async () => {
     await openHost();
-    await page().get('.host-like').trigger('click');
+    await button(page(), 'like').trigger('click');
     await tap('登录');
     await navigateBack();
     await settle();
@@ -139,12 +140,12 @@ describe('login dialog', () => {
     vi.spyOn(wechat, 'available').mockReturnValue(true);
     vi.spyOn(wechat, 'getUserProfile').mockResolvedValue({ errMsg: 'getUserProfile:ok', userInfo: { nickName: 'n', gender: 1, avatarUrl: '' } });
     await openHost();
-    await page().get('.host-like').trigger('click');
+    await button(page(), 'like').trigger('click');
     await tap('登录');
     expect(stack().at(-1)).toBe('pages/host');
     expect(dialog().get('h2').text()).toBe('授权手机号码');
     expect(dialog().text()).toContain('点击登录 享受更多会员特权');
-    const wide = dialog().get('.dialog-login__wide');
+    const wide = button(dialog(), '微信授权手机号');
     expect(wide.text()).toBe('微信授权手机号');
     // Small pictures are inlined by the build.
     expect(wide.get('img').attributes('src')).toMatch(/login-wechat\.svg$|^data:image\/svg\+xml/);
@@ -159,7 +160,7 @@ describe('login dialog', () => {
     vi.spyOn(wechat, 'available').mockReturnValue(true);
     vi.spyOn(wechat, 'getUserProfile').mockResolvedValue({ errMsg: 'getUserProfile:fail auth deny' });
     await openHost();
-    await page().get('.host-like').trigger('click');
+    await button(page(), 'like').trigger('click');
     await tap('登录');
     expect(toast()).toEqual({ title: 'auth deny', icon: 'none' });
     expect(dialog().get('h2').text()).toBe('授权登录请求');

@@ -34,7 +34,7 @@ export const HostPage = defineComponent({
     return () =>
       h('div', { class: 'host' }, [
         h('button', { class: 'host-like', onClick: act }, 'like'),
-        h('span', { class: 'host-state' }, `isLogin=${gate.isLogin.value} showLogin=${gate.showLogin.value}`),
+        h('span', { class: 'host-state', role: 'status' }, `isLogin=${gate.isLogin.value} showLogin=${gate.showLogin.value}`),
         gate.showLogin.value ? h(DialogLogin, { onClosed: gate.closeLogin, onLoginYes }) : null,
       ]);
   },

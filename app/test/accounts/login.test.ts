@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { getStorageSync, setStorageSync } from '@/runtime';
 import { configs } from '@/common/config';
+import { byRole } from '../support/pages';
 import { closeApp, confirmModal, device, fill, IOS_UA, modal, openApp, page, stack, tap, toast, bodyOf, type SentRequest } from './harness';
 import { deferred, settle } from '../support/pages';
 
@@ -31,7 +32,7 @@ afterEach(() => {
 describe('login page', () => {
   it('shows the logo, both fields with their placeholders and the link to registration', async () => {
     await openApp('/pages/login/login');
-    expect(page().get('img.auth__logo').attributes('src')).toBe('/static/img/velinta.png');
+    expect(byRole(page(), 'img', 'Velinta').attributes('src')).toBe('/static/img/velinta.png');
     expect(page().get('input[placeholder="输入密码"]').attributes()).toMatchObject({ type: 'password', maxlength: '32' });
     expect(page().get('input[placeholder="输入邮箱"]').attributes('maxlength')).toBeUndefined();
     await tap('注册账户');

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getStorageSync, hideToast, navigateBack } from '@/runtime';
 import { outsideUrls } from '@/common/config';
 import { captchaLabel } from '@/components/countdown/captcha';
+import { button, byRole } from '../support/pages';
 import { bodyOf, closeApp, confirmModal, fill, modal, openApp, page, settle, stack, tap, toast, type SentRequest, type Handler } from './harness';
 
 const REG = '/pages/login/reg';
@@ -126,7 +127,7 @@ describe('registration', () => {
     ['a seven-character captcha', { 验证码: '1234567' }, false, '请输入6位验证码'],
   ])('%s: "%s"', async (_case, change, untick, text) => {
     const sent = await openApp(REG, { handler });
-    if (untick) await page().get('.reg-agreement__tick').trigger('click');
+    if (untick) await byRole(page(), 'checkbox', '同意用户协议').trigger('click');
     else await fill({ ...good, ...change });
     await tap('注册');
     expect(toast()).toEqual({ title: text, icon: 'none' });
@@ -192,11 +193,11 @@ describe('page controls', () => {
   it('one eye flag shows and masks both password fields', async () => {
     await openApp(REG, { handler });
     expect(types()).toEqual(['password', 'password']);
-    expect(page().get('.auth-field__eye img').attributes('src')).toBe('/static/img/login-eye-close.svg');
-    await page().findAll('.auth-field__eye')[1].trigger('click');
+    expect(button(page(), '显示密码').get('img').attributes('src')).toBe('/static/img/login-eye-close.svg');
+    await button(page(), '显示确认密码').trigger('click');
     expect(types()).toEqual(['text', 'text']);
-    expect(page().get('.auth-field__eye img').attributes('src')).toBe('/static/img/login-eye-open.svg');
-    await page().findAll('.auth-field__eye')[0].trigger('click');
+    expect(button(page(), '显示密码').get('img').attributes('src')).toBe('/static/img/login-eye-open.svg');
+    await button(page(), '显示密码').trigger('click');
     expect(types()).toEqual(['password', 'password']);
   });
 
@@ -213,7 +214,7 @@ describe('page controls', () => {
 
   it('the tick and the word both toggle the agreement; the link opens the agreement page', async () => {
     await openApp(REG, { handler });
-    const tick = () => page().get('.reg-agreement__tick');
+    const tick = () => byRole(page(), 'checkbox', '同意用户协议');
     expect(tick().attributes('aria-checked')).toBe('true');
     await tick().trigger('click');
     expect(tick().attributes('aria-checked')).toBe('false');

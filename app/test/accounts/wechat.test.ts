@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { getCurrentPages, getStorageSync, setStorageSync, wechat, WECHAT_UNAVAILABLE } from '@/runtime';
+import { getStorageSync, setStorageSync, wechat, WECHAT_UNAVAILABLE } from '@/runtime';
 import { configs } from '@/common/config';
-import { closeApp, confirmModal, fill, modal, openApp, page, settle, stack, tap, toast, type SentRequest, type Handler, type Reply } from './harness';
+import { byRole } from '../support/pages';
+import { closeApp, confirmModal, fill, modal, openApp, page, stack, tap, toast, type SentRequest, type Handler, type Reply } from './harness';
 
 const WXXCX = '/pages/login/loginwxxcx';
 const user = { id: 5, nickname: '小满', avatar: '/uploads/u5.png' };
@@ -11,7 +12,6 @@ const profile = { nickName: '小满', gender: 2, avatarUrl: 'https://wx.example/
 let replies: Record<string, Reply>;
 const handler: Handler = (req) => replies[req.path] ?? { status: 404, body: { message: 'no route' } };
 const signedIn = () => vi.spyOn(wechat, 'login').mockResolvedValue({ errMsg: 'login:ok', code: 'wx-code' });
-const exposed = () => getCurrentPages().at(-1)!.$vm!;
 
 afterEach(() => closeApp());
 
@@ -122,11 +122,11 @@ describe('phone-number sign-in', () => {
     ['any other code asks to try again', { code: 0, message: 'bad' }, '网络错误 重新尝试一下', ['pages/start', 'pages/host', 'pages/login/loginwxxcx']],
   ])('%s', async (_case, body, content, after) => {
     signedIn();
+    // The platform's consent to share the phone number.
+    vi.spyOn(wechat, 'getPhoneNumber').mockResolvedValue({ errMsg: 'getPhoneNumber:ok', iv: 'iv-1', encryptedData: 'enc-1' });
     replies = { '/api/user/getphone': { status: 200, body } };
     const sent = await openApp(WXXCX, { handler, below: ['/pages/host'], stored: { userinfowx: { ...profile, openid: 'oid-1' }, fxpid: '42' } });
-    // The platform's authorisation event, which a browser button cannot deliver.
-    void exposed().onGetPhoneNumber({ iv: 'iv-1', encryptedData: 'enc-1' });
-    await settle();
+    await tap('微信授权手机号');
     expect(phoneSends(sent)[0].query).toEqual({
       nickName: '小满',
       gender: '2',
@@ -147,7 +147,7 @@ describe('phone-number sign-in', () => {
 describe('official account sign-in', () => {
   it('shows the logo and one button; outside WeChat the button says so', async () => {
     await openApp('/pages/login/logingzh');
-    expect(page().get('img.auth__logo').attributes('src')).toBe('/static/img/velinta.png');
+    expect(byRole(page(), 'img', 'Velinta').attributes('src')).toBe('/static/img/velinta.png');
     expect(page().findAll('button').map((b) => b.text())).toEqual(['', '登录']);
     await tap('登录');
     expect(toast()).toEqual({ title: WECHAT_UNAVAILABLE, icon: 'none' });

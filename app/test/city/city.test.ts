@@ -18,6 +18,7 @@ import {
   type Handler,
   type Reply,
 } from './harness';
+import { allByRole, button, byRole } from '../support/pages';
 
 afterEach(() => closeApp());
 
@@ -151,10 +152,10 @@ describe('paging and a change of city', () => {
     expect(shownIds()).toEqual([]);
     expect(footer()).toBeNull();
     down = false;
-    await section(CITY).get('.home-failed button').trigger('click');
+    await button(byRole(section(CITY), 'alert'), '重试').trigger('click');
     await settle();
     expect(shownIds()).toEqual(ids('上海', 1));
-    expect(section(CITY).find('.home-failed').exists()).toBe(false);
+    expect(allByRole(section(CITY), 'alert')).toHaveLength(0);
   });
 
   it('stops listening for cities once the page is gone', async () => {

@@ -1,5 +1,3 @@
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { $config, configs, pageSize, resolveSettings, settingsList } from '@/common/config';
 
@@ -47,13 +45,25 @@ describe('settings', () => {
     expect(resolveSettings({ VITE_GEO_URL: '  ' }, ORIGIN).outside.geo).toBe(`${ORIGIN}/outside/geo`);
   });
 
-  it('lists every setting the code reads, once', () => {
-    const source = readFileSync(resolve(import.meta.dirname, '../../src/common/config.ts'), 'utf8');
-    const read = new Set([...source.matchAll(/or\('(VITE_[A-Z_]+)'/g), ...source.matchAll(/envText\(env, '(VITE_[A-Z_]+)'\)/g)].map((m) => m[1]));
+  it('lists each setting once, and every listed setting moves an address of its own', () => {
     const listed = settingsList.map((s) => s.name);
     expect(new Set(listed).size).toBe(listed.length);
-    expect([...read].sort()).toEqual([...listed].sort());
     for (const s of settingsList) expect(s.meaning.length).toBeGreaterThan(10);
+    // Every setting set at once, each to an address of its own: every address the app resolves
+    // then comes from some listed setting, and every listed setting shows up in some address.
+    const host = (i: number) => `setting${i}x.example`;
+    const env = Object.fromEntries(listed.map((name, i) => [name, `https://${host(i)}/`]));
+    const s = resolveSettings(env, ORIGIN);
+    const addresses = [...Object.values(s.configs), ...Object.values(s.outside), ...Object.values(s.$config)].filter(
+      (v): v is string => typeof v === 'string' && /^[a-z]+:\/\//.test(v),
+    );
+    const shown = listed.map((_, i) => addresses.some((a) => a.includes(host(i))));
+    expect(Object.fromEntries(listed.map((name, i) => [name, shown[i]]))).toEqual(Object.fromEntries(listed.map((name) => [name, true])));
+    // Only the API root itself is the API root: an address that still falls back to it has a setting of its own missing from the list.
+    const own = addresses.filter((a) => a !== s.configs.baseUrl);
+    const base = listed.indexOf('VITE_BASE_URL');
+    for (const a of own) expect(listed.some((_, i) => i !== base && a.includes(host(i))), a).toBe(true);
+    expect(addresses.some((a) => a.includes(new URL(ORIGIN).host))).toBe(false);
   });
 
   it('the running app takes the page origin and a page size of 15', () => {

@@ -12,7 +12,7 @@ import {
 } from '@/runtime';
 import { installGlobals } from '@/install';
 import * as pages from '../support/pages';
-import { pageOf, settle, type Handler, type SentRequest } from '../support/pages';
+import { allByRole, byRole, pageOf, settle, type Handler, type SentRequest } from '../support/pages';
 
 export { API, closeApp, modal, pageOf, routesOnStack as stack, settle } from '../support/pages';
 
@@ -79,7 +79,9 @@ export async function tap(text: string): Promise<void> {
   await settle();
 }
 
-export const chapterButtons = () => reader().findAll('.reader__chapter');
+export const chapterButtons = () => allByRole(byRole(reader(), 'navigation', '章节'), 'button');
+/** The table of contents, when it is open. */
+export const toc = () => allByRole(reader(), 'dialog', '目录');
 export const menuUp = () => reader().get('.reader-menu').classes().includes('reader-menu--up');
 
 /** A colour as the DOM writes it back, so "rgb(1,2,3)" and "rgb(1, 2, 3)" compare equal. */

@@ -2,7 +2,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { SentRequest } from '../core/helpers';
 import { navigateTo } from '@/runtime';
 import { deferred } from '../core/helpers';
+import { allByRole, byRole } from '../support/pages';
 import {
+  toc,
   css,
   settle,
   answer,
@@ -29,7 +31,7 @@ afterEach(closeApp);
 
 const chapters = (sent: SentRequest[]) => sent.filter((r) => r.path === '/api/video/info');
 const pageTitle = () => entryOf(TEXT).title;
-const tocLines = () => reader().findAll('.reader-toc__item');
+const tocLines = () => allByRole(byRole(reader(), 'dialog', '目录'), 'listitem').map((li) => li.get('button'));
 
 describe('loading a chapter', () => {
   it.each([
@@ -197,11 +199,11 @@ describe('table of contents', () => {
   it('lists every chapter, marks the current one and the locked ones', async () => {
     await openReader('?id=7&mid=12');
     await openContents();
-    expect(tocLines().map((l) => l.get('.reader-toc__name').text())).toEqual(contents.map((c) => c.title));
+    expect(tocLines().map((l) => l.text())).toEqual(contents.map((c) => c.title));
     const current = tocLines().filter((l) => l.attributes('aria-current') === 'true');
     expect(current.map((l) => l.text())).toEqual(['第二章 旧城']);
     expect((current[0].element as HTMLElement).style.color).toBe(css('color', '#EC706B'));
-    expect(tocLines().map((l) => l.find('.reader-toc__lock').exists())).toEqual([false, false, true]);
+    expect(tocLines().map((l) => allByRole(l, 'img', '未解锁').length > 0)).toEqual([false, false, true]);
   });
 
   it('marks a chapter locked once the server withholds it, under the lock dialog', async () => {
@@ -210,11 +212,11 @@ describe('table of contents', () => {
       reply: byMid({ '12': chapter({ video: [open, contents[1]] }), '11': chapter({ isplay: 0, infos: '', video: [open, contents[1]] }) }),
     });
     await openContents();
-    expect(tocLines().map((l) => l.find('.reader-toc__lock').exists())).toEqual([false, false]);
+    expect(tocLines().map((l) => allByRole(l, 'img', '未解锁').length > 0)).toEqual([false, false]);
     await tocLines()[0].trigger('click');
     await settle();
     expect(modal()?.content).toBe('您没有权限阅读 请购买');
-    expect(tocLines().map((l) => l.find('.reader-toc__lock').exists())).toEqual([true, false]);
+    expect(tocLines().map((l) => allByRole(l, 'img', '未解锁').length > 0)).toEqual([true, false]);
   });
 
   it('a tap on a line loads that chapter', async () => {
@@ -232,7 +234,7 @@ describe('table of contents', () => {
     await openContents();
     await tocLines()[0].trigger('click');
     await settle();
-    expect(reader().find('.reader-toc').exists()).toBe(true);
+    expect(toc().length > 0).toBe(true);
     expect(tocLines().filter((l) => l.attributes('aria-current') === 'true').map((l) => l.text())).toEqual(['第一章 雨夜']);
   });
 
@@ -240,6 +242,6 @@ describe('table of contents', () => {
     await openReader('?id=7&mid=12');
     await openContents();
     await tap('关闭');
-    expect(reader().find('.reader-toc').exists()).toBe(false);
+    expect(toc().length > 0).toBe(false);
   });
 });

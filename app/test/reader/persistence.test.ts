@@ -2,6 +2,7 @@
 // until the test lets them finish.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { deferred } from '../core/helpers';
+import { useReaderSettings } from '@/pages/client/tuan/reader/settings';
 import { closeApp, entryOf, openMenu, openReader, reader, settle, stored, tap, TEXT } from './app';
 
 const gate = vi.hoisted(() => ({ held: null as null | Promise<void>, keys: [] as string[] }));
@@ -34,21 +35,24 @@ function hold() {
 async function settled(p: Promise<unknown>): Promise<boolean> {
   let done = false;
   p.then(() => (done = true));
+  // Storage writes finish on a timer of their own: let it run first.
+  await new Promise((resolve) => setTimeout(resolve, 2));
   await settle();
   return done;
 }
 
-const readerVm = () => entryOf(TEXT).$vm as Record<string, (v: number) => Promise<void>>;
+// The reader's own settings, as its sliders and swatches change them.
+const settings = () => useReaderSettings(() => {}) as unknown as Record<string, (v: number) => Promise<void>>;
 
 describe('reader settings are written before the page goes on', () => {
   it.each([
-    ['changeFontSize', 'fontsize', 66],
-    ['changeLineHeight', 'lineHeight', 90],
-    ['qiehuan', 'zhuti', 4],
+    ['setFontSize', 'fontsize', 66],
+    ['setLineHeight', 'lineHeight', 90],
+    ['setTheme', 'zhuti', 4],
   ])('%s stores %s and finishes only when the write has', async (operation, key, value) => {
     await openReader('?id=7&mid=12');
     const release = hold();
-    const run = readerVm()[operation](value);
+    const run = settings()[operation](value);
     expect(await settled(run)).toBe(false);
     expect(gate.keys).toEqual([key]);
     expect(stored(key)).toBe(value);

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { upx2px } from '@/runtime';
 import { themes } from '@/pages/client/tuan/reader/themes';
-import { closeApp, css, entryOf, menuUp, openMenu, openReader, reader, stored, tap, tapAt, TEXT } from './app';
+import { closeApp, toc, css, entryOf, menuUp, openMenu, openReader, reader, stored, tap, tapAt, TEXT } from './app';
 
 afterEach(closeApp);
 
@@ -90,10 +90,10 @@ describe('menu', () => {
     await openReader('?id=7&mid=12');
     await openMenu();
     await tap('目录');
-    expect(reader().find('.reader-toc').exists()).toBe(true);
+    expect(toc().length > 0).toBe(true);
     await tapAt(400);
     expect(menuUp()).toBe(false);
-    expect(reader().find('.reader-toc').exists()).toBe(false);
+    expect(toc().length > 0).toBe(false);
   });
 });
 

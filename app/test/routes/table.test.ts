@@ -1,11 +1,15 @@
-import { readFileSync, existsSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { getCurrentPages } from '@/runtime';
+import { createAppStore } from '@/store';
+import { installGlobals } from '@/install';
+import { registerComponents } from '@/components/register';
+import { closeApp, drawn, pageOf, preloadComponents, startApp } from '../support/pages';
 import { appSettings, loadPage, pageFileKey, pageModules, routes, tabBar, windowStyle, type PageRoute } from '@/pages';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const srcDir = resolve(here, '../../src') + '/';
 const publicDir = resolve(here, '../../public') + '/';
 const byPath = new Map(routes.map((r) => [r.path, r]));
 const route = (path: string): PageRoute => {
@@ -13,7 +17,6 @@ const route = (path: string): PageRoute => {
   if (!r) throw new Error(`no route ${path}`);
   return r;
 };
-const pageSource = (path: string) => readFileSync(`${srcDir}${path}.vue`, 'utf8');
 
 describe('route table', () => {
   it('has 80 unique routes, the launch page first, all without a leading slash', () => {
@@ -171,13 +174,40 @@ describe('route table', () => {
     ]);
   });
 
-  it.each(customBar)('%s draws a top area padded by the status bar', (path) => {
-    // Either the shared header, or a top of its own padded by the store's status-bar height.
-    expect(pageSource(path)).toMatch(/<com-header\b|useStatusBarHeight\(/);
+  describe('on a phone with a status bar', () => {
+    afterEach(() => closeApp());
+
+    it.each(customBar)('%s draws a top area padded by the status bar', async (path) => {
+      // A height no style sheet uses, so only the store's status-bar height can put it there.
+      await preloadComponents();
+      const store = createAppStore();
+      store.commit('setStatusBarHeight', '37px');
+      await startApp({
+        launch: `/${path}`,
+        install: (app) => {
+          installGlobals(app, store);
+          registerComponents(app);
+        },
+        reply: () => ({ status: 200, body: {} }),
+      });
+      await drawn(path);
+      const padded = pageOf(path)
+        .findAll('[style]')
+        .filter((el) => (el.element as HTMLElement).style.paddingTop === '37px');
+      expect(padded.length).toBeGreaterThan(0);
+    });
   });
 
   // The chat is the one page of them that titles itself, with the peer's name.
-  it.each(globalTitle.filter((p) => p !== 'pages/client/community/msginfo'))('%s does not set a title of its own', (path) => {
-    expect(pageSource(path)).not.toMatch(/setNavigationBarTitle/);
+  describe('drawn with answers that carry names', () => {
+    afterEach(() => closeApp());
+    const named = { id: 1, name: '某名字', title: '某名字', nickname: '某名字' };
+
+    it.each(globalTitle.filter((p) => p !== 'pages/client/community/msginfo'))('%s does not set a title of its own', async (path) => {
+      await preloadComponents();
+      await startApp({ launch: `/${path}?id=1`, reply: () => ({ status: 200, body: { code: 1, data: named, ...named } }) });
+      await drawn(path);
+      expect(getCurrentPages().find((p) => p.route === path)!.title).toBe(windowStyle.title);
+    });
   });
 });

@@ -5,7 +5,7 @@ import { setFilePicker } from '@/runtime';
 import { installGlobals } from '@/install';
 import { setCropPlatform, type CanvasLike, type CropPlatform } from '@/components/upload/crop';
 import * as pages from '../support/pages';
-import { settle, type Handler, type Harness } from '../support/pages';
+import { allByRole, byRole, settle, type Handler, type Harness } from '../support/pages';
 
 export { API, BASE_ROUTE, pageOf, routesOnStack, settle, store, toastText } from '../support/pages';
 export type { Harness } from '../support/pages';
@@ -28,7 +28,7 @@ export function closeApp(): void {
 }
 
 export async function answerModal(root: VueWrapper, confirm: boolean): Promise<void> {
-  const buttons = root.findAll('.rt-modal__actions button');
+  const buttons = allByRole(byRole(root, 'dialog'), 'button');
   await buttons[confirm ? buttons.length - 1 : 0].trigger('click');
   await settle();
 }

@@ -6,6 +6,7 @@ import UploadAvatar from '@/components/upload/avatar.vue';
 import { clamp, exportCrop, initialState, loadImage, MAX_ZOOM, minScale, panBy, setCropPlatform, sourceRect, zoomTo, type CropState } from '@/components/upload/crop';
 import { device, freshEnvironment, resetEnvironment, ANDROID_UA } from '../core/helpers';
 import { fakeCropPlatform, pickPicture, settle } from './app';
+import { allByRole, button } from '../support/pages';
 
 afterEach(() => {
   setFilePicker(null);
@@ -97,7 +98,7 @@ describe('avatar cropper', () => {
     return { w, canvases };
   }
   const confirm = async (w: ReturnType<typeof mount>) => {
-    await w.get('.upload-avatar__btn--ok').trigger('click');
+    await button(w, '确定').trigger('click');
     await settle();
   };
 
@@ -116,7 +117,7 @@ describe('avatar cropper', () => {
     const [[file]] = w.emitted('upload') as [[{ path: string; width: number; height: number }]];
     expect(file).toMatchObject({ width: out, height: out });
     expect(file.path).toMatch(/^blob:/);
-    expect(w.find('.upload-avatar').exists()).toBe(false);
+    expect(allByRole(w, 'dialog', '裁剪头像').length > 0).toBe(false);
     w.unmount();
   });
 
@@ -124,8 +125,8 @@ describe('avatar cropper', () => {
     const { w, canvases } = await openCropper();
     expect(w.emitted('avtinit')).toHaveLength(1);
     expect(w.get('.upload-avatar__img').attributes('src')).toMatch(/^blob:/);
-    await w.get('.upload-avatar__btn--cancel').trigger('click');
-    expect(w.find('.upload-avatar').exists()).toBe(false);
+    await button(w, '取消').trigger('click');
+    expect(allByRole(w, 'dialog', '裁剪头像').length > 0).toBe(false);
     expect(w.emitted('upload')).toBeUndefined();
     expect(canvases).toEqual([]);
     w.unmount();
@@ -138,7 +139,7 @@ describe('avatar cropper', () => {
     const w = mount(UploadAvatar);
     await (w.vm as unknown as { choose: () => Promise<void> }).choose();
     await nextTick();
-    expect(w.find('.upload-avatar').exists()).toBe(false);
+    expect(allByRole(w, 'dialog', '裁剪头像').length > 0).toBe(false);
     expect(w.emitted('avtinit')).toBeUndefined();
     w.unmount();
   });
@@ -184,7 +185,7 @@ describe('avatar cropper', () => {
     await settle();
     await confirm(w);
     expect(feedbackState.toast?.title).toBe('图片处理失败，请重试');
-    expect(w.find('.upload-avatar').exists()).toBe(true);
+    expect(allByRole(w, 'dialog', '裁剪头像').length > 0).toBe(true);
     expect(w.emitted('upload')).toBeUndefined();
     w.unmount();
   });

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { formatUrl, getStorageSync } from '@/runtime';
 import { answerModal, API, BASE_ROUTE, closeApp, openPage, pageOf, routesOnStack, settle, store, toastText, topTitle } from './app';
 import type { Handler } from '../core/helpers';
+import { allByRole, byRole } from '../support/pages';
 
 const NC = 'pages/set/grzl/nc/nc';
 const ok: Handler = () => ({ status: 200, body: { code: 1, message: '修改成功', data: { id: 7, nickname: 'server copy' } } });
@@ -72,7 +73,7 @@ describe('saving a nickname', () => {
     expect(JSON.parse(String(sent[0].body))).toMatchObject({ value: '新名字', nickname: '新名字' });
     expect(getStorageSync('userinfo')).toEqual({ ...record, nickname: '新名字' });
 
-    expect(root.get('.rt-modal').text()).toBe('修改成功确定');
+    expect(byRole(root, 'dialog').text()).toBe('修改成功确定');
     expect(routesOnStack()).toEqual([BASE_ROUTE, NC]);
     await answerModal(root, true);
     expect(routesOnStack()).toEqual([BASE_ROUTE]);
@@ -87,7 +88,7 @@ describe('saving a nickname', () => {
     await field().setValue('新名字');
     await save().trigger('click');
     await settle();
-    expect(root.get('.rt-modal').text()).toContain('修改成功');
+    expect(byRole(root, 'dialog').text()).toContain('修改成功');
     expect(getStorageSync('userinfo')).toEqual(after);
   });
 
@@ -102,7 +103,7 @@ describe('saving a nickname', () => {
     await settle();
     expect(toastText()).toMatch(toast);
     expect(getStorageSync('userinfo')).toEqual(record);
-    expect(root.find('.rt-modal').exists()).toBe(false);
+    expect(allByRole(root, 'dialog')).toHaveLength(0);
     expect(field().element.value).toBe('新名字');
     expect(save().element.disabled).toBe(false);
     expect(routesOnStack()).toEqual([BASE_ROUTE, NC]);

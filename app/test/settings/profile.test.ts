@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { getCurrentPages, getStorageSync, navigateBack } from '@/runtime';
 import type { Reply } from '../core/helpers';
 import { API, BASE_ROUTE, closeApp, fakeCropPlatform, openPage, pageOf, pickPicture, routesOnStack, settle, store, toastText, type Harness } from './app';
+import { allByRole, button, byRole } from '../support/pages';
 
 const GRZL = 'pages/set/grzl/grzl';
 const NC = 'pages/set/grzl/nc/nc';
@@ -92,8 +93,8 @@ describe('gender', () => {
   async function choose(root: Harness['root'], index: number) {
     await pageOf(GRZL).get('[data-row="sex"]').trigger('click');
     await settle();
-    expect(root.findAll('.rt-sheet button').map((b) => b.text())).toEqual(['女', '男', '取消']);
-    await root.findAll('.rt-sheet button')[index].trigger('click');
+    expect(allByRole(byRole(root, 'dialog', '操作菜单'), 'button').map((b) => b.text())).toEqual(['女', '男', '取消']);
+    await allByRole(byRole(root, 'dialog', '操作菜单'), 'button')[index].trigger('click');
     await settle();
   }
 
@@ -135,8 +136,8 @@ describe('avatar upload', () => {
     const canvases = fakeCropPlatform(1200, 900);
     pickPicture();
     await pageOf(GRZL).get('.grzl-avatar').trigger('click');
-    await vi.waitFor(() => app.root.get('.upload-avatar'));
-    await app.root.get('.upload-avatar__btn--ok').trigger('click');
+    await vi.waitFor(() => byRole(app.root, 'dialog', '裁剪头像'));
+    await button(byRole(app.root, 'dialog', '裁剪头像'), '确定').trigger('click');
     await vi.waitFor(() => expect(app.sent).toHaveLength(1));
     await settle();
     return { ...app, canvases };
@@ -194,8 +195,8 @@ describe('avatar upload', () => {
     fakeCropPlatform(800, 800);
     pickPicture();
     await pageOf(GRZL).get('.grzl-avatar').trigger('click');
-    await vi.waitFor(() => app.root.get('.upload-avatar'));
-    await app.root.get('.upload-avatar__btn--ok').trigger('click');
+    await vi.waitFor(() => byRole(app.root, 'dialog', '裁剪头像'));
+    await button(byRole(app.root, 'dialog', '裁剪头像'), '确定').trigger('click');
     await vi.waitFor(() => expect(app.sent).toHaveLength(1));
     await settle();
     expect(app.root.get('.rt-feedback').text()).toContain('加载中');

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { getStorageSync, getSystemInfoSync } from '@/runtime';
 import { isLoggedIn } from '@/common/keys';
-import { deferred, type Handler, type Reply } from '../support/pages';
+import { allByRole, button, byRole, deferred, type Handler, type Reply } from '../support/pages';
 import { answerModal, BASE_ROUTE, closeApp, openPage, pageOf, routesOnStack, settle, toastText, type Harness } from './app';
 
 const SET = 'pages/set/set';
@@ -32,12 +32,6 @@ afterEach(() => {
 
 const openSettings = (reply?: Handler): Promise<Harness> => openPage(`/${SET}`, { storage: stored, reply });
 
-const row = (text: string) => {
-  const r = pageOf(SET).findAll('.set-row').find((b) => b.text().startsWith(text));
-  if (!r) throw new Error(`no row ${text}`);
-  return r;
-};
-
 describe('settings page', () => {
   it('lists its rows in order, with the installed version', async () => {
     await openSettings();
@@ -51,17 +45,17 @@ describe('settings page', () => {
     ['关于我们', 'pages/set/gywm/gywm'],
   ])('"%s" opens %s', async (text, route) => {
     await openSettings();
-    await row(text).trigger('click');
+    await button(pageOf(SET), text).trigger('click');
     await settle();
     expect(routesOnStack()).toEqual([BASE_ROUTE, SET, route]);
   });
 
   it('asks before logging out, and a cancel changes nothing', async () => {
     const { root } = await openSettings();
-    await row('退出登录').trigger('click');
+    await button(pageOf(SET), '退出登录').trigger('click');
     await settle();
-    expect(root.get('.rt-modal').text()).toContain('确定要退出登录么');
-    expect(root.findAll('.rt-modal__actions button').map((b) => b.text())).toEqual(['取消', '确定']);
+    expect(byRole(root, 'dialog').text()).toContain('确定要退出登录么');
+    expect(allByRole(byRole(root, 'dialog'), 'button').map((b) => b.text())).toEqual(['取消', '确定']);
     await answerModal(root, false);
     await new Promise((r) => setTimeout(r, 250));
     for (const [k, v] of Object.entries(stored)) expect(getStorageSync(k), k).toEqual(v);
@@ -70,7 +64,7 @@ describe('settings page', () => {
 
   it('logs out by removing token and userinfo only, then goes back after 200 ms', async () => {
     const { root } = await openSettings();
-    await row('退出登录').trigger('click');
+    await button(pageOf(SET), '退出登录').trigger('click');
     await settle();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     await answerModal(root, true);
@@ -94,7 +88,7 @@ describe('settings page', () => {
   ])('asks the server to revoke the token, without waiting for it: %s', async (_name, answer) => {
     const { root, sent } = await openSettings(() => answer());
     const before = sent.length;
-    await row('退出登录').trigger('click');
+    await button(pageOf(SET), '退出登录').trigger('click');
     await settle();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     await answerModal(root, true);
@@ -113,7 +107,7 @@ describe('settings page', () => {
   it('sends nothing when a cancel keeps the user signed in', async () => {
     const { root, sent } = await openSettings();
     const before = sent.length;
-    await row('退出登录').trigger('click');
+    await button(pageOf(SET), '退出登录').trigger('click');
     await settle();
     await answerModal(root, false);
     expect(sent.slice(before).filter((r) => r.path === '/api/logout')).toEqual([]);

@@ -189,3 +189,71 @@ export const bodyOf = (req: { body: unknown }) => JSON.parse(String(req.body));
 export function paged<T>(rows: T[], current: number, last: number) {
   return { body: { data: rows, meta: { current_page: current, last_page: last, per_page: 15, total: rows.length } } };
 }
+
+// Finding things the way a user does: by what an element is (its role) and what it says.
+type Scope = Pick<DOMWrapper<Element>, 'findAll'>;
+
+const ROLE_SELECTORS: Record<string, string> = {
+  button: 'button, [role="button"], input[type="button"], input[type="submit"]',
+  link: 'a[href], [role="link"]',
+  navigation: 'nav, [role="navigation"]',
+  list: 'ul, ol, [role="list"]',
+  listitem: 'li, [role="listitem"]',
+  heading: 'h1, h2, h3, h4, h5, h6, [role="heading"]',
+  img: 'img, [role="img"]',
+  checkbox: 'input[type="checkbox"], [role="checkbox"]',
+  textbox: 'textarea, [role="textbox"], input:not([type]), input[type="text"], input[type="tel"], input[type="password"], input[type="search"], input[type="number"]',
+  slider: 'input[type="range"], [role="slider"]',
+  dialog: 'dialog, [role="dialog"], [role="alertdialog"]',
+  progressbar: 'progress, [role="progressbar"]',
+  status: 'output, [role="status"]',
+  alert: '[role="alert"]',
+};
+
+/** What a screen reader would call the element: its label, its picture's text, or what it says. */
+export function accessibleName(el: Element): string {
+  const label = el.getAttribute('aria-label');
+  if (label) return label.trim();
+  const by = el.getAttribute('aria-labelledby');
+  if (by) return by.split(/\s+/).map((id) => document.getElementById(id)?.textContent?.trim() ?? '').join(' ').trim();
+  if (el instanceof HTMLImageElement) return el.alt.trim();
+  const text = (el.textContent ?? '').replace(/\s+/g, ' ').trim();
+  if (text) return text;
+  return (el.getAttribute('placeholder') ?? el.getAttribute('title') ?? '').trim();
+}
+
+/** Every element of a role, optionally only those with this accessible name. */
+export function allByRole(scope: Scope, role: string, name?: string | RegExp): DOMWrapper<Element>[] {
+  const selector = ROLE_SELECTORS[role] ?? `[role="${role}"]`;
+  return scope.findAll(selector).filter((w) => {
+    if (name === undefined) return true;
+    const n = accessibleName(w.element);
+    return typeof name === 'string' ? n === name : name.test(n);
+  });
+}
+
+/** The one element of a role (and name); throws if there is none or more than one. */
+export function byRole(scope: Scope, role: string, name?: string | RegExp): DOMWrapper<Element> {
+  const found = allByRole(scope, role, name);
+  if (found.length !== 1) throw new Error(`expected one ${role}${name === undefined ? '' : ` "${name}"`}, found ${found.length}`);
+  return found[0];
+}
+
+/** The button with this accessible name. */
+export const button = (scope: Scope, name: string | RegExp) => byRole(scope, 'button', name);
+
+/** The innermost elements that say exactly this text. */
+export function allByText(scope: Scope, text: string | RegExp): DOMWrapper<Element>[] {
+  const says = (el: Element) => {
+    const t = (el.textContent ?? '').replace(/\s+/g, ' ').trim();
+    return typeof text === 'string' ? t === text : text.test(t);
+  };
+  return scope.findAll('*').filter((w) => says(w.element) && ![...w.element.children].some(says));
+}
+
+/** The one innermost element that says exactly this text; throws otherwise. */
+export function byText(scope: Scope, text: string | RegExp): DOMWrapper<Element> {
+  const found = allByText(scope, text);
+  if (found.length !== 1) throw new Error(`expected one element saying "${text}", found ${found.length}`);
+  return found[0];
+}
