@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { feedbackState } from '@/runtime';
 import { closeApp, openPage, settle, to, top, visible, type Handler } from '../catalogue/harness';
+import { allByRole, byRole, byText, button } from '../support/pages';
 import { bodyOf } from './fixtures';
 import { follow, nextFollowState } from '@/common/follow';
 
@@ -21,8 +22,10 @@ function follows(rows: unknown, postStatuses: number[] = []): Handler {
   };
 }
 
-const rows = () => visible().findAll('.fans-row');
-const buttons = () => visible().findAll('.fans-row__btn').map((b) => b.text());
+const FOLLOW_STATE = /^(已关注|关注)$/;
+const rows = () => allByRole(byRole(visible(), 'list'), 'listitem');
+const buttons = () => rows().map((r) => button(r, FOLLOW_STATE).text());
+const followButton = () => button(byRole(visible(), 'list'), FOLLOW_STATE);
 
 describe('follow helper', () => {
   it.each([
@@ -49,16 +52,16 @@ describe('follow list', () => {
   it('asks once, without a query, and every fresh row reads "已关注"', async () => {
     const { sent } = await openPage(FANS, { reply: follows([entry(1, { is_follow: 0 }), entry(2)]) });
     expect(to(sent, '/api/user/follows').map((r) => [r.method, r.query])).toEqual([['GET', {}]]);
-    expect(rows().map((r) => r.get('.fans-row__name').text())).toEqual(['用户1', '用户2']);
+    expect(rows().map((r) => byRole(r, 'button', /的主页$/).text())).toEqual(['用户1', '用户2']);
     expect(buttons()).toEqual(['已关注', '已关注']);
   });
 
   it.each([
-    ['.fans-row__avatar'],
-    ['.fans-row__name'],
-  ])('tapping a row\'s %s opens that user\'s zone', async (selector) => {
+    ['avatar', (row: ReturnType<typeof rows>[number]) => byRole(row, 'img')],
+    ['name', (row: ReturnType<typeof rows>[number]) => byText(row, '用户2')],
+  ])('tapping a row\'s %s opens that user\'s zone', async (_n, part) => {
     await openPage(FANS, { reply: follows([entry(1), entry(2)]) });
-    await rows()[1].get(selector).trigger('click');
+    await part(rows()[1]).trigger('click');
     await settle();
     expect([top().route, top().options]).toEqual(['pages/client/community/myzoom', { id: '2' }]);
   });
@@ -70,15 +73,15 @@ describe('follow list', () => {
     ['null', null],
   ])('an %s avatar falls back to the default avatar', async (_n, user_avatar) => {
     await openPage(FANS, { reply: follows([entry(1, { user_avatar }), entry(2)]) });
-    expect(rows().map((r) => r.get('.fans-row__avatar').attributes('src'))).toEqual(['/static/icon/ic_default_avarta.png', 'https://oss.test/a2.jpg']);
+    expect(rows().map((r) => byRole(r, 'img').attributes('src'))).toEqual(['/static/icon/ic_default_avarta.png', 'https://oss.test/a2.jpg']);
   });
 
   it('unfollows, follows again, and keeps the row in the list', async () => {
     const { sent } = await openPage(FANS, { reply: follows([entry(5)]) });
-    await visible().get('.fans-row__btn').trigger('click');
+    await followButton().trigger('click');
     await settle();
     expect(buttons()).toEqual(['关注']);
-    await visible().get('.fans-row__btn').trigger('click');
+    await followButton().trigger('click');
     await settle();
     expect(buttons()).toEqual(['已关注']);
     const posts = to(sent, '/api/user/follows').filter((r) => r.method === 'POST').map(bodyOf);
@@ -90,7 +93,7 @@ describe('follow list', () => {
 
   it('a failed follow keeps the button and shows the message', async () => {
     await openPage(FANS, { reply: follows([entry(5)], [429]) });
-    await visible().get('.fans-row__btn').trigger('click');
+    await followButton().trigger('click');
     await settle();
     expect(buttons()).toEqual(['已关注']);
     expect(feedbackState.toast?.title).toBe('操作太频繁');
@@ -104,11 +107,11 @@ describe('follow list', () => {
 
   it('the tabs read "关注 " and "粉丝 ", and "粉丝" moves the mark without a request', async () => {
     const { sent } = await openPage(FANS, { reply: follows([entry(1), entry(2)]) });
-    const tabs = () => visible().findAll('.fans-tabs__tab');
+    const tabs = () => allByRole(visible(), 'tab');
     expect(tabs().map((t) => t.element.textContent)).toEqual(['关注 ', '粉丝 ']);
     await tabs()[1].trigger('click');
     await settle();
-    expect(tabs().map((t) => t.classes('fans-tabs__tab--on'))).toEqual([false, true]);
+    expect(tabs().map((t) => t.attributes('aria-selected') === 'true')).toEqual([false, true]);
     expect(rows()).toHaveLength(2);
     expect(sent).toHaveLength(1);
     expect(top().route).toBe('pages/client/member/fansList');
