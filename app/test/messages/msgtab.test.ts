@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { getCurrentPages, navigateBack, navigateTo, switchTab } from '@/runtime';
 import { cleanUp, openPage, pageOf, push, settle, streams, to, toastText, top, type Handler, type Reply } from './harness';
+import { allByRole, allByText, byRole, button } from '../support/pages';
 
 const ROUTE = 'pages/client/community/msgtab';
 const page = () => pageOf(ROUTE);
@@ -20,6 +21,9 @@ const serve = (rows: () => unknown[] | Reply): Handler => (req) => {
   const r = rows();
   return Array.isArray(r) ? { body: { data: r } } : r;
 };
+// A conversation row is a button that carries the peer's avatar.
+const peerRows = () => allByRole(page(), 'button').filter((b) => allByRole(b, 'img').length > 0);
+const logo = () => allByRole(page(), 'img', 'Velinta');
 const names = () => page().findAll('.msgtab__name').map((n) => n.text());
 
 afterEach(() => cleanUp());
@@ -28,17 +32,17 @@ describe('conversation list', () => {
   it('draws one row per peer in the server’s order, with the default avatar where there is none', async () => {
     const { sent } = await openPage(`/${ROUTE}`, { reply: serve(() => [row(3), row(9, { to_user_avatar: '' })]) });
     expect(to(sent, '/api/chats').map((r) => r.query)).toEqual([{}]);
-    expect(page().find('.msgtab__logo').attributes('src')).toBe('/static/img/velinta.png');
+    expect(byRole(page(), 'img', 'Velinta').attributes('src')).toBe('/static/img/velinta.png');
     expect(names()).toEqual(['朋友3', '朋友9']);
     expect(page().findAll('.msgtab__last').map((n) => n.text())).toEqual(['最近一条3', '最近一条9']);
     expect(page().findAll('.msgtab__time')[0].text()).toBe('5分钟前');
-    expect(page().findAll('.msgtab__avatar').map((a) => a.attributes('src'))).toEqual(['/a/3.jpg', '/static/icon/ic_default_avarta.png']);
+    expect(peerRows().map((r) => byRole(r, 'img').attributes('src'))).toEqual(['/a/3.jpg', '/static/icon/ic_default_avarta.png']);
   });
 
   it('opens the chat of a row with the peer’s id and nickname, and reloads when shown again', async () => {
     let rows = [row(3, { to_user_nickname: '小鹿 & 朋友' })];
     const { sent } = await openPage(`/${ROUTE}`, { reply: (req) => (req.path === '/api/chats' ? { body: { data: rows } } : { body: { data: [] } }) });
-    await page().get('.msgtab__row').trigger('click');
+    await peerRows()[0].trigger('click');
     await settle();
     expect(top().route).toBe('pages/client/community/msginfo');
     expect(top().options).toEqual({ id: '3', name: '小鹿 & 朋友' });
@@ -51,9 +55,9 @@ describe('conversation list', () => {
 
   it('shows an empty list as the logo and a note, without rows', async () => {
     await openPage(`/${ROUTE}`, { reply: serve(() => []) });
-    expect(page().findAll('.msgtab__row')).toHaveLength(0);
-    expect(page().find('.msgtab__logo').exists()).toBe(true);
-    expect(page().get('.msgtab__note').text()).toContain('还没有私信');
+    expect(peerRows()).toHaveLength(0);
+    expect(logo()).toHaveLength(1);
+    expect(allByText(page(), /还没有私信/).map((n) => n.text()).join()).toContain('还没有私信');
   });
 
   it('keeps the rows it has when a reload fails', async () => {
@@ -71,9 +75,9 @@ describe('conversation list', () => {
   it('offers "重试" when the first load fails, and loads again from it', async () => {
     let reply: unknown[] | Reply = { status: 500, body: { message: '服务器错误' } };
     const { sent } = await openPage(`/${ROUTE}`, { reply: serve(() => reply) });
-    expect(page().get('[role="alert"]').text()).toContain('消息加载失败');
+    expect(byRole(page(), 'alert').text()).toContain('消息加载失败');
     reply = [row(5)];
-    await page().get('[role="alert"] button').trigger('click');
+    await button(byRole(page(), 'alert'), '重试').trigger('click');
     await settle();
     expect(to(sent, '/api/chats')).toHaveLength(2);
     expect(names()).toEqual(['朋友5']);
@@ -83,9 +87,9 @@ describe('conversation list', () => {
     const { sent } = await openPage(`/${ROUTE}`, { storage: {}, reply: serve(() => ({ status: 401, body: { message: '请先登录' } })) });
     expect(to(sent, '/api/chats')).toHaveLength(1);
     expect(toastText()).toBe('请先登录');
-    expect(page().get('.msgtab__invite').text()).toContain('登录后即可查看和发送私信');
+    expect(allByText(page(), /登录后即可查看和发送私信/).map((n) => n.text()).join()).toContain('登录后即可查看和发送私信');
     expect(streams).toHaveLength(0);
-    await page().get('.msgtab__login').trigger('click');
+    await button(page(), '去登录').trigger('click');
     await settle();
     expect(getCurrentPages().at(-1)!.route).toBe('pages/login/login');
   });
