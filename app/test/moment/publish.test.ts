@@ -20,6 +20,7 @@ import {
   type Reply,
   type SentRequest,
 } from './app';
+import { allByRole, button, byRole } from '../support/pages';
 
 const ROUTE = 'pages/client/community/addsecret';
 const page = () => pageOf(ROUTE);
@@ -41,10 +42,11 @@ function server(answers: Answers = {}, publish: Reply = { body: { data: { id: 99
 }
 
 const open = (handler: Handler = server()) => openPage(`/${ROUTE}`, { reply: handler });
-const thumbs = () => page().findAll('.upload-picker__tile:not(.upload-picker__add) .upload-picker__media').length;
-const hasAdd = () => page().find('.upload-picker__add').exists();
+const publishButton = () => button(page(), /^(发布|发布中…|等待上传…)$/);
+const thumbs = () => allByRole(page(), 'button', '删除').length;
+const hasAdd = () => allByRole(page(), 'button', '添加图片或视频').length > 0;
 const publish = async () => {
-  await page().get('.addsecret__publish').trigger('click');
+  await publishButton().trigger('click');
   await settle();
 };
 const posted = (sent: SentRequest[]) => to(sent, '/api/moments').map(jsonBody);
@@ -96,8 +98,8 @@ describe('publish: uploads', () => {
     await choose(ROUTE, 0, [picture('c.jpg'), picture('d.jpg')]);
     await publish();
     expect(posted(sent)).toHaveLength(0);
-    expect(page().get('.addsecret__publish').text()).toBe('等待上传…');
-    expect(page().get('.addsecret__publish').attributes('disabled')).toBeDefined();
+    expect(publishButton().text()).toBe('等待上传…');
+    expect(publishButton().attributes('disabled')).toBeDefined();
     slow.resolve(answer);
     await settle();
     expect(posted(sent).map((b) => b.file_ids)).toEqual([ids]);
@@ -115,7 +117,7 @@ describe('publish: uploads', () => {
     expect(feedbackState.loading).toBeNull();
     expect(thumbs()).toBe(2);
     // Deleting the second thumbnail still takes the second id: the lists stayed in step.
-    await page().findAll('.upload-picker__del')[1].trigger('click');
+    await allByRole(page(), 'button', '删除')[1].trigger('click');
     await settle();
     await publish();
     expect(posted(sent)[0].file_ids).toEqual([1]);
@@ -124,7 +126,7 @@ describe('publish: uploads', () => {
   it('deleting the second thumbnail removes the second id', async () => {
     const { sent } = await open(server({ 'a.jpg': uploaded(1), 'b.jpg': uploaded(2), 'c.jpg': uploaded(3) }));
     await choose(ROUTE, 0, [picture('a.jpg'), picture('b.jpg'), picture('c.jpg')]);
-    await page().findAll('.upload-picker__del')[1].trigger('click');
+    await allByRole(page(), 'button', '删除')[1].trigger('click');
     await settle();
     expect(thumbs()).toBe(2);
     await publish();
@@ -156,7 +158,7 @@ describe('publish: pictures or one video', () => {
   it('deleting the chosen video gives back room for nine pictures', async () => {
     const { sent } = await open();
     await choose(ROUTE, 1, [clip('v.mp4')]);
-    await page().findAll('.upload-picker__del')[0].trigger('click');
+    await allByRole(page(), 'button', '删除')[0].trigger('click');
     await settle();
     await choose(ROUTE, 0, [1, 2, 3, 4].map((i) => picture(`${i}.jpg`)));
     expect(thumbs()).toBe(4);
@@ -168,12 +170,12 @@ describe('publish: pictures or one video', () => {
 describe('publish: the body', () => {
   const radio = (v: string) => page().get(`input[name="shareValue"][value="${v}"]`);
   const steps: Record<string, () => Promise<void>> = {
-    title: () => page().get('.addsecret__title').setValue('标题'),
-    content: () => page().get('.addsecret__content').setValue('正文'),
+    title: () => byRole(page(), 'textbox', '标题').setValue('标题'),
+    content: () => byRole(page(), 'textbox', '正文').setValue('正文'),
     paid: () => radio('2').setValue(true),
-    coins: () => page().get('.addsecret__coins').setValue('30'),
+    coins: () => byRole(page(), 'textbox', '金币数量').setValue('30'),
     public: () => radio('1').setValue(true),
-    unsync: () => page().get('.addsecret__sync input').setValue(false),
+    unsync: () => byRole(page(), 'checkbox').setValue(false),
   };
 
   it.each([
@@ -196,7 +198,7 @@ describe('publish: the body', () => {
 
   it('shows the coins row only while the share type is paid', async () => {
     await open();
-    const rows = () => page().find('.addsecret__coins').exists();
+    const rows = () => allByRole(page(), 'textbox', '金币数量').length > 0;
     expect(rows()).toBe(false);
     await radio('2').setValue(true);
     expect(rows()).toBe(true);
@@ -208,9 +210,9 @@ describe('publish: the body', () => {
 describe('publish: city', () => {
   it('opens the city picker and takes the city it hands back, keeping what was typed', async () => {
     const { sent } = await open();
-    await page().get('.addsecret__title').setValue('留着');
+    await byRole(page(), 'textbox', '标题').setValue('留着');
     expect(page().get('.addsecret__city').text()).toBe('点击选择');
-    await page().get('.addsecret__row--link').trigger('click');
+    await button(page(), /^发布城市/).trigger('click');
     await settle();
     expect(routesOnStack().at(-1)).toBe('pages/client/community/selectCity');
     // The picker's hand-back: getCity on the page beneath it, then back.
@@ -220,7 +222,7 @@ describe('publish: city', () => {
     await settle();
     expect(routesOnStack().at(-1)).toBe(ROUTE);
     expect(page().get('.addsecret__city').text()).toBe('杭州');
-    expect((page().get('.addsecret__title').element as HTMLInputElement).value).toBe('留着');
+    expect((byRole(page(), 'textbox', '标题').element as HTMLInputElement).value).toBe('留着');
     await publish();
     expect(posted(sent)[0]).toMatchObject({ title: '留着', city_name: '杭州' });
   });
@@ -230,7 +232,7 @@ describe('publish: sending', () => {
   it('shows "发布中", then refreshes the moments page beneath and goes back to it', async () => {
     const held = deferred<Reply>();
     await open(async (req) => (req.path === '/api/moments' ? held.promise : { body: { data: [] } }));
-    await page().get('.addsecret__publish').trigger('click');
+    await publishButton().trigger('click');
     await settle();
     expect(feedbackState.loading).toEqual({ title: '发布中', mask: false });
     expect(beneath.refresh).not.toHaveBeenCalled();
@@ -243,11 +245,11 @@ describe('publish: sending', () => {
 
   it('stays with every input after a refusal and refreshes nothing', async () => {
     await open(server({}, { status: 422, body: { message: '标题不能为空' } }));
-    await page().get('.addsecret__content').setValue('正文');
+    await byRole(page(), 'textbox', '正文').setValue('正文');
     await publish();
     expect(toastText()).toBe('标题不能为空');
     expect(beneath.refresh).not.toHaveBeenCalled();
     expect(routesOnStack().at(-1)).toBe(ROUTE);
-    expect((page().get('.addsecret__content').element as HTMLTextAreaElement).value).toBe('正文');
+    expect((byRole(page(), 'textbox', '正文').element as HTMLTextAreaElement).value).toBe('正文');
   });
 });
