@@ -3,15 +3,17 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { answerSheet, feedbackState, previewState, closePreviewImage, setFilePicker } from '@/runtime';
 import Picker from '@/components/upload/picker.vue';
 import { clip, picture } from './app';
+import { allByRole, button } from '../support/pages';
 
 type Props = InstanceType<typeof Picker>['$props'];
 const grid = (props: Props) => mount(Picker, { props });
+const ADD = '添加图片或视频';
 
 /** Taps "+", answers the sheet (when one shows) and lets the chooser finish. */
 async function tapAdd(w: ReturnType<typeof grid>, sheet: number | null, files: File[]) {
   const asked: { accept: string; multiple: boolean }[] = [];
   setFilePicker(async (accept, multiple) => (asked.push({ accept, multiple }), files));
-  await w.get('.upload-picker__add').trigger('click');
+  await button(w, ADD).trigger('click');
   await flushPromises();
   // The video chooser waits for the clip's metadata, which this DOM never loads: run its time-out.
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
@@ -40,8 +42,8 @@ describe('media picker grid', () => {
     [['/a.jpg', '/b.jpg'], 2, false],
   ])('with %j and max %i: a "+" tile is %s', (list, max, add) => {
     const w = grid({ list, max });
-    expect(w.findAll('.upload-picker__media').map((m) => m.attributes('src'))).toEqual(list);
-    expect(w.find('.upload-picker__add').exists()).toBe(add);
+    expect(allByRole(w, 'img').map((m) => m.attributes('src'))).toEqual(list);
+    expect(allByRole(w, 'button', ADD).length > 0).toBe(add);
   });
 
   it.each([
@@ -73,15 +75,15 @@ describe('media picker grid', () => {
 
   it('drops a deleted entry from the list, then reports its index', async () => {
     const w = grid({ list: ['/a.jpg', '/b.jpg', '/c.jpg'] });
-    await w.findAll('.upload-picker__del')[1].trigger('click');
+    await allByRole(w, 'button', '删除')[1].trigger('click');
     expect(w.emitted('update:list')).toEqual([[['/a.jpg', '/c.jpg']]]);
     expect(w.emitted('imgDeleteIndex')).toEqual([[1]]);
   });
 
   it('takes records with `url` as entries and previews the pictures only', async () => {
     const w = grid({ dataType: 1, list: [{ url: '/a.jpg' }, { url: '/v.mp4', mime_type: 'video/mp4' }, { url: '/c.jpg' }] });
-    expect(w.findAll('video.upload-picker__media')).toHaveLength(1);
-    await w.findAll('img.upload-picker__media')[1].trigger('click');
+    expect(w.findAll('video')).toHaveLength(1);
+    await allByRole(w, 'img')[1].trigger('click');
     expect([previewState.urls, previewState.index]).toEqual([['/a.jpg', '/c.jpg'], 1]);
   });
 });
