@@ -1,5 +1,5 @@
 // The member and wallet pages in the real runtime, with a fake network and a memory storage.
-import { root, settle } from '../support/pages';
+import { accessibleName, allByRole, root, settle } from '../support/pages';
 
 export { API, closeApp, deferred, modal, pageOf, routesOnStack, settle, to, toast, top } from '../support/pages';
 export type { Handler, Reply, SentRequest } from '../support/pages';
@@ -7,7 +7,10 @@ export { fire, openPage } from '../catalogue/harness';
 
 /** Answers the front modal through its buttons, as the user would. */
 export async function answerModal(confirm: boolean): Promise<void> {
-  const buttons = root().findAll('.rt-modal__actions button');
+  // The runtime draws its one front modal above every page, so it is the last dialog in the document.
+  const dialog = allByRole(root(), 'dialog').filter((d) => accessibleName(d.element) !== '操作菜单').pop();
+  if (!dialog) throw new Error('no modal is showing');
+  const buttons = allByRole(dialog, 'button');
   await buttons[confirm ? buttons.length - 1 : 0].trigger('click');
   await settle();
 }

@@ -3,6 +3,7 @@ import { getStorageSync } from '@/runtime';
 import { balanceSign } from '@/utils/decimal';
 import { closeApp, deferred, fire, ok, openPage, pageOf, refused, routesOnStack, settle, to, toast, top, type Handler } from './harness';
 import { navigateBack } from '@/runtime';
+import { allByRole, byRole, button as buttonNamed } from '../support/pages';
 
 const RECHARGE = 'pages/client/vipcard/recharge';
 const MONEYLOG = 'pages/client/vipcard/moneylog';
@@ -20,9 +21,9 @@ describe('recharge page', () => {
     };
   }
   const page = () => pageOf(RECHARGE);
-  const chosen = () => page().findAll('.recharge-box.is-on').map((b) => b.text());
+  const chosen = () => byRole(page(), 'radiogroup', '充值金额').findAll('label').filter((l) => (l.get('input').element as HTMLInputElement).checked).map((b) => b.text());
   const input = () => page().get<HTMLInputElement>('.recharge-own__input');
-  const button = () => page().get('.recharge-pay');
+  const button = () => buttonNamed(page(), /^支付/);
   const open = (query = '', o: Parameters<typeof rechargeServer>[0] = {}) => openPage(`/${RECHARGE}${query}`, { reply: rechargeServer(o), storage });
 
   it.each([
@@ -117,7 +118,7 @@ describe('recharge page', () => {
 
   it('opens the balance log from "余额明细"', async () => {
     await open();
-    await page().get('.recharge-log').trigger('click');
+    await buttonNamed(page(), '余额明细').trigger('click');
     await settle();
     expect(routesOnStack().at(-1)).toBe(MONEYLOG);
   });
@@ -135,17 +136,17 @@ describe('balance log', () => {
     };
   }
   const page = () => pageOf(MONEYLOG);
-  const footer = () => page().get('.moneylog-foot').text();
+  const footer = () => byRole(page(), 'status').text();
 
   it('loads 25 rows in three slices: "上拉加载更多", then "加载中", then nothing', async () => {
     const { sent } = await openPage(`/${MONEYLOG}`, { reply: logServer(25), storage });
-    expect(page().findAll('.moneylog-row')).toHaveLength(10);
+    expect(allByRole(page(), 'listitem')).toHaveLength(10);
     expect(footer()).toBe('上拉加载更多');
     await fire('reachBottom');
-    expect(page().findAll('.moneylog-row')).toHaveLength(20);
+    expect(allByRole(page(), 'listitem')).toHaveLength(20);
     expect(footer()).toBe('加载中');
     await fire('reachBottom');
-    expect(page().findAll('.moneylog-row')).toHaveLength(25);
+    expect(allByRole(page(), 'listitem')).toHaveLength(25);
     expect(footer()).toBe('');
     const queries = to(sent, '/api/user/usermoneyinfo').map((r) => r.query);
     expect(queries[0]).toEqual({ limit: '10', token: 'tok' });
@@ -157,7 +158,7 @@ describe('balance log', () => {
     await openPage(`/${MONEYLOG}`, { reply: logServer(10), storage });
     expect(footer()).toBe('上拉加载更多');
     await fire('reachBottom');
-    expect(page().findAll('.moneylog-row')).toHaveLength(10);
+    expect(allByRole(page(), 'listitem')).toHaveLength(10);
     expect(footer()).toBe('');
   });
 
@@ -169,9 +170,9 @@ describe('balance log', () => {
     await openPage(`/${MONEYLOG}`, { reply: (req) => (fail ? 'fail' : logServer(3)(req)), storage });
     expect(page().text()).toContain('加载失败');
     fail = false;
-    await page().get('.moneylog-retry').trigger('click');
+    await buttonNamed(page(), '重试').trigger('click');
     await settle();
-    expect(page().findAll('.moneylog-row')).toHaveLength(3);
+    expect(allByRole(page(), 'listitem')).toHaveLength(3);
   });
 
   it.each([
@@ -202,7 +203,7 @@ describe('points page', () => {
     const reply: Handler = () => ({ status: 200, body: { total: 1, rows: [{ memo: '积分期初余额', createtime: '2025-06-01 12:00', before: 0, score: 120, after: 120 }] } });
     await openPage(`/${POINTS}`, { reply, storage: { ...storage, userinfo: { id: 5, score: 120 } } });
     expect(pageOf(POINTS).get('.integral-head__score').text()).toBe('120');
-    expect(pageOf(POINTS).findAll('.integral-row').map((r) => r.text())).toEqual(['积分期初余额2025-06-01 12:00+120']);
+    expect(allByRole(pageOf(POINTS), 'listitem').map((r) => r.text())).toEqual(['积分期初余额2025-06-01 12:00+120']);
     closeApp();
     await openPage(`/${POINTS}`, { reply: () => ({ status: 200, body: { total: 0, rows: [] } }), storage });
     expect(pageOf(POINTS).text()).toContain('暂无积分记录');
