@@ -3,7 +3,7 @@ import { feedbackState } from '@/runtime';
 import { shareSupport } from '@/runtime/share';
 import { root } from '../support/pages';
 import { answerModal, closeApp, deferred, fire, modal, ok, openPage, pageOf, refused, settle, to, toast, top, type Handler } from './harness';
-import { paged } from '../support/pages';
+import { allByRole, button as buttonNamed, byRole, paged } from '../support/pages';
 
 const storage = { token: 'tok', userinfo: { id: 5, nickname: '演示用户', promotion_code: '5', promotion_url: 'http://api.test/h5/#/pages/login/reg?uid=5' } };
 
@@ -50,7 +50,7 @@ describe('promotion page', () => {
     expect(toast()?.title).toBe('服务器开小差了');
     expect(page().get('.promote-band__count').text()).toBe('--');
     fail = false;
-    await page().get('.promote-band__retry').trigger('click');
+    await buttonNamed(page(), '重试').trigger('click');
     await settle();
     expect(page().get('.promote-band__count').text()).toBe('2');
   });
@@ -61,7 +61,7 @@ describe('promotion page', () => {
   ])('copies the link when the clipboard %s', async (_n, works, failToast, modalText) => {
     const writeText = clipboard(works);
     await open(() => ({ body: { data: { today_total: 0 } } }));
-    await page().get('.promote-btn--fill').trigger('click');
+    await buttonNamed(page(), '复制推广链接').trigger('click');
     await settle();
     expect(writeText).toHaveBeenCalledWith(url);
     expect(modal()?.content ?? null).toBe(modalText);
@@ -71,7 +71,7 @@ describe('promotion page', () => {
 
   it('opens the promoted users from "我的推广"', async () => {
     await open((req) => (req.path === '/api/promotion/users' ? paged([], 1, 1) : { body: { data: { today_total: 0 } } }));
-    await page().get('.promote-mine').trigger('click');
+    await buttonNamed(page(), '我的推广').trigger('click');
     await vi.waitFor(() => expect(top().route).toBe('pages/client/member/mypromote'));
   });
 });
@@ -87,14 +87,14 @@ describe('promoted users', () => {
       return req.query.page === '1' ? paged(users(15), 1, 2) : paged(users(3, 16), 2, 2);
     };
     const { sent } = await openPage(`/${LIST}`, { reply, storage });
-    const rows = () => pageOf(LIST).findAll('.mypromote-row');
+    const rows = () => allByRole(pageOf(LIST), 'listitem');
     expect(rows()).toHaveLength(15);
     expect(rows()[0].get('img').attributes('src')).toBe('http://img.test/1.png');
     expect(rows()[0].text()).toBe('好友1');
-    expect(pageOf(LIST).get('.mypromote-foot').text()).toBe('上拉加载更多');
+    expect(byRole(pageOf(LIST), 'status').text()).toBe('上拉加载更多');
     await fire('reachBottom');
     expect(rows()).toHaveLength(18);
-    expect(pageOf(LIST).get('.mypromote-foot').text()).toBe('没有数据了');
+    expect(byRole(pageOf(LIST), 'status').text()).toBe('没有数据了');
     await fire('reachBottom');
     expect(to(sent, '/api/promotion/users').map((r) => [r.query.page, r.query.per_page])).toEqual([
       ['1', '15'],
@@ -114,7 +114,7 @@ describe('promoted users', () => {
     await openPage(`/${LIST}`, { reply: () => (fail ? 'fail' : paged([], 1, 1)), storage });
     expect(pageOf(LIST).text()).toContain('加载失败');
     fail = false;
-    await pageOf(LIST).get('.mypromote-retry').trigger('click');
+    await buttonNamed(pageOf(LIST), '重试').trigger('click');
     await settle();
     expect(pageOf(LIST).text()).toContain('还没有推广的好友');
   });
@@ -162,7 +162,7 @@ describe('QR dialog', () => {
 
   it('opens from the QR tag, shows the invitation link, and clears the flag 400 ms after closing', async () => {
     await openPage(`/${MEMBER}`, { reply: () => ({ body: { data: member() } }), storage });
-    await pageOf(MEMBER).get('.vipcard-qr').trigger('click');
+    await buttonNamed(pageOf(MEMBER), '推广二维码').trigger('click');
     await settle();
     const sheet = () => pageOf(MEMBER).find('.dialog-qrcode__sheet');
     expect(sheet().exists()).toBe(true);
@@ -172,14 +172,14 @@ describe('QR dialog', () => {
     // The host clears its flag 400 ms after the close, so only then does the tag open a fresh sheet.
     vi.useFakeTimers();
     try {
-      await sheet().get('.dialog-qrcode__close').trigger('click');
+      await buttonNamed(sheet(), '关闭').trigger('click');
       expect(sheet().exists()).toBe(false);
       vi.advanceTimersByTime(399);
-      await pageOf(MEMBER).get('.vipcard-qr').trigger('click');
+      await buttonNamed(pageOf(MEMBER), '推广二维码').trigger('click');
       expect(sheet().exists()).toBe(false);
       vi.advanceTimersByTime(1);
       await settle(1);
-      await pageOf(MEMBER).get('.vipcard-qr').trigger('click');
+      await buttonNamed(pageOf(MEMBER), '推广二维码').trigger('click');
       await settle(1);
       expect(sheet().exists()).toBe(true);
     } finally {
@@ -193,7 +193,7 @@ describe('QR dialog', () => {
   ])('copies the %s after the modal confirms', async (_n, button, content) => {
     const writeText = clipboard(true);
     await openPage(`/${MEMBER}`, { reply: () => ({ body: { data: member() } }), storage });
-    await pageOf(MEMBER).get('.vipcard-qr').trigger('click');
+    await buttonNamed(pageOf(MEMBER), '推广二维码').trigger('click');
     await settle();
     await pageOf(MEMBER).get(button).trigger('click');
     await settle();
@@ -270,10 +270,10 @@ describe('withdrawal page', () => {
 
   it('opens the records from the title-bar button, which read "没有数据" without any', async () => {
     await openPage(`/${TX}`, { reply: (req) => (req.path === '/api/user/txinfo' ? { body: { total: 0, rows: [] } } : server()(req)), storage });
-    const button = root().findAll('.rt-titlebar__btn').find((b) => b.text() === '提现记录')!;
+    const button = buttonNamed(root(), '提现记录');
     await button.trigger('click');
     await vi.waitFor(() => expect(top().route).toBe('pages/client/member/txjl'));
-    await vi.waitFor(() => expect(pageOf('pages/client/member/txjl').get('.txjl-foot').text()).toBe('没有数据'));
+    await vi.waitFor(() => expect(byRole(pageOf('pages/client/member/txjl'), 'status').text()).toBe('没有数据'));
   });
 });
 
@@ -282,7 +282,7 @@ describe('withdrawal records', () => {
   it('draws what the server sends for each record', async () => {
     const row = { id: 1, money: '20.00', type: '支付宝', cord: '139****5678', status: 'rejected', status_text: '已驳回', createtime: '2025-06-01 12:00', settletime: '2025-06-02 09:00' };
     await openPage(`/${TXJL}`, { reply: () => ({ body: { total: 1, rows: [row] } }), storage });
-    const text = pageOf(TXJL).get('.txjl-row').text();
+    const text = byRole(pageOf(TXJL), 'listitem').text();
     for (const part of ['¥20.00', '支付宝 139****5678', '已驳回', '申请 2025-06-01 12:00', '处理 2025-06-02 09:00']) expect(text).toContain(part);
   });
 });
@@ -313,7 +313,7 @@ describe('poster page', () => {
   it('asks a visitor to sign in first, and draws once they come back signed in', async () => {
     await openPage(`/${SHARE}`, { reply: () => ({ body: {} }), storage: {} });
     expect(pageOf(SHARE).text()).toContain('登录后即可生成您的专属推广海报');
-    await pageOf(SHARE).get('.qrshare-note button').trigger('click');
+    await buttonNamed(pageOf(SHARE), '去登录').trigger('click');
     await vi.waitFor(() => expect(top().route).toBe('pages/login/login'));
     const { setStorageSync, navigateBack } = await import('@/runtime');
     setStorageSync('userinfo', storage.userinfo);
