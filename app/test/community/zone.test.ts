@@ -1,7 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { feedbackState, getCurrentPages } from '@/runtime';
 import { closeApp, fire, openPage, settle, top, visible, type Handler } from '../catalogue/harness';
+import { allByRole, button as buttonNamed, byRole } from '../support/pages';
 import { moment, pic, pics, vid } from './fixtures';
+
+const moments = () => allByRole(visible(), 'link');
+const barButtons = () => allByRole(byRole(visible(), 'navigation'), 'button');
 
 afterEach(() => closeApp());
 
@@ -43,10 +47,10 @@ describe('user zone', () => {
         return { body: { data: Array.from({ length: n === 1 ? 15 : 9 }, (_, i) => moment(n * 100 + i)), meta: { current_page: n, last_page: 2 } } };
       },
     });
-    expect(visible().findAll('.zone-moment')).toHaveLength(15);
+    expect(moments()).toHaveLength(15);
     await fire('reachBottom');
     expect(sent.filter((r) => r.path.endsWith('/moments')).map((r) => r.query.page)).toEqual(['1', '2']);
-    expect(visible().findAll('.zone-moment')).toHaveLength(24);
+    expect(moments()).toHaveLength(24);
     expect(visible().get('.home-loadmore').text()).toBe('没有数据了');
   });
 
@@ -56,7 +60,7 @@ describe('user zone', () => {
     ['a text post', []],
   ])('%s opens the moment', async (_n, files) => {
     await openPage(ZONE, { reply: zone(user(), [moment(7, { files })]) });
-    await visible().get('.zone-moment').trigger('click');
+    await byRole(visible(), 'link').trigger('click');
     await settle();
     expect([top().route, top().options]).toEqual(['pages/client/community/secret_info', { id: '7' }]);
   });
@@ -77,7 +81,7 @@ describe('user zone', () => {
     expect(v.get('.zone-profile__id').text()).toBe('ID：42');
     expect(v.findAll('.zone-counts__cell').map((c) => c.text())).toEqual(['120获赞', '8关注', '33粉丝']);
     expect(v.get('.zone-profile__intro').text()).toBe('喜欢拍城市夜景');
-    expect(v.findAll('.zone-bar__btn').map((b) => b.text())).toEqual(['关注', '私信', '打赏']);
+    expect(barButtons().map((b) => b.text())).toEqual(['关注', '私信', '打赏']);
   });
 
   it.each([
@@ -106,27 +110,27 @@ describe('user zone', () => {
     ['no files', [], []],
   ])('a moment with %s shows those stills', async (_n, files, srcs) => {
     await openPage(ZONE, { reply: zone(user(), [moment(1, { files, release_time: '05-01 10:00', city_name: '杭州' })]) });
-    const m = visible().get('.zone-moment');
-    expect(m.findAll('.zone-moment__img').map((i) => i.attributes('src'))).toEqual(srcs);
-    expect(m.get('.zone-moment__title').text()).toBe('标题1');
+    const m = byRole(visible(), 'link');
+    expect(allByRole(m, 'img', '').map((i) => i.attributes('src'))).toEqual(srcs);
+    expect(byRole(m, 'heading').text()).toBe('标题1');
     expect(m.get('.zone-moment__meta').element.textContent).toBe('05-01 10:00\u00a0\u00a0杭州');
   });
 
   it('a user without moments shows the profile and the bar and no moments', async () => {
     await openPage(ZONE, { reply: zone(user(), []) });
     expect(visible().find('.zone-profile').exists()).toBe(true);
-    expect(visible().find('.zone-bar').exists()).toBe(true);
-    expect(visible().findAll('.zone-moment')).toHaveLength(0);
+    expect(allByRole(visible(), 'navigation').length > 0).toBe(true);
+    expect(moments()).toHaveLength(0);
   });
 
   it('a profile that does not arrive leaves the header and "重试", which loads it again', async () => {
     let status = { user: 500, moments: 200 };
     const { sent } = await openPage(ZONE, { reply: (req) => zone(user(), [moment(1)], status)(req) });
-    expect(visible().find('.com-header button[aria-label="返回"]').exists()).toBe(true);
+    expect(allByRole(visible(), 'button', '返回').length > 0).toBe(true);
     expect(visible().find('.zone-profile').exists()).toBe(false);
-    expect(visible().find('.zone-moment').exists()).toBe(false);
+    expect(moments().length > 0).toBe(false);
     status = { user: 200, moments: 200 };
-    await visible().get('.home-failed button').trigger('click');
+    await buttonNamed(visible(), '重试').trigger('click');
     await settle();
     expect(visible().find('.zone-profile').exists()).toBe(true);
     expect(sent.filter((r) => r.path === '/api/users/42')).toHaveLength(2);
@@ -135,14 +139,14 @@ describe('user zone', () => {
   it('moments that do not arrive leave the profile, with "重试" where the moments go', async () => {
     await openPage(ZONE, { reply: zone(user(), null, { user: 200, moments: 500 }) });
     expect(visible().find('.zone-profile').exists()).toBe(true);
-    expect(visible().findAll('.zone-moment')).toHaveLength(0);
+    expect(moments()).toHaveLength(0);
     expect(visible().get('.home-failed').text()).toContain('重试');
   });
 
   it('"关注" and "打赏" send nothing and change nothing', async () => {
     const { sent } = await openPage(ZONE, { reply: zone(user(), [moment(1)]) });
     const before = visible().html();
-    for (const b of visible().findAll('.zone-bar__btn').filter((b) => b.text() !== '私信')) await b.trigger('click');
+    for (const b of barButtons().filter((b) => b.text() !== '私信')) await b.trigger('click');
     await settle();
     expect(sent).toHaveLength(2);
     expect(visible().html()).toBe(before);
@@ -150,7 +154,7 @@ describe('user zone', () => {
 
   it('"私信" opens the chat with the user’s id and nickname', async () => {
     await openPage(ZONE, { reply: zone(user({ nickname: '小鹿 & 朋友' }), []) });
-    await visible().findAll('.zone-bar__btn').find((b) => b.text() === '私信')!.trigger('click');
+    await barButtons().find((b) => b.text() === '私信')!.trigger('click');
     await settle();
     const page = getCurrentPages().at(-1)!;
     expect(page.route).toBe('pages/client/community/msginfo');
