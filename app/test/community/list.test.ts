@@ -3,6 +3,7 @@ import { feedbackState } from '@/runtime';
 import { navigateBack, navigateTo, getCurrentPages, setStorageSync } from '@/runtime';
 import { closeApp, deferred, fire, openPage, pageOf, settle, to, top, visible, type Handler, type Reply } from '../catalogue/harness';
 import { bodyOf, moment, moments, paged, pic, pics, vid } from './fixtures';
+import { allByRole, button as buttonNamed } from '../support/pages';
 import type { MomentRecord } from '@/components/moments/moment';
 
 afterEach(() => closeApp());
@@ -138,7 +139,7 @@ describe('moments feed', () => {
     const { sent } = await openPage(SECRET, { reply: feed(moments(2)) });
     expect(to(sent, '/api/moments').map((r) => r.query)).toEqual([{ page: '1', per_page: '15', type: '1' }]);
     expect(cards()).toHaveLength(2);
-    expect(visible().findAll('.sub-tabnav__item').map((t) => t.text())).toEqual(['最新', '关注', '推荐', '同城']);
+    expect(allByRole(visible(), 'tab').map((t) => t.text())).toEqual(['最新', '关注', '推荐', '同城']);
   });
 
   it.each([
@@ -149,7 +150,7 @@ describe('moments feed', () => {
     [3, { city: '' }, {}],
   ])('tab %s with storage %j asks for %j', async (index, storage, filter) => {
     const { sent } = await openPage(SECRET, { reply: feed([]), storage });
-    await visible().findAll('.sub-tabnav__item')[index].trigger('click');
+    await allByRole(visible(), 'tab')[index].trigger('click');
     await settle();
     expect(to(sent, '/api/moments').map((r) => r.query).at(-1)).toEqual({ page: '1', per_page: '15', ...filter });
   });
@@ -185,7 +186,7 @@ describe('moments feed', () => {
       },
     });
     first = false;
-    const tabs = () => visible().findAll('.sub-tabnav__item');
+    const tabs = () => allByRole(visible(), 'tab');
     await tabs()[1].trigger('click');
     await settle();
     await tabs()[0].trigger('click');
@@ -202,7 +203,7 @@ describe('moments feed', () => {
   it('a tab shows only its own posts: the old cards go at once, a skeleton stands while it loads', async () => {
     const slow = deferred<Reply>();
     await openPage(SECRET, { reply: (req) => (req.query.type === '3' ? slow.promise : paged(moments(2), 1, 1)) });
-    await visible().findAll('.sub-tabnav__item')[2].trigger('click');
+    await allByRole(visible(), 'tab')[2].trigger('click');
     await settle();
     expect(cards()).toHaveLength(0);
     expect(visible().find('.secret-skeleton').exists()).toBe(true);
@@ -213,7 +214,7 @@ describe('moments feed', () => {
 
   it('signed out, 关注 asks for a sign-in instead of showing posts, and loads once signed in', async () => {
     const { sent } = await openPage(SECRET, { reply: feed(moments(2)) });
-    await visible().findAll('.sub-tabnav__item')[1].trigger('click');
+    await allByRole(visible(), 'tab')[1].trigger('click');
     await settle();
     expect(cards()).toHaveLength(0);
     expect(visible().get('.home-failed').text()).toContain('登录后查看关注的人的动态');
@@ -233,7 +234,7 @@ describe('moments feed', () => {
     const { sent } = await openPage(SECRET, {
       reply: (req) => (req.query.type === '3' && down ? { status: 500, body: { message: '服务器开小差了' } } : paged(moments(2, Number(req.query.type) * 100), 1, 1)),
     });
-    await visible().findAll('.sub-tabnav__item')[2].trigger('click');
+    await allByRole(visible(), 'tab')[2].trigger('click');
     await settle();
     expect(cards()).toHaveLength(0);
     expect(visible().get('.home-failed button').text()).toBe('重试');
@@ -253,7 +254,7 @@ describe('moments feed', () => {
     const { sent } = await openPage(SECRET, {
       reply: (req) => (req.path === '/api/moments' ? paged(moments(15, Number(req.query.page) * 100), Number(req.query.page), 3) : { body: {} }),
     });
-    await visible().findAll('.sub-tabnav__item')[2].trigger('click');
+    await allByRole(visible(), 'tab')[2].trigger('click');
     await settle();
     await fire('reachBottom');
     expect(cards()).toHaveLength(30);
@@ -285,7 +286,7 @@ describe('publish button', () => {
     ['with a token', { token: 'tk' }, false, 'pages/client/community/addsecret'],
   ])('%s', async (_n, storage, dialog, route) => {
     await openPage(SECRET, { reply: feed([]), storage });
-    await visible().get('.secret-fab').trigger('click');
+    await buttonNamed(visible(), '发布动态').trigger('click');
     await settle();
     expect(pageOf('pages/client/community/secret').find('.dialog-login').exists()).toBe(dialog);
     expect(top().route).toBe(route);
@@ -293,7 +294,7 @@ describe('publish button', () => {
 
   it('a show after the dialog was left open closes it', async () => {
     await openPage(SECRET, { reply: feed([]) });
-    await visible().get('.secret-fab').trigger('click');
+    await buttonNamed(visible(), '发布动态').trigger('click');
     await settle();
     expect(visible().find('.dialog-login').exists()).toBe(true);
     await navigateTo({ url: '/pages/test/base' });
@@ -304,9 +305,9 @@ describe('publish button', () => {
 
   it('signing in from its dialog goes on to the publish page', async () => {
     await openPage(SECRET, { reply: feed([]) });
-    await visible().get('.secret-fab').trigger('click');
+    await buttonNamed(visible(), '发布动态').trigger('click');
     await settle();
-    await visible().get('.dialog-login__btn--login').trigger('click');
+    await buttonNamed(visible(), '登录').trigger('click');
     await settle();
     expect(top().route).toBe('pages/login/login');
     setStorageSync('token', 'tok');
