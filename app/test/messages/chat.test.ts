@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { feedbackState, navigateBack, setFilePicker } from '@/runtime';
 import { mergeByKey, type ChatMessage } from '@/api/messages';
+import { allByRole, button as buttonNamed, byRole } from '../support/pages';
 import {
   bodyOf,
   cleanUp,
@@ -44,6 +45,8 @@ const range = (from: number, to: number) => Array.from({ length: from - to + 1 }
 const ok = (data: unknown): Reply => ({ body: { data } });
 
 const list = (sent: SentRequest[]) => to(sent, '/api/chat_messages').filter((r) => r.method === 'GET');
+// The button that loads older messages reads "加载中" while it works.
+const OLDER = /^(查看更早的消息|加载中)$/;
 const shown = () => page().findAll('.chat__row').map((r) => Number(r.attributes('data-key')));
 
 beforeEach(() => fakeClock());
@@ -69,7 +72,7 @@ describe('chat: opening', () => {
     expect(toastText()).toBe('服务器错误');
     expect(page().get('[role="alert"]').text()).toContain('消息加载失败');
     fail = false;
-    await page().get('.chat__retry').trigger('click');
+    await buttonNamed(page(), '重试').trigger('click');
     await settle();
     expect(list(sent)).toHaveLength(2);
     expect(shown()).toEqual([2]);
@@ -176,7 +179,7 @@ describe('chat: history', () => {
       return ok([]);
     };
   }
-  const older = () => page().get('.chat__older');
+  const older = () => buttonNamed(page(), OLDER);
 
   it('loads the previous page from the server, one load at a time, and keeps it through polls', async () => {
     const page2 = deferred<Reply>();
@@ -200,7 +203,7 @@ describe('chat: history', () => {
     const { sent } = await open((req) => (Number(req.query.page) === 1 ? ok(range(30, 16)) : ok(range(15, 10))));
     await older().trigger('click');
     await settle();
-    expect(page().find('.chat__older').exists()).toBe(false);
+    expect(allByRole(page(), 'button', OLDER).length > 0).toBe(false);
     top().$vm!.refresherrefresh();
     await settle();
     expect(list(sent).map((r) => r.query.page)).toEqual(['1', '2']);
@@ -223,8 +226,8 @@ describe('chat: history', () => {
 
 describe('chat: sending', () => {
   const posts = (sent: SentRequest[]) => to(sent, '/api/chat_messages').filter((r) => r.method === 'POST').map(bodyOf);
-  const input = () => page().get('.chat__input');
-  const tapSend = () => page().get('.chat__send').trigger('click');
+  const input = () => byRole(page(), 'textbox', '聊天内容');
+  const tapSend = () => buttonNamed(page(), '发送').trigger('click');
 
   it('refuses an empty input with "请输入有效的内容" and sends nothing', async () => {
     const { sent } = await open(() => ok([]));
@@ -273,7 +276,7 @@ describe('chat: sending', () => {
       return ok([]);
     });
     setFilePicker(async () => [new File([new Uint8Array([137, 80, 78, 71])], 'a.png', { type: 'image/png' })]);
-    await page().get('.chat__pic-btn').trigger('click');
+    await buttonNamed(page(), '发送图片').trigger('click');
     await settle(6);
     const uploads = to(sent, '/api/chat_file_upload');
     expect(uploads).toHaveLength(1);
@@ -288,7 +291,7 @@ describe('chat: sending', () => {
   ])('sends no message when %s', async (_name, files, uploadReply) => {
     const { sent } = await open((req) => (req.path === '/api/chat_file_upload' ? uploadReply() : ok([])));
     setFilePicker(async () => files);
-    await page().get('.chat__pic-btn').trigger('click');
+    await buttonNamed(page(), '发送图片').trigger('click');
     await settle(6);
     expect(posts(sent)).toEqual([]);
     expect(feedbackState.loading).toBeNull();
