@@ -2,6 +2,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { feedbackState, previewState, closePreviewImage } from '@/runtime';
 import { callHook } from '@/runtime/navigation';
 import { closeApp, deferred, jsonBody, openPage, pageOf, routesOnStack, settle, to, toastText, top, type Handler, type Reply } from './app';
+import { button as buttonNamed, byRole } from '../support/pages';
+
+const SUBMIT = /^(提交|提交中…)$/;
 
 const ROUTE = 'pages/client/community/secret_info';
 const page = () => pageOf(ROUTE);
@@ -45,10 +48,10 @@ function server(opts: { record?: Record<string, unknown>; post?: () => Reply | P
 }
 
 const open = (handler: Handler = server()) => openPage(`/${ROUTE}?id=7`, { reply: handler });
-const input = () => page().get('.moment__input').element as HTMLInputElement;
-const type = (text: string) => page().get('.moment__input').setValue(text);
+const input = () => byRole(page(), 'textbox', '评论').element as HTMLInputElement;
+const type = (text: string) => byRole(page(), 'textbox', '评论').setValue(text);
 const submit = async () => {
-  await page().get('.moment__submit').trigger('click');
+  await buttonNamed(page(), SUBMIT).trigger('click');
   await settle();
 };
 const commentPosts = (sent: Parameters<typeof to>[0]) => to(sent, '/api/moment_comments').filter((r) => r.method === 'POST').map(jsonBody);
@@ -188,7 +191,7 @@ describe('moment detail: posting', () => {
     const gate = deferred<Reply>();
     const { sent } = await open(server({ post: () => gate.promise }));
     await type('第一条');
-    await page().get('.moment__submit').trigger('click');
+    await buttonNamed(page(), SUBMIT).trigger('click');
     await settle();
     expect(feedbackState.loading).toEqual({ title: '正在发送', mask: true });
     expect(to(sent, '/api/moment_comments').filter((r) => r.method === 'GET')).toHaveLength(1);
