@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { actionLine, currentLevel } from '@/pages/client/vipcard/levels';
-import { openPage as openBlank } from '../support/pages';
+import { button as buttonNamed, openPage as openBlank } from '../support/pages';
 import { answerModal, closeApp, deferred, modal, ok, openPage, pageOf, refused, routesOnStack, settle, to, toast, type Handler } from './harness';
+
+const CONFIRM = /^(确定|提交中…)$/;
 
 const VIP = 'pages/client/vipcard/index';
 const VIPCM = 'pages/client/vipcard/vipcm';
@@ -93,7 +95,7 @@ describe('VIP page', () => {
 
   it('offers a visitor the login dialog instead of the upgrade page', async () => {
     await openPage(`/${VIP}`, { reply: () => ({ status: 200, body: { data: [{ name: '月卡', price: 30 }] } }) });
-    await pageOf(VIP).get('.vip-foot__go').trigger('click');
+    await buttonNamed(pageOf(VIP), '开通会员').trigger('click');
     await settle();
     expect(pageOf(VIP).find('.dialog-login').exists()).toBe(true);
     expect(routesOnStack().at(-1)).toBe(VIP);
@@ -128,7 +130,7 @@ describe('upgrade page', () => {
 
   async function openUpgrade(reply: Handler) {
     const h = await openPage(`/${VIP}`, { reply, storage });
-    await pageOf(VIP).get('.vip-foot__go').trigger('click');
+    await buttonNamed(pageOf(VIP), '开通会员').trigger('click');
     await settle();
     return h;
   }
@@ -139,10 +141,10 @@ describe('upgrade page', () => {
     expect(to(sent, '/api/user/paysj')[0].query).toMatchObject({ token: 'tok', uid: '5' });
     expect(page().findAll('.vipcm-plan__num').map((e) => e.text())).toEqual(['月卡 ¥30.00', '年卡 ¥288.00']);
     await page().findAll('.vipcm-plan__radio')[1].setValue(true);
-    await page().get('.vipcm-ok').trigger('click');
-    await page().get('.vipcm-ok').trigger('click');
+    await buttonNamed(page(), CONFIRM).trigger('click');
+    await buttonNamed(page(), CONFIRM).trigger('click');
     await settle();
-    expect(page().get('.vipcm-ok').attributes('disabled')).toBeDefined();
+    expect(buttonNamed(page(), CONFIRM).attributes('disabled')).toBeDefined();
     answer.resolve(ok(null, '升级成功，会员有效期至2026-01-01'));
     await settle();
     expect(to(sent, '/api/user/vipsj').map((r) => r.query)).toEqual([{ token: 'tok', uid: '5', num: '4' }]);
@@ -154,7 +156,7 @@ describe('upgrade page', () => {
   it('offers the recharge page, without an amount, when the balance is short', async () => {
     await openUpgrade(upgradeServer(refused('余额不足')));
     await page().findAll('.vipcm-plan__radio')[0].setValue(true);
-    await page().get('.vipcm-ok').trigger('click');
+    await buttonNamed(page(), CONFIRM).trigger('click');
     await settle();
     expect(modal()).toMatchObject({ title: '提示', content: '余额不足', showCancel: true, confirmText: '充值' });
     await answerModal(true);
@@ -165,7 +167,7 @@ describe('upgrade page', () => {
     const { sent } = await openUpgrade(upgradeServer(refused('请选择升级套餐'), refused('请先登录')));
     expect(page().findAll('.vipcm-plan')).toHaveLength(0);
     expect(page().text()).toContain('重试');
-    await page().get('.vipcm-ok').trigger('click');
+    await buttonNamed(page(), CONFIRM).trigger('click');
     await settle();
     expect(to(sent, '/api/user/vipsj')[0].query.num).toBe('');
     expect(toast()).toEqual({ title: '请选择升级套餐', icon: 'none' });
