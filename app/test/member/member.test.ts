@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { getStorageSync, removeStorageSync, switchTab } from '@/runtime';
 import { dqtsLine } from '@/components/catalogue/vipcard.vue';
 import { closeApp, openPage, pageOf, routesOnStack, settle, to, top, type Handler } from './harness';
+import { button as buttonNamed } from '../support/pages';
 
 const MEMBER = 'pages/client/member/index';
 
@@ -64,14 +65,14 @@ describe('a visitor', () => {
 
   it('opens the login page from the profile block', async () => {
     await openMember(record(), {});
-    await page().get('.member-profile--visitor').trigger('click');
+    await buttonNamed(page(), /^暂未登录/).trigger('click');
     await settle();
     expect(routesOnStack().at(-1)).toBe('pages/login/login');
   });
 });
 
 async function closeDialog() {
-  await page().get('.dialog-login__close').trigger('click');
+  await buttonNamed(page(), '关闭').trigger('click');
   await new Promise((r) => setTimeout(r, 300));
   await settle();
 }
@@ -165,7 +166,7 @@ describe('a signed-in user', () => {
     await settle();
     expect(page().find('.member-profile--visitor').exists()).toBe(true);
     expect(page().get('.vipcard-visitor').text()).toContain('您还没登录，登录后即可体验VIP会员');
-    await page().get('.vipcard-visitor button').trigger('click');
+    await buttonNamed(page(), '立即登录').trigger('click');
     await settle();
     expect(routesOnStack().at(-1)).toBe('pages/login/login');
   });
