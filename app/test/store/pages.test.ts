@@ -2,7 +2,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import Empty from '@/components/show/empty.vue';
 import { accentOf, cardStatus, couponTitle } from '@/components/order/demo';
-import { allByRole, button, closeApp, open, openPage, pageOf, preloadComponents, routesOnStack, settle, toastText, top } from '../support/pages';
+import { allByRole, button, byRole, closeApp, open, openPage, pageOf, preloadComponents, routesOnStack, settle, toastText, top } from '../support/pages';
 
 // The store parts are shared components that load on first use.
 beforeAll(() => preloadComponents());
@@ -140,7 +140,7 @@ describe('other store pages', () => {
   it('goes back from the branch choice once a branch is picked', async () => {
     await openPage('/pages/client/miniapp');
     await open('/pages/client/mendian');
-    await pageOf('pages/client/mendian').get('.mendian__item').trigger('click');
+    await allByRole(byRole(pageOf('pages/client/mendian'), 'list'), 'button', /选择$/)[0].trigger('click');
     await vi.waitFor(() => expect(routesOnStack().at(-1)).toBe('pages/client/miniapp'));
   });
 
