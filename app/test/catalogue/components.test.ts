@@ -9,6 +9,7 @@ import { statics } from '@/common/statics';
 import HomeBanner from '@/components/catalogue/banner.vue';
 import HomeDefault from '@/components/catalogue/default.vue';
 import { videos } from './harness';
+import { byRole } from '../support/pages';
 
 const top = () => getCurrentPages()[getCurrentPages().length - 1];
 const start = () => installRuntime({ routes, tabBar, windowStyle, loadPage, history: false }, '/pages/client/tuan/list?id=1');
@@ -38,7 +39,7 @@ describe('recommended grid', () => {
     [{ id: 9 }, 'pages/client/tuan/list', { id: '9' }],
   ])('opens %j at %s', async (item, route, options) => {
     const w = mount(HomeDefault, { props: { datasa: [{ cover: '/c.jpg', title: 't', ...item }] }, global: globals(true) });
-    await w.get('.home-tile').trigger('click');
+    await byRole(w, 'link').trigger('click');
     expect([top().route, top().options]).toEqual([route, options]);
   });
 });

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { feedbackState, navigateBack, navigateTo } from '@/runtime';
 import { closeApp, deferred, openPage, pageOf, settle, to, top, videos, type Handler, type Reply } from './harness';
+import { allByRole, button, byRole } from '../support/pages';
 
 const HOME = 'pages/client/index';
 const CATS = [
@@ -24,7 +25,7 @@ const home = () => pageOf(HOME);
 const rowNames = () => home().findAll('.home-row__name').map((n) => n.text());
 const tiles = () => home().findAll('.home-tile');
 const tapTab = async (i: number) => {
-  await home().findAll('.sub-tabnav__item')[i].trigger('click');
+  await allByRole(home(), 'tab')[i].trigger('click');
   await settle();
 };
 
@@ -46,7 +47,7 @@ describe('home screen', () => {
     expect(seen).toEqual(['加载中']);
     expect(feedbackState.loading).toBeNull();
     expect(to(sent, '/api/home/category_videos/1')).toHaveLength(1);
-    expect(home().findAll('.sub-tabnav__item').map((t) => t.text())).toEqual(['推荐', '热门', '最新']);
+    expect(allByRole(home(), 'tab').map((t) => t.text())).toEqual(['推荐', '热门', '最新']);
     expect(rowNames()).toEqual(['分类1的一行']);
   });
 
@@ -88,7 +89,7 @@ describe('home screen', () => {
     await tiles()[0].trigger('click');
     expect([top().route, top().options]).toEqual(['pages/client/tuan/list', { id: '7' }]);
     await openPage(`/${HOME}`, { reply: catalogue(() => ({ body: { data: [{ id: 12, name: '动作 & 冒险', videos: [] }] } })) });
-    await home().get('.home-row__more').trigger('click');
+    await button(home(), '更多').trigger('click');
     expect([top().route, top().options]).toEqual(['pages/client/tuan/more', { id: '12', name: '动作 & 冒险' }]);
   });
 
@@ -102,7 +103,7 @@ describe('home screen', () => {
     await settle();
     expect(to(sent, '/api/home/category_videos/2')).toHaveLength(1);
     expect(rowNames()).toEqual(['分类3的一行']);
-    expect(home().get('.sub-tabnav__item--on').text()).toBe('最新');
+    expect(home().get('[role="tab"][aria-selected="true"]').text()).toBe('最新');
   });
 
   it('fetches the selected tab again when it is tapped again, without the loading indicator', async () => {
@@ -119,9 +120,9 @@ describe('home screen', () => {
     await tapTab(1);
     expect(feedbackState.toast?.title).toBe('服务器开小差了');
     expect(rowNames()).toEqual([]);
-    expect(home().get('.sub-tabnav__item--on').text()).toBe('热门');
+    expect(home().get('[role="tab"][aria-selected="true"]').text()).toBe('热门');
     down = false;
-    await home().get('.home-failed button').trigger('click');
+    await allByRole(byRole(home(), 'alert'), 'button')[0].trigger('click');
     await settle();
     expect(rowNames()).toEqual(['分类2的一行']);
   });
@@ -130,8 +131,8 @@ describe('home screen', () => {
     let down = true;
     const base = catalogue((id) => rowsOf(id));
     const { sent } = await openPage(`/${HOME}`, { reply: (req) => (req.path === '/api/video_categories' && down ? { status: 500, body: { message: '服务器开小差了' } } : base(req)) });
-    expect(home().get('.home-failed button').text()).toBe('重试');
-    await home().get('.home-failed button').trigger('click');
+    expect(allByRole(byRole(home(), 'alert'), 'button')[0].text()).toBe('重试');
+    await allByRole(byRole(home(), 'alert'), 'button')[0].trigger('click');
     await settle();
     expect(home().find('.home-failed').exists()).toBe(true);
     down = false;

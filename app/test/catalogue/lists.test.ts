@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { feedbackState, previewState } from '@/runtime';
 import { closeApp, deferred, fire, openPage, paged, settle, to, top, videos, visible, type Handler, type Reply } from './harness';
+import { allByRole, button } from '../support/pages';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -159,7 +160,7 @@ describe('pictures', () => {
 
   const categories = { body: { data: [{ id: 98, name: '小姐姐' }, { id: 101, name: '小哥哥' }, { id: 104, name: '精品头像' }, { id: 107, name: '风景' }] } };
   const byCategory: Handler = (req) => (req.path === '/api/picture_categories' ? categories : paged(pics(1, Number(req.query.category ?? 0) + 1), 1, 1));
-  const tabTexts = () => visible().findAll('.sub-tabnav__item').map((t) => t.text());
+  const tabTexts = () => allByRole(visible(), 'tab').map((t) => t.text());
   const selected = () => visible().get('[role="tab"][aria-selected="true"]').text();
 
   it.each([
@@ -176,14 +177,14 @@ describe('pictures', () => {
 
   it('a category tab lists only its pictures, and the picture home has the same tabs', async () => {
     const { sent } = await openPage('/pages/client/tuan/sstp?selectIndex=4', { reply: byCategory });
-    await visible().findAll('.sub-tabnav__item')[4].trigger('click');
+    await allByRole(visible(), 'tab')[4].trigger('click');
     await settle();
     expect(to(sent, '/api/pictures').map((r) => r.query.category ?? null)).toEqual([null, '107']);
     expect(visible().findAll('.home-picgrid__item img').map((i) => i.attributes('src'))).toEqual(['/t/108.jpg']);
     expect(selected()).toBe('风景');
 
     const home = await openPage('/pages/client/indexpic', { reply: byCategory });
-    await visible().findAll('.sub-tabnav__item')[1].trigger('click');
+    await allByRole(visible(), 'tab')[1].trigger('click');
     await settle();
     expect(to(home.sent, '/api/pictures').map((r) => r.query.category ?? null)).toEqual([null, '98']);
   });
@@ -200,7 +201,7 @@ describe('pictures', () => {
       reply: (req) => (req.path === '/api/pictures/5' ? one(5, null, 6) : one(6, 5, null)),
     });
     expect(visible().get('.com-header__title').text()).toBe('图5');
-    const btn = (t: string) => visible().findAll('.tp__btn').find((b) => b.text() === t)!;
+    const btn = (t: string) => button(visible(), t);
     expect(btn('上一张').attributes('disabled')).toBeDefined();
     await btn('下一张').trigger('click');
     await settle();

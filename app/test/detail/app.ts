@@ -5,10 +5,10 @@ import { defineAsyncComponent, defineComponent, h, type App, type PropType } fro
 import { installGlobals } from '@/install';
 import { componentTable } from '@/components/register';
 import * as pages from '../support/pages';
-import { root, settle, type Handler, type Harness } from '../support/pages';
+import { button, byRole, root, settle, type Handler, type Harness } from '../support/pages';
 
 export type { Handler, Harness, SentRequest } from '../support/pages';
-export { API, BASE_ROUTE, closeApp, deferred, modal, pageOf, routesOnStack, settle, toast, top as topPage } from '../support/pages';
+export { API, BASE_ROUTE, button, byRole, byText, closeApp, deferred, modal, pageOf, routesOnStack, settle, toast, top as topPage } from '../support/pages';
 
 export const BannerStandIn = defineComponent({
   props: { banners: { type: Array as PropType<unknown[]>, default: () => [] } },
@@ -40,7 +40,8 @@ export const openPage = (url: string, opts: { reply?: Handler; storage?: Record<
 
 /** Answers the front modal through its buttons, as the user would. */
 export async function answerModal(confirm: boolean): Promise<void> {
-  const buttons = root().findAll('.rt-modal__actions button');
-  await buttons[confirm ? buttons.length - 1 : 0].trigger('click');
+  const front = pages.modal();
+  if (!front) throw new Error('no modal');
+  await button(byRole(root(), 'dialog'), confirm ? front.confirmText : front.cancelText).trigger('click');
   await settle();
 }

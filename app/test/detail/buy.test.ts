@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { formatUrl, getStorageSync } from '@/runtime';
-import { API, BASE_ROUTE, answerModal, closeApp, deferred, modal, openPage, pageOf, routesOnStack, settle, toast, topPage, type Handler, type SentRequest } from './app';
+import { API, BASE_ROUTE, answerModal, byRole, closeApp, deferred, modal, openPage, pageOf, routesOnStack, settle, toast, topPage, type Handler, type SentRequest } from './app';
 
 const BUY = 'pages/client/tuan/buy';
 
@@ -223,7 +223,7 @@ describe('login and the user record', () => {
 
   it('shows a note and no pay button when nothing is stored to buy', async () => {
     await openBuy({}, {}, { token: 'tok', userinfo: { id: 9 } });
-    expect(pageOf(BUY).get('.buy-empty').text()).toBe('没有要购买的内容');
+    expect(byRole(pageOf(BUY), 'status').text()).toBe('没有要购买的内容');
     expect(pageOf(BUY).find('button.buy-pay').exists()).toBe(false);
   });
 });

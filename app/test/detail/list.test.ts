@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { getStorageSync, navigateBack, navigateTo } from '@/runtime';
-import { API, BASE_ROUTE, answerModal, closeApp, deferred, modal, openPage, pageOf, routesOnStack, settle, toast, topPage, type Handler, type SentRequest } from './app';
+import { API, BASE_ROUTE, answerModal, button, byRole, closeApp, deferred, modal, openPage, pageOf, routesOnStack, settle, toast, topPage, type Handler, type SentRequest } from './app';
 
 const LIST = 'pages/client/tuan/list';
 
@@ -266,7 +266,7 @@ describe('video detail: loading and failure', () => {
 
   it.each([
     ['"重试"', async () => {
-      await pageOf(LIST).get('.home-failed button').trigger('click');
+      await button(byRole(pageOf(LIST), 'alert'), '重试').trigger('click');
       await settle();
     }],
     ['showing the page again', async () => {
@@ -282,7 +282,7 @@ describe('video detail: loading and failure', () => {
       reply: (req) => (req.path === '/api/videos/7' && down ? { status: 500, body: { message: '服务器开小差了' } } : base(req)),
       storage: { token: 'tok' },
     });
-    expect(pageOf(LIST).get('.home-failed').text()).toContain('重试');
+    expect(byRole(pageOf(LIST), 'alert').text()).toContain('重试');
     down = false;
     await again();
     expect(sent.filter((r) => r.path === '/api/videos/7')).toHaveLength(2);

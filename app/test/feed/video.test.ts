@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { getCurrentPages, getStorageSync, navigateBack, navigateTo } from '@/runtime';
 import type { FeedItem } from '@/api/feed';
-import { BASE_ROUTE, closeApp, deferred, drawn, openPage, pageOf, settle, toast, top, type Handler, type Reply } from '../support/pages';
+import { BASE_ROUTE, button, byRole, closeApp, deferred, drawn, openPage, pageOf, settle, toast, top, type Handler, type Reply } from '../support/pages';
 import { FEED_ROUTE, entries, isRecommend, service } from './service';
 
 afterEach(() => {
@@ -77,7 +77,7 @@ describe('feed: loading', () => {
     expect(loaded()).toBe(0);
     expect(page().text()).toContain('视频加载失败');
     fail = false;
-    await page().get('.feed__retry').trigger('click');
+    await button(byRole(page(), 'status'), '重试').trigger('click');
     await vi.waitFor(() => expect(loaded()).toBe(4));
     await settle();
     expect(asked(sent)).toEqual([1, 1]);
@@ -211,7 +211,7 @@ describe('feed: the pager', () => {
     await slide.get('[aria-label="点赞 7w"]').trigger('click');
     expect(feed().videoList[0].check).toBe(true);
     expect(feed().videoList[0].like).toBe('7w');
-    expect(slide.get('.feed__act--on').text()).toBe('7w');
+    expect(slide.get('[aria-pressed="true"]').text()).toBe('7w');
     for (const [label, text] of [
       ['关注作者', '关注功能开发中'],
       ['评论 1045', '评论功能开发中'],

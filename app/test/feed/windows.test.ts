@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { getSubWindowById, keyboardHeightChanged } from '@/runtime';
-import { closeApp, installAll, openPage, pageOf, settle, top } from '../support/pages';
+import { allByRole, button, closeApp, installAll, openPage, pageOf, settle, top } from '../support/pages';
 import { ANDROID_UA, device, IOS_UA } from '../core/helpers';
 import { FEED_ROUTE, service } from './service';
 
@@ -14,6 +14,8 @@ const shown = (id: string) => (frame(id).element as HTMLElement).style.display !
 const sheet = () => frame('comment').get('.fc__sheet');
 const comments = () => frame('comment').findAll('.fc__item').map((li) => li.text());
 const field = () => frame('input-box').get('input');
+// The comment bar's prompt says whom the next comment answers.
+const prompt = () => button(frame('comment'), /^(来聊聊天把|回复 .* :)$/);
 
 async function openFeed() {
   await openPage(`/${FEED_ROUTE}`, { reply: service(4), ready: () => !!top().$vm });
@@ -37,7 +39,7 @@ async function openPanel() {
 }
 
 async function openBox() {
-  await frame('comment').get('.fc__prompt').trigger('click');
+  await prompt().trigger('click');
   await settle();
 }
 
@@ -72,8 +74,8 @@ describe('feed overlays', () => {
     await openFeed();
     await openPanel();
     expect(comments()).toHaveLength(2);
-    await frame('comment').get('.fc__name').trigger('click');
-    expect(frame('comment').get('.fc__prompt').text()).toBe('回复 小鹿乱撞 :');
+    await allByRole(frame('comment'), 'button', '小鹿乱撞')[0].trigger('click');
+    expect(prompt().text()).toBe('回复 小鹿乱撞 :');
 
     await openBox();
     expect(shown('input-box')).toBe(true);
@@ -87,7 +89,7 @@ describe('feed overlays', () => {
     expect(comments()[2]).toContain('回复 小鹿乱撞：好看');
     // The panel comes back, and the prompt keeps its last text.
     expect(frame('comment').get('.fc__sheet').isVisible()).toBe(true);
-    expect(frame('comment').get('.fc__prompt').text()).toBe('回复 小鹿乱撞 :');
+    expect(prompt().text()).toBe('回复 小鹿乱撞 :');
     expect((field().element as HTMLInputElement).value).toBe('');
 
     await elapse(200);

@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { answerModal, feedbackState, getCurrentPages } from '@/runtime';
 import { setCameraEnv, type CameraEnv } from '@/runtime/camera';
-import { closeApp, modal, openPage, pageOf, settle } from '../support/pages';
+import { button, byRole, closeApp, modal, openPage, pageOf, settle } from '../support/pages';
 
 const ROUTE = 'pages/client/pusher';
 
@@ -233,7 +233,7 @@ describe('pusher network and camera', () => {
     await openPusher();
     await vi.waitFor(() => expect(pageOf(ROUTE).get('[role="alert"]').text()).toContain(text));
     fail = false;
-    await pageOf(ROUTE).findAll('.live-panel__retry').find((b) => b.text() === '重试')!.trigger('click');
+    await button(byRole(pageOf(ROUTE), 'alert'), '重试').trigger('click');
     await vi.waitFor(() => expect(pageOf(ROUTE).find('[role="alert"]').exists()).toBe(false));
   });
 
@@ -241,7 +241,7 @@ describe('pusher network and camera', () => {
     env.getUserMedia = undefined;
     await openPusher();
     await vi.waitFor(() => expect(pageOf(ROUTE).get('[role="alert"]').text()).toContain('当前浏览器不支持摄像头'));
-    await pageOf(ROUTE).findAll('.live-panel__retry').find((b) => b.text() === '返回')!.trigger('click');
+    await button(byRole(pageOf(ROUTE), 'alert'), '返回').trigger('click');
     await vi.waitFor(() => expect(getCurrentPages().map((p) => p.route)).not.toContain(ROUTE));
   });
 

@@ -8,6 +8,7 @@ import { registerComponents } from '@/components/register';
 import Header from '@/components/common/header.vue';
 import Pending from '@/components/common/pending.vue';
 import Home from '@/pages/client/index.vue';
+import { button } from '../support/pages';
 
 function start(url?: string): void {
   installRuntime({ routes, tabBar, windowStyle, loadPage, history: false }, url);
@@ -90,8 +91,9 @@ describe('home screen', () => {
     const head = w.get('.home-top');
     expect(head.attributes('style')).toContain('padding-top: 30px');
     expect(head.get('img').attributes('src')).toMatch(/\/static\/img\/velinta\.png$/);
-    expect(w.get('.home-brand__search').text()).toBe('请输入搜索内容');
-    await w.get('.home-brand__search').trigger('click');
+    const search = button(w, /请输入搜索内容/);
+    expect(search.text()).toBe('请输入搜索内容');
+    await search.trigger('click');
     expect(top().route).toBe('pages/client/tuan/ss');
   });
 });

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { nextTick } from 'vue';
 import FeedbackLayer from '@/runtime/components/FeedbackLayer.vue';
+import { allByRole, button, byRole } from '../support/pages';
 import { feedbackState, hideLoading, showActionSheet, showLoading, showModal, showToast } from '@/runtime';
 
 afterEach(() => {
@@ -45,14 +46,14 @@ describe('feedback', () => {
   });
 
   it.each([
-    ['confirm', 1, { confirm: true, cancel: false }],
-    ['cancel', 0, { confirm: false, cancel: true }],
-  ])('a modal answers %s', async (_n, button, answer) => {
+    ['confirm', '确定', { confirm: true, cancel: false }],
+    ['cancel', '取消', { confirm: false, cancel: true }],
+  ])('a modal answers %s', async (_n, name, answer) => {
     const w = mount(FeedbackLayer);
     const p = showModal({ title: '温馨提示', content: '确定退出？' });
     await nextTick();
     expect(w.find('[role="dialog"]').text()).toContain('确定退出？');
-    await w.findAll('.rt-modal__actions button')[button].trigger('click');
+    await button(byRole(w, 'dialog'), name).trigger('click');
     expect(await p).toEqual(answer);
   });
 
@@ -61,12 +62,12 @@ describe('feedback', () => {
     const first = showModal({ content: '一', showCancel: false });
     const second = showModal({ content: '二' });
     await nextTick();
-    expect(w.findAll('.rt-modal__actions button').map((b) => b.text())).toEqual(['确定']);
-    await w.find('.rt-modal__actions button').trigger('click');
+    expect(allByRole(byRole(w, 'dialog'), 'button').map((b) => b.text())).toEqual(['确定']);
+    await button(byRole(w, 'dialog'), '确定').trigger('click');
     expect(await first).toEqual({ confirm: true, cancel: false });
     await nextTick();
     expect(w.find('.rt-modal__content').text()).toBe('二');
-    await w.findAll('.rt-modal__actions button')[0].trigger('click');
+    await button(byRole(w, 'dialog'), '取消').trigger('click');
     expect(await second).toEqual({ confirm: false, cancel: true });
   });
 
@@ -74,11 +75,11 @@ describe('feedback', () => {
     const w = mount(FeedbackLayer);
     const p = showActionSheet({ itemList: ['拍照', '从相册选择'] });
     await nextTick();
-    await w.findAll('.rt-sheet button')[1].trigger('click');
+    await button(byRole(w, 'dialog', '操作菜单'), '从相册选择').trigger('click');
     expect(await p).toEqual({ tapIndex: 1 });
     const q = showActionSheet({ itemList: ['拍照'] });
     await nextTick();
-    await w.find('.rt-sheet__cancel').trigger('click');
+    await button(byRole(w, 'dialog', '操作菜单'), '取消').trigger('click');
     expect((await q).errMsg).toMatch(/cancel/);
   });
 });

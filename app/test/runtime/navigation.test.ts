@@ -14,6 +14,7 @@ import {
   switchTab,
 } from '@/runtime';
 import { log, testConfig } from './fixtures';
+import { allByRole, button, byRole } from '../support/pages';
 
 let wrapper: VueWrapper;
 
@@ -40,7 +41,7 @@ describe('page stack', () => {
   it('opens the first route at launch, with the first tab selected', () => {
     expect(routes()).toEqual(['pages/tab/home']);
     expect(visibleRoute()).toEqual(['pages/tab/home']);
-    expect(wrapper.find('.rt-tabbar__item[aria-current="page"]').text()).toBe('首页');
+    expect(byRole(wrapper, 'navigation').get('[aria-current="page"]').text()).toBe('首页');
   });
 
   it('runs load, show, hide and unload in order and hands the query over as texts', async () => {
@@ -118,7 +119,7 @@ describe('tab bar', () => {
     await settle();
     expect(routes()).toEqual(['pages/tab/mine']);
     expect(log).toContain('a:unload');
-    await wrapper.findAll('.rt-tabbar__item')[0].trigger('click');
+    await button(byRole(wrapper, 'navigation'), '首页').trigger('click');
     await settle();
     expect(routes()).toEqual(['pages/tab/home']);
     expect(wrapper.find('.page-home').text()).toBe('home 2');
@@ -128,10 +129,10 @@ describe('tab bar', () => {
   });
 
   it('shows the tab bar under tab pages only', async () => {
-    expect(wrapper.find('.rt-tabbar').exists()).toBe(true);
+    expect(allByRole(wrapper, 'navigation').length > 0).toBe(true);
     await navigateTo('/pages/a');
     await settle();
-    expect(wrapper.find('.rt-tabbar').exists()).toBe(false);
+    expect(allByRole(wrapper, 'navigation').length > 0).toBe(false);
   });
 
   it('reLaunch starts tab pages afresh', async () => {

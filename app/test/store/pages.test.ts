@@ -2,7 +2,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import Empty from '@/components/show/empty.vue';
 import { accentOf, cardStatus, couponTitle } from '@/components/order/demo';
-import { closeApp, open, openPage, pageOf, preloadComponents, routesOnStack, settle, toastText, top } from '../support/pages';
+import { allByRole, button, byRole, closeApp, open, openPage, pageOf, preloadComponents, routesOnStack, settle, toastText, top } from '../support/pages';
 
 // The store parts are shared components that load on first use.
 beforeAll(() => preloadComponents());
@@ -61,7 +61,7 @@ describe('my cards', () => {
     await openPage(`/${MINE}`);
     const sheet = () => pageOf(MINE).get('.dialog-card-gift');
     expect(sheet().classes('dialog-card-gift--on')).toBe(false);
-    await pageOf(MINE).get('.card-mine__give').trigger('click');
+    await button(pageOf(MINE), '赠送好友').trigger('click');
     expect(sheet().classes('dialog-card-gift--on')).toBe(true);
     await sheet().get('button[aria-label="关闭"]').trigger('click');
     expect(sheet().classes('dialog-card-gift--on')).toBe(false);
@@ -81,9 +81,9 @@ describe('my cards', () => {
 describe('card catalogue and purchase', () => {
   it('opens the card from the catalogue, and the buy button there opens the purchase page', async () => {
     await openPage('/pages/client/card/index');
-    await pageOf('pages/client/card/index').findAll('.card-page__card')[1].trigger('click');
-    await vi.waitFor(() => expect(pageOf('pages/client/card/detail').find('.card-detail__buy').exists()).toBe(true));
-    await pageOf('pages/client/card/detail').get('.card-detail__buy').trigger('click');
+    await allByRole(pageOf('pages/client/card/index'), 'link')[1].trigger('click');
+    await vi.waitFor(() => expect(allByRole(pageOf('pages/client/card/detail'), 'button', '¥100购买')).toHaveLength(1));
+    await button(pageOf('pages/client/card/detail'), '¥100购买').trigger('click');
     await vi.waitFor(() => expect(routesOnStack().at(-1)).toBe('pages/client/card/buy'));
   });
 
@@ -93,7 +93,7 @@ describe('card catalogue and purchase', () => {
     expect(radios()).toEqual(['false', 'true']);
     await pageOf('pages/client/card/buy').findAll('[role="radio"]')[0].trigger('click');
     expect(radios()).toEqual(['true', 'false']);
-    await pageOf('pages/client/card/buy').get('.card-buy__btn').trigger('click');
+    await button(pageOf('pages/client/card/buy'), '支付 ¥100.00').trigger('click');
     expect(toastText()).toBe('演示内容，暂未开放');
   });
 });
@@ -140,7 +140,7 @@ describe('other store pages', () => {
   it('goes back from the branch choice once a branch is picked', async () => {
     await openPage('/pages/client/miniapp');
     await open('/pages/client/mendian');
-    await pageOf('pages/client/mendian').get('.mendian__item').trigger('click');
+    await allByRole(byRole(pageOf('pages/client/mendian'), 'list'), 'button', /选择$/)[0].trigger('click');
     await vi.waitFor(() => expect(routesOnStack().at(-1)).toBe('pages/client/miniapp'));
   });
 
