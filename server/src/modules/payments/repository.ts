@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { creditBalance } from '../wallet/ledger.js';
 import { sql } from 'kysely';
 import type { Db } from '../../db/database.js';
 
@@ -156,24 +157,7 @@ export async function confirmOrder(db: Db, id: string, now: string): Promise<Con
     if (granted && Number(granted.numInsertedOrUpdatedRows ?? 0) > 0) return 'paid';
 
     await trx.updateTable('pay_orders').set({ status: 'refunded' }).where('id', '=', id).execute();
-    const credited = await trx
-      .updateTable('users')
-      .set((eb) => ({ money_fen: eb('money_fen', '+', flipped.amount_fen), updated_at: now }))
-      .where('id', '=', flipped.user_id)
-      .returning('money_fen')
-      .executeTakeFirstOrThrow();
-    await trx
-      .insertInto('money_logs')
-      .values({
-        user_id: flipped.user_id,
-        before_fen: credited.money_fen - flipped.amount_fen,
-        money_fen: flipped.amount_fen,
-        after_fen: credited.money_fen,
-        memo: `${REFUND_MEMO_PREFIX}${flipped.title}`,
-        ref: id,
-        created_at: now,
-      })
-      .execute();
+    await creditBalance(trx, { userId: flipped.user_id, amountFen: flipped.amount_fen, memo: `${REFUND_MEMO_PREFIX}${flipped.title}`, ref: id, now });
     return 'refunded';
   });
 }
@@ -295,25 +279,8 @@ export async function refundOrder(db: Db, id: string, reason: string, memo: (tit
         .execute();
       refund = { userId: bought.user_id, amountFen: bought.price_fen, title };
     }
-    const credited = await trx
-      .updateTable('users')
-      .set((eb) => ({ money_fen: eb('money_fen', '+', refund.amountFen), updated_at: now }))
-      .where('id', '=', refund.userId)
-      .returning('money_fen')
-      .executeTakeFirstOrThrow();
-    await trx
-      .insertInto('money_logs')
-      .values({
-        user_id: refund.userId,
-        before_fen: credited.money_fen - refund.amountFen,
-        money_fen: refund.amountFen,
-        after_fen: credited.money_fen,
-        memo: memo(refund.title),
-        ref: id,
-        created_at: now,
-      })
-      .execute();
-    return { kind: 'refunded', ...refund, afterFen: credited.money_fen } as const;
+    const afterFen = await creditBalance(trx, { userId: refund.userId, amountFen: refund.amountFen, memo: memo(refund.title), ref: id, now });
+    return { kind: 'refunded', ...refund, afterFen } as const;
   });
 }
 

@@ -1,4 +1,5 @@
 import type { Db } from '../../db/database.js';
+import { creditBalance } from './ledger.js';
 import { newOrderId } from '../payments/repository.js';
 
 export async function createRecharge(db: Db, userId: number, amountFen: number, channel: string, now: string): Promise<string> {
@@ -26,24 +27,7 @@ export async function confirmRecharge(db: Db, id: string, now: string): Promise<
       .returning(['user_id', 'amount_fen'])
       .executeTakeFirst();
     if (!flipped) return (await findRecharge(trx, id)) ? 'already' : 'missing';
-    const credited = await trx
-      .updateTable('users')
-      .set((eb) => ({ money_fen: eb('money_fen', '+', flipped.amount_fen), updated_at: now }))
-      .where('id', '=', flipped.user_id)
-      .returning('money_fen')
-      .executeTakeFirstOrThrow();
-    await trx
-      .insertInto('money_logs')
-      .values({
-        user_id: flipped.user_id,
-        before_fen: credited.money_fen - flipped.amount_fen,
-        money_fen: flipped.amount_fen,
-        after_fen: credited.money_fen,
-        memo: '余额充值',
-        ref: id,
-        created_at: now,
-      })
-      .execute();
+    await creditBalance(trx, { userId: flipped.user_id, amountFen: flipped.amount_fen, memo: '余额充值', ref: id, now });
     return 'paid';
   });
 }
@@ -178,24 +162,7 @@ export async function rejectWithdrawal(db: Db, id: number, memo: string, now: st
       .returning(['user_id', 'amount_fen'])
       .executeTakeFirst();
     if (!flipped) return false;
-    const credited = await trx
-      .updateTable('users')
-      .set((eb) => ({ money_fen: eb('money_fen', '+', flipped.amount_fen), updated_at: now }))
-      .where('id', '=', flipped.user_id)
-      .returning('money_fen')
-      .executeTakeFirstOrThrow();
-    await trx
-      .insertInto('money_logs')
-      .values({
-        user_id: flipped.user_id,
-        before_fen: credited.money_fen - flipped.amount_fen,
-        money_fen: flipped.amount_fen,
-        after_fen: credited.money_fen,
-        memo,
-        ref: `withdrawal:${id}`,
-        created_at: now,
-      })
-      .execute();
+    await creditBalance(trx, { userId: flipped.user_id, amountFen: flipped.amount_fen, memo, ref: `withdrawal:${id}`, now });
     return true;
   });
 }
