@@ -13,13 +13,21 @@ export interface Measured {
 
 /**
  * autocannon against one address for `seconds`, in a child process so that the load generator and a server in
- * this process do not share one event loop. Any error, timeout or non-2xx answer fails the run.
+ * this process do not share one event loop. Any error, timeout or non-2xx answer fails the run. With `rate` the
+ * connections together send at most that many requests a second (a steady load instead of as many as answered).
  */
-export async function load(url: string, seconds: number, connections: number, headers: Record<string, string> = {}): Promise<Measured> {
+export async function load(
+  url: string,
+  seconds: number,
+  connections: number,
+  headers: Record<string, string> = {},
+  rate?: number,
+): Promise<Measured> {
   const headerArgs = Object.entries(headers).flatMap(([k, v]) => ['-H', `${k}=${v}`]);
+  const rateArgs = rate ? ['-R', String(Math.round(rate))] : [];
   const { stdout } = await run(
     process.execPath,
-    [autocannonCli, '--json', '-c', String(connections), '-d', String(seconds), '-t', '5', ...headerArgs, url],
+    [autocannonCli, '--json', '-c', String(connections), '-d', String(seconds), '-t', '5', ...rateArgs, ...headerArgs, url],
     { timeout: (seconds + 20) * 1000, maxBuffer: 16 * 1024 * 1024 },
   );
   const r = JSON.parse(stdout);

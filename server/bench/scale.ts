@@ -4,13 +4,10 @@
  * 50 connections, and /api/video_categories alone and while the recommended feed is under load, with the read
  * threads off and on.
  */
-import { execFile } from 'node:child_process';
 import fs from 'node:fs';
-import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
-import { promisify } from 'node:util';
 import BetterSqlite3 from 'better-sqlite3';
 import { buildServer } from '../src/app.js';
 import { DEMO_EMAIL, prepareDatabase, sqliteFile, type Db } from '../src/db/index.js';
@@ -18,6 +15,7 @@ import { nowText } from '../src/db/time.js';
 import { issueToken } from '../src/modules/accounts/tokens.js';
 import { momentScore } from '../src/modules/community/ranking.js';
 import { loadSettings, type Settings } from '../src/settings.js';
+import { load, type Measured as Load } from './load.js';
 
 const CONNECTIONS = 50;
 const DURATION_S = Number(process.env.BENCH_SCALE_SECONDS ?? 4);
@@ -26,23 +24,7 @@ export const DEEP_PAGE = 10;
 const CITY = '合肥';
 const OTHER_CITIES = ['上海', '北京', '重庆', '厦门', '长沙', '杭州', '成都', '西安', '武汉', '南京', '苏州', '广州', '深圳', '天津', '青岛'];
 
-const run = promisify(execFile);
-const autocannonCli = createRequire(import.meta.url).resolve('autocannon/autocannon.js');
 const discard = new Writable({ write: (_chunk, _enc, done) => done() });
-
-export interface Load {
-  rps: number;
-  p99: number;
-}
-
-export async function load(url: string, seconds: number, connections: number, headers: Record<string, string> = {}): Promise<Load> {
-  const args = [autocannonCli, '--json', '-c', String(connections), '-d', String(seconds), '-t', '10'];
-  for (const [k, v] of Object.entries(headers)) args.push('-H', `${k}=${v}`);
-  const { stdout } = await run(process.execPath, [...args, url], { timeout: (seconds + 30) * 1000, maxBuffer: 16 * 1024 * 1024 });
-  const r = JSON.parse(stdout);
-  if (r.errors || r.timeouts || r.non2xx) throw new Error(`${url}: ${r.errors} errors, ${r.timeouts} timeouts, ${r.non2xx} non-2xx answers`);
-  return { rps: r.requests.average, p99: r.latency.p99 };
-}
 
 /** Pseudo-random but the same every run. */
 function random(seed: number) {
@@ -155,9 +137,13 @@ function sideThreads(fallback: number): number[] {
 interface Side {
   threads: number;
   alone: Load;
+  /** While the feed is under 50 connections answered as fast as they can be. */
   loaded: Load;
   /** The feed itself meanwhile. */
   feed: Load;
+  /** While the feed gets a steady rate: the most the first server of the list (threads off) answered. */
+  paced: Load;
+  pacedFeed: Load;
 }
 
 /** A server on the database in `settings`, listening on a free loopback port, for the time of `body`. */
@@ -211,6 +197,7 @@ async function measureSize(n: number, rows: Map<string, ScaleRow>, side: Map<num
 
     // Another route while a feed is busy: with every statement on the one connection, and with the read threads.
     const measured: Side[] = [];
+    let rate = 0;
     for (const threads of sideThreads(settings.dbReadWorkers)) {
       measured.push(
         await serving(loadSettings({ ...env, DB_READ_WORKERS: String(threads) }), async (base) => {
@@ -220,7 +207,9 @@ async function measureSize(n: number, rows: Map<string, ScaleRow>, side: Map<num
           await load(feed, WARMUP_S, CONNECTIONS);
           const alone = await load(categories, DURATION_S, 10);
           const [loaded, feedLoad] = await Promise.all([load(categories, DURATION_S, 10), load(feed, DURATION_S + 1, CONNECTIONS)]);
-          return { threads, alone, loaded, feed: feedLoad };
+          rate ||= feedLoad.rps;
+          const [paced, pacedFeed] = await Promise.all([load(categories, DURATION_S, 10), load(feed, DURATION_S + 1, CONNECTIONS, {}, rate)]);
+          return { threads, alone, loaded, feed: feedLoad, paced, pacedFeed };
         }),
       );
     }
@@ -248,14 +237,18 @@ export async function scaleRun(sizes: number[]): Promise<void> {
     console.log(`${row.feed.padEnd(14)}${String(row.page).padStart(5)}${cells.join('')}  ${ratio.toFixed(2)}`);
   }
   console.log(
-    `\n/api/video_categories at 10 connections, alone and while the recommended feed (page ${DEEP_PAGE}) is under ${CONNECTIONS}, read threads (DB_READ_WORKERS) off and on:`,
+    `\n/api/video_categories at 10 connections, alone and while the recommended feed (page ${DEEP_PAGE}) is under ${CONNECTIONS} ` +
+      'connections, read threads (DB_READ_WORKERS) off and on; "flat out": the feed answered as fast as it can be, ' +
+      '"steady": the feed at the rate the first server of the list answered flat out',
   );
+  const head2 = `${'moments'.padStart(10)}${'threads'.padStart(8)}${'alone'.padStart(16)}${'flat out'.padStart(16)}${'ratio'.padStart(7)}${'feed'.padStart(16)}${'steady'.padStart(16)}${'ratio'.padStart(7)}${'feed'.padStart(16)}`;
+  console.log(head2);
+  const cell = (m: Load) => `${m.rps.toFixed(0)}/s ${m.p99}ms`.padStart(16);
   for (const [n, measured] of side) {
-    for (const { threads, alone, loaded, feed } of measured) {
+    for (const { threads, alone, loaded, feed, paced, pacedFeed } of measured) {
       console.log(
-        `  ${n.toLocaleString('en')} moments, ${threads} read threads: ${alone.rps.toFixed(0)} req/s (p99 ${alone.p99} ms) alone, ` +
-          `${loaded.rps.toFixed(0)} req/s (p99 ${loaded.p99} ms) under load: ${(loaded.rps / alone.rps).toFixed(2)} of alone; ` +
-          `the feed meanwhile ${feed.rps.toFixed(0)} req/s (p99 ${feed.p99} ms)`,
+        `${n.toLocaleString('en').padStart(10)}${String(threads).padStart(8)}${cell(alone)}${cell(loaded)}${(loaded.rps / alone.rps).toFixed(2).padStart(7)}` +
+          `${cell(feed)}${cell(paced)}${(paced.rps / alone.rps).toFixed(2).padStart(7)}${cell(pacedFeed)}`,
       );
     }
   }

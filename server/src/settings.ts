@@ -7,8 +7,9 @@
  *   DATA_DIR        ./data      folder for the SQLite file (velinta.sqlite) and uploads/, relative to the working folder
  *   APP_DIR         <server>/../app/dist   the built app, served at /h5/ (its static/ folder also at /static/)
  *   DATABASE_URL    (empty)     empty = SQLite in DATA_DIR; postgres://user:pass@host:5432/db = PostgreSQL
- *   DB_READ_WORKERS 2           SQLite only: threads that answer reads on their own read-only connections, so a slow
- *                               read does not hold up other requests; 0 = every statement on the one connection
+ *   DB_READ_WORKERS 2           SQLite only: threads that answer reads and work out the feeds' answers on their own
+ *                               read-only connections, so a slow read or a busy feed does not hold up other
+ *                               requests; 0 = every statement on the one connection
  *   DEMO_CITY       合肥        the city that loopback and private addresses are placed in by the geolocation stand-in
  *   DEMO_MODE       on          seed the demo accounts, banners and catalogue into an empty database at start;
  *                               serve the mail outbox at /outside/mail

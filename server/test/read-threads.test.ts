@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openDatabase, readPoolOf, type Db } from '../src/db/index.js';
+import { DEMO_EMAIL, openDatabase, readPoolOf, type Db } from '../src/db/index.js';
+import { issueToken } from '../src/modules/accounts/tokens.js';
 import type { ReadPool } from '../src/db/read-pool.js';
 import { loadSettings } from '../src/settings.js';
 import { onPostgres } from './pg.js';
@@ -168,5 +169,91 @@ describe('read threads', () => {
     const res = await server.app.inject({ url: '/api/moments?type=3' });
     expect(res.statusCode).toBe(200);
     expect(poolOf(server.db).answered()).toBeGreaterThan(0);
+  });
+});
+
+// Whole answers on a thread are SQLite's too.
+describe.skipIf(onPostgres)('answers worked out on a read thread', () => {
+  /** A server with read threads whose tasks are loaded, and one without threads on the same database file. */
+  async function servers() {
+    const threaded = await startTestServer({ DB_READ_WORKERS: '2' });
+    cleanups.push(threaded.close);
+    const plain = await startTestServer({ DATA_DIR: threaded.settings.dataDir, DB_READ_WORKERS: '0' });
+    cleanups.push(plain.close);
+    await threaded.app.inject({ url: '/api/moments' });
+    expect(await poolOf(threaded.db).tasksReady()).toBe(true);
+    const demo = await threaded.db.selectFrom('users').select('id').where('email', '=', DEMO_EMAIL).executeTakeFirstOrThrow();
+    const author = await threaded.db.selectFrom('moments').select('user_id').orderBy('id').executeTakeFirstOrThrow();
+    // Something of the viewer's own in the answers: a like and a follow.
+    const liked = await threaded.db.selectFrom('moments').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow();
+    await threaded.db.insertInto('moment_likes').values({ moment_id: liked.id, user_id: demo.id, created_at: '2026-01-01T00:00:00.000Z' }).onConflict((oc) => oc.doNothing()).execute();
+    if (author.user_id !== demo.id) {
+      await threaded.db.insertInto('user_follows').values({ user_id: demo.id, follow_user_id: author.user_id, created_at: '2026-01-01T00:00:00.000Z' }).onConflict((oc) => oc.doNothing()).execute();
+    }
+    return { threaded, plain, token: await issueToken(threaded.db, demo.id), authorId: author.user_id };
+  }
+
+  it('give the same answers, byte for byte, as the main thread, for every feed, refusals included', async () => {
+    const { threaded, plain, token, authorId } = await servers();
+    const asks: Array<[string, boolean]> = [
+      ['/api/moments', false],
+      ['/api/moments?type=1&page=2&per_page=2', true],
+      ['/api/moments?type=2', true],
+      ['/api/moments?type=3', true],
+      ['/api/moments?type=3', false],
+      [`/api/moments?type=1&city_name=${encodeURIComponent('合肥')}`, true],
+      [`/api/users/${authorId}/moments?page=1&per_page=3`, true],
+      ['/api/moments?type=2', false],
+      ['/api/users/99999999/moments', false],
+      ['/api/moments?page=100000', false],
+    ];
+    const before = poolOf(threaded.db).tasksAnswered();
+    for (const [url, signedIn] of asks) {
+      const headers = { host: 'phone.local:8080', ...(signedIn ? { authorization: token } : {}) };
+      const [a, b] = await Promise.all([threaded.app.inject({ url, headers }), plain.app.inject({ url, headers })]);
+      expect({ url, status: a.statusCode, type: a.headers['content-type'], body: a.body }).toEqual({
+        url,
+        status: b.statusCode,
+        type: b.headers['content-type'],
+        body: b.body,
+      });
+    }
+    expect(poolOf(threaded.db).tasksAnswered() - before).toBe(asks.length);
+    // What the comparison stands on: likes, follows and refusals are in there.
+    const liked = await threaded.app.inject({ url: '/api/moments', headers: { authorization: token } });
+    expect(liked.json().data.some((m: { like: number }) => m.like === 1)).toBe(true);
+    expect((await threaded.app.inject({ url: '/api/users/99999999/moments' })).json().message).toBe('用户不存在');
+  });
+
+  it('answer what was just written, and lose no answer when a thread ends under way', async () => {
+    const { threaded, token } = await servers();
+    const posted = await threaded.app.inject({ method: 'POST', url: '/api/moments', headers: { authorization: token }, payload: { content: '刚发的' } });
+    expect(posted.statusCode).toBe(200);
+    expect((await threaded.app.inject({ url: '/api/moments' })).json().data[0].content).toBe('刚发的');
+
+    const asks = Array.from({ length: 60 }, (_, i) => threaded.app.inject({ url: `/api/moments?type=${i % 4 === 2 ? 1 : i % 4}&page=${(i % 3) + 1}&per_page=2` }));
+    await new Promise((resolve) => setImmediate(resolve));
+    for (const thread of poolOf(threaded.db).threads()) await thread.terminate();
+    const answers = await Promise.all(asks);
+    expect(answers.map((a) => a.statusCode)).toEqual(answers.map(() => 200));
+    expect(answers.every((a) => a.json().data.length === 2)).toBe(true);
+  });
+
+  it('stay on the main thread when the tasks cannot be loaded in a thread', async () => {
+    const dir = tempDir();
+    cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+    let failed = (_reason: string) => {};
+    const told = new Promise<string>((resolve) => (failed = resolve));
+    const db = await openDatabase(loadSettings({ DATA_DIR: path.join(dir, 'data'), DB_READ_WORKERS: '1' }), {
+      quickReadMs: 0,
+      readTasks: new URL('./no-such-tasks.js', import.meta.url).href,
+      onReadTasksFailed: (reason) => failed(reason),
+    });
+    cleanups.push(() => db.destroy());
+    await notesTable(db, 1);
+    expect(await poolOf(db).tasksReady()).toBe(false);
+    expect(await told).toMatch(/no-such-tasks/);
+    expect(poolOf(db).runTask('momentFeed', {}, Date.now())).toBeNull();
+    expect(await bodyOf(db, 1)).toBe('note 1');
   });
 });

@@ -58,6 +58,20 @@ export interface OpenOptions {
   statementCache?: boolean;
   /** Reads quicker than this many milliseconds on average stay on the main connection (0 = none do). */
   quickReadMs?: number;
+  /** The module of whole answers the read threads may work out (a file: URL); the server's own unless given, none with false. */
+  readTasks?: string | false;
+  /** Told when the read threads cannot load the read tasks; a process warning unless given. */
+  onReadTasksFailed?: (reason: string) => void;
+}
+
+// The server's read tasks, beside this folder: TypeScript when running from src/, JavaScript from dist/.
+const SERVER_READ_TASKS = new URL(`../read-tasks${import.meta.url.endsWith('.ts') ? '.ts' : '.js'}`, import.meta.url).href;
+
+/** A Kysely database over an open SQLite connection. */
+export function sqliteDb(sqlite: BetterSqlite3.Database): Db {
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  dialects.set(db, 'sqlite');
+  return db;
 }
 
 /**
@@ -90,13 +104,17 @@ export async function openDatabase(
   const threads = settings.dbReadWorkers ?? 0;
   // Read threads need the file and WAL: an in-memory database has neither.
   if (threads > 0 && !sqlite.memory && sqlite.pragma('journal_mode', { simple: true }) === 'wal') {
-    const { dialect, pool } = sqliteReadThreadsDialect(sqlite, file, threads, options.quickReadMs);
+    const tasks = options.readTasks === false ? undefined : (options.readTasks ?? SERVER_READ_TASKS);
+    const { dialect, pool } = sqliteReadThreadsDialect(sqlite, file, threads, options.quickReadMs, {
+      tasks,
+      onTasksFailed:
+        options.onReadTasksFailed ??
+        ((reason) => process.emitWarning(`read threads cannot work out answers, they stay on the main thread: ${reason.split('\n')[0]}`)),
+    });
     const db = new Kysely<Database>({ dialect });
     dialects.set(db, 'sqlite');
     readPools.set(db, pool);
     return db;
   }
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
-  dialects.set(db, 'sqlite');
-  return db;
+  return sqliteDb(sqlite);
 }

@@ -1,12 +1,20 @@
 import { createRequire } from 'node:module';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 
 /**
  * A few threads, each with its own read-only connection to the same SQLite file, that answer SELECTs off the
  * main thread. better-sqlite3 is synchronous: without them a slow read holds up every other request's work.
  *
+ * Besides single statements a thread can work out whole read-only answers (`runTask`): the tasks module named in
+ * the options is loaded in each thread, given the thread's connection, and answers a task's name and input with the
+ * answer's JSON text, so that neither the queries nor the presenting nor the JSON of such an answer take the main
+ * thread's time.
+ *
  * The threads' code is kept here as text and started with `eval`, so that the same pool runs from src/ (under
- * tsx or the test runner, which cannot start a .ts file in a thread) and from dist/.
+ * tsx or the test runner, which cannot start a .ts file in a thread) and from dist/. From src/ the tasks module
+ * is TypeScript, so a thread first puts tsx's loader in place for itself.
  */
 const THREAD_CODE = `
 const { parentPort, workerData } = require('node:worker_threads');
@@ -28,10 +36,37 @@ function statement(sql) {
 }
 // Buffers arrive as plain Uint8Arrays; better-sqlite3 binds Buffers only.
 const bind = (v) => (v instanceof Uint8Array && !Buffer.isBuffer(v) ? Buffer.from(v.buffer, v.byteOffset, v.byteLength) : v);
+// The tasks module is loaded when the pool first asks for it, so that threads that only run statements never pay.
+let tasks = null;
+function loadTasks() {
+  tasks = (async () => {
+    if (workerData.loader) (await import(workerData.loader)).register();
+    return (await import(workerData.tasks)).threadTasks(db);
+  })();
+  tasks.then(
+    () => parentPort.postMessage({ ready: true }),
+    (e) => parentPort.postMessage({ ready: false, reason: String((e && e.stack) || e) }),
+  );
+}
+const failure = (e) => ({ message: String((e && e.message) || e), code: e && e.code, statusCode: e && typeof e.statusCode === 'number' ? e.statusCode : undefined });
 parentPort.on('message', (m) => {
   if (m.close) {
-    db.close();
-    parentPort.close();
+    // Tasks under way finish first: they hold the connection across their awaits.
+    Promise.resolve(tasks && tasks.then((t) => t.idle(), () => {})).finally(() => {
+      db.close();
+      parentPort.close();
+    });
+    return;
+  }
+  if (m.loadTasks) {
+    if (!tasks) loadTasks();
+    return;
+  }
+  if (m.task) {
+    tasks.then((t) => t.run(m.task, m.input, m.now)).then(
+      (text) => parentPort.postMessage({ id: m.id, text }),
+      (e) => parentPort.postMessage({ id: m.id, error: failure(e) }),
+    );
     return;
   }
   const started = performance.now();
@@ -39,12 +74,19 @@ parentPort.on('message', (m) => {
     const rows = statement(m.sql).all(m.params.map(bind));
     parentPort.postMessage({ id: m.id, rows, ms: performance.now() - started });
   } catch (e) {
-    parentPort.postMessage({ id: m.id, error: { message: String((e && e.message) || e), code: e && e.code } });
+    parentPort.postMessage({ id: m.id, error: failure(e) });
   }
 });
 `;
 
-const driverPath = createRequire(import.meta.url).resolve('better-sqlite3');
+const require = createRequire(import.meta.url);
+const driverPath = require.resolve('better-sqlite3');
+
+// tsx's ESM loader, for a tasks module that is TypeScript (src/ under tsx or the test runner).
+function loaderFor(tasks: string): string | undefined {
+  if (!tasks.endsWith('.ts')) return undefined;
+  return pathToFileURL(path.join(path.dirname(require.resolve('tsx/package.json')), 'dist/esm/api/index.mjs')).href;
+}
 
 /** How long a closing thread may take to finish its statement before it is stopped. */
 const CLOSE_WAIT_MS = 2000;
@@ -53,17 +95,37 @@ const MAX_FAILED_STARTS = 3;
 
 export type Rows = unknown[];
 
-interface Pending {
+interface PendingRead {
+  kind: 'read';
   sql: string;
   params: readonly unknown[];
   resolve: (rows: Rows) => void;
   reject: (err: unknown) => void;
 }
 
+interface PendingTask {
+  kind: 'task';
+  resolve: (text: string) => void;
+  reject: (err: unknown) => void;
+}
+
+type Pending = PendingRead | PendingTask;
+
 interface Thread {
   worker: Worker;
   pending: Map<number, Pending>;
   answered: boolean;
+  /** Whether the thread was asked to load the tasks module, and whether it has (tasks go only to such threads). */
+  tasksAsked: boolean;
+  tasksReady: boolean;
+}
+
+/** What a task's promise rejects with when its thread ended before answering: the caller works it out itself. */
+export class ThreadGone extends Error {
+  constructor() {
+    super('the read thread ended before answering');
+    this.name = 'ThreadGone';
+  }
 }
 
 export interface ReadPoolOptions {
@@ -73,12 +135,32 @@ export interface ReadPoolOptions {
   fallback: (sql: string, params: readonly unknown[]) => Promise<Rows>;
   /** Told how long each statement took in a thread. */
   onTimed?: (sql: string, ms: number) => void;
+  /**
+   * The file (a file: URL) of the module each thread loads for `runTask`: it exports
+   * `threadTasks(connection)` giving `{ run(name, input, now): Promise<string>, idle(): Promise<void> }`.
+   */
+  tasks?: string;
+  /** Told once when the tasks module cannot be loaded in a thread (tasks then stay on the main thread). */
+  onTasksFailed?: (reason: string) => void;
 }
 
-function sqliteError(error: { message: string; code?: string }): Error {
+interface ThreadFailure {
+  message: string;
+  code?: string;
+  statusCode?: number;
+}
+
+function sqliteError(error: ThreadFailure): Error {
   const err = new Error(error.message) as Error & { code?: string };
   err.name = 'SqliteError';
   if (error.code) err.code = error.code;
+  return err;
+}
+
+// A task's refusal keeps its status code, so that the caller can answer as it would have itself.
+function taskError(error: ThreadFailure): Error {
+  const err = error.statusCode === undefined ? sqliteError(error) : new Error(error.message);
+  if (error.statusCode !== undefined) Object.assign(err, { statusCode: error.statusCode });
   return err;
 }
 
@@ -100,6 +182,8 @@ export class ReadPool {
   #nextId = 1;
   #closing = false;
   #answered = 0;
+  #tasksAnswered = 0;
+  #tasksFailed = false;
 
   constructor(options: ReadPoolOptions) {
     this.#options = options;
@@ -117,16 +201,52 @@ export class ReadPool {
     return this.#answered;
   }
 
+  /** How many tasks the threads have answered. */
+  tasksAnswered(): number {
+    return this.#tasksAnswered;
+  }
+
   run(sql: string, params: readonly unknown[]): Promise<Rows> {
-    const thread = this.#pick();
+    const thread = this.#pick(false);
     if (!thread) return this.#options.fallback(sql, params);
     return new Promise<Rows>((resolve, reject) => {
-      const id = this.#nextId++;
-      // An idle thread does not keep the process alive; one with a read to answer does.
-      if (thread.pending.size === 0) thread.worker.ref();
-      thread.pending.set(id, { sql, params, resolve, reject });
-      thread.worker.postMessage({ id, sql, params });
+      const id = this.#send(thread, { sql, params });
+      thread.pending.set(id, { kind: 'read', sql, params, resolve, reject });
     });
+  }
+
+  /**
+   * The JSON text of a task's answer, worked out on a thread; null when no thread can take it yet (none has
+   * loaded the tasks module, or there is none), and the caller works it out itself. The promise rejects with
+   * the task's own failure (its `statusCode` kept), or with `ThreadGone` when the thread ended first.
+   */
+  runTask(name: string, input: unknown, now: number): Promise<string> | null {
+    if (!this.#options.tasks || this.#tasksFailed) return null;
+    const thread = this.#pick(true);
+    if (!thread) return null;
+    return new Promise<string>((resolve, reject) => {
+      const id = this.#send(thread, { task: name, input, now });
+      thread.pending.set(id, { kind: 'task', resolve, reject });
+    });
+  }
+
+  /** Resolves once some thread has loaded the tasks module (starting one if none runs); false when none can. */
+  async tasksReady(): Promise<boolean> {
+    if (!this.#options.tasks) return false;
+    for (;;) {
+      if (this.#tasksFailed || this.#closing) return false;
+      if (this.#slots.some((t) => t?.tasksReady)) return true;
+      if (!this.#slots.some((t) => t?.tasksAsked)) this.#pick(true);
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  }
+
+  #send(thread: Thread, message: Record<string, unknown>): number {
+    const id = this.#nextId++;
+    // An idle thread does not keep the process alive; one with work to answer does.
+    if (thread.pending.size === 0) thread.worker.ref();
+    thread.worker.postMessage({ id, ...message });
+    return id;
   }
 
   /** Lets every thread finish the statement it runs, closes their connections and waits for them to end. */
@@ -149,45 +269,89 @@ export class ReadPool {
     );
   }
 
-  // The least busy running thread; a new one while every running one has work and a slot is free.
-  #pick(): Thread | null {
+  /**
+   * The least busy running thread; a new one while every running one has work and a slot is free. For a task,
+   * only threads that have loaded the tasks module count (a new one is still started, for the tasks after).
+   */
+  #pick(task: boolean): Thread | null {
     if (this.#closing) return null;
     let best: Thread | null = null;
+    let loading = false;
+    let idleUnloaded: Thread | null = null;
     let free = -1;
     for (let i = 0; i < this.#slots.length; i++) {
       const t = this.#slots[i];
       if (!t) {
         if (free < 0 && this.#failedStarts[i] < MAX_FAILED_STARTS) free = i;
+      } else if (task && !t.tasksReady) {
+        if (t.tasksAsked) loading = true;
+        else idleUnloaded ??= t;
       } else if (!best || t.pending.size < best.pending.size) {
         best = t;
       }
     }
-    if (best && (best.pending.size === 0 || free < 0)) return best;
-    return free >= 0 ? this.#start(free) : best;
+    if (!task) {
+      if (best && (best.pending.size === 0 || free < 0)) return best;
+      return free >= 0 ? this.#start(free) : best;
+    }
+    // Another thread takes up the tasks while every ready one has work: a running one that has not loaded them
+    // yet, else a new one. Until it is ready the tasks go to the ready ones, or back to the caller.
+    if (!loading && (!best || best.pending.size > 0)) {
+      const next = idleUnloaded ?? (free >= 0 ? this.#start(free) : null);
+      if (next) this.#askTasks(next);
+    }
+    return best;
+  }
+
+  #askTasks(thread: Thread): void {
+    thread.tasksAsked = true;
+    thread.worker.postMessage({ loadTasks: true });
   }
 
   #start(slot: number): Thread {
-    const worker = new Worker(THREAD_CODE, { eval: true, workerData: { file: this.#options.file, driver: driverPath } });
-    const thread: Thread = { worker, pending: new Map(), answered: false };
+    const tasks = this.#tasksFailed ? undefined : this.#options.tasks;
+    const worker = new Worker(THREAD_CODE, {
+      eval: true,
+      workerData: { file: this.#options.file, driver: driverPath, tasks, loader: tasks && loaderFor(tasks) },
+    });
+    const thread: Thread = { worker, pending: new Map(), answered: false, tasksAsked: false, tasksReady: false };
     this.#slots[slot] = thread;
     worker.unref();
-    worker.on('message', (m: { id: number; rows?: Rows; ms?: number; error?: { message: string; code?: string } }) => {
-      const p = thread.pending.get(m.id);
-      if (!p) return;
-      thread.pending.delete(m.id);
-      this.#answered++;
-      if (thread.pending.size === 0) worker.unref();
-      if (!thread.answered) {
-        thread.answered = true;
-        this.#failedStarts[slot] = 0;
-      }
-      if (m.error) {
-        p.reject(sqliteError(m.error));
-      } else {
-        if (m.ms !== undefined) this.#options.onTimed?.(p.sql, m.ms);
-        p.resolve(asBuffers(m.rows ?? []));
-      }
-    });
+    worker.on(
+      'message',
+      (m: { id: number; rows?: Rows; text?: string; ms?: number; error?: ThreadFailure; ready?: boolean; reason?: string }) => {
+        if (m.ready !== undefined) {
+          if (m.ready) {
+            thread.tasksReady = true;
+          } else if (!this.#tasksFailed) {
+            this.#tasksFailed = true;
+            this.#options.onTasksFailed?.(m.reason ?? 'unknown');
+          }
+          return;
+        }
+        const p = thread.pending.get(m.id);
+        if (!p) return;
+        thread.pending.delete(m.id);
+        if (thread.pending.size === 0) worker.unref();
+        if (!thread.answered) {
+          thread.answered = true;
+          this.#failedStarts[slot] = 0;
+        }
+        if (p.kind === 'task') {
+          this.#tasksAnswered++;
+          if (m.error) p.reject(taskError(m.error));
+          else p.resolve(m.text ?? '');
+          return;
+        }
+        this.#answered++;
+        if (m.error) {
+          p.reject(sqliteError(m.error));
+        } else {
+          if (m.ms !== undefined) this.#options.onTimed?.(p.sql, m.ms);
+          p.resolve(asBuffers(m.rows ?? []));
+        }
+      },
+    );
     // A thread that dies (out of memory, a fault in the driver, stopped from outside) takes no read with it:
     // what it held runs again on the main connection, and the slot gets a new thread on the next read.
     let dead = false;
@@ -198,7 +362,10 @@ export class ReadPool {
       if (!thread.answered) this.#failedStarts[slot]++;
       const held = [...thread.pending.values()];
       thread.pending.clear();
-      for (const p of held) this.#options.fallback(p.sql, p.params).then(p.resolve, p.reject);
+      for (const p of held) {
+        if (p.kind === 'read') this.#options.fallback(p.sql, p.params).then(p.resolve, p.reject);
+        else p.reject(new ThreadGone());
+      }
     };
     worker.on('error', died);
     worker.on('exit', died);

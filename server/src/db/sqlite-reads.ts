@@ -13,7 +13,7 @@ import {
   type QueryCompiler,
   type QueryResult,
 } from 'kysely';
-import { ReadPool, type Rows } from './read-pool.js';
+import { ReadPool, type ReadPoolOptions, type Rows } from './read-pool.js';
 
 /**
  * Reads that take longer than this on average go to the read threads; quicker ones stay on the main connection,
@@ -44,7 +44,7 @@ class ReadThreadsDriver implements Driver {
   readonly #timings = new Map<string, Timing>();
   readonly #quickMs: number;
 
-  constructor(sqlite: BetterSqlite3.Database, file: string, size: number, quickMs: number) {
+  constructor(sqlite: BetterSqlite3.Database, file: string, size: number, quickMs: number, tasks: ThreadTasks) {
     this.#sqlite = sqlite;
     this.#quickMs = quickMs;
     this.#inner = new SqliteDriver({ database: sqlite });
@@ -53,6 +53,7 @@ class ReadThreadsDriver implements Driver {
       size,
       fallback: (sql, params) => this.#onMain(sql, params),
       onTimed: (sql, ms) => this.#timed(sql, ms),
+      ...tasks,
     });
   }
 
@@ -201,21 +202,26 @@ class RoutedConnection implements DatabaseConnection {
   }
 }
 
+/** The module the threads load for whole answers, and who hears when it cannot be loaded. */
+export type ThreadTasks = Pick<ReadPoolOptions, 'tasks' | 'onTasksFailed'>;
+
 class ReadThreadsDialect implements Dialect {
   readonly #sqlite: BetterSqlite3.Database;
   readonly #file: string;
   readonly #size: number;
   readonly #quickMs: number;
+  readonly #tasks: ThreadTasks;
 
-  constructor(sqlite: BetterSqlite3.Database, file: string, size: number, quickMs: number) {
+  constructor(sqlite: BetterSqlite3.Database, file: string, size: number, quickMs: number, tasks: ThreadTasks) {
     this.#sqlite = sqlite;
     this.#file = file;
     this.#size = size;
     this.#quickMs = quickMs;
+    this.#tasks = tasks;
   }
 
   createDriver(): Driver {
-    const driver = new ReadThreadsDriver(this.#sqlite, this.#file, this.#size, this.#quickMs);
+    const driver = new ReadThreadsDriver(this.#sqlite, this.#file, this.#size, this.#quickMs, this.#tasks);
     drivers.set(this, driver);
     return driver;
   }
@@ -244,7 +250,8 @@ export function sqliteReadThreadsDialect(
   file: string,
   threads: number,
   quickMs = THREAD_READ_MS,
+  tasks: ThreadTasks = {},
 ): { dialect: Dialect; pool: () => ReadPool | undefined } {
-  const dialect = new ReadThreadsDialect(sqlite, file, threads, quickMs);
+  const dialect = new ReadThreadsDialect(sqlite, file, threads, quickMs, tasks);
   return { dialect, pool: () => drivers.get(dialect)?.pool };
 }

@@ -27,6 +27,9 @@ export interface ModuleContext {
   store: FileStore;
 }
 
+/** All some services need to know of the viewer: read-only answers worked out on a read thread get no more. */
+export type ViewerId = Pick<AccountUser, 'id'>;
+
 /**
  * What a service knows of the request it serves: who asks (`viewer`, absent for a visitor) and how its answers
  * name this server. Routes build it with `callerOf` / `signedInCaller`; tests build it by hand.

@@ -3,7 +3,7 @@ import { LOGIN_REQUIRED_MESSAGE } from '../../http/auth.js';
 import { badRequest, HttpError, notFound } from '../../http/errors.js';
 import { paginate, type Paging } from '../../http/paging.js';
 import type { AccountUser } from '../accounts/repository.js';
-import type { Caller, ModuleContext } from '../context.js';
+import type { Caller, ModuleContext, ViewerId } from '../context.js';
 import { isVideoMime } from './media.js';
 import { presentMoments, type MomentRecord } from './present.js';
 import { findActiveUser, insertMoment, insertMomentFile, momentQuery, uploadedFiles, type Feed, type MomentFilters } from './repository.js';
@@ -23,13 +23,13 @@ export const USER_NOT_FOUND = '用户不存在';
 
 const chars = (text: string) => [...text].length;
 
-export async function momentPage(ctx: Ctx, caller: Caller, filters: MomentFilters, paging: Paging) {
+export async function momentPage(ctx: Ctx, caller: Caller<ViewerId | null>, filters: MomentFilters, paging: Paging) {
   const page = await paginate(ctx.db, momentQuery(ctx.db, filters), paging, undefined, { boundedTotal: true });
   return { data: await presentMoments(ctx, caller, page.data), meta: page.meta };
 }
 
 /** A feed page; the followed feed is the viewer's own, so it needs one. */
-export async function momentFeed(ctx: Ctx, caller: Caller, feed: Feed, cityName: string | undefined, paging: Paging) {
+export async function momentFeed(ctx: Ctx, caller: Caller<ViewerId | null>, feed: Feed, cityName: string | undefined, paging: Paging) {
   if (feed === 'following' && !caller.viewer) throw new HttpError(401, LOGIN_REQUIRED_MESSAGE);
   return momentPage(ctx, caller, { feed, viewerId: caller.viewer?.id, cityName }, paging);
 }
@@ -40,7 +40,7 @@ export async function momentRecord(ctx: Ctx, caller: Caller, id: number): Promis
   return (await presentMoments(ctx, caller, [row]))[0];
 }
 
-export async function userMoments(ctx: Ctx, caller: Caller, userId: number, paging: Paging) {
+export async function userMoments(ctx: Ctx, caller: Caller<ViewerId | null>, userId: number, paging: Paging) {
   if (!(await findActiveUser(ctx.db, userId))) throw notFound(USER_NOT_FOUND);
   return momentPage(ctx, caller, { feed: 'latest', authorId: userId }, paging);
 }

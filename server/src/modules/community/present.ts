@@ -1,6 +1,6 @@
 import { uploadedText } from '../catalogue/service.js';
 import { isVipActive } from '../catalogue/rights.js';
-import type { Caller, ModuleContext } from '../context.js';
+import type { Caller, ModuleContext, ViewerId } from '../context.js';
 import { filesOf, followedAmong, likedBy, type MomentRow, type repliesUnder, type topCommentsQuery } from './repository.js';
 
 type Ctx = Pick<ModuleContext, 'db' | 'clock'>;
@@ -16,7 +16,7 @@ export function vipOf(user: { vip_level: number; vip_expires_at: string | null }
 }
 
 /** The moment record of every page that shows a moment. */
-export async function presentMoments(ctx: Ctx, caller: Caller, rows: MomentRow[]) {
+export async function presentMoments(ctx: Ctx, caller: Caller<ViewerId | null>, rows: MomentRow[]) {
   const ids = rows.map((r) => r.id);
   const { viewer, to } = caller;
   const [files, liked, followed] = await Promise.all([

@@ -1,12 +1,13 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { ok } from '../../http/envelope.js';
+import { answerRead } from '../../read-tasks.js';
 import { pagingQueryProperties, readPaging } from '../../http/paging.js';
 import { commaLists, idNumber, idParams, wholeNumber } from '../../http/schemas.js';
 import { callerOf, signedInCaller, type ModuleContext } from '../context.js';
 import type { Feed } from './repository.js';
 import { commentPage, postComment, type NewCommentBody } from './comments.js';
 import { followEntries, setFollow, userZone, type FollowBody } from './follows.js';
-import { CITY_MAX, MAX_FILE_IDS, momentFeed, momentRecord, publishMoment, userMoments, type NewMomentBody } from './moments.js';
+import { CITY_MAX, MAX_FILE_IDS, momentRecord, publishMoment, type NewMomentBody } from './moments.js';
 import { scheduleUploadCleanup } from './leftovers.js';
 import { momentUploadRoutes } from './upload-routes.js';
 
@@ -59,9 +60,9 @@ export const communityRoutes: FastifyPluginAsync<ModuleContext> = async (app, ct
         },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const q = request.query;
-      return momentFeed(ctx, callerOf(request, ctx.settings), FEEDS[q.type ?? 0], q.city_name?.trim() || undefined, readPaging(q));
+      return answerRead(ctx, reply, 'momentFeed', callerOf(request, ctx.settings), FEEDS[q.type ?? 0], q.city_name?.trim() || undefined, readPaging(q));
     },
   );
 
@@ -99,7 +100,7 @@ export const communityRoutes: FastifyPluginAsync<ModuleContext> = async (app, ct
   app.get<{ Params: { id: number }; Querystring: { page?: number; per_page?: number } }>(
     '/api/users/:id/moments',
     { preValidation: optionalUser, schema: { params: idParams, querystring: { type: 'object', properties: pagingQueryProperties } } },
-    async (request) => userMoments(ctx, callerOf(request, ctx.settings), request.params.id, readPaging(request.query)),
+    async (request, reply) => answerRead(ctx, reply, 'userMoments', callerOf(request, ctx.settings), request.params.id, readPaging(request.query)),
   );
 
   app.get('/api/user/follows', { preValidation: requireUser }, async (request) => followEntries(ctx, signedInCaller(request, ctx.settings)));
