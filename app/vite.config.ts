@@ -48,6 +48,9 @@ export default defineConfig(({ mode }) => {
       environment: 'happy-dom',
       include: ['test/**/*.test.ts', 'src/**/*.test.ts'],
       restoreMocks: true,
+      // The pages' style sheets go into the test document, so a test can read the layout they give
+      // (the top area padded by the status-bar property).
+      css: true,
       setupFiles: ['test/support/frames.ts'],
       // Log lines of a test (expected failures print warnings) show only when that test fails.
       silent: 'passed-only',

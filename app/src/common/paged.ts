@@ -41,10 +41,6 @@ export interface PageQuery {
 export type PageFetcher<T> = (query: PageQuery) => Promise<HttpResult<PagedBody<T>> | HttpResult<any>>;
 
 export interface PagedListOptions<T> {
-  /** `per_page`; the installed page size (15) unless given. */
-  perPage?: number;
-  /** Rows of an answer whose list is not the body's `data`. */
-  rows?: (body: any) => T[];
   /** Called with every answer that was applied, e.g. to read further fields of page 1. */
   onPage?: (body: any, page: number) => void;
   /** Page 1 puts up the loading indicator; false for a list that shows its own first-load state. */
@@ -85,7 +81,6 @@ export function footerText(status: PagedStatus | string): string {
 }
 
 export function usePagedList<T = any>(fetchPage: PageFetcher<T>, options: PagedListOptions<T> = {}): PagedList<T> {
-  const perPage = options.perPage ?? pageSize;
   // Deep: pages change fields of their rows in place (a like, a follow).
   const dataList = ref([]) as Ref<T[]>;
   const page = ref(1);
@@ -114,7 +109,7 @@ export function usePagedList<T = any>(fetchPage: PageFetcher<T>, options: PagedL
 
     let res: HttpResult<any>;
     try {
-      res = await fetchPage({ page: current, per_page: perPage });
+      res = await fetchPage({ page: current, per_page: pageSize });
     } catch (e) {
       // A fetcher is expected to hand back the client's result; treat a throw as a transport failure.
       res = { errMsg: e instanceof Error ? e.message : String(e) };
@@ -136,8 +131,7 @@ export function usePagedList<T = any>(fetchPage: PageFetcher<T>, options: PagedL
     error.value = false;
 
     const body = (res.data ?? {}) as PagedBody<T>;
-    const rows = options.rows ? options.rows(body) : body.data;
-    const list = Array.isArray(rows) ? rows : [];
+    const list = Array.isArray(body.data) ? body.data : [];
     dataList.value = first ? list : dataList.value.concat(list);
     const meta = body.meta;
     if (meta && Number(meta.current_page) < Number(meta.last_page)) {
@@ -170,7 +164,7 @@ export function usePagedList<T = any>(fetchPage: PageFetcher<T>, options: PagedL
     loading.value = true;
     let res: HttpResult<any>;
     try {
-      res = await fetchPage({ page: 1, per_page: perPage });
+      res = await fetchPage({ page: 1, per_page: pageSize });
     } catch (e) {
       res = { errMsg: e instanceof Error ? e.message : String(e) };
     }
@@ -179,8 +173,7 @@ export function usePagedList<T = any>(fetchPage: PageFetcher<T>, options: PagedL
     loading.value = false;
     if (!isOk(res)) return false;
     const body = (res.data ?? {}) as PagedBody<T>;
-    const rows = options.rows ? options.rows(body) : body.data;
-    const fresh = Array.isArray(rows) ? rows : [];
+    const fresh = Array.isArray(body.data) ? body.data : [];
     const shown = new Map(dataList.value.map((row, i) => [keyOf(row), i] as const));
     if (fresh.length && !fresh.some((row) => shown.has(keyOf(row)))) {
       // More new rows than a page: the gap cannot be filled, so the list starts over from page 1.

@@ -1,6 +1,7 @@
 /**
  * The app store: four modules, in memory for the app's run, never persisted. Modules are not
- * namespaced, so pages commit `setStatusBarHeight` and read `store.state.statusBar.height`.
+ * namespaced, so pages commit `setStatusBarHeight` and read `store.state.statusBar.height` (layout reads it
+ * as the CSS property `--status-bar-height` the app root sets).
  */
 import { getCurrentInstance, inject, type InjectionKey } from 'vue';
 import { createStore, storeKey as vuexKey, type Store } from 'vuex';

@@ -39,10 +39,15 @@ describe('footerText', () => {
 });
 
 describe('usePagedList', () => {
-  it('asks with page and per_page (15 unless given)', async () => {
+  it('asks with page and per_page (the installed page size: 15 unless the build sets another)', async () => {
     const seen: PageQuery[] = [];
     const a = usePagedList<Row>(async (q) => (seen.push(q), ok([], 1, 1)));
-    const b = usePagedList<Row>(async (q) => (seen.push(q), ok([], 1, 1)), { perPage: 10 });
+    // The same module over a build whose page size is 10.
+    vi.resetModules();
+    vi.doMock('@/common/config', async (original) => ({ ...(await original<object>()), pageSize: 10 }));
+    const other = await import('@/common/paged');
+    vi.doUnmock('@/common/config');
+    const b = other.usePagedList<Row>(async (q) => (seen.push(q), ok([], 1, 1)));
     await a.getList();
     await b.getList();
     expect(seen).toEqual([
@@ -187,12 +192,11 @@ describe('usePagedList', () => {
     expect(feedbackState.toast?.title).toBe('请求失败：无法连接服务器');
   });
 
-  it('rows and onPage read answers of another shape', async () => {
+  it('a fetcher and onPage read answers of another shape', async () => {
     const onPage = vi.fn();
-    const list = usePagedList<Row>(async () => ({ statusCode: 200, data: { data: { list: rows(5) }, meta: { current_page: 1, last_page: 1 } }, header: {} }), {
-      rows: (body) => body.data.list,
-      onPage,
-    });
+    const other = { data: { list: rows(5) }, meta: { current_page: 1, last_page: 1 } };
+    // The fetcher brings the other shape's rows to `data`; onPage sees the rest of the answer.
+    const list = usePagedList<Row>(async () => ({ statusCode: 200, data: { ...other, data: other.data.list }, header: {} }), { onPage });
     await list.getList();
     expect(list.dataList.value).toEqual(rows(5));
     expect(onPage).toHaveBeenCalledWith(expect.objectContaining({ meta: { current_page: 1, last_page: 1 } }), 1);
@@ -233,7 +237,7 @@ describe('usePagedList: refreshTop on return', () => {
     ['more new rows than a page: the list starts over', [9, 8, 7, 6, 5], [9, 8, 7, 6, 5], 2],
   ])('%s', async (_case, top, after, nextPage) => {
     const pages: Record<number, Row[]> = { 1: rows(3, 2, 1), 2: rows(0, -1) };
-    const list = usePagedList<Row>(async (q) => ok(pages[q.page] ?? [], q.page, 3), { perPage: 5 });
+    const list = usePagedList<Row>(async (q) => ok(pages[q.page] ?? [], q.page, 3));
     await list.getList();
     await list.loadMore();
     expect(list.dataList.value).toEqual(rows(3, 2, 1, 0, -1));

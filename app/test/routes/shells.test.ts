@@ -1,11 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Component, DefineComponent } from 'vue';
-import { mount } from '@vue/test-utils';
+import { defineComponent, h, type Component, type DefineComponent } from 'vue';
+import { enableAutoUnmount, mount, type DOMWrapper } from '@vue/test-utils';
 import { createStore } from 'vuex';
 import { getCurrentPages, installRuntime, navigateTo, PAGE_KEY, type PageEntry } from '@/runtime';
 import { loadPage, routes, tabBar, windowStyle } from '@/pages';
 import { registerComponents } from '@/components/register';
 import Header from '@/components/common/header.vue';
+import { useStatusBarHeight } from '@/components/common/status-bar';
 import Pending from '@/components/common/pending.vue';
 import Home from '@/pages/client/index.vue';
 import { button } from '../support/pages';
@@ -15,21 +16,28 @@ function start(url?: string): void {
 }
 const top = (): PageEntry => getCurrentPages()[getCurrentPages().length - 1];
 
+/** Mounts `component` as a page would hold it: under a column that carries the status-bar height the way the app's root does. */
 function mountOn(component: Component, entry: PageEntry, props: Record<string, unknown> = {}, statusBar = '24px') {
   const store = createStore({ modules: { statusBar: { namespaced: false, state: () => ({ height: statusBar, width: 375 }) } } });
-  return mount(component as DefineComponent<Record<string, unknown>>, {
-    props,
+  const Column = defineComponent(() => {
+    const height = useStatusBarHeight();
+    return () => h('main', { style: { '--status-bar-height': height.value } }, [h(component as DefineComponent<Record<string, unknown>>, props)]);
+  });
+  return mount(Column, {
+    attachTo: document.body,
     global: { plugins: [store, { install: registerComponents }], provide: { [PAGE_KEY as symbol]: entry } },
   });
 }
+const paddingTop = (el: Pick<DOMWrapper<Element>, 'element'>) => getComputedStyle(el.element).paddingTop;
 
 afterEach(() => start());
+enableAutoUnmount(afterEach);
 
 describe('custom top area', () => {
   it('pads by the status bar and shows the route title, without a way back on a tab page', () => {
     start('/pages/client/community/city');
     const w = mountOn(Header, top());
-    expect(w.get('header').attributes('style')).toContain('padding-top: 24px');
+    expect(paddingTop(w.get('header'))).toBe('24px');
     expect(w.get('h1').text()).toBe('同城');
     expect(w.find('button').exists()).toBe(false);
   });
@@ -89,7 +97,7 @@ describe('home screen', () => {
     start();
     const w = mountOn(Home, top(), {}, '30px');
     const head = w.get('.home-top');
-    expect(head.attributes('style')).toContain('padding-top: 30px');
+    expect(paddingTop(head)).toBe('30px');
     expect(head.get('img').attributes('src')).toMatch(/\/static\/img\/velinta\.png$/);
     const search = button(w, /请输入搜索内容/);
     expect(search.text()).toBe('请输入搜索内容');

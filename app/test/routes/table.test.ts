@@ -6,6 +6,7 @@ import { getCurrentPages } from '@/runtime';
 import { createAppStore } from '@/store';
 import { installGlobals } from '@/install';
 import { registerComponents } from '@/components/register';
+import App from '@/App.vue';
 import { closeApp, drawn, pageOf, preloadComponents, startApp } from '../support/pages';
 import { appSettings, loadPage, pageFileKey, pageModules, routes, tabBar, windowStyle, type PageRoute } from '@/pages';
 
@@ -189,11 +190,12 @@ describe('route table', () => {
           registerComponents(app);
         },
         reply: () => ({ status: 200, body: {} }),
+        root: App,
       });
       await drawn(path);
       const padded = pageOf(path)
-        .findAll('[style]')
-        .filter((el) => (el.element as HTMLElement).style.paddingTop === '37px');
+        .findAll('*')
+        .filter((el) => getComputedStyle(el.element).paddingTop === '37px');
       expect(padded.length).toBeGreaterThan(0);
     });
   });

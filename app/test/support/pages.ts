@@ -57,6 +57,8 @@ export interface StartOptions {
   install?: (app: App) => void;
   /** Replaces parts of the runtime config (a route table of the test's own, another tab bar). */
   config?: Partial<RuntimeConfig>;
+  /** What is mounted: the runtime's root unless given; the app's own root (`App.vue`) needs a store. */
+  root?: Component;
 }
 
 export interface Harness {
@@ -114,7 +116,7 @@ export async function startApp(opts: StartOptions = {}): Promise<Harness> {
   };
   installRuntime(cfg, opts.launch);
   const install = opts.install ?? installAll;
-  wrapper = mount(RuntimeRoot, { attachTo: document.body, global: { plugins: [{ install }] } });
+  wrapper = mount(opts.root ?? RuntimeRoot, { attachTo: document.body, global: { plugins: [{ install }] } });
   await settle();
   return { root: wrapper, sent };
 }

@@ -1,5 +1,6 @@
 // The status bar height from the app store, as a style length ("0px" until launch has measured it).
-// Pages without a native title bar pad their top area by it.
+// The app root hands it to every page as the CSS property `--status-bar-height`, and layout reads it
+// there (`padding-top: var(--status-bar-height, 0px)`); read it here only where script needs the figure.
 import { computed, type ComputedRef } from 'vue';
 import { useStore } from 'vuex';
 
