@@ -151,9 +151,10 @@ describe('read threads', () => {
   });
 
   it('keep quick reads on the main connection and send slow ones to a thread', async () => {
-    const db = await open(1, 5);
+    // Far apart on either side of the line (a lookup by key, a count of millions), so that a loaded machine moves neither across.
+    const db = await open(1, 20);
     await notesTable(db, 3);
-    const slow = sql`with recursive n(i) as (select 1 union all select i + 1 from n where i < 300000) select count(*) as c from n`;
+    const slow = sql`with recursive n(i) as (select 1 union all select i + 1 from n where i < 3000000) select count(*) as c from n`;
     for (let i = 0; i < 3; i++) {
       await bodyOf(db, 1);
       await slow.execute(db);
