@@ -51,8 +51,11 @@ describe('app shell', () => {
   it('sends the stored city and device headers with API requests on the next start', async () => {
     const page = await open();
     await page.waitForFunction(() => localStorage.getItem('city_pinyin') !== null);
-    const seen = page.waitForRequest((r) => r.url().includes('/api/video_categories'));
     await page.reload();
+    await waitForRoute(page, 'pages/client/index');
+    // The first screen came with the page: the next category is the first request of this start.
+    const seen = page.waitForRequest((r) => r.url().includes('/api/home/category_videos/'));
+    await page.getByRole('tab', { name: '风景' }).click();
     const headers = (await seen).headers();
     expect(headers['x-city-name']).toBe('HeFei');
     expect(headers['x-client-ip']).toBe('127.0.0.1');
