@@ -21,6 +21,29 @@ describe('app shell', () => {
     await page.context().close();
   });
 
+  it('draws the first screen from the answers its page came with, the first covers fetched beside the scripts', async () => {
+    const { page } = await phonePage(suite.browser, suite.server.url);
+    const asked: string[] = [];
+    page.on('request', (r) => {
+      const path = new URL(r.url()).pathname;
+      if (path.startsWith('/api/')) asked.push(path);
+    });
+    await page.goto('/h5/');
+    await waitForRoute(page, 'pages/client/index');
+    await page.getByRole('heading', { level: 2 }).first().waitFor();
+    await page.waitForLoadState('networkidle');
+    expect(asked).toEqual([]);
+    const preloaded = await page.evaluate(() => Array.from(document.querySelectorAll<HTMLLinkElement>('link[rel="preload"][as="image"]'), (l) => l.href));
+    expect(preloaded).toHaveLength(7);
+    // Those covers are the first tiles' and are drawn, each its own size before it came.
+    const covers = await page.evaluate(() =>
+      Array.from(document.querySelectorAll<HTMLImageElement>('img[loading="eager"][width][height]'), (i) => ({ src: i.src, drawn: i.complete && i.naturalWidth > 0 })),
+    );
+    expect(covers.map((c) => c.src)).toEqual(preloaded);
+    expect(covers.every((c) => c.drawn)).toBe(true);
+    await page.context().close();
+  });
+
   it('switches between the five tabs', async () => {
     const page = await open();
     await waitForRoute(page, 'pages/client/index');
