@@ -94,7 +94,8 @@ describe('the app page of a start', () => {
     const cats = answersOf(first.body) as Record<string, { data: Array<{ id: number }> }>;
     await server.db.updateTable('video_categories').set({ name: '周末片单' }).where('id', '=', cats['/api/video_categories'].data[0].id).execute();
     clock.advance(6_000);
-    for (const headers of [{ 'if-none-match': etag }, { 'if-modified-since': new Date(Date.now() + 60_000).toUTCString() }]) {
+    const validators: Array<Record<string, string>> = [{ 'if-none-match': etag }, { 'if-modified-since': new Date(Date.now() + 60_000).toUTCString() }];
+    for (const headers of validators) {
       const again = await load(headers);
       expect(again.statusCode).toBe(200);
       expect(again.body).toContain('周末片单');

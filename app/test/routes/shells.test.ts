@@ -8,6 +8,7 @@ import { registerComponents } from '@/components/register';
 import Header from '@/components/common/header.vue';
 import Pending from '@/components/common/pending.vue';
 import Home from '@/pages/client/index.vue';
+import { template } from '@/store/template';
 import { button } from '../support/pages';
 
 function start(url?: string): void {
@@ -16,7 +17,8 @@ function start(url?: string): void {
 const top = (): PageEntry => getCurrentPages()[getCurrentPages().length - 1];
 
 function mountOn(component: Component, entry: PageEntry, props: Record<string, unknown> = {}, statusBar = '24px') {
-  const store = createStore({ modules: { statusBar: { namespaced: false, state: () => ({ height: statusBar, width: 375 }) } } });
+  // The theme as the app's store holds it: pages style their buttons from it as they are set up.
+  const store = createStore({ modules: { statusBar: { namespaced: false, state: () => ({ height: statusBar, width: 375 }) }, template } });
   return mount(component as DefineComponent<Record<string, unknown>>, {
     props,
     global: { plugins: [store, { install: registerComponents }], provide: { [PAGE_KEY as symbol]: entry } },
