@@ -21,6 +21,29 @@ describe('app shell', () => {
     await page.context().close();
   });
 
+  it('draws the first screen from the answers its page came with, the first covers fetched beside the scripts', async () => {
+    const { page } = await phonePage(suite.browser, suite.server.url);
+    const asked: string[] = [];
+    page.on('request', (r) => {
+      const path = new URL(r.url()).pathname;
+      if (path.startsWith('/api/')) asked.push(path);
+    });
+    await page.goto('/h5/');
+    await waitForRoute(page, 'pages/client/index');
+    await page.getByRole('heading', { level: 2 }).first().waitFor();
+    await page.waitForLoadState('networkidle');
+    expect(asked).toEqual([]);
+    const preloaded = await page.evaluate(() => Array.from(document.querySelectorAll<HTMLLinkElement>('link[rel="preload"][as="image"]'), (l) => l.href));
+    expect(preloaded).toHaveLength(7);
+    // Those covers are the first tiles' and are drawn, each its own size before it came.
+    const covers = await page.evaluate(() =>
+      Array.from(document.querySelectorAll<HTMLImageElement>('img[loading="eager"][width][height]'), (i) => ({ src: i.src, drawn: i.complete && i.naturalWidth > 0 })),
+    );
+    expect(covers.map((c) => c.src)).toEqual(preloaded);
+    expect(covers.every((c) => c.drawn)).toBe(true);
+    await page.context().close();
+  });
+
   it('switches between the five tabs', async () => {
     const page = await open();
     await waitForRoute(page, 'pages/client/index');
@@ -51,8 +74,11 @@ describe('app shell', () => {
   it('sends the stored city and device headers with API requests on the next start', async () => {
     const page = await open();
     await page.waitForFunction(() => localStorage.getItem('city_pinyin') !== null);
-    const seen = page.waitForRequest((r) => r.url().includes('/api/video_categories'));
     await page.reload();
+    await waitForRoute(page, 'pages/client/index');
+    // The first screen came with the page: the next category is the first request of this start.
+    const seen = page.waitForRequest((r) => r.url().includes('/api/home/category_videos/'));
+    await page.getByRole('tab', { name: '风景' }).click();
     const headers = (await seen).headers();
     expect(headers['x-city-name']).toBe('HeFei');
     expect(headers['x-client-ip']).toBe('127.0.0.1');

@@ -1,5 +1,8 @@
 // Lighthouse scores of a few app pages against a fresh built server: npm run lighthouse
-// (after npm run build). Prints one line per page with the four category scores.
+// (after npm run build). Prints one line per page with the four category scores, LCP and TBT;
+// LIGHTHOUSE_JSON=dir also writes each page's full report there.
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import lighthouse from 'lighthouse';
 import * as chromeLauncher from 'chrome-launcher';
 import { findChromium, MISSING_CHROMIUM } from '../../scripts/chromium.mjs';
@@ -28,7 +31,14 @@ try {
     if (!r) throw new Error(`lighthouse gave no result for ${path}`);
     const cats = r.lhr.categories;
     const score = (k: string) => Math.round((cats[k]?.score ?? 0) * 100);
-    console.log(`${path}\tperformance ${score('performance')}\taccessibility ${score('accessibility')}\tbest-practices ${score('best-practices')}\tseo ${score('seo')}`);
+    const ms = (id: string) => Math.round(Number(r.lhr.audits[id]?.numericValue ?? NaN));
+    console.log(
+      `${path}\tperformance ${score('performance')}\taccessibility ${score('accessibility')}\tbest-practices ${score('best-practices')}\tseo ${score('seo')}` +
+        `\tLCP ${ms('largest-contentful-paint')} ms\tTBT ${ms('total-blocking-time')} ms`,
+    );
+    if (process.env.LIGHTHOUSE_JSON) {
+      writeFileSync(join(process.env.LIGHTHOUSE_JSON, `${path.replace(/[^\w]+/g, '_') || 'root'}.json`), JSON.stringify(r.lhr));
+    }
     for (const a of Object.values(r.lhr.audits)) {
       if (a.score !== null && a.score < 0.9 && a.scoreDisplayMode !== 'informative' && a.scoreDisplayMode !== 'manual') console.log(`  - ${a.id}: ${a.title} (${a.displayValue ?? a.score})`);
     }

@@ -10,6 +10,8 @@ import { installErrorHandling } from './http/errors.js';
 import { loggingOptions } from './http/logging.js';
 import { wholeNumbers } from './http/schemas.js';
 import { serveFiles } from './http/static.js';
+import { addressesFor } from './http/urls.js';
+import { cachedHomeStart } from './modules/catalogue/home-start.js';
 import { installWriteGuard } from './http/writes.js';
 import { createMailer, type Mailer } from './mail/mailer.js';
 import { sweepOutboxWhileOpen } from './mail/outbox.js';
@@ -117,7 +119,11 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     if (settings.outsideStandins) {
       await app.register(outsideServices({ settings, db, clock }), { prefix: '/outside' });
     }
-    await serveFiles(app, settings, app.log, store, db);
+    const homeStart = cachedHomeStart(ctx);
+    await serveFiles(app, settings, app.log, store, db, async (request) => {
+      const start = await homeStart(addressesFor(request, settings));
+      return { images: start.covers, answers: start.answers };
+    });
     return app;
   } catch (err) {
     for (const resource of opened) await resource.close().catch(() => {});

@@ -6,6 +6,7 @@
  * Pages still judge a result with `$http.errorCheck(res)` (which shows the failure toast); `isOk`
  * is the same status rule for quiet reads that show nothing on failure.
  */
+import type { HttpResponse } from '@/runtime';
 import { isOk, type AnyResult } from '@/common/http';
 
 export { isOk };
@@ -37,4 +38,27 @@ export function listOf<T>(res: AnyResult): T[] {
 export function recordOf<T>(res: AnyResult): T | null {
   const record = (bodyOf(res) as { data?: unknown } | undefined)?.data;
   return record && typeof record === 'object' && !Array.isArray(record) ? (record as T) : null;
+}
+
+// Answers the server put into the page it served (the home tab's first requests), by request path.
+let given: Record<string, unknown> | null = null;
+
+/**
+ * The answer the page came with for `path`, once, as if the request had just been answered; null when
+ * there is none (or it was taken), and the caller asks the server.
+ */
+export function pageAnswer(path: string): HttpResponse | null {
+  const block = document.getElementById('page-answers');
+  if (block) {
+    block.remove();
+    try {
+      given = JSON.parse(block.textContent ?? '');
+    } catch {
+      given = null;
+    }
+  }
+  if (!given || !Object.hasOwn(given, path)) return null;
+  const data = given[path];
+  delete given[path];
+  return { statusCode: 200, data, header: {} };
 }

@@ -6,6 +6,7 @@ import type { HttpResult } from '@/runtime';
 import { $http } from '@/common/http';
 import { direct, type DirectAnswer, type DirectResult } from '@/common/direct';
 import type { PageQuery } from '@/common/paged';
+import { pageAnswer } from './answers';
 
 /** A video as the lists and grids show it. */
 export interface VideoItem {
@@ -77,10 +78,16 @@ export type VideoQuery = Partial<PageQuery> & Record<string, unknown>;
 
 const id = (value: number | string) => encodeURIComponent(String(value));
 
-export const getCategories = (): Promise<HttpResult<any>> => $http.get('/api/video_categories');
+/** A GET the page may have come answered with (the home tab's first ones); otherwise asked. */
+const getFirst = (path: string): Promise<HttpResult<any>> => {
+  const given = pageAnswer(path);
+  return given ? Promise.resolve(given) : $http.get(path);
+};
+
+export const getCategories = (): Promise<HttpResult<any>> => getFirst('/api/video_categories');
 
 export const getCategoryVideos = (categoryId: number | string): Promise<HttpResult<any>> =>
-  $http.get(`/api/home/category_videos/${id(categoryId)}`);
+  getFirst(`/api/home/category_videos/${id(categoryId)}`);
 
 export const getVideos = (query: VideoQuery): Promise<HttpResult<any>> => $http.get('/api/videos', query);
 

@@ -167,3 +167,64 @@ describe('home screen', () => {
   });
 });
 
+
+describe('home screen started from the page’s answers', () => {
+  /** The block the server puts into the app's page. */
+  function givePage(text: string) {
+    const block = document.createElement('script');
+    block.type = 'application/json';
+    block.id = 'page-answers';
+    block.textContent = text;
+    document.head.append(block);
+  }
+  afterEach(() => document.getElementById('page-answers')?.remove());
+
+  const given = (answers: Record<string, unknown>) => givePage(JSON.stringify(answers));
+
+  it('draws its first screen from them without asking, and asks the server for everything after', async () => {
+    given({
+      '/api/video_categories': { data: CATS },
+      '/api/home/category_videos/1': { data: [{ id: 10, name: '页面带来的一行', videos: videos(2, 100) }] },
+    });
+    const { sent } = await openPage(`/${HOME}`, { reply: catalogue((id) => rowsOf(id)) });
+    expect(sent.filter((r) => r.path.startsWith('/api/'))).toEqual([]);
+    expect(allByRole(home(), 'tab').map((t) => t.text())).toEqual(['推荐', '热门', '最新']);
+    expect(rowNames()).toEqual(['页面带来的一行']);
+    expect(feedbackState.loading).toBeNull();
+    expect(document.getElementById('page-answers')).toBeNull();
+
+    // Each answer serves once: tapping the first tab again fetches it fresh.
+    await tapTab(0);
+    expect(to(sent, '/api/home/category_videos/1')).toHaveLength(1);
+    expect(rowNames()).toEqual(['分类1的一行']);
+    await tapTab(1);
+    expect(to(sent, '/api/home/category_videos/2')).toHaveLength(1);
+  });
+
+  it.each([
+    ['answers for another category', JSON.stringify({ '/api/video_categories': { data: CATS }, '/api/home/category_videos/9': { data: [] } }), ['/api/home/category_videos/1']],
+    ['a block that is not JSON', '{"/api/video_categories": ', ['/api/video_categories', '/api/home/category_videos/1']],
+  ])('asks the server for what the page did not bring: %s', async (_case, text, asked) => {
+    givePage(text);
+    const { sent } = await openPage(`/${HOME}`, { reply: catalogue((id) => rowsOf(id)) });
+    expect(sent.filter((r) => r.path.startsWith('/api/')).map((r) => r.path)).toEqual(asked);
+    expect(rowNames()).toEqual(['分类1的一行']);
+  });
+
+  it('fetches the covers of the first screen’s tiles at once and leaves the rest for later', async () => {
+    given({
+      '/api/video_categories': { data: CATS },
+      '/api/home/category_videos/1': {
+        data: [
+          { id: 10, name: '第一行', videos: videos(6, 100) },
+          { id: 11, name: '第二行', videos: videos(3, 200) },
+        ],
+      },
+    });
+    await openPage(`/${HOME}`, { reply: catalogue((id) => rowsOf(id)) });
+    const covers = tiles().map((t) => t.get('.home-tile__cover'));
+    expect(covers.map((c) => c.attributes('loading'))).toEqual([...Array(7).fill('eager'), 'lazy', 'lazy']);
+    // Sized before they arrive, so nothing below them moves.
+    expect(covers.every((c) => Number(c.attributes('width')) > 0 && Number(c.attributes('height')) > 0)).toBe(true);
+  });
+});

@@ -9,6 +9,7 @@ import Header from '@/components/common/header.vue';
 import { useStatusBarHeight } from '@/components/common/status-bar';
 import Pending from '@/components/common/pending.vue';
 import Home from '@/pages/client/index.vue';
+import { template } from '@/store/template';
 import { button } from '../support/pages';
 
 function start(url?: string): void {
@@ -18,7 +19,8 @@ const top = (): PageEntry => getCurrentPages()[getCurrentPages().length - 1];
 
 /** Mounts `component` as a page would hold it: under a column that carries the status-bar height the way the app's root does. */
 function mountOn(component: Component, entry: PageEntry, props: Record<string, unknown> = {}, statusBar = '24px') {
-  const store = createStore({ modules: { statusBar: { namespaced: false, state: () => ({ height: statusBar, width: 375 }) } } });
+  // The theme as the app's store holds it: pages style their buttons from it as they are set up.
+  const store = createStore({ modules: { statusBar: { namespaced: false, state: () => ({ height: statusBar, width: 375 }) }, template } });
   const Column = defineComponent(() => {
     const height = useStatusBarHeight();
     return () => h('main', { style: { '--status-bar-height': height.value } }, [h(component as DefineComponent<Record<string, unknown>>, props)]);

@@ -1,11 +1,15 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { promisify } from 'node:util';
+import { gzip } from 'node:zlib';
 import fastifyStatic from '@fastify/static';
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db/database.js';
 import type { Settings } from '../settings.js';
 import { isCatalogueMediaPath } from '../modules/catalogue/media.js';
 import { keyOfUploadPath, uploadsDir as uploadsDirOf, type ByteRange, type FileStore } from '../storage/index.js';
+import { withPageHints, type PageHints } from './app-html.js';
 import { appPageHeaders, sendHeaders, type HeaderSettings } from './headers.js';
 import { snapshotterFor } from './snapshot.js';
 
@@ -14,6 +18,29 @@ export const APP_NOT_BUILT_MESSAGE = 'the app is not built: run npm run build';
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 // Pictures that keep their names when they change: a day, then revalidated by ETag / Last-Modified.
 const A_DAY = 'public, max-age=86400';
+
+const gzipped = promisify(gzip);
+
+/** What the app's page carries for the request that loads it (the first pictures, answers given ahead). */
+export type PageHintsOf = (request: FastifyRequest) => Promise<PageHints>;
+
+/** Whether one of the tags of an If-None-Match header names `etag` (weakly: W/ aside, as for GET). */
+function matchesEtag(header: string | undefined, etag: string): boolean {
+  if (!header) return false;
+  const bare = (tag: string) => tag.trim().replace(/^W\//, '');
+  return header.split(',').some((tag) => tag.trim() === '*' || bare(tag) === bare(etag));
+}
+
+/** Whether the client takes gzip ("gzip;q=0" refuses it). */
+export function acceptsGzip(header: string | string[] | undefined): boolean {
+  const text = Array.isArray(header) ? header.join(',') : (header ?? '');
+  return text.split(',').some((part) => {
+    const [coding, ...params] = part.trim().toLowerCase().split(';');
+    if (coding.trim() !== 'gzip') return false;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    return q === undefined || Number(q.slice(2)) > 0;
+  });
+}
 
 /**
  * The built app at /h5/ (hash routing: index.html for /h5 and /h5/ is all the fallback it needs), its static/
@@ -25,6 +52,7 @@ export async function serveFiles(
   log: FastifyBaseLogger,
   store: FileStore,
   db: Db,
+  pageHints?: PageHintsOf,
 ): Promise<void> {
   const appDir = settings.appDir;
   const assetsDir = path.join(appDir, 'assets') + path.sep;
@@ -35,6 +63,42 @@ export async function serveFiles(
   // Checked per request until found, so building the app while the server runs needs no restart.
   let built = false;
   const isBuilt = () => built || (built = fs.existsSync(indexFile));
+
+  // index.html as built, read again when a new build replaces it.
+  let page: { mtimeMs: number; html: string } | null = null;
+  const indexHtml = async () => {
+    const { mtimeMs } = await fs.promises.stat(indexFile);
+    if (page?.mtimeMs !== mtimeMs) page = { mtimeMs, html: await fs.promises.readFile(indexFile, 'utf8') };
+    return page;
+  };
+
+  /** The app's page, with what the first screen will need named in it; never cached unchecked. */
+  const sendAppPage = async (request: FastifyRequest, reply: FastifyReply) => {
+    let hints: PageHints = { images: [], answers: null };
+    if (pageHints) {
+      try {
+        hints = await pageHints(request);
+      } catch (err) {
+        // The page works without them: the app then asks for its first answers itself.
+        log.warn({ err }, 'the app page goes without its first answers');
+      }
+    }
+    const template = await indexHtml();
+    const html = withPageHints(template.html, hints);
+    // The tag names the bytes of this answer. A date says nothing of a catalogue read within the same second,
+    // so only the page as built (no hints in it) also carries the file's own.
+    const etag = `W/"${createHash('sha256').update(html).digest('base64url').slice(0, 27)}"`;
+    const modified = html === template.html ? Math.floor(template.mtimeMs / 1000) * 1000 : null;
+    reply.header('cache-control', 'no-cache').header('vary', 'accept-encoding').header('etag', etag).type('text/html; charset=utf-8');
+    if (modified !== null) reply.header('last-modified', new Date(modified).toUTCString());
+    const ifNoneMatch = request.headers['if-none-match'];
+    const since = Date.parse(request.headers['if-modified-since'] ?? '');
+    // A tag, when sent, decides alone.
+    const unchanged = ifNoneMatch !== undefined ? matchesEtag(ifNoneMatch, etag) : modified !== null && since >= modified;
+    if (unchanged) return reply.code(304).send();
+    if (!acceptsGzip(request.headers['accept-encoding'])) return reply.send(html);
+    return reply.header('content-encoding', 'gzip').send(await gzipped(html));
+  };
 
   app.get('/', async (_request, reply) => reply.redirect('/h5/', 302));
 
@@ -49,7 +113,8 @@ export async function serveFiles(
     await scope.register(fastifyStatic, {
       root: appDir,
       prefix: '/h5/',
-      index: ['index.html'],
+      // The page itself is answered below, with this start's hints in it.
+      index: false,
       dotfiles: 'ignore',
       cacheControl: false,
       preCompressed: true, // serves .br/.gz siblings when the build wrote them
@@ -60,7 +125,7 @@ export async function serveFiles(
       },
     });
 
-    scope.get('/h5', async (_request, reply) => reply.header('cache-control', 'no-cache').sendFile('index.html', appDir, { cacheControl: false }));
+    for (const url of ['/h5', '/h5/', '/h5/index.html']) scope.get(url, sendAppPage);
   });
 
   await app.register(fastifyStatic, {
