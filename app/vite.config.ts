@@ -27,6 +27,11 @@ export default defineConfig(({ mode }) => {
       reportCompressedSize: false,
       rolldownOptions: {
         output: {
+          // Seven hash characters (42 bits) tell a few hundred files apart; the first screen carries the name of
+          // every page's chunk in its preload table, so each character counts.
+          entryFileNames: 'assets/[name]-[hash:7].js',
+          chunkFileNames: 'assets/[name]-[hash:7].js',
+          assetFileNames: 'assets/[name]-[hash:7][extname]',
           // The small modules that pages share (the api layer, common helpers, the home widgets) go
           // into one chunk instead of a dozen tiny ones, each a request of its own.
           codeSplitting: {
