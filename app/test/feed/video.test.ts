@@ -157,6 +157,30 @@ describe('feed: the pager', () => {
     expect(playing()).toEqual([1]);
   });
 
+  it('a finger landing while the track still moves ends the move: the slide it was going to is current', async () => {
+    await openFeed(service(10));
+    const track = page().get('.feed__track');
+    const touch = (y: number, timeStamp = 0) => ({ touches: [{ clientY: y }], timeStamp });
+    await track.trigger('touchstart', touch(600));
+    await track.trigger('touchmove', touch(200));
+    await track.trigger('touchend', { touches: [], timeStamp: 1000 });
+    // No transitionend: the finger comes back during the animation, and lets go without moving.
+    await track.trigger('touchstart', touch(400, 1100));
+    await track.trigger('touchend', { touches: [], timeStamp: 1200 });
+    await settle();
+    expect(feed().index).toBe(1);
+    expect(playing()).toEqual([1]);
+    expect(track.attributes('style')).toContain('translate3d(0, -812px, 0)');
+    // And a swipe from there goes on to the slide after it.
+    await track.trigger('touchstart', touch(600, 2000));
+    await track.trigger('touchmove', touch(200, 2050));
+    await track.trigger('touchend', { touches: [], timeStamp: 2100 });
+    await track.trigger('transitionend');
+    await settle();
+    expect(feed().index).toBe(2);
+    expect(playing()).toEqual([2]);
+  });
+
   it('a swipe starts the next clip before it pauses the one left, and leaves only the new one playing', async () => {
     const running = new WeakSet<HTMLMediaElement>();
     const calls: string[] = [];
