@@ -208,6 +208,9 @@ const ROLE_SELECTORS: Record<string, string> = {
   progressbar: 'progress, [role="progressbar"]',
   status: 'output, [role="status"]',
   alert: '[role="alert"]',
+  article: 'article, [role="article"]',
+  region: 'section[aria-label], section[aria-labelledby], [role="region"]',
+  group: 'fieldset, [role="group"]',
 };
 
 /** What a screen reader would call the element: its label, its picture's text, or what it says. */
