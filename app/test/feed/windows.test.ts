@@ -9,6 +9,8 @@ afterEach(() => {
   closeApp();
 });
 
+// The feed has drawn once its region is on the page.
+const feedDrawn = () => allByRole(pageOf(FEED_ROUTE), 'region', '短视频').length > 0;
 const frame = (id: string) => pageOf(FEED_ROUTE).get(`[data-window="${id}"]`);
 const shown = (id: string) => (frame(id).element as HTMLElement).style.display !== 'none';
 const sheet = () => frame('comment').get('.fc__sheet');
@@ -18,7 +20,7 @@ const field = () => frame('input-box').get('input');
 const prompt = () => button(frame('comment'), /^(来聊聊天把|回复 .* :)$/);
 
 async function openFeed() {
-  await openPage(`/${FEED_ROUTE}`, { reply: service(4), ready: () => !!top().$vm });
+  await openPage(`/${FEED_ROUTE}`, { reply: service(4), ready: feedDrawn });
   await vi.waitFor(() => {
     frame('comment').get('.fc');
     frame('input-box').get('.fi');
@@ -152,7 +154,7 @@ describe('feed overlays', () => {
   ])('places the input bar with its offset %s', async (_, ua, bottom) => {
     await openPage(`/${FEED_ROUTE}`, {
       reply: service(4),
-      ready: () => !!top().$vm,
+      ready: feedDrawn,
       install: (app) => {
         device(ua);
         installAll(app);
