@@ -21,6 +21,7 @@ import { installGlobals } from '@/install';
 import { componentTable, registerComponents } from '@/components/register';
 import { $http } from '@/common/http';
 import { configs } from '@/common/config';
+import { footerText } from '@/common/paged';
 import { fakeNetwork, freshEnvironment, resetEnvironment, type Handler, type SentRequest } from '../core/helpers';
 
 export { deferred } from '../core/helpers';
@@ -260,3 +261,19 @@ export function byText(scope: Scope, text: string | RegExp): DOMWrapper<Element>
   if (found.length !== 1) throw new Error(`expected one element saying "${text}", found ${found.length}`);
   return found[0];
 }
+
+// A paged list's footer and a list's empty state both speak as a status; the footer says one of a few texts.
+const FOOTER_TEXTS = new Set((['more', 'loading', 'noMore'] as const).map(footerText));
+const isFooter = (w: DOMWrapper<Element>) => FOOTER_TEXTS.has(accessibleName(w.element));
+
+/** What the paged list's footer says ("上拉加载更多", "没有数据了", …), or null when it shows none. */
+export function footerSays(scope: Scope): string | null {
+  const found = allByRole(scope, 'status').filter(isFooter);
+  return found.length ? accessibleName(found[0].element) : null;
+}
+
+/** The statuses that are not a paged list's footer: an empty state, a note on what is loading. */
+export const emptyStates = (scope: Scope) => allByRole(scope, 'status').filter((w) => !isFooter(w));
+
+/** Whether there is an element of this role (and name). */
+export const hasRole = (scope: Scope, role: string, name?: string | RegExp) => allByRole(scope, role, name).length > 0;
