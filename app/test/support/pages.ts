@@ -203,6 +203,7 @@ const ROLE_SELECTORS: Record<string, string> = {
   heading: 'h1, h2, h3, h4, h5, h6, [role="heading"]',
   img: 'img, [role="img"]',
   checkbox: 'input[type="checkbox"], [role="checkbox"]',
+  radio: 'input[type="radio"], [role="radio"]',
   textbox: 'textarea, [role="textbox"], input:not([type]), input[type="text"], input[type="tel"], input[type="password"], input[type="search"], input[type="number"]',
   slider: 'input[type="range"], [role="slider"]',
   dialog: 'dialog, [role="dialog"], [role="alertdialog"]',
@@ -221,6 +222,12 @@ export function accessibleName(el: Element): string {
   const by = el.getAttribute('aria-labelledby');
   if (by) return by.split(/\s+/).map((id) => document.getElementById(id)?.textContent?.trim() ?? '').join(' ').trim();
   if (el instanceof HTMLImageElement) return el.alt.trim();
+  // A field is named by the label around it or pointing at it.
+  if (el instanceof HTMLInputElement) {
+    const label = el.closest('label') ?? (el.id ? document.querySelector(`label[for="${CSS.escape(el.id)}"]`) : null);
+    const said = (label?.textContent ?? '').replace(/\s+/g, ' ').trim();
+    if (said) return said;
+  }
   const text = (el.textContent ?? '').replace(/\s+/g, ' ').trim();
   if (text) return text;
   return (el.getAttribute('placeholder') ?? el.getAttribute('title') ?? '').trim();
@@ -277,3 +284,17 @@ export const emptyStates = (scope: Scope) => allByRole(scope, 'status').filter((
 
 /** Whether there is an element of this role (and name). */
 export const hasRole = (scope: Scope, role: string, name?: string | RegExp) => allByRole(scope, role, name).length > 0;
+
+/**
+ * The figure an element is named by after its label ("余额 88.00", "播放 123"): the figure, '' when the label
+ * stands alone, or null when nothing is named so.
+ */
+export function figure(scope: Scope, label: string): string | null {
+  const head = `${label} `;
+  for (const w of scope.findAll('[aria-label]')) {
+    const name = accessibleName(w.element);
+    if (name === label) return '';
+    if (name.startsWith(head)) return name.slice(head.length);
+  }
+  return null;
+}
