@@ -284,6 +284,17 @@ export function footerSays(scope: Scope): string | null {
 /** The statuses that are not a paged list's footer: an empty state, a note on what is loading. */
 export const emptyStates = (scope: Scope) => allByRole(scope, 'status').filter((w) => !isFooter(w));
 
+/** The headings of one level. */
+export const headings = (scope: Scope, level: number) =>
+  allByRole(scope, 'heading').filter((h) => Number(h.attributes('aria-level') ?? /^H(\d)$/.exec(h.element.tagName)?.[1]) === level);
+
+/** The video tiles of a grid: links that carry a title. */
+export const videoTiles = (scope: Scope) => allByRole(scope, 'link').filter((l) => allByRole(l, 'heading').length === 1);
+/** The title of a video tile. */
+export const tileTitle = (tile: DOMWrapper<Element>) => byRole(tile, 'heading').text();
+/** The counters of a video tile ("播放 123", "点赞 5", "时长 0:45"). */
+export const tileFigures = (tile: DOMWrapper<Element>) => allByRole(tile, 'img', /^(播放|点赞|时长) /);
+
 /** Whether there is an element of this role (and name). */
 export const hasRole = (scope: Scope, role: string, name?: string | RegExp) => allByRole(scope, role, name).length > 0;
 
