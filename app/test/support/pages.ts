@@ -235,6 +235,12 @@ export function accessibleName(el: Element): string {
   return (el.getAttribute('placeholder') ?? el.getAttribute('title') ?? '').trim();
 }
 
+/** What a screen reader reads after the name, part by part (the elements `aria-describedby` points at). */
+export function descriptionParts(el: Element): string[] {
+  const ids = (el.getAttribute('aria-describedby') ?? '').split(/\s+/).filter(Boolean);
+  return ids.map((id) => document.getElementById(id)?.textContent?.trim() ?? '');
+}
+
 /** Every element of a role, optionally only those with this accessible name. */
 export function allByRole(scope: Scope, role: string, name?: string | RegExp): DOMWrapper<Element>[] {
   const selector = ROLE_SELECTORS[role] ?? `[role="${role}"]`;
