@@ -212,6 +212,7 @@ const ROLE_SELECTORS: Record<string, string> = {
   alert: '[role="alert"]',
   definition: 'dd, [role="definition"]',
   term: 'dt, [role="term"]',
+  form: 'form[aria-label], form[aria-labelledby], [role="form"]',
   article: 'article, [role="article"]',
   region: 'section[aria-label], section[aria-labelledby], [role="region"]',
   group: 'fieldset, [role="group"]',
@@ -238,7 +239,9 @@ export function accessibleName(el: Element): string {
 /** What a screen reader reads after the name, part by part (the elements `aria-describedby` points at). */
 export function descriptionParts(el: Element): string[] {
   const ids = (el.getAttribute('aria-describedby') ?? '').split(/\s+/).filter(Boolean);
-  return ids.map((id) => document.getElementById(id)?.textContent?.trim() ?? '');
+  // Looked up in the element's own tree, which a component mounted on its own is not part of the document.
+  const tree = el.getRootNode() as ParentNode;
+  return ids.map((id) => tree.querySelector(`#${CSS.escape(id)}`)?.textContent?.trim() ?? '');
 }
 
 /** Every element of a role, optionally only those with this accessible name. */
