@@ -7,7 +7,7 @@ const CONFIRM = /^(确定|提交中…)$/;
 
 const VIP = 'pages/client/vipcard/index';
 const VIPCM = 'pages/client/vipcard/vipcm';
-const levels = (scope = pageOf(VIP)) => allByRole(byRole(scope, 'list', '会员等级'), 'listitem');
+const levels = (scope = pageOf(VIP)) => allByRole(byRole(scope, 'group', '会员等级'), 'article');
 const rightItems = (scope = pageOf(VIP)) => allByRole(byRole(scope, 'list', '会员特权'), 'listitem');
 const planChoices = () => allByRole(pageOf(VIPCM), 'radio');
 
@@ -39,7 +39,7 @@ describe('VIP page', () => {
     await settle();
     expect(levels()).toHaveLength(1);
     expect(levels()[0].text()).toContain('30.00');
-    expect(byRole(page(), 'list', '会员等级').classes('vip-cards--one')).toBe(true);
+    expect(byRole(page(), 'group', '会员等级').classes('vip-cards--one')).toBe(true);
   });
 
   it.each([
@@ -60,7 +60,7 @@ describe('VIP page', () => {
     await openBlank(`/${VIP}`, { reply, ready: () => true });
     await answered.promise;
     await settle();
-    expect(hasRole(pageOf(VIP), 'list', '会员等级')).toBe(false);
+    expect(hasRole(pageOf(VIP), 'group', '会员等级')).toBe(false);
     expect(hasRole(pageOf(VIP), 'listitem')).toBe(false);
   });
 
