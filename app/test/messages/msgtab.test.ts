@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { getCurrentPages, navigateBack, navigateTo, switchTab } from '@/runtime';
 import { cleanUp, openPage, pageOf, push, settle, streams, to, toastText, top, type Handler, type Reply } from './harness';
-import { accessibleName, allByRole, allByText, byRole, button, descriptionParts } from '../support/pages';
+import { allByRole, allByText, byRole, button, nameParts } from '../support/pages';
 
 const ROUTE = 'pages/client/community/msgtab';
 const page = () => pageOf(ROUTE);
@@ -24,10 +24,10 @@ const serve = (rows: () => unknown[] | Reply): Handler => (req) => {
 // A conversation row is a button that carries the peer's avatar.
 const peerRows = () => allByRole(page(), 'button').filter((b) => allByRole(b, 'img').length > 0);
 const logo = () => allByRole(page(), 'img', 'Velinta');
-const names = () => peerRows().map((r) => accessibleName(r.element));
-// After the name a row tells the last message, then its time.
-const lastMessages = () => peerRows().map((r) => descriptionParts(r.element)[0]);
-const times = () => peerRows().map((r) => descriptionParts(r.element)[1]);
+// A row is read as the peer, the last message and its time.
+const names = () => peerRows().map((r) => nameParts(r.element)[0]);
+const lastMessages = () => peerRows().map((r) => nameParts(r.element)[1]);
+const times = () => peerRows().map((r) => nameParts(r.element)[2]);
 
 afterEach(() => cleanUp());
 

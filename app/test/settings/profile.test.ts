@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { getCurrentPages, getStorageSync, navigateBack } from '@/runtime';
 import type { Reply } from '../core/helpers';
 import { API, BASE_ROUTE, closeApp, fakeCropPlatform, openPage, pageOf, pickPicture, routesOnStack, settle, store, toastText, type Harness } from './app';
-import { accessibleName, allByRole, button, byRole, figure, hasRole } from '../support/pages';
+import { allByRole, button, byRole, hasRole } from '../support/pages';
 
 const GRZL = 'pages/set/grzl/grzl';
 const NC = 'pages/set/grzl/nc/nc';
@@ -17,10 +17,9 @@ async function openProfile(userinfo: unknown, reply: (path: string) => Reply = (
   return openPage(`/${GRZL}`, { reply: (req) => reply(req.path), storage: { token: 'tok', userinfo } });
 }
 
-// Each row is named by its label, then what it holds ("昵称 小明").
-const LABELS: Record<string, string> = { nickname: '昵称', id: 'ID', email: '邮箱', promotion_code: '邀请码', sex: '性别' };
-const rowValue = (key: string) => figure(pageOf(GRZL), LABELS[key]);
-const rowLabels = () => allByRole(pageOf(GRZL), 'listitem').map((li) => accessibleName(byRole(li, 'button').element).split(/[ ，]/)[0]);
+// A row is a button read as its label and value together; the two parts are told apart by their place only.
+const rowValue = (key: string) => pageOf(GRZL).get(`[data-row="${key}"] .set-row__value`).text();
+const rowLabels = () => pageOf(GRZL).findAll('.set-row__label').map((l) => l.text());
 const avatarButton = () => button(pageOf(GRZL), '头像，点击更换');
 const avatarImg = () => avatarButton().find('img');
 const avatarSrc = () => avatarImg().attributes('src');

@@ -236,13 +236,17 @@ export function accessibleName(el: Element): string {
   return (el.getAttribute('placeholder') ?? el.getAttribute('title') ?? '').trim();
 }
 
-/** What a screen reader reads after the name, part by part (the elements `aria-describedby` points at). */
-export function descriptionParts(el: Element): string[] {
-  const ids = (el.getAttribute('aria-describedby') ?? '').split(/\s+/).filter(Boolean);
+/** The parts an element's name or description is made of: the texts of the elements it points at. */
+function partsOf(el: Element, attribute: 'aria-labelledby' | 'aria-describedby'): string[] {
+  const ids = (el.getAttribute(attribute) ?? '').split(/\s+/).filter(Boolean);
   // Looked up in the element's own tree, which a component mounted on its own is not part of the document.
   const tree = el.getRootNode() as ParentNode;
   return ids.map((id) => tree.querySelector(`#${CSS.escape(id)}`)?.textContent?.trim() ?? '');
 }
+/** What a screen reader reads as the name, part by part (`aria-labelledby`). */
+export const nameParts = (el: Element) => partsOf(el, 'aria-labelledby');
+/** What a screen reader reads after the name, part by part (`aria-describedby`). */
+export const descriptionParts = (el: Element) => partsOf(el, 'aria-describedby');
 
 /** Every element of a role, optionally only those with this accessible name. */
 export function allByRole(scope: Scope, role: string, name?: string | RegExp): DOMWrapper<Element>[] {
