@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { formatUrl, getStorageSync } from '@/runtime';
 import { API, BASE_ROUTE, answerModal, byRole, closeApp, deferred, modal, openPage, pageOf, routesOnStack, settle, toast, topPage, type Handler, type SentRequest } from './app';
-import { allByText, headings } from '../support/pages';
+import { allByText, hasRole, headings } from '../support/pages';
 
 const BUY = 'pages/client/tuan/buy';
 
@@ -49,7 +49,8 @@ function openBuy(query: Record<string, string>, a: Answers = {}, storage: Record
 }
 
 const payRequests = (sent: SentRequest[]) => sent.filter((r) => r.path === '/api/pay/videopay');
-const payButton = () => pageOf(BUY).get('button.buy-pay');
+const PAY = /^支付 ¥/;
+const payButton = () => byRole(pageOf(BUY), 'button', PAY);
 async function pay() {
   await payButton().trigger('click');
   await settle();
@@ -225,6 +226,6 @@ describe('login and the user record', () => {
   it('shows a note and no pay button when nothing is stored to buy', async () => {
     await openBuy({}, {}, { token: 'tok', userinfo: { id: 9 } });
     expect(byRole(pageOf(BUY), 'status').text()).toBe('没有要购买的内容');
-    expect(pageOf(BUY).find('button.buy-pay').exists()).toBe(false);
+    expect(hasRole(pageOf(BUY), 'button', PAY)).toBe(false);
   });
 });

@@ -321,7 +321,7 @@ describe('poster page', () => {
     await navigateBack();
     await settle();
     // This test page has no canvas to draw on, so the poster reports its failure with a retry.
-    await vi.waitFor(() => expect(pageOf(SHARE).find('canvas.qrshare-canvas').exists()).toBe(true));
+    await vi.waitFor(() => expect(pageOf(SHARE).find('canvas').exists()).toBe(true));
     await vi.waitFor(() => expect(pageOf(SHARE).text()).toContain('海报生成失败'));
     expect(allByRole(byRole(pageOf(SHARE), 'radiogroup', '海报背景'), 'radio')).toHaveLength(3);
   });
