@@ -9,7 +9,7 @@ const SUBMIT = /^(提交|提交中…)$/;
 const ROUTE = 'pages/client/community/secret_info';
 const page = () => pageOf(ROUTE);
 const author = () => byRole(page(), 'group', '作者');
-const commentList = () => byRole(page(), 'list', '评论');
+const commentList = () => byRole(page(), 'list');
 // A comment's text and its reply lines are what a tap answers; the reply lines say who answered whom.
 const REPLY_LINE = /:回复/;
 const commentTexts = () => allByRole(commentList(), 'button').filter((b) => !REPLY_LINE.test(b.text()));
