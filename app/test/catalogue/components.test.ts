@@ -9,7 +9,7 @@ import { statics } from '@/common/statics';
 import HomeBanner from '@/components/catalogue/banner.vue';
 import HomeDefault from '@/components/catalogue/default.vue';
 import { videos } from './harness';
-import { byRole, hasRole, videoTiles } from '../support/pages';
+import { allByRole, byRole, hasRole, videoTiles } from '../support/pages';
 
 const top = () => getCurrentPages()[getCurrentPages().length - 1];
 const start = () => installRuntime({ routes, tabBar, windowStyle, loadPage, history: false }, '/pages/client/tuan/list?id=1');
@@ -116,7 +116,7 @@ describe('banner carousel', () => {
     [2, ['pages/client/tuan/list']],
   ])('tapping picture %i leaves the stack as %j', async (i, stack) => {
     const w = mount(HomeBanner, { props: { banners }, global: globals(false) });
-    await w.findAll('.home-banner__slide')[i].trigger('click');
+    await allByRole(w, 'link', /^推荐 \d+\/\d+$/)[i].trigger('click');
     expect(getCurrentPages().map((p) => p.route)).toEqual(stack);
     w.unmount();
   });

@@ -142,6 +142,8 @@ describe('video search', () => {
 });
 
 describe('pictures', () => {
+  // A wallpaper is a link named by its title.
+  const pictureTiles = () => allByRole(visible(), 'link', /^图\d+$/);
   const pics = (n: number, from = 1) => Array.from({ length: n }, (_, i) => ({ id: from + i, title: `图${from + i}`, src: `/p/${from + i}.jpg`, thumb: `/t/${from + i}.jpg`, width: 1080, height: 1920 }));
 
   it('browses the wallpapers, a page at a time, and opens one', async () => {
@@ -152,7 +154,7 @@ describe('pictures', () => {
     expect(allByRole(byRole(visible(), 'region', '推荐'), 'img')).toHaveLength(1);
     await fire('reachBottom');
     expect(to(sent, '/api/pictures').map((r) => r.query.page)).toEqual(['1', '2']);
-    const tiles = allByRole(visible(), 'link');
+    const tiles = pictureTiles();
     expect(tiles).toHaveLength(17);
     expect(tiles[16].get('img').attributes('src')).toBe('/t/17.jpg');
     await tiles[16].trigger('click');
@@ -181,7 +183,7 @@ describe('pictures', () => {
     await allByRole(visible(), 'tab')[4].trigger('click');
     await settle();
     expect(to(sent, '/api/pictures').map((r) => r.query.category ?? null)).toEqual([null, '107']);
-    expect(allByRole(visible(), 'link').map((l) => l.get('img').attributes('src'))).toEqual(['/t/108.jpg']);
+    expect(pictureTiles().map((l) => l.get('img').attributes('src'))).toEqual(['/t/108.jpg']);
     expect(selected()).toBe('风景');
 
     const home = await openPage('/pages/client/indexpic', { reply: byCategory });
