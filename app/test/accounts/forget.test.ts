@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hideToast, setStorageSync } from '@/runtime';
 import { outsideUrls } from '@/common/config';
-import { bodyOf, closeApp, deferred, fill, openApp, page, settle, stack, tap, toast, type SentRequest, type Handler, type Reply } from './harness';
+import { bodyOf, captcha, closeApp, deferred, fill, openApp, page, settle, stack, tap, toast, type SentRequest, type Handler, type Reply } from './harness';
 
 const FORGET = '/pages/login/forget';
 const accountPath = new URL(outsideUrls.account).pathname;
@@ -10,9 +10,9 @@ const good = { 请输入手机号: '13800138000', 请输入新密码: 'abc123', 
 let replies: Record<string, Reply>;
 const handler: Handler = (req) => replies[req.path.slice(accountPath.length)] ?? { status: 404, body: {} };
 
-const label = () => page().get('.countdown-captcha').text();
+const label = () => captcha().text();
 const askCaptcha = async () => {
-  await page().get('.countdown-captcha').trigger('click');
+  await captcha().trigger('click');
   await settle();
 };
 const tick = async (ms: number) => {
@@ -116,7 +116,7 @@ describe('captcha countdown', () => {
     await settle();
     expect(toast()).toEqual({ title: '已发送', icon: 'success' });
     expect(label()).toBe('重新获取60');
-    expect(page().get('.countdown-captcha').classes()).toContain('yzms');
+    expect(captcha().classes()).toContain('yzms');
     await tick(51_000);
     expect(label()).toBe('重新获取09');
     await tick(9_000);

@@ -85,12 +85,12 @@ describe('login dialog', () => {
   });
 
   it.each([
-    ['"拒绝"', '.dialog-login__btn--refuse'],
-    ['the close icon', 'button[aria-label="关闭"]'],
-  ])('%s slides the sheet out, then reports closed and the action is dropped', async (_case, selector) => {
+    ['"拒绝"', '拒绝'],
+    ['the close icon', '关闭'],
+  ])('%s slides the sheet out, then reports closed and the action is dropped', async (_case, name) => {
     await openHost();
     await button(page(), 'like').trigger('click');
-    await dialog().get(selector).trigger('click');
+    await button(byRole(page(), 'dialog'), name).trigger('click');
     expect(dialog().classes()).toContain('is-closing');
     await later(SLIDE_OUT_MS - 1);
     expect(dialog().exists()).toBe(true);

@@ -118,3 +118,6 @@ export async function confirmModal(): Promise<void> {
 
 /** The JSON body of a POST. */
 export const bodyOf = (req: SentRequest): Record<string, unknown> => pages.bodyOf(req);
+
+/** The button that asks for a code: "获取验证码", then the seconds left until it may ask again. */
+export const captcha = () => pages.button(page(), /^(获取验证码|重新获取\d{2,})$/);

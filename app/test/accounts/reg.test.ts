@@ -3,7 +3,7 @@ import { getStorageSync, hideToast, navigateBack } from '@/runtime';
 import { outsideUrls } from '@/common/config';
 import { captchaLabel } from '@/components/countdown/captcha';
 import { button, byRole } from '../support/pages';
-import { bodyOf, closeApp, confirmModal, fill, modal, openApp, page, settle, stack, tap, toast, type SentRequest, type Handler } from './harness';
+import { bodyOf, captcha, closeApp, confirmModal, fill, modal, openApp, page, settle, stack, tap, toast, type SentRequest, type Handler } from './harness';
 
 const REG = '/pages/login/reg';
 const good = { 邮箱: 'new@velinta.test', 密码: 'password1', 确认密码: 'password1', 验证码: '123456' };
@@ -11,7 +11,7 @@ const good = { 邮箱: 'new@velinta.test', 密码: 'password1', 确认密码: 'p
 let replies: Record<string, { status?: number; body?: unknown }>;
 const handler: Handler = (req) => replies[req.path] ?? { status: 404, body: { message: 'no route' } };
 
-const captchaButton = () => page().get('.countdown-captcha');
+const captchaButton = () => captcha();
 const captchaSends = (sent: SentRequest[]) => sent.filter((r) => r.path === '/api/register/send_captcha');
 const value = (placeholder: string) => (page().get(`input[placeholder="${placeholder}"]`).element as HTMLInputElement).value;
 

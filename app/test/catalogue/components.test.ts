@@ -9,7 +9,7 @@ import { statics } from '@/common/statics';
 import HomeBanner from '@/components/catalogue/banner.vue';
 import HomeDefault from '@/components/catalogue/default.vue';
 import { videos } from './harness';
-import { byRole } from '../support/pages';
+import { allByRole, byRole, hasRole, videoTiles } from '../support/pages';
 
 const top = () => getCurrentPages()[getCurrentPages().length - 1];
 const start = () => installRuntime({ routes, tabBar, windowStyle, loadPage, history: false }, '/pages/client/tuan/list?id=1');
@@ -24,10 +24,10 @@ describe('recommended grid', () => {
   it('shows its heading, half tiles only, and the blank footer', () => {
     const w = mount(HomeDefault, { props: { datasa: videos(3) }, global: globals(true) });
     expect(w.get('.home-default__ico').attributes('src')).toBe(statics.zhuico[3]);
-    expect(w.get('.home-default__title').text()).toBe('为您推荐');
-    expect(w.findAll('.home-tile').map((t) => t.classes('home-tile--half'))).toEqual([true, true, true]);
+    expect(hasRole(w, 'heading', '为您推荐')).toBe(true);
+    expect(videoTiles(w).map((t) => t.classes('home-tile--half'))).toEqual([true, true, true]);
     expect(w.find('.home-default__foot').exists()).toBe(true);
-    expect(w.find('.dialog-login').exists()).toBe(false);
+    expect(hasRole(w, 'dialog')).toBe(false);
   });
 
   it.each([
@@ -116,7 +116,7 @@ describe('banner carousel', () => {
     [2, ['pages/client/tuan/list']],
   ])('tapping picture %i leaves the stack as %j', async (i, stack) => {
     const w = mount(HomeBanner, { props: { banners }, global: globals(false) });
-    await w.findAll('.home-banner__slide')[i].trigger('click');
+    await allByRole(w, 'link', /^推荐 \d+\/\d+$/)[i].trigger('click');
     expect(getCurrentPages().map((p) => p.route)).toEqual(stack);
     w.unmount();
   });

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { feedbackState, navigateBack, navigateTo } from '@/runtime';
 import { closeApp, deferred, openPage, pageOf, settle, to, top, videos, type Handler, type Reply } from './harness';
-import { allByRole, button, byRole } from '../support/pages';
+import { allByRole, allByText, button, byRole, byText, emptyStates, hasRole, headings, tileFigures, tileTitle, videoTiles } from '../support/pages';
 
 const HOME = 'pages/client/index';
 const CATS = [
@@ -22,8 +22,8 @@ function catalogue(rows: (id: number) => Reply | Promise<Reply>, cats: unknown[]
 }
 
 const home = () => pageOf(HOME);
-const rowNames = () => home().findAll('.home-row__name').map((n) => n.text());
-const tiles = () => home().findAll('.home-tile');
+const rowNames = () => headings(home(), 2).map((n) => n.text());
+const tiles = () => videoTiles(home());
 const tapTab = async (i: number) => {
   await allByRole(home(), 'tab')[i].trigger('click');
   await settle();
@@ -59,7 +59,7 @@ describe('home screen', () => {
   ])('a row of %i videos is laid out as %j', async (count, layout) => {
     await openPage(`/${HOME}`, { reply: catalogue((id) => rowsOf(id, count)) });
     expect(rowNames()).toEqual(['分类1的一行']);
-    expect(home().get('.home-row__more').text()).toBe('更多');
+    expect(button(home(), '更多').text()).toBe('更多');
     expect(tiles().map((t) => (t.classes('home-tile--full') ? 'full' : 'half'))).toEqual(layout);
     // Half tiles carry the avatar, the full tile only its title.
     expect(tiles().map((t) => t.find('.home-tile__avatar').exists())).toEqual(layout.map((l) => l === 'half'));
@@ -72,16 +72,16 @@ describe('home screen', () => {
     ['no figures in the answer: none made up', {}, []],
   ])('a tile shows its real figures: %s', async (_case, figures, texts) => {
     await openPage(`/${HOME}`, { reply: catalogue(() => ({ body: { data: [{ id: 1, name: '一行', videos: videos(1, 7, figures) }] } })) });
-    expect(tiles()[0].get('.home-tile__stats').findAll('span').map((x) => x.text())).toEqual(texts);
+    expect(tileFigures(tiles()[0]).map((x) => x.text())).toEqual(texts);
   });
 
   it('draws each tile with its badge, cover and title', async () => {
     await openPage(`/${HOME}`, { reply: catalogue((id) => rowsOf(id, 2)) });
     const t = tiles()[1];
-    expect(t.get('.home-tile__badge').text()).toBe('限免');
-    expect(t.get('.home-tile__badge').attributes('style')).toContain('background: #e13491');
-    expect(t.get('.home-tile__cover').attributes('src')).toBe('/c/101.jpg');
-    expect(t.get('.home-tile__title').text()).toBe('视频101');
+    expect(allByText(t, '限免')).toHaveLength(1);
+    expect(byText(t, '限免').attributes('style')).toContain('background: #e13491');
+    expect(byRole(t, 'img', '视频101').attributes('src')).toBe('/c/101.jpg');
+    expect(tileTitle(t)).toBe('视频101');
   });
 
   it('opens the video detail page from a tile and the list page from "更多"', async () => {
@@ -134,7 +134,7 @@ describe('home screen', () => {
     expect(allByRole(byRole(home(), 'alert'), 'button')[0].text()).toBe('重试');
     await allByRole(byRole(home(), 'alert'), 'button')[0].trigger('click');
     await settle();
-    expect(home().find('.home-failed').exists()).toBe(true);
+    expect(hasRole(home(), 'alert')).toBe(true);
     down = false;
     await navigateTo({ url: '/pages/test/base' });
     await settle();
@@ -149,7 +149,7 @@ describe('home screen', () => {
     ['a first category without id', [{ id: 0, name: '空' }]],
   ])('shows a friendly empty state for %s and asks for no rows', async (_, cats) => {
     const { sent } = await openPage(`/${HOME}`, { reply: catalogue((id) => rowsOf(id), cats) });
-    expect(home().get('.home-empty').text()).toContain('暂时还没有视频分类');
+    expect(emptyStates(home())[0].text()).toContain('暂时还没有视频分类');
     expect(sent.filter((r) => r.path.startsWith('/api/home/'))).toHaveLength(0);
     expect(feedbackState.loading).toBeNull();
   });

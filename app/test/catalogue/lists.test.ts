@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { feedbackState, previewState } from '@/runtime';
 import { closeApp, deferred, fire, openPage, paged, settle, to, top, videos, visible, type Handler, type Reply } from './harness';
-import { allByRole, button } from '../support/pages';
+import { allByRole, button, byRole, footerSays, tileTitle, videoTiles } from '../support/pages';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -17,8 +17,9 @@ function videoPages(pages: unknown[][]): Handler {
   };
 }
 
-const ids = () => visible().findAll('.home-tile__title').map((t) => t.text());
-const footer = () => visible().find('.home-loadmore').exists() ? visible().get('.home-loadmore').text() : null;
+const ids = () => videoTiles(visible()).map(tileTitle);
+const footer = () => footerSays(visible());
+const emptyText = () => byRole(visible(), 'status').text();
 
 describe('video list', () => {
   it.each([
@@ -61,13 +62,13 @@ describe('video list', () => {
 
   it('shows an empty state when the filter has no videos', async () => {
     await openPage('/pages/client/tuan/more?id=7', { reply: videoPages([[]]) });
-    expect(visible().get('.home-empty').text()).toBe('这里还没有视频');
+    expect(emptyText()).toBe('这里还没有视频');
     expect(footer()).toBeNull();
   });
 
   it('opens the detail page of a tapped video', async () => {
     await openPage('/pages/client/tuan/more?id=7', { reply: videoPages([videos(2, 40)]) });
-    await visible().findAll('.home-tile')[1].trigger('click');
+    await videoTiles(visible())[1].trigger('click');
     expect([top().route, top().options]).toEqual(['pages/client/tuan/list', { id: '41' }]);
   });
 });
@@ -79,14 +80,14 @@ describe('video search', () => {
   it('asks nothing before a keyword and searches the confirmed one', async () => {
     const { sent } = await openPage('/pages/client/tuan/ss', { reply: search('猫') });
     expect(sent).toHaveLength(0);
-    expect(visible().get('.home-empty').text()).toContain('输入关键字');
+    expect(emptyText()).toContain('输入关键字');
     const input = visible().get('input[placeholder="请输入关键字"]');
     await input.setValue(' 猫 ');
     await visible().get('form[role="search"]').trigger('submit');
     await settle();
     expect(to(sent, '/api/videos').map((r) => r.query)).toEqual([{ page: '1', per_page: '15', keyword: '猫' }]);
     expect(ids()).toEqual(['视频1', '视频2']);
-    await visible().findAll('.home-tile')[0].trigger('click');
+    await videoTiles(visible())[0].trigger('click');
     expect([top().route, top().options]).toEqual(['pages/client/tuan/text', { id: '1', mid: '4' }]);
   });
 
@@ -103,7 +104,7 @@ describe('video search', () => {
     await settle();
     expect((input.element as HTMLInputElement).value).toBe('');
     expect(ids()).toEqual([]);
-    expect(visible().get('.home-empty').text()).toContain('输入关键字');
+    expect(emptyText()).toContain('输入关键字');
     expect(clear().exists()).toBe(false);
   });
 
@@ -118,7 +119,7 @@ describe('video search', () => {
     vi.useRealTimers();
     await settle();
     expect(to(sent, '/api/videos').map((r) => r.query.keyword)).toEqual(['狗狗']);
-    expect(visible().get('.home-empty').text()).toBe('没有找到与“狗狗”相关的视频');
+    expect(emptyText()).toBe('没有找到与“狗狗”相关的视频');
   });
 
   it('lets only the latest search fill the results', async () => {
@@ -141,6 +142,8 @@ describe('video search', () => {
 });
 
 describe('pictures', () => {
+  // A wallpaper is a link named by its title.
+  const pictureTiles = () => allByRole(visible(), 'link', /^图\d+$/);
   const pics = (n: number, from = 1) => Array.from({ length: n }, (_, i) => ({ id: from + i, title: `图${from + i}`, src: `/p/${from + i}.jpg`, thumb: `/t/${from + i}.jpg`, width: 1080, height: 1920 }));
 
   it('browses the wallpapers, a page at a time, and opens one', async () => {
@@ -148,10 +151,10 @@ describe('pictures', () => {
       reply: (req) => paged(req.query.page === '1' ? pics(15) : pics(2, 16), Number(req.query.page), 2),
       storage: { config: { banner: [{ src: '/b.jpg', link: '/pages/client/tuan/ss' }] } },
     });
-    expect(visible().findAll('.home-banner__slide')).toHaveLength(1);
+    expect(allByRole(byRole(visible(), 'region', '推荐'), 'img')).toHaveLength(1);
     await fire('reachBottom');
     expect(to(sent, '/api/pictures').map((r) => r.query.page)).toEqual(['1', '2']);
-    const tiles = visible().findAll('.home-picgrid__item');
+    const tiles = pictureTiles();
     expect(tiles).toHaveLength(17);
     expect(tiles[16].get('img').attributes('src')).toBe('/t/17.jpg');
     await tiles[16].trigger('click');
@@ -180,7 +183,7 @@ describe('pictures', () => {
     await allByRole(visible(), 'tab')[4].trigger('click');
     await settle();
     expect(to(sent, '/api/pictures').map((r) => r.query.category ?? null)).toEqual([null, '107']);
-    expect(visible().findAll('.home-picgrid__item img').map((i) => i.attributes('src'))).toEqual(['/t/108.jpg']);
+    expect(pictureTiles().map((l) => l.get('img').attributes('src'))).toEqual(['/t/108.jpg']);
     expect(selected()).toBe('风景');
 
     const home = await openPage('/pages/client/indexpic', { reply: byCategory });
@@ -200,15 +203,17 @@ describe('pictures', () => {
     const { sent } = await openPage('/pages/client/tuan/infotp?id=5', {
       reply: (req) => (req.path === '/api/pictures/5' ? one(5, null, 6) : one(6, 5, null)),
     });
-    expect(visible().get('.com-header__title').text()).toBe('图5');
+    expect(byRole(visible(), 'heading').text()).toBe('图5');
     const btn = (t: string) => button(visible(), t);
     expect(btn('上一张').attributes('disabled')).toBeDefined();
     await btn('下一张').trigger('click');
     await settle();
     expect(sent.map((r) => r.path)).toEqual(['/api/pictures/5', '/api/pictures/6']);
-    expect(visible().get('.tp__img').attributes('src')).toBe('/p/6.jpg');
+    // The picture itself is a "查看大图" control, beside the button of that name.
+    const picture = () => allByRole(visible(), 'button', '查看大图').find((b) => b.find('img').exists())!;
+    expect(byRole(picture(), 'img').attributes('src')).toBe('/p/6.jpg');
     expect(feedbackState.loading).toBeNull();
-    await visible().get('.tp__frame').trigger('click');
+    await picture().trigger('click');
     expect([previewState.open, previewState.urls]).toEqual([true, ['/p/6.jpg']]);
     previewState.open = false;
   });

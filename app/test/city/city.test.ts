@@ -18,7 +18,7 @@ import {
   type Handler,
   type Reply,
 } from './harness';
-import { allByRole, button, byRole } from '../support/pages';
+import { allByRole, button, byRole, figure, footerSays } from '../support/pages';
 
 afterEach(() => closeApp());
 
@@ -40,8 +40,8 @@ function feed(last: Record<string, number>, hold: Record<string, Promise<Reply>>
   };
 }
 
-const barText = () => section(CITY).get('.city__name').text();
-const footer = () => (section(CITY).find('.home-loadmore').exists() ? section(CITY).get('.home-loadmore').text() : null);
+const barText = () => figure(section(CITY), '切换城市');
+const footer = () => footerSays(section(CITY));
 const unique = (list: number[]) => new Set(list).size === list.length;
 
 describe('the first city', () => {

@@ -4,6 +4,7 @@ import { $off, $on, getStorageSync, navigateBack } from '@/runtime';
 import SelectCity from '@/components/select/city.vue';
 import { letterAt, type IndexedClick } from '@/components/select/indexed';
 import { cityList } from '@/data/cities';
+import { allByRole, byRole, figure } from '../support/pages';
 import { CITY, OPENER, PICKER, PLAIN, closeApp, feedRequests, gotCities, open, paged, section, settle, startApp, top } from './harness';
 
 const events: { name: string; top: string }[] = [];
@@ -16,8 +17,14 @@ afterEach(() => {
 });
 
 const picker = () => section(PICKER);
+// The cities stand in a group per letter; the letter rail beside them jumps to a group.
+type Scope = Parameters<typeof allByRole>[0];
+const letterGroups = (scope: Scope) => allByRole(scope, 'group', /^[A-Z]$/);
+const cities = (scope: Scope) => letterGroups(scope).flatMap((g) => allByRole(g, 'button'));
+const marked = (scope: Scope) => cities(scope).filter((b) => b.attributes('aria-pressed') === 'true');
+const railKeys = (scope: Scope) => allByRole(byRole(scope, 'navigation', '按字母索引'), 'button');
 const cityButton = (name: string) => {
-  const b = picker().findAll('.select-city__item').find((x) => x.text() === name);
+  const b = cities(picker()).find((x) => x.text() === name);
   if (!b) throw new Error(`${name} is not in the picker`);
   return b;
 };
@@ -48,7 +55,7 @@ describe('handing the city back', () => {
     const { sent } = await openPickerOver(CITY, { city: '合肥' });
     await cityButton('重庆').trigger('click');
     await settle();
-    expect(section(CITY).get('.city__name').text()).toBe('重庆');
+    expect(figure(section(CITY), '切换城市')).toBe('重庆');
     expect(feedRequests(sent).at(-1)).toEqual({ page: '1', per_page: '15', city_name: '重庆' });
     expect(getStorageSync('city')).toBe('合肥');
   });
@@ -67,7 +74,7 @@ describe('handing the city back', () => {
     ['not stored', {}, [], []],
   ])('the located city, %s, is offered first', async (_case, storage, chips, broadcast) => {
     await openPickerOver(PLAIN, storage);
-    const chip = picker().findAll('.pick__chip');
+    const chip = allByRole(picker(), 'group', '当前定位').flatMap((g) => allByRole(g, 'button'));
     expect(chip.map((c) => c.text())).toEqual(chips);
     if (chip.length) await chip[0].trigger('click');
     await settle();
@@ -83,11 +90,11 @@ describe('handing the city back', () => {
 
   it('lists every city of the table under its letter, without selection marks', async () => {
     await openPickerOver(PLAIN);
-    const groups = picker().findAll('.select-city__group');
-    expect(groups.map((g) => g.attributes('data-letter'))).toEqual(cityList.map((g) => g.letter));
-    expect(groups.map((g) => g.findAll('.select-city__item').map((b) => b.text()))).toEqual(cityList.map((g) => g.data.map((c) => c.name)));
-    expect(picker().findAll('.select-city__mark')).toHaveLength(0);
-    expect(picker().findAll('.select-city__key').map((k) => k.text())).toEqual(cityList.map((g) => g.letter));
+    const groups = letterGroups(picker());
+    expect(groups.map((g) => g.attributes('aria-label'))).toEqual(cityList.map((g) => g.letter));
+    expect(groups.map((g) => allByRole(g, 'button').map((b) => b.text()))).toEqual(cityList.map((g) => g.data.map((c) => c.name)));
+    expect(marked(picker())).toHaveLength(0);
+    expect(railKeys(picker()).map((k) => k.text())).toEqual(cityList.map((g) => g.letter));
   });
 });
 
@@ -123,14 +130,14 @@ describe('the letter rail', () => {
       scrolled.push(this.dataset.letter ?? '?');
     });
     const w = mount(SelectCity, { props: { options, showSelect }, attachTo: document.body });
-    const rail = w.get('.select-city__rail');
+    const rail = byRole(w, 'navigation', '按字母索引');
     // Three letters (C has no cities) over 300px from y = 100: 100px each.
     vi.spyOn(rail.element, 'getBoundingClientRect').mockReturnValue({ top: 100, height: 300, bottom: 400, left: 0, right: 40, width: 40, x: 0, y: 100, toJSON: () => ({}) });
     const press = async (type: string, clientY: number) => {
       rail.element.dispatchEvent(new PointerEvent(type, { clientY, pointerId: 1, bubbles: true, cancelable: true }));
       await settle();
     };
-    const bubble = () => (w.find('.select-city__bubble').exists() ? w.get('.select-city__bubble').text() : null);
+    const bubble = () => (allByRole(w, 'status').length ? byRole(w, 'status').text() : null);
     return { w, scrolled, press, bubble };
   }
 
@@ -138,7 +145,7 @@ describe('the letter rail', () => {
     vi.useFakeTimers();
     try {
       const { w, scrolled, press, bubble } = mountList();
-      expect(w.findAll('.select-city__key').map((k) => k.text())).toEqual(['A', 'B', 'D']);
+      expect(railKeys(w).map((k) => k.text())).toEqual(['A', 'B', 'D']);
       expect(bubble()).toBeNull();
       await press('pointerdown', 150);
       expect([scrolled, bubble()]).toEqual([['A'], 'A']);
@@ -163,7 +170,7 @@ describe('the letter rail', () => {
 
   it('a letter reached by keyboard jumps too', async () => {
     const { w, scrolled, bubble } = mountList();
-    await w.findAll('.select-city__key')[1].trigger('click');
+    await railKeys(w)[1].trigger('click');
     expect([scrolled, bubble()]).toEqual([['B'], 'B']);
     w.unmount();
   });
@@ -173,12 +180,12 @@ describe('the letter rail', () => {
     [true, ['北京', '安庆', '北京'], [['北京'], ['北京', '安庆'], ['安庆']], 1],
   ])('with showSelect %s, taps report the entry and the marked ones', async (showSelect, taps, selects, marks) => {
     const { w } = mountList(showSelect);
-    const button = (name: string) => w.findAll('.select-city__item').find((b) => b.text() === name)!;
+    const button = (name: string) => cities(w).find((b) => b.text() === name)!;
     for (const name of taps) await button(name).trigger('click');
     const sent = (w.emitted('click') ?? []).map(([p]) => p as IndexedClick);
     expect(sent.map((p) => [p.item.name, p.letter])).toEqual(taps.map((n) => [n, n === '北京' ? 'B' : 'A']));
     expect(sent.map((p) => p.select.map((s) => s.name))).toEqual(selects);
-    expect(w.findAll('.select-city__mark')).toHaveLength(marks);
+    expect(marked(w)).toHaveLength(marks);
     w.unmount();
   });
 });

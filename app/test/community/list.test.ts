@@ -3,7 +3,7 @@ import { feedbackState } from '@/runtime';
 import { navigateBack, navigateTo, getCurrentPages, setStorageSync } from '@/runtime';
 import { closeApp, deferred, fire, openPage, pageOf, settle, to, top, visible, type Handler, type Reply } from '../catalogue/harness';
 import { bodyOf, moment, moments, paged, pic, pics, vid } from './fixtures';
-import { allByRole, button as buttonNamed } from '../support/pages';
+import { accessibleName, allByRole, allByText, button as buttonNamed, byRole, emptyStates, footerSays, hasRole } from '../support/pages';
 import type { MomentRecord } from '@/components/moments/moment';
 
 afterEach(() => closeApp());
@@ -19,7 +19,9 @@ function feed(rows: MomentRecord[], followStatus = 200): Handler {
   };
 }
 
-const cards = () => visible().findAll('.secret-list__card');
+const cards = () => allByRole(visible(), 'article');
+const FOLLOW = /^(关注|取消关注)$/;
+const pictures = (c: ReturnType<typeof card>) => allByRole(c, 'img', '图片');
 const card = (i = 0) => cards()[i];
 
 describe('moment card media', () => {
@@ -32,25 +34,25 @@ describe('moment card media', () => {
     ['four pictures', pics(4), 'row', 3, '+1'],
     ['nine pictures', pics(9), 'row', 3, '+6'],
     ['twelve files', pics(12), 'row', 3, '+9'],
-  ])('%s', async (_name, files, kind, pictures, marker) => {
+  ])('%s', async (_name, files, kind, count, marker) => {
     await openPage(SECRET, { reply: feed([moment(1, { files })]) });
     const media = card().find('[data-media]');
     expect(media.exists() ? media.attributes('data-media') : null).toBe(kind);
-    expect(card().findAll('.secret-list__img')).toHaveLength(pictures);
-    const more = card().find('.secret-list__more');
-    expect(more.exists() ? more.text() : null).toBe(marker);
+    expect(pictures(card())).toHaveLength(count);
+    const more = allByRole(card(), 'img', /^还有\d+个$/);
+    expect(more.length ? more[0].text() : null).toBe(marker);
   });
 
   it('draws one video as the dark box with the video icon and no player', async () => {
     await openPage(SECRET, { reply: feed([moment(1, { files: [vid(1)] })]) });
-    expect(card().get('.secret-list__video img').attributes('src')).toBe('/static/icon/video.png');
+    expect(byRole(card(), 'img', '视频').attributes('src')).toBe('/static/icon/video.png');
     expect(card().find('video').exists()).toBe(false);
   });
 
   it('shows a single picture by its own address and a video in a row by its first frame', async () => {
     await openPage(SECRET, { reply: feed([moment(1, { files: [pic(7)] }), moment(2, { files: [vid(1), pic(2)] })]) });
-    expect(card(0).get('.secret-list__img').attributes('src')).toBe('https://oss.test/p7.jpg');
-    expect(card(1).findAll('.secret-list__img').map((i) => i.attributes('src'))).toEqual([
+    expect(byRole(card(0), 'img', '图片').attributes('src')).toBe('https://oss.test/p7.jpg');
+    expect(pictures(card(1)).map((i) => i.attributes('src'))).toEqual([
       'https://oss.test/v1.mp4?x-oss-process=video/snapshot,t_0,f_jpg',
       'https://oss.test/p2.jpg',
     ]);
@@ -61,13 +63,17 @@ describe('moment card', () => {
   it('draws the author row, body and counters', async () => {
     await openPage(SECRET, { reply: feed([moment(1, { user_avatar: '' })]) });
     const c = card();
-    expect(c.get('.secret-list__avatar-img').attributes('src')).toBe('/static/icon/ic_default_avarta.png');
-    expect(c.find('.secret-list__badge').exists()).toBe(false);
-    expect(c.get('.secret-list__name').text()).toBe('作者1');
-    expect(c.get('.secret-list__where').text()).toBe('合肥 2024-05-01 10:00');
-    expect(c.get('.secret-list__title').text()).toBe('标题1');
-    expect(c.get('.secret-list__content').text()).toBe('内容1');
-    expect(c.findAll('.secret-list__stat').map((s) => s.text())).toEqual(['3', '12', '1.2w']);
+    const author = byRole(c, 'button', /的主页$/);
+    expect(author.get('img').attributes('src')).toBe('/static/icon/ic_default_avarta.png');
+    expect(hasRole(c, 'img', /^VIP/)).toBe(false);
+    expect(accessibleName(author.element)).toBe('作者1的主页');
+    expect(allByText(c, '作者1')).toHaveLength(1);
+    expect(byRole(c, 'note', '地点和时间').text()).toBe('合肥 2024-05-01 10:00');
+    expect(byRole(c, 'heading').text()).toBe('标题1');
+    expect(allByText(c, '内容1')).toHaveLength(1);
+    const stats = allByRole(c, 'img', /^(分享|评论|点赞) /);
+    expect(stats.map((s) => s.text())).toEqual(['3', '12', '1.2w']);
+    expect(stats.map((s) => accessibleName(s.element))).toEqual(['分享 3', '评论 12', '点赞 1.2w']);
   });
 
   it.each([
@@ -75,8 +81,8 @@ describe('moment card', () => {
     ['an author without VIP does not', { vip: null }, null],
   ])('%s', async (_case, extra, badge) => {
     await openPage(SECRET, { reply: feed([moment(1, extra)]) });
-    const el = card().find('.secret-list__badge');
-    expect(el.exists() ? el.attributes('src') : null).toBe(badge);
+    const el = allByRole(card(), 'img', /^VIP/);
+    expect(el.length ? el[0].attributes('src') : null).toBe(badge);
   });
 
   it.each([
@@ -85,7 +91,7 @@ describe('moment card', () => {
     ['three days ago', 3 * 86_400_000, '3天前'],
   ])('posted %s reads "%s"', async (_case, ago, text) => {
     await openPage(SECRET, { reply: feed([moment(1, { created_at: new Date(Date.now() - ago).toISOString() })]) });
-    expect(card().get('.secret-list__where').text()).toBe(`合肥 ${text}`);
+    expect(byRole(card(), 'note', '地点和时间').text()).toBe(`合肥 ${text}`);
   });
 
   it.each([
@@ -96,8 +102,8 @@ describe('moment card', () => {
     ['the author, id as a text', { id: '101' }, false],
   ])('with %s the follow and "私信" buttons show: %s', async (_n, userinfo, shown) => {
     await openPage(SECRET, { reply: feed([moment(1)]), storage: userinfo ? { userinfo } : {} });
-    expect(card().find('.secret-list__follow').exists()).toBe(shown);
-    expect(card().find('.secret-list__message').exists()).toBe(shown);
+    expect(hasRole(card(), 'button', FOLLOW)).toBe(shown);
+    expect(hasRole(card(), 'button', '私信')).toBe(shown);
   });
 
   it.each([
@@ -105,30 +111,30 @@ describe('moment card', () => {
     [1, 0, '关注'],
   ])('following from is_followed %s sends is_follow %s and then reads "%s"', async (from, sentState, after) => {
     const { sent } = await openPage(SECRET, { reply: feed([moment(1, { is_followed: from }), moment(2, { user_id: 101, is_followed: from })]) });
-    await card(0).get('.secret-list__follow').trigger('click');
+    await buttonNamed(card(0), FOLLOW).trigger('click');
     await settle();
     const posts = to(sent, '/api/user/follows');
     expect(posts.map((r) => [r.method, bodyOf(r)])).toEqual([['POST', { follow_user_id: 101, is_follow: sentState }]]);
-    expect(card(0).get('.secret-list__follow').text()).toBe(after);
+    expect(buttonNamed(card(0), FOLLOW).text()).toBe(after);
     // Another card of the same author keeps its state until the list reloads.
-    expect(card(1).get('.secret-list__follow').text()).toBe(from ? '取消关注' : '关注');
+    expect(buttonNamed(card(1), FOLLOW).text()).toBe(from ? '取消关注' : '关注');
   });
 
   it('keeps the button and shows the server message when the follow fails', async () => {
     await openPage(SECRET, { reply: feed([moment(1)], 401) });
-    await card().get('.secret-list__follow').trigger('click');
+    await buttonNamed(card(), FOLLOW).trigger('click');
     await settle();
-    expect(card().get('.secret-list__follow').text()).toBe('关注');
+    expect(buttonNamed(card(), FOLLOW).text()).toBe('关注');
     expect(feedbackState.toast?.title).toBe('请先登录');
   });
 
   it.each([
-    ['.secret-list__body', 'pages/client/community/secret_info', { id: '1' }],
-    ['.secret-list__avatar', 'pages/client/community/myzoom', { id: '101' }],
-    ['.secret-list__message', 'pages/client/community/msginfo', { id: '101', name: '作者1' }],
-  ])('tapping %s opens %s', async (selector, route, options) => {
+    ['the body', (c: ReturnType<typeof card>) => byRole(c, 'link'), 'pages/client/community/secret_info', { id: '1' }],
+    ['the avatar', (c: ReturnType<typeof card>) => byRole(c, 'button', /的主页$/), 'pages/client/community/myzoom', { id: '101' }],
+    ['"私信"', (c: ReturnType<typeof card>) => buttonNamed(c, '私信'), 'pages/client/community/msginfo', { id: '101', name: '作者1' }],
+  ])('tapping %s opens %s', async (_part, part, route, options) => {
     await openPage(SECRET, { reply: feed([moment(1)]) });
-    await card().get(selector).trigger('click');
+    await part(card()).trigger('click');
     await settle();
     expect([top().route, top().options]).toEqual([route, options]);
   });
@@ -158,20 +164,20 @@ describe('moments feed', () => {
   it('an empty feed shows no cards and "没有数据了"', async () => {
     await openPage(SECRET, { reply: feed([]) });
     expect(cards()).toHaveLength(0);
-    expect(visible().get('.home-loadmore').text()).toBe('没有数据了');
-    expect(visible().find('.home-empty').exists()).toBe(true);
+    expect(footerSays(visible())).toBe('没有数据了');
+    expect(emptyStates(visible()).length > 0).toBe(true);
   });
 
   it('appends the next page at the bottom, only while more pages exist', async () => {
     const { sent } = await openPage(SECRET, {
       reply: (req) => (req.path === '/api/moments' ? paged(req.query.page === '1' ? moments(15) : moments(2, 16), Number(req.query.page), 2) : { body: {} }),
     });
-    expect(visible().get('.home-loadmore').text()).toBe('上拉加载更多');
+    expect(footerSays(visible())).toBe('上拉加载更多');
     await fire('reachBottom');
     expect(cards()).toHaveLength(17);
     await fire('reachBottom');
     expect(to(sent, '/api/moments').map((r) => r.query.page)).toEqual(['1', '2']);
-    expect(visible().get('.home-loadmore').text()).toBe('没有数据了');
+    expect(footerSays(visible())).toBe('没有数据了');
   });
 
   it('a late answer of a tab already left does not overwrite the newer tab', async () => {
@@ -217,9 +223,9 @@ describe('moments feed', () => {
     await allByRole(visible(), 'tab')[1].trigger('click');
     await settle();
     expect(cards()).toHaveLength(0);
-    expect(visible().get('.home-failed').text()).toContain('登录后查看关注的人的动态');
+    expect(byRole(visible(), 'alert').text()).toContain('登录后查看关注的人的动态');
     expect(to(sent, '/api/moments').map((r) => r.query.type)).toEqual(['1']);
-    await visible().get('.home-failed button').trigger('click');
+    await byRole(byRole(visible(), 'alert'), 'button').trigger('click');
     await settle();
     expect(top().route).toBe('pages/login/login');
     setStorageSync('token', 'tok');
@@ -237,10 +243,10 @@ describe('moments feed', () => {
     await allByRole(visible(), 'tab')[2].trigger('click');
     await settle();
     expect(cards()).toHaveLength(0);
-    expect(visible().get('.home-failed button').text()).toBe('重试');
-    await visible().get('.home-failed button').trigger('click');
+    expect(byRole(byRole(visible(), 'alert'), 'button').text()).toBe('重试');
+    await byRole(byRole(visible(), 'alert'), 'button').trigger('click');
     await settle();
-    expect(visible().find('.home-failed').exists()).toBe(true);
+    expect(hasRole(visible(), 'alert')).toBe(true);
     down = false;
     await navigateTo({ url: '/pages/test/base' });
     await settle();
@@ -288,7 +294,7 @@ describe('publish button', () => {
     await openPage(SECRET, { reply: feed([]), storage });
     await buttonNamed(visible(), '发布动态').trigger('click');
     await settle();
-    expect(pageOf('pages/client/community/secret').find('.dialog-login').exists()).toBe(dialog);
+    expect(hasRole(pageOf('pages/client/community/secret'), 'dialog')).toBe(dialog);
     expect(top().route).toBe(route);
   });
 
@@ -296,11 +302,11 @@ describe('publish button', () => {
     await openPage(SECRET, { reply: feed([]) });
     await buttonNamed(visible(), '发布动态').trigger('click');
     await settle();
-    expect(visible().find('.dialog-login').exists()).toBe(true);
+    expect(hasRole(visible(), 'dialog')).toBe(true);
     await navigateTo({ url: '/pages/test/base' });
     await navigateBack();
     await settle();
-    expect(visible().find('.dialog-login').exists()).toBe(false);
+    expect(hasRole(visible(), 'dialog')).toBe(false);
   });
 
   it('signing in from its dialog goes on to the publish page', async () => {

@@ -1,10 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { feedbackState, getCurrentPages } from '@/runtime';
 import { closeApp, fire, openPage, settle, top, visible, type Handler } from '../catalogue/harness';
-import { allByRole, button as buttonNamed, byRole } from '../support/pages';
+import { allByRole, button as buttonNamed, byRole, footerSays, hasRole } from '../support/pages';
 import { moment, pic, pics, vid } from './fixtures';
 
 const moments = () => allByRole(visible(), 'link');
+const profile = () => byRole(visible(), 'region', '个人资料');
 const barButtons = () => allByRole(byRole(visible(), 'navigation'), 'button');
 
 afterEach(() => closeApp());
@@ -51,7 +52,7 @@ describe('user zone', () => {
     await fire('reachBottom');
     expect(sent.filter((r) => r.path.endsWith('/moments')).map((r) => r.query.page)).toEqual(['1', '2']);
     expect(moments()).toHaveLength(24);
-    expect(visible().get('.home-loadmore').text()).toBe('没有数据了');
+    expect(footerSays(visible())).toBe('没有数据了');
   });
 
   it.each([
@@ -70,17 +71,17 @@ describe('user zone', () => {
     ['a user without VIP does not', { vip: null }, false],
   ])('%s', async (_n, extra, badge) => {
     await openPage(ZONE, { reply: zone(user(extra), []) });
-    expect(visible().find('.zone-profile__badge').exists()).toBe(badge);
+    expect(hasRole(profile(), 'img', /^VIP/)).toBe(badge);
   });
 
   it('draws the profile and its counters', async () => {
     await openPage(ZONE, { reply: zone(user(), []) });
-    const v = visible();
-    expect(v.get('.zone-profile__avatar-img').attributes('src')).toBe('https://oss.test/u42.jpg');
-    expect(v.get('.zone-profile__name').text()).toBe('小鹿');
-    expect(v.get('.zone-profile__id').text()).toBe('ID：42');
-    expect(v.findAll('.zone-counts__cell').map((c) => c.text())).toEqual(['120获赞', '8关注', '33粉丝']);
-    expect(v.get('.zone-profile__intro').text()).toBe('喜欢拍城市夜景');
+    const v = profile();
+    expect(byRole(v, 'img', /的头像$/).attributes('src')).toBe('https://oss.test/u42.jpg');
+    expect(byRole(v, 'heading').text()).toBe('小鹿');
+    expect(byRole(v, 'note', '用户ID').text()).toBe('ID：42');
+    expect(allByRole(byRole(v, 'list', '统计'), 'listitem').map((c) => c.text())).toEqual(['120获赞', '8关注', '33粉丝']);
+    expect(byRole(v, 'note', '用户介绍').text()).toBe('喜欢拍城市夜景');
     expect(barButtons().map((b) => b.text())).toEqual(['关注', '私信', '打赏']);
   });
 
@@ -91,7 +92,7 @@ describe('user zone', () => {
     ['null', { introduction: null }, '用户介绍'],
   ])('an %s introduction reads "%s"', async (_n, extra, text) => {
     await openPage(ZONE, { reply: zone(user(extra), []) });
-    expect(visible().get('.zone-profile__intro').text()).toBe(text);
+    expect(byRole(profile(), 'note', '用户介绍').text()).toBe(text);
   });
 
   it.each([
@@ -100,7 +101,7 @@ describe('user zone', () => {
     ['blank', '  '],
   ])('an %s avatar falls back to the default avatar', async (_n, avatar) => {
     await openPage(ZONE, { reply: zone(user({ avatar }), []) });
-    expect(visible().get('.zone-profile__avatar-img').attributes('src')).toBe('/static/icon/ic_default_avarta.png');
+    expect(byRole(profile(), 'img', /的头像$/).attributes('src')).toBe('/static/icon/ic_default_avarta.png');
   });
 
   it.each([
@@ -113,12 +114,12 @@ describe('user zone', () => {
     const m = byRole(visible(), 'link');
     expect(allByRole(m, 'img', '').map((i) => i.attributes('src'))).toEqual(srcs);
     expect(byRole(m, 'heading').text()).toBe('标题1');
-    expect(m.get('.zone-moment__meta').element.textContent).toBe('05-01 10:00\u00a0\u00a0杭州');
+    expect(byRole(m, 'note', '发布时间和地点').element.textContent).toBe('05-01 10:00\u00a0\u00a0杭州');
   });
 
   it('a user without moments shows the profile and the bar and no moments', async () => {
     await openPage(ZONE, { reply: zone(user(), []) });
-    expect(visible().find('.zone-profile').exists()).toBe(true);
+    expect(hasRole(visible(), 'region', '个人资料')).toBe(true);
     expect(allByRole(visible(), 'navigation').length > 0).toBe(true);
     expect(moments()).toHaveLength(0);
   });
@@ -127,20 +128,20 @@ describe('user zone', () => {
     let status = { user: 500, moments: 200 };
     const { sent } = await openPage(ZONE, { reply: (req) => zone(user(), [moment(1)], status)(req) });
     expect(allByRole(visible(), 'button', '返回').length > 0).toBe(true);
-    expect(visible().find('.zone-profile').exists()).toBe(false);
+    expect(hasRole(visible(), 'region', '个人资料')).toBe(false);
     expect(moments().length > 0).toBe(false);
     status = { user: 200, moments: 200 };
     await buttonNamed(visible(), '重试').trigger('click');
     await settle();
-    expect(visible().find('.zone-profile').exists()).toBe(true);
+    expect(hasRole(visible(), 'region', '个人资料')).toBe(true);
     expect(sent.filter((r) => r.path === '/api/users/42')).toHaveLength(2);
   });
 
   it('moments that do not arrive leave the profile, with "重试" where the moments go', async () => {
     await openPage(ZONE, { reply: zone(user(), null, { user: 200, moments: 500 }) });
-    expect(visible().find('.zone-profile').exists()).toBe(true);
+    expect(hasRole(visible(), 'region', '个人资料')).toBe(true);
     expect(moments()).toHaveLength(0);
-    expect(visible().get('.home-failed').text()).toContain('重试');
+    expect(byRole(visible(), 'alert').text()).toContain('重试');
   });
 
   it('"关注" and "打赏" send nothing and change nothing', async () => {

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { formatUrl, getStorageSync } from '@/runtime';
 import { API, BASE_ROUTE, answerModal, byRole, closeApp, deferred, modal, openPage, pageOf, routesOnStack, settle, toast, topPage, type Handler, type SentRequest } from './app';
+import { allByText, hasRole, headings } from '../support/pages';
 
 const BUY = 'pages/client/tuan/buy';
 
@@ -48,7 +49,8 @@ function openBuy(query: Record<string, string>, a: Answers = {}, storage: Record
 }
 
 const payRequests = (sent: SentRequest[]) => sent.filter((r) => r.path === '/api/pay/videopay');
-const payButton = () => pageOf(BUY).get('button.buy-pay');
+const PAY = /^支付 ¥/;
+const payButton = () => byRole(pageOf(BUY), 'button', PAY);
 async function pay() {
   await payButton().trigger('click');
   await settle();
@@ -68,9 +70,9 @@ describe('what is bought', () => {
   ])('%s: card title, namet, lx, smid and the amount', async (_n, query, title, namet, lx, smid, amount, prices) => {
     const { sent } = await openBuy(query, { pay: { code: 0, message: 'x' } });
     expect(topPage().title).toBe('下单');
-    expect(pageOf(BUY).get('.buy-title').text()).toBe(title);
-    expect(pageOf(BUY).findAll('.buy-price').map((p) => p.text())).toEqual(prices);
-    expect(pageOf(BUY).get('.buy-due__amount').text()).toBe(amount);
+    expect(headings(pageOf(BUY), 1).at(-1)!.text()).toBe(title);
+    expect(allByText(pageOf(BUY), /^(单集|全集)(会员|普通)价：¥/).map((p) => p.text())).toEqual(prices);
+    expect(byRole(pageOf(BUY), 'definition', '需支付').text()).toBe(amount);
     expect(payButton().text()).toBe(`支付 ${amount}`);
     await pay();
     const [order] = payRequests(sent);
@@ -224,6 +226,6 @@ describe('login and the user record', () => {
   it('shows a note and no pay button when nothing is stored to buy', async () => {
     await openBuy({}, {}, { token: 'tok', userinfo: { id: 9 } });
     expect(byRole(pageOf(BUY), 'status').text()).toBe('没有要购买的内容');
-    expect(pageOf(BUY).find('button.buy-pay').exists()).toBe(false);
+    expect(hasRole(pageOf(BUY), 'button', PAY)).toBe(false);
   });
 });

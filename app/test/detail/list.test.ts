@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { getStorageSync, navigateBack, navigateTo } from '@/runtime';
 import { API, BASE_ROUTE, answerModal, button, byRole, closeApp, deferred, modal, openPage, pageOf, routesOnStack, settle, toast, topPage, type Handler, type SentRequest } from './app';
+import { allByRole, hasRole, headings } from '../support/pages';
 
 const LIST = 'pages/client/tuan/list';
 
@@ -48,10 +49,12 @@ async function openDetail(s: Server, storage: Record<string, unknown> = { token:
 afterEach(closeApp);
 
 const video = () => pageOf(LIST).get<HTMLVideoElement>('video#myVideo').element;
-const likeButton = () => pageOf(LIST).get('button.detail-like');
+const likeButton = () => byRole(pageOf(LIST), 'button', /^(取消点赞|点赞) /);
 const heartFill = () => likeButton().get('path').attributes('fill');
 const heartStroke = () => likeButton().get('path').attributes('stroke');
-const likeCount = () => pageOf(LIST).get('.detail-likes').text();
+const likeCount = () => likeButton().text();
+const videoTitle = () => headings(pageOf(LIST), 1).map((h) => h.text()).at(-1);
+const tagChips = () => allByRole(pageOf(LIST), 'group', '标签').flatMap((g) => allByRole(g, 'button'));
 const likePosts = (sent: SentRequest[]) => sent.filter((r) => r.method === 'POST');
 
 async function playTo(seconds: number) {
@@ -72,8 +75,8 @@ describe('opening a video', () => {
     expect(v.getAttribute('poster')).toBe('https://img.test/cover.jpg');
     expect(v.getAttribute('src')).toBe('https://cdn.test/v/7.mp4');
     expect(v.hasAttribute('playsinline')).toBe(true);
-    expect(pageOf(LIST).get('.detail-title').text()).toBe('海边的清晨');
-    expect(pageOf(LIST).get('.detail-time').text()).toBe('2024-05-01 08:30');
+    expect(videoTitle()).toBe('海边的清晨');
+    expect(byRole(pageOf(LIST), 'note', '上传时间').text()).toBe('2024-05-01 08:30');
     expect(JSON.parse(pageOf(LIST).get('.stand-grid').attributes('data-items')!)).toEqual(items);
   });
 
@@ -234,13 +237,13 @@ describe('likes', () => {
 describe('tags', () => {
   it('shows no chips for an empty tag list', async () => {
     await openDetail({ record: record({ tags: [] }) });
-    expect(pageOf(LIST).find('.cc-define-tag').exists()).toBe(false);
-    expect(pageOf(LIST).findAll('.cc-define-tag__chip')).toHaveLength(0);
+    expect(hasRole(pageOf(LIST), 'group', '标签')).toBe(false);
+    expect(tagChips()).toHaveLength(0);
   });
 
   it('shows one grey chip per tag and opens the tag list with its name and id', async () => {
     await openDetail({ record: record() });
-    const chips = pageOf(LIST).findAll('.cc-define-tag__chip');
+    const chips = tagChips();
     expect(chips.map((c) => c.text())).toEqual(['风景', '旅行 日记']);
     expect(chips[0].attributes('style')).toMatch(/color: (#fff|rgb\(255, 255, 255\))/);
     expect(chips[0].attributes('style')).toMatch(/background: (#666666|rgb\(102, 102, 102\))/);
@@ -256,12 +259,12 @@ describe('video detail: loading and failure', () => {
     const held = deferred<{ status: number; body: unknown }>();
     const base = server({ record: record() });
     await openPage(`/${LIST}?id=7&mid=0`, { reply: (req) => (req.path === '/api/videos/7' ? held.promise : base(req)), storage: { token: 'tok' } });
-    expect(pageOf(LIST).find('.detail-skeleton').exists()).toBe(true);
+    expect(pageOf(LIST).find('[aria-busy="true"]').exists()).toBe(true);
     expect(pageOf(LIST).find('video#myVideo').exists()).toBe(false);
     held.resolve({ status: 200, body: { data: record() } });
     await settle();
-    expect(pageOf(LIST).find('.detail-skeleton').exists()).toBe(false);
-    expect(pageOf(LIST).get('.detail-title').text()).toBe('海边的清晨');
+    expect(pageOf(LIST).find('[aria-busy="true"]').exists()).toBe(false);
+    expect(videoTitle()).toBe('海边的清晨');
   });
 
   it.each([
@@ -286,6 +289,6 @@ describe('video detail: loading and failure', () => {
     down = false;
     await again();
     expect(sent.filter((r) => r.path === '/api/videos/7')).toHaveLength(2);
-    expect(pageOf(LIST).get('.detail-title').text()).toBe('海边的清晨');
+    expect(videoTitle()).toBe('海边的清晨');
   });
 });

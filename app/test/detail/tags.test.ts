@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import DefineTag from '@/components/cc-defineTag/cc-defineTag.vue';
+import { byRole } from '../support/pages';
 
 const tags = [
   { id: 1, name: '搞笑' },
@@ -18,7 +19,7 @@ describe('tag chips', () => {
     ['3', '87px'],
   ])('with rowNum %j is %s high', (rowNum, height) => {
     const w = mount(DefineTag, { props: { tagList: tags, ...(rowNum === undefined ? {} : { rowNum }) } });
-    const box = w.get('.cc-define-tag').element as HTMLElement;
+    const box = byRole(w, 'group', '标签').element as HTMLElement;
     if (height) {
       expect(box.style.height).toBe(height);
       expect(box.style.overflow).toBe('hidden');

@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { getCurrentPages, getStorageSync, navigateBack, navigateTo } from '@/runtime';
-import type { FeedItem } from '@/api/feed';
-import { BASE_ROUTE, button, byRole, closeApp, deferred, drawn, openPage, pageOf, settle, toast, top, type Handler, type Reply } from '../support/pages';
+import { getStorageSync, navigateBack, navigateTo } from '@/runtime';
+import { allByRole, BASE_ROUTE, button, byRole, byText, closeApp, deferred, drawn, openPage, pageOf, settle, toast, top, type Handler, type Reply } from '../support/pages';
 import { FEED_ROUTE, entries, isRecommend, service } from './service';
 
 afterEach(() => {
@@ -9,33 +8,35 @@ afterEach(() => {
   closeApp();
 });
 
-interface FeedVm {
-  videoList: FeedItem[];
-  index: number;
-  oldIndex: number;
-  page: number;
-  currentTime: number;
-  tuday: string;
-  changeCurrent(i: number): void;
-}
-
-const feed = () => top().$vm as unknown as FeedVm;
 const page = () => pageOf(FEED_ROUTE);
-const loaded = () => feed().videoList.filter((v) => v.src).length;
-const playing = () => feed().videoList.flatMap((v, i) => (v.flag ? [i] : []));
+const slideOf = (el: Element) => Number(el.closest('[data-slide]')!.getAttribute('data-slide'));
+const slide = (i: number) => page().get(`[data-slide="${i}"]`);
+/** Slides filled with a clip: the loading state stands in the slot after the last one. */
+const loaded = () => slideOf(byRole(page(), 'status').element);
+/** Slides whose player control offers to pause: those playing. */
+const playing = () => allByRole(page(), 'button', '暂停').map((b) => slideOf(b.element));
+/** The slide the feed shows. */
+const onScreen = () => page().findAll('[aria-current="true"]').map((el) => slideOf(el.element));
+// The moving strip of slides: the browser reports on it when a swipe's animation has ended.
+const track = () => page().get('.feed__track');
 const asked = (sent: { path: string; query: Record<string, string> }[]) =>
   sent.filter((r) => r.path.endsWith('/api/video/videoRecommend')).map((r) => Number(r.query.page));
 
 async function openFeed(reply: Handler, storage: Record<string, unknown> = {}) {
-  const h = await openPage(`/${FEED_ROUTE}`, { reply, storage, ready: () => !!top().$vm });
+  const h = await openPage(`/${FEED_ROUTE}`, { reply, storage, ready: () => allByRole(page(), 'region', '短视频').length > 0 });
   await vi.waitFor(() => expect(asked(h.sent).length).toBeGreaterThan(0));
   await settle();
   return h;
 }
 
+/** Moves slide by slide with the arrow keys, each move ending as its animation does, until slide `i` is on screen. */
 async function swipeTo(i: number) {
-  feed().changeCurrent(i);
-  await settle();
+  for (let at = onScreen()[0]; at < i; at++) {
+    await byRole(page(), 'region', '短视频').trigger('keydown', { key: 'ArrowDown' });
+    await track().trigger('transitionend');
+    await settle();
+  }
+  await vi.waitFor(() => expect(onScreen()).toEqual([i]));
 }
 
 describe('feed: loading', () => {
@@ -45,35 +46,42 @@ describe('feed: loading', () => {
     expect(req.query).toEqual({ page: '1' });
     // No token, no device headers: the service is not the API server.
     expect(Object.keys(req.headers)).toEqual([]);
-    expect(feed().videoList).toHaveLength(300);
+    expect(page().findAll('[data-slide]')).toHaveLength(300);
     expect(loaded()).toBe(10);
-    expect(feed().page).toBe(2);
-    expect(feed().tuday).toBe('2026-03-10');
     expect(playing()).toEqual([0]);
-    expect(feed().videoList[0]).toMatchObject({ src: 'http://media.test/clip-0.mp4', content: '第0条', at: '作者0', id: '作者0', like: '7w', comment: '1045' });
+    const first = slide(0);
+    expect(first.get('video').attributes('src')).toBe('http://media.test/clip-0.mp4');
+    expect(byText(first, '第0条').exists()).toBe(true);
+    expect(byText(first, '@作者0').exists()).toBe(true);
+    expect(allByRole(first, 'button', /^(点赞|评论) /).map((b) => b.text())).toEqual(['7w', '1045']);
+    // The next fetch asks for page 2.
+    await swipeTo(7);
+    expect(asked(sent)).toEqual([1, 2]);
   });
 
   it('adds only the clips of an answer and still advances the page', async () => {
-    await openFeed((req) => (isRecommend(req) ? { body: { tuday: 'd', result: entries(0, 2, 3) } } : { body: {} }));
+    const { sent } = await openFeed((req) => (isRecommend(req) ? { body: { tuday: 'd', result: entries(0, 2, 3) } } : { body: {} }));
     expect(loaded()).toBe(2);
-    expect(feed().page).toBe(2);
-    expect(feed().videoList[2].src).toBe('');
+    expect(slide(2).find('video').exists()).toBe(false);
+    await swipeTo(1);
+    expect(asked(sent)).toEqual([1, 2]);
   });
 
   it.each([
     ['without result', { tuday: 'd' }],
     ['with only other kinds', { result: entries(0, 0, 4) }],
   ])('an answer %s adds nothing, advances the page and says so on screen', async (_, body) => {
-    await openFeed((req) => (isRecommend(req) ? { body } : { body: {} }));
+    const { sent } = await openFeed((req) => (isRecommend(req) ? { body } : { body: {} }));
     expect(loaded()).toBe(0);
-    expect(feed().page).toBe(2);
     expect(page().text()).toContain('暂时没有更多视频了');
+    await button(byRole(page(), 'status'), '重试').trigger('click');
+    await settle();
+    expect(asked(sent)).toEqual([1, 2]);
   });
 
   it('a failed fetch leaves the page where it was and offers 重试, which asks again', async () => {
     let fail = true;
     const { sent } = await openFeed((req) => (fail ? 'fail' : service(4)(req)));
-    expect(feed().page).toBe(1);
     expect(loaded()).toBe(0);
     expect(page().text()).toContain('视频加载失败');
     fail = false;
@@ -93,8 +101,7 @@ describe('feed: preloading', () => {
     const { sent } = await openFeed(service(10));
     await swipeTo(slide);
     expect(asked(sent).slice(1)).toEqual(pages);
-    expect(feed().index).toBe(slide);
-    expect(feed().oldIndex).toBe(0);
+    expect(onScreen()).toEqual([slide]);
     expect(playing()).toEqual([slide]);
   });
 
@@ -111,7 +118,6 @@ describe('feed: preloading', () => {
     gate.resolve();
     await vi.waitFor(() => expect(loaded()).toBe(9));
     expect(asked(sent)).toEqual([1, 2, 3]);
-    expect(new Set(feed().videoList.filter((v) => v.src).map((v) => v.src)).size).toBe(9);
   });
 
   it('a failed preload leaves the page, and the next change that meets the rule asks for it again', async () => {
@@ -120,7 +126,6 @@ describe('feed: preloading', () => {
     const { sent } = await openFeed((req): Reply => (failing && req.query.page === '2' ? 'fail' : base(req)));
     failing = true;
     await swipeTo(1);
-    expect(feed().page).toBe(2);
     failing = false;
     await swipeTo(2);
     expect(asked(sent)).toEqual([1, 2, 2]);
@@ -144,40 +149,38 @@ describe('feed: the pager', () => {
 
   it('a touch swipe makes the next slide current only when its animation has finished', async () => {
     await openFeed(service(10));
-    const track = page().get('.feed__track');
     const touch = (y: number) => ({ touches: [{ clientY: y }], timeStamp: 0 });
-    await track.trigger('touchstart', touch(600));
-    await track.trigger('touchmove', touch(200));
-    await track.trigger('touchend', { touches: [], timeStamp: 1000 });
-    expect(feed().index).toBe(0);
-    expect(track.attributes('style')).toContain('translate3d(0, -812px, 0)');
-    await track.trigger('transitionend');
+    await slide(0).trigger('touchstart', touch(600));
+    await slide(0).trigger('touchmove', touch(200));
+    await slide(0).trigger('touchend', { touches: [], timeStamp: 1000 });
+    expect(onScreen()).toEqual([0]);
+    expect(track().attributes('style')).toContain('translate3d(0, -812px, 0)');
+    await track().trigger('transitionend');
     await settle();
-    expect(feed().index).toBe(1);
+    expect(onScreen()).toEqual([1]);
     expect(playing()).toEqual([1]);
   });
 
   it('a finger landing while the track still moves ends the move: the slide it was going to is current', async () => {
     await openFeed(service(10));
-    const track = page().get('.feed__track');
     const touch = (y: number, timeStamp = 0) => ({ touches: [{ clientY: y }], timeStamp });
-    await track.trigger('touchstart', touch(600));
-    await track.trigger('touchmove', touch(200));
-    await track.trigger('touchend', { touches: [], timeStamp: 1000 });
+    await slide(0).trigger('touchstart', touch(600));
+    await slide(0).trigger('touchmove', touch(200));
+    await slide(0).trigger('touchend', { touches: [], timeStamp: 1000 });
     // No transitionend: the finger comes back during the animation, and lets go without moving.
-    await track.trigger('touchstart', touch(400, 1100));
-    await track.trigger('touchend', { touches: [], timeStamp: 1200 });
+    await slide(1).trigger('touchstart', touch(400, 1100));
+    await slide(1).trigger('touchend', { touches: [], timeStamp: 1200 });
     await settle();
-    expect(feed().index).toBe(1);
+    expect(onScreen()).toEqual([1]);
     expect(playing()).toEqual([1]);
-    expect(track.attributes('style')).toContain('translate3d(0, -812px, 0)');
+    expect(track().attributes('style')).toContain('translate3d(0, -812px, 0)');
     // And a swipe from there goes on to the slide after it.
-    await track.trigger('touchstart', touch(600, 2000));
-    await track.trigger('touchmove', touch(200, 2050));
-    await track.trigger('touchend', { touches: [], timeStamp: 2100 });
-    await track.trigger('transitionend');
+    await slide(1).trigger('touchstart', touch(600, 2000));
+    await slide(1).trigger('touchmove', touch(200, 2050));
+    await slide(1).trigger('touchend', { touches: [], timeStamp: 2100 });
+    await track().trigger('transitionend');
     await settle();
-    expect(feed().index).toBe(2);
+    expect(onScreen()).toEqual([2]);
     expect(playing()).toEqual([2]);
   });
 
@@ -212,7 +215,7 @@ describe('feed: the pager', () => {
 
   it('a tap pauses and resumes the clip on screen', async () => {
     await openFeed(service(10));
-    const tap = () => page().get('[data-slide="0"] .feed__tap').trigger('click');
+    const tap = () => button(slide(0), /^(暂停|播放)$/).trigger('click');
     await tap();
     expect(playing()).toEqual([]);
     expect(page().find('[data-slide="0"] .feed__play').exists()).toBe(true);
@@ -222,26 +225,31 @@ describe('feed: the pager', () => {
 
   it('a player that pauses keeps its position for the swipe back', async () => {
     await openFeed(service(10));
-    const video = page().get('[data-slide="0"] video').element as HTMLVideoElement;
-    Object.defineProperty(video, 'currentTime', { value: 12.5, configurable: true });
-    video.dispatchEvent(new Event('pause'));
-    expect(feed().videoList[0].initialTime).toBe(12.5);
-    expect(feed().videoList[1].initialTime).toBe(0);
+    const video = (i: number) => slide(i).get('video').element as HTMLVideoElement;
+    const at = (el: HTMLVideoElement, t: number) => Object.defineProperty(el, 'currentTime', { value: t, configurable: true, writable: true });
+    at(video(0), 12.5);
+    video(0).dispatchEvent(new Event('pause'));
+    await settle();
+    // When the clip loads again (the swipe back), it starts where it paused; its neighbour from the start.
+    for (const i of [0, 1]) {
+      at(video(i), 3);
+      video(i).dispatchEvent(new Event('loadedmetadata'));
+    }
+    expect([video(0).currentTime, video(1).currentTime]).toEqual([12.5, 3]);
   });
 
   it('taps: like flips the mark and keeps "7w"; follow, comment and share are announced', async () => {
     await openFeed(service(10));
-    const slide = page().get('[data-slide="0"]');
-    await slide.get('[aria-label="点赞 7w"]').trigger('click');
-    expect(feed().videoList[0].check).toBe(true);
-    expect(feed().videoList[0].like).toBe('7w');
-    expect(slide.get('[aria-pressed="true"]').text()).toBe('7w');
+    const first = slide(0);
+    await button(first, '点赞 7w').trigger('click');
+    expect(button(first, '点赞 7w').attributes('aria-pressed')).toBe('true');
+    expect(first.get('[aria-pressed="true"]').text()).toBe('7w');
     for (const [label, text] of [
       ['关注作者', '关注功能开发中'],
       ['评论 1045', '评论功能开发中'],
       ['分享', '分享功能开发中'],
     ]) {
-      await slide.get(`[aria-label="${label}"]`).trigger('click');
+      await button(first, label).trigger('click');
       expect(toast()).toEqual({ title: text, icon: 'none' });
     }
   });
@@ -253,8 +261,7 @@ describe('feed: hide and show', () => {
     await swipeTo(3);
     navigateTo({ url: `/${BASE_ROUTE}` });
     await drawn(BASE_ROUTE);
-    const vm = getCurrentPages().find((p) => p.route === FEED_ROUTE)!.$vm as unknown as FeedVm;
-    expect(vm.videoList.some((v) => v.flag)).toBe(false);
+    expect(playing()).toEqual([]);
     navigateBack();
     await settle();
     await new Promise((r) => setTimeout(r, 0));

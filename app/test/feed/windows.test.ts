@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { getSubWindowById, keyboardHeightChanged } from '@/runtime';
-import { allByRole, button, closeApp, installAll, openPage, pageOf, settle, top } from '../support/pages';
+import { allByRole, button, byRole, closeApp, installAll, openPage, pageOf, settle, top } from '../support/pages';
 import { ANDROID_UA, device, IOS_UA } from '../core/helpers';
 import { FEED_ROUTE, service } from './service';
 
@@ -9,16 +9,19 @@ afterEach(() => {
   closeApp();
 });
 
+// The feed has drawn once its region is on the page.
+const feedDrawn = () => allByRole(pageOf(FEED_ROUTE), 'region', '短视频').length > 0;
 const frame = (id: string) => pageOf(FEED_ROUTE).get(`[data-window="${id}"]`);
 const shown = (id: string) => (frame(id).element as HTMLElement).style.display !== 'none';
-const sheet = () => frame('comment').get('.fc__sheet');
-const comments = () => frame('comment').findAll('.fc__item').map((li) => li.text());
+const sheet = () => byRole(frame('comment'), 'dialog', '评论');
+const comments = () => allByRole(sheet(), 'listitem').map((li) => li.text());
+const inputBar = () => byRole(frame('input-box'), 'form', '发表评论');
 const field = () => frame('input-box').get('input');
 // The comment bar's prompt says whom the next comment answers.
 const prompt = () => button(frame('comment'), /^(来聊聊天把|回复 .* :)$/);
 
 async function openFeed() {
-  await openPage(`/${FEED_ROUTE}`, { reply: service(4), ready: () => !!top().$vm });
+  await openPage(`/${FEED_ROUTE}`, { reply: service(4), ready: feedDrawn });
   await vi.waitFor(() => {
     frame('comment').get('.fc');
     frame('input-box').get('.fi');
@@ -79,7 +82,7 @@ describe('feed overlays', () => {
 
     await openBox();
     expect(shown('input-box')).toBe(true);
-    expect(frame('comment').get('.fc__sheet').isVisible()).toBe(false);
+    expect(sheet().isVisible()).toBe(false);
     expect(document.activeElement).toBe(field().element);
 
     await field().setValue('好看');
@@ -88,7 +91,7 @@ describe('feed overlays', () => {
     expect(shown('input-box')).toBe(false);
     expect(comments()[2]).toContain('回复 小鹿乱撞：好看');
     // The panel comes back, and the prompt keeps its last text.
-    expect(frame('comment').get('.fc__sheet').isVisible()).toBe(true);
+    expect(sheet().isVisible()).toBe(true);
     expect(prompt().text()).toBe('回复 小鹿乱撞 :');
     expect((field().element as HTMLInputElement).value).toBe('');
 
@@ -137,7 +140,7 @@ describe('feed overlays', () => {
     await leave();
     expect(shown('input-box')).toBe(false);
     expect(comments()).toHaveLength(2);
-    expect(frame('comment').get('.fc__sheet').isVisible()).toBe(true);
+    expect(sheet().isVisible()).toBe(true);
     expect((field().element as HTMLInputElement).value).toBe('');
     // The slide-in ran again: the panel can be closed once it has finished.
     await elapse(200);
@@ -152,13 +155,13 @@ describe('feed overlays', () => {
   ])('places the input bar with its offset %s', async (_, ua, bottom) => {
     await openPage(`/${FEED_ROUTE}`, {
       reply: service(4),
-      ready: () => !!top().$vm,
+      ready: feedDrawn,
       install: (app) => {
         device(ua);
         installAll(app);
       },
     });
-    await vi.waitFor(() => frame('input-box').get('.fi__bar'));
-    expect(frame('input-box').get('.fi__bar').attributes('style')).toContain(`bottom: ${bottom}`);
+    await vi.waitFor(() => inputBar());
+    expect(inputBar().attributes('style')).toContain(`bottom: ${bottom}`);
   });
 });

@@ -94,7 +94,8 @@ afterEach(() => {
 });
 
 const view = (id: string) => pageOf(ROUTE).find(`#${id}`);
-const labelOf = (id: string) => pageOf(ROUTE).get(`#${id} .live-view__label`).text();
+// A control says what it does; its icon is not read.
+const labelOf = (id: string) => pageOf(ROUTE).get(`#${id}`).text();
 
 async function tap(id: string) {
   await view(id).trigger('click');

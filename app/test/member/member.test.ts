@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { getStorageSync, removeStorageSync, switchTab } from '@/runtime';
 import { dqtsLine } from '@/components/catalogue/vipcard.vue';
 import { closeApp, openPage, pageOf, routesOnStack, settle, to, top, type Handler } from './harness';
-import { button as buttonNamed } from '../support/pages';
+import { accessibleName, allByRole, allByText, button as buttonNamed, byRole, figure, hasRole } from '../support/pages';
 
 const MEMBER = 'pages/client/member/index';
 
@@ -31,7 +31,17 @@ function server(user: Record<string, unknown> | 'fail' = record()): Handler {
 
 const signedIn = { token: 'tok', userinfo: { token: 'tok' } };
 const page = () => pageOf(MEMBER);
-const names = (sel: string) => page().findAll(sel).map((e) => e.text());
+const menu = (name: string) => allByRole(byRole(page(), 'navigation', name), 'button');
+// A grid entry is named by its title, then its figure when it has one ("钱包余额 0.00").
+const gridNames = () => menu('会员服务').map((b) => accessibleName(b.element).split(' ')[0]);
+const gridFigures = () => menu('会员服务').map((b) => accessibleName(b.element).split(' ')[1] ?? '');
+const listNames = () => menu('更多服务').map((b) => b.text());
+const card = () => byRole(page(), 'region', '会员卡');
+const hasCard = () => hasRole(page(), 'region', '会员卡');
+const profile = () => byRole(page(), 'region', '我的资料');
+const band = () => byRole(card(), 'button', /^(普通用户|VIP会员)/);
+const hasBanner = () => hasRole(page(), 'region', '推荐');
+const hasDialog = () => hasRole(page(), 'dialog');
 
 async function openMember(user: Parameters<typeof server>[0] = record(), storage: Record<string, unknown> = signedIn) {
   const h = await openPage(`/${MEMBER}`, { reply: server(user), storage });
@@ -45,20 +55,20 @@ describe('a visitor', () => {
   it('sees the visitor profile, no card, and the menus by their show rules; a tap opens the login dialog', async () => {
     const { sent } = await openMember(record(), {});
     expect(to(sent, '/api/user')).toHaveLength(0);
-    expect(page().get('.member-profile--visitor').text()).toContain('暂未登录');
-    expect(page().find('.vipcard').exists()).toBe(false);
-    expect(page().find('.member-banner').exists()).toBe(false);
-    expect(names('.member-grid__name')).toEqual(['我的会员', '钱包余额']);
-    expect(names('.member-list__name')).toEqual(['邀请好友', '意见反馈', '客服中心']);
+    expect(buttonNamed(page(), /^暂未登录/).text()).toContain('暂未登录');
+    expect(hasCard()).toBe(false);
+    expect(hasBanner()).toBe(false);
+    expect(gridNames()).toEqual(['我的会员', '钱包余额']);
+    expect(listNames()).toEqual(['邀请好友', '意见反馈', '客服中心']);
 
-    for (const sel of ['.member-grid__item', '.member-list__item']) {
-      for (const item of page().findAll(sel)) {
+    for (const nav of ['会员服务', '更多服务']) {
+      for (const item of menu(nav)) {
         await item.trigger('click');
         await settle();
-        expect(page().find('.dialog-login').exists()).toBe(true);
+        expect(hasDialog()).toBe(true);
         expect(routesOnStack()).toEqual([MEMBER]);
         await closeDialog();
-        expect(page().find('.dialog-login').exists()).toBe(false);
+        expect(hasDialog()).toBe(false);
       }
     }
   });
@@ -82,23 +92,23 @@ describe('a signed-in user', () => {
     const { sent } = await openMember();
     expect(to(sent, '/api/user')).toHaveLength(1);
     expect(getStorageSync('userinfo')).toEqual({ ...record(), isLogin: true });
-    expect(page().get('.member-profile__name').text()).toBe('小明');
-    expect(page().get('.vipcard-money').text()).toBe('88.00');
-    expect(page().get('.vipcard-score').text()).toBe('120');
-    expect(page().find('.member-profile__badge').exists()).toBe(true);
-    expect(names('.member-grid__acount')).toEqual(['', '0.00']);
+    expect(allByText(profile(), '小明')).toHaveLength(1);
+    expect(figure(card(), '余额')).toBe('88.00');
+    expect(figure(card(), '积分')).toBe('120');
+    expect(hasRole(profile(), 'img', 'VIP')).toBe(true);
+    expect(gridFigures()).toEqual(['', '0.00']);
   });
 
   it.each([
     ['group 1 with a card', { group_id: 1, vip: 1 }, true, false, '普通用户'],
     ['a VIP', { group_id: 3, vip: 1 }, true, true, 'VIP会员'],
     ['no card at all', { group_id: 1, vip: 0 }, false, false, null],
-  ])('%s', async (_n, over, card, badge, tag) => {
+  ])('%s', async (_n, over, shown, badge, tag) => {
     await openMember(record(over));
-    expect(page().find('.vipcard').exists()).toBe(card);
-    expect(page().find('.member-profile__badge').exists()).toBe(badge);
-    if (tag) expect(page().get('.vipcard-tag').text()).toBe(tag);
-    if (tag === '普通用户') expect(page().get('.vipcard-band__text').text()).toBe('升级VIP，省更多钱');
+    expect(hasCard()).toBe(shown);
+    expect(hasRole(profile(), 'img', 'VIP')).toBe(badge);
+    if (tag) expect(allByText(band(), tag)).toHaveLength(1);
+    if (tag === '普通用户') expect(allByText(band(), '升级VIP，省更多钱')).toHaveLength(1);
   });
 
   it.each([
@@ -108,7 +118,7 @@ describe('a signed-in user', () => {
   ])('dqts %d reads "%s"', async (dqts, line) => {
     expect(dqtsLine(dqts)).toEqual(dqts >= 0 ? { before: '您的会员', days: dqts, after: '天后到期' } : { before: '您的会员已经到期', days: -dqts, after: '天' });
     await openMember(record({ dqts }));
-    expect(page().get('.vipcard-band__expiry').text()).toBe(line);
+    expect(allByText(band(), line)).toHaveLength(1);
   });
 
   it.each([
@@ -118,23 +128,23 @@ describe('a signed-in user', () => {
     [2, false],
   ])('iskq %j shows the QR tag: %s', async (iskq, shown) => {
     await openMember(record({ config: { iskq } }));
-    expect(page().find('.vipcard-qr').exists()).toBe(shown);
+    expect(hasRole(page(), 'button', '推广二维码')).toBe(shown);
     if (shown) {
-      await page().get('.vipcard-qr').trigger('click');
+      await buttonNamed(page(), '推广二维码').trigger('click');
       await settle();
-      expect(page().find('.dialog-qrcode').exists()).toBe(true);
+      expect(hasDialog()).toBe(true);
     }
   });
 
   it.each([
-    ['.member-list__item', 0, 'pages/client/member/promote', { code: 'AB12', url: 'https://velinta.test/h5/#/pages/login/reg?uid=7&x=1' }],
-    ['.member-grid__item', 1, 'pages/client/vipcard/recharge', { code: 'AB12', url: 'https://velinta.test/h5/#/pages/login/reg?uid=7&x=1' }],
-    ['.member-grid__item', 0, 'pages/client/vipcard/index', {}],
-    ['.member-list__item', 1, 'pages/client/member/feedback', {}],
-    ['.member-list__item', 2, 'pages/client/vipcard/adviser', {}],
-  ])('%s %d opens %s with the promotion data of invite entries', async (sel, index, route, query) => {
+    ['更多服务', 0, 'pages/client/member/promote', { code: 'AB12', url: 'https://velinta.test/h5/#/pages/login/reg?uid=7&x=1' }],
+    ['会员服务', 1, 'pages/client/vipcard/recharge', { code: 'AB12', url: 'https://velinta.test/h5/#/pages/login/reg?uid=7&x=1' }],
+    ['会员服务', 0, 'pages/client/vipcard/index', {}],
+    ['更多服务', 1, 'pages/client/member/feedback', {}],
+    ['更多服务', 2, 'pages/client/vipcard/adviser', {}],
+  ])('%s entry %d opens %s with the promotion data of invite entries', async (nav, index, route, query) => {
     await openMember();
-    await page().findAll(sel)[index].trigger('click');
+    await menu(nav)[index].trigger('click');
     await settle();
     const topPage = top();
     expect(topPage.route).toBe(route);
@@ -142,16 +152,16 @@ describe('a signed-in user', () => {
   });
 
   it.each([
-    ['.vipcard-band', 'pages/client/vipcard/index'],
-    ['.vipcard-figure', 'pages/client/vipcard/moneylog'],
-    ['.vipcard-recharge', 'pages/client/vipcard/recharge'],
-    ['.vipcard-tx', 'pages/client/member/tx'],
-    ['.member-head__set', 'pages/set/set'],
-    ['.member-profile__face', 'pages/set/grzl/grzl'],
-    ['.member-col--tap', 'pages/client/member/fansList'],
-  ])('%s opens %s', async (sel, route) => {
+    ['the card band', () => band(), 'pages/client/vipcard/index'],
+    ['the balance', () => buttonNamed(card(), /^余额 /), 'pages/client/vipcard/moneylog'],
+    ['"充值"', () => buttonNamed(card(), '充值'), 'pages/client/vipcard/recharge'],
+    ['"提现"', () => buttonNamed(card(), '提现'), 'pages/client/member/tx'],
+    ['the settings', () => buttonNamed(page(), '设置'), 'pages/set/set'],
+    ['the avatar', () => buttonNamed(page(), '个人资料'), 'pages/set/grzl/grzl'],
+    ['"关注/粉丝"', () => buttonNamed(profile(), /关注\/粉丝$/), 'pages/client/member/fansList'],
+  ])('%s opens %s', async (_part, part, route) => {
     await openMember();
-    await page().get(sel).trigger('click');
+    await part().trigger('click');
     await settle();
     expect(routesOnStack().at(-1)).toBe(route);
   });
@@ -164,8 +174,8 @@ describe('a signed-in user', () => {
     await settle();
     await switchTab({ url: `/${MEMBER}` });
     await settle();
-    expect(page().find('.member-profile--visitor').exists()).toBe(true);
-    expect(page().get('.vipcard-visitor').text()).toContain('您还没登录，登录后即可体验VIP会员');
+    expect(hasRole(page(), 'button', /^暂未登录/)).toBe(true);
+    expect(card().text()).toContain('您还没登录，登录后即可体验VIP会员');
     await buttonNamed(page(), '立即登录').trigger('click');
     await settle();
     expect(routesOnStack().at(-1)).toBe('pages/login/login');
@@ -173,13 +183,13 @@ describe('a signed-in user', () => {
 
   it('keeps the record it has when the fetch fails', async () => {
     await openMember('fail', { token: 'tok', userinfo: record({ nickname: '旧名字' }) });
-    expect(page().get('.member-profile__name').text()).toBe('旧名字');
+    expect(allByText(profile(), '旧名字')).toHaveLength(1);
     expect(getStorageSync('userinfo')).toMatchObject({ nickname: '旧名字' });
   });
 
   it('shows the carousel when the record says so, fed from the stored configuration', async () => {
     const banner = [{ src: 'https://img.test/b.png', link: '/pages/client/vipcard/index' }];
     await openMember(record({ banner: 1 }), { ...signedIn, config: { banner } });
-    expect(page().find('.member-banner').exists()).toBe(true);
+    expect(hasBanner()).toBe(true);
   });
 });

@@ -3,7 +3,7 @@ import { feedbackState } from '@/runtime';
 import { shareSupport } from '@/runtime/share';
 import { root } from '../support/pages';
 import { answerModal, closeApp, deferred, fire, modal, ok, openPage, pageOf, refused, settle, to, toast, top, type Handler } from './harness';
-import { allByRole, button as buttonNamed, byRole, paged } from '../support/pages';
+import { allByRole, button as buttonNamed, byRole, hasRole, paged } from '../support/pages';
 
 const storage = { token: 'tok', userinfo: { id: 5, nickname: '演示用户', promotion_code: '5', promotion_url: 'http://api.test/h5/#/pages/login/reg?uid=5' } };
 
@@ -31,28 +31,28 @@ describe('promotion page', () => {
 
   it('shows the code, a QR picture of the link and today\'s count', async () => {
     const { sent } = await open(() => ({ body: { data: { today_total: 3 } } }));
-    await vi.waitFor(() => expect(page().find('.promote-card__qr img').exists()).toBe(true));
-    expect(page().get('.promote-card__qr img').attributes('src')).toMatch(/^data:image\/png;base64,/);
-    expect(page().get('.promote-card__code').text()).toBe('5');
-    expect(page().get('.promote-band').text()).toContain('今日推广成功人数: 3人');
+    await vi.waitFor(() => expect(hasRole(page(), 'img', '推广二维码')).toBe(true));
+    expect(byRole(page(), 'img', '推广二维码').attributes('src')).toMatch(/^data:image\/png;base64,/);
+    expect(byRole(page(), 'definition', '我的推广码').text()).toBe('5');
+    expect(byRole(page(), 'region', '今日推广').text()).toContain('今日推广成功人数: 3人');
     expect(to(sent, '/api/promotion/overview')).toHaveLength(1);
   });
 
   it('without a code shows an empty code line and still draws the QR code', async () => {
     await open(() => ({ body: { data: { today_total: 0 } } }), `?url=${encodeURIComponent(url)}`);
-    await vi.waitFor(() => expect(page().find('.promote-card__qr img').exists()).toBe(true));
-    expect(page().get('.promote-card__code').text()).toBe('');
+    await vi.waitFor(() => expect(hasRole(page(), 'img', '推广二维码')).toBe(true));
+    expect(byRole(page(), 'definition', '我的推广码').text()).toBe('');
   });
 
   it('says the count failed instead of showing a figure, and tries again', async () => {
     let fail = true;
     await open(() => (fail ? { status: 500, body: { message: '服务器开小差了' } } : { body: { data: { today_total: 2 } } }));
     expect(toast()?.title).toBe('服务器开小差了');
-    expect(page().get('.promote-band__count').text()).toBe('--');
+    expect(byRole(page(), 'definition', '今日推广成功人数').text()).toBe('--');
     fail = false;
     await buttonNamed(page(), '重试').trigger('click');
     await settle();
-    expect(page().get('.promote-band__count').text()).toBe('2');
+    expect(byRole(page(), 'definition', '今日推广成功人数').text()).toBe('2');
   });
 
   it.each([
@@ -135,13 +135,13 @@ describe('direct team', () => {
   ])('with iskq %s shows the grid: %s', async (_n, grid, iskq) => {
     const config = iskq === undefined ? {} : { iskq };
     await openPage(`/${TEAM}`, { reply: () => ok(team), storage: { ...storage, config } });
-    expect(pageOf(TEAM).find('.team-grid').exists()).toBe(grid);
+    expect(hasRole(pageOf(TEAM), 'list', '团队成员')).toBe(grid);
     expect(pageOf(TEAM).text().includes('系统后台没有开通分销')).toBe(!grid);
   });
 
   it('shows each member\'s picture, or its `url` without one, with the id under it', async () => {
     const { sent } = await openPage(`/${TEAM}`, { reply: () => ok(team), storage });
-    const members = pageOf(TEAM).findAll('.team-member');
+    const members = allByRole(byRole(pageOf(TEAM), 'list', '团队成员'), 'listitem');
     expect(members.map((m) => [m.get('img').attributes('src'), m.text()])).toEqual([
       ['http://img.test/11.png', '11'],
       ['http://img.test/default.png', '12'],
@@ -152,7 +152,7 @@ describe('direct team', () => {
   it('shows a refusal as a toast and keeps the grid empty', async () => {
     await openPage(`/${TEAM}`, { reply: () => refused('请先登录'), storage });
     expect(toast()).toEqual({ title: '请先登录', icon: 'none' });
-    expect(pageOf(TEAM).findAll('.team-member')).toHaveLength(0);
+    expect(allByRole(pageOf(TEAM), 'listitem')).toHaveLength(0);
   });
 });
 
@@ -164,9 +164,10 @@ describe('QR dialog', () => {
     await openPage(`/${MEMBER}`, { reply: () => ({ body: { data: member() } }), storage });
     await buttonNamed(pageOf(MEMBER), '推广二维码').trigger('click');
     await settle();
-    const sheet = () => pageOf(MEMBER).find('.dialog-qrcode__sheet');
+    // The dialog, or a wrapper telling it is not there.
+    const sheet = () => pageOf(MEMBER).find('[role="dialog"]');
     expect(sheet().exists()).toBe(true);
-    expect(sheet().get('.dialog-qrcode__link').text()).toBe('http://api.test/h5/#/pages/login/reg?uid=5');
+    expect(byRole(sheet(), 'definition', '邀请链接').text()).toBe('http://api.test/h5/#/pages/login/reg?uid=5');
     await vi.waitFor(() => expect(sheet().find('img').exists()).toBe(true));
 
     // The host clears its flag 400 ms after the close, so only then does the tag open a fresh sheet.
@@ -219,7 +220,7 @@ describe('withdrawal page', () => {
 
   it('sends an empty form as it stands and shows the answer in the modal', async () => {
     const { sent } = await openPage(`/${TX}`, { reply: server({ tx: { body: { code: 0, message: '请输入正确的提现金额' } } }), storage });
-    expect(page().get('.tx-balance__money').text()).toBe('88.00');
+    expect(byRole(page(), 'definition', '可提现余额').text()).toBe('88.00');
     await page().get('form').trigger('submit');
     await settle();
     expect(to(sent, '/api/user/tx')[0].query).toEqual({ token: 'tok', money: '', name: '', cord: '', type: '支付宝' });
@@ -243,7 +244,7 @@ describe('withdrawal page', () => {
     expect([field('money').element.value, field('name').element.value, field('cord').element.value]).toEqual(after);
     expect(page().get<HTMLInputElement>('input[name="type"]').element.checked).toBe(true);
     expect(to(sent, '/api/user/index')).toHaveLength(refreshes);
-    expect(page().get('.tx-balance__money').text()).toBe(balance);
+    expect(byRole(page(), 'definition', '可提现余额').text()).toBe(balance);
   });
 
   it('sends one request per tap while the answer is on its way', async () => {
@@ -252,7 +253,7 @@ describe('withdrawal page', () => {
     await page().get('form').trigger('submit');
     await page().get('form').trigger('submit');
     await settle();
-    expect(page().get('.tx-submit').attributes('disabled')).toBeDefined();
+    expect(buttonNamed(page(), /^(申请提现|提交中…)$/).attributes('disabled')).toBeDefined();
     answer.resolve({ body: { code: 1, message: '好' } });
     await settle();
     expect(to(sent, '/api/user/tx')).toHaveLength(1);
@@ -320,8 +321,8 @@ describe('poster page', () => {
     await navigateBack();
     await settle();
     // This test page has no canvas to draw on, so the poster reports its failure with a retry.
-    await vi.waitFor(() => expect(pageOf(SHARE).find('canvas.qrshare-canvas').exists()).toBe(true));
+    await vi.waitFor(() => expect(pageOf(SHARE).find('canvas').exists()).toBe(true));
     await vi.waitFor(() => expect(pageOf(SHARE).text()).toContain('海报生成失败'));
-    expect(pageOf(SHARE).findAll('.qrshare-bg')).toHaveLength(3);
+    expect(allByRole(byRole(pageOf(SHARE), 'radiogroup', '海报背景'), 'radio')).toHaveLength(3);
   });
 });

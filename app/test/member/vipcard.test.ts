@@ -1,12 +1,15 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { actionLine, currentLevel } from '@/pages/client/vipcard/levels';
-import { button as buttonNamed, openPage as openBlank } from '../support/pages';
+import { accessibleName, allByRole, button as buttonNamed, byRole, hasRole, openPage as openBlank } from '../support/pages';
 import { answerModal, closeApp, deferred, modal, ok, openPage, pageOf, refused, routesOnStack, settle, to, toast, type Handler } from './harness';
 
 const CONFIRM = /^(确定|提交中…)$/;
 
 const VIP = 'pages/client/vipcard/index';
 const VIPCM = 'pages/client/vipcard/vipcm';
+const levels = (scope = pageOf(VIP)) => allByRole(byRole(scope, 'group', '会员等级'), 'article');
+const rightItems = (scope = pageOf(VIP)) => allByRole(byRole(scope, 'list', '会员特权'), 'listitem');
+const planChoices = () => allByRole(pageOf(VIPCM), 'radio');
 
 afterEach(closeApp);
 
@@ -21,22 +24,22 @@ describe('VIP page', () => {
     };
     const { sent } = await openPage(`/${VIP}`, { reply });
     const page = () => pageOf(VIP);
-    expect(page().findAll('.vip-card__name').map((e) => e.text())).toEqual(['周卡', '月卡', '季卡', '年卡', '永久卡']);
-    expect(page().findAll('.vip-right')).toHaveLength(8);
+    expect(levels().map((e) => byRole(e, 'heading').text())).toEqual(['周卡', '月卡', '季卡', '年卡', '永久卡']);
+    expect(rightItems()).toHaveLength(8);
     expect(to(sent, '/api/vips')).toHaveLength(1);
     expect(to(sent, '/api/vip_rights')).toHaveLength(1);
 
     rights.resolve({ data: [{ id: 1, name: '专属标识', icon: 'https://x/own.png' }, { id: 2, name: '免广告', icon: '' }] });
     await settle();
-    expect(page().findAll('.vip-right__name').map((e) => e.text())).toEqual(['专属标识', '免广告']);
-    expect(page().findAll('.vip-right__icon').map((e) => e.attributes('src'))).toEqual(Array(2).fill('/static/icon/vip_privil_sign_svip@2x.png'));
-    expect(page().findAll('.vip-card')).toHaveLength(5);
+    expect(rightItems().map((e) => e.text())).toEqual(['专属标识', '免广告']);
+    expect(rightItems().map((e) => byRole(e, 'img').attributes('src'))).toEqual(Array(2).fill('/static/icon/vip_privil_sign_svip@2x.png'));
+    expect(levels()).toHaveLength(5);
 
     vips.resolve({ data: [{ level: 1, name: '月卡', time: '30天SVIP', desc: '整月畅看', price: '30.00' }] });
     await settle();
-    expect(page().findAll('.vip-card')).toHaveLength(1);
-    expect(page().get('.vip-card').text()).toContain('30.00');
-    expect(page().find('.vip-cards--one').exists()).toBe(true);
+    expect(levels()).toHaveLength(1);
+    expect(levels()[0].text()).toContain('30.00');
+    expect(byRole(page(), 'group', '会员等级').classes('vip-cards--one')).toBe(true);
   });
 
   it.each([
@@ -44,8 +47,8 @@ describe('VIP page', () => {
     ['an answer without a list', { status: 200, body: { data: null } }],
   ])('keeps the placeholders after %s', async (_n, answer) => {
     await openPage(`/${VIP}`, { reply: () => answer });
-    expect(pageOf(VIP).findAll('.vip-card')).toHaveLength(5);
-    expect(pageOf(VIP).findAll('.vip-right')).toHaveLength(8);
+    expect(levels(pageOf(VIP))).toHaveLength(5);
+    expect(rightItems(pageOf(VIP))).toHaveLength(8);
   });
 
   it('draws nothing for an empty level list', async () => {
@@ -57,8 +60,8 @@ describe('VIP page', () => {
     await openBlank(`/${VIP}`, { reply, ready: () => true });
     await answered.promise;
     await settle();
-    expect(pageOf(VIP).find('.vip').exists()).toBe(false);
-    expect(pageOf(VIP).find('.vip-right').exists()).toBe(false);
+    expect(hasRole(pageOf(VIP), 'group', '会员等级')).toBe(false);
+    expect(hasRole(pageOf(VIP), 'listitem')).toBe(false);
   });
 
   it.each([
@@ -87,8 +90,9 @@ describe('VIP page', () => {
     };
     await openPage(`/${VIP}`, { reply, storage: { token: 't', userinfo: { id: 3, group_id: 1 } } });
     await settle();
-    expect(pageOf(VIP).get('.vip-card__action').text()).toBe('9天后到期 续费VIP');
-    await pageOf(VIP).get('.vip-card__action').trigger('click');
+    const action = () => byRole(levels(pageOf(VIP))[0], 'button');
+    expect(action().text()).toBe('9天后到期 续费VIP');
+    await action().trigger('click');
     await settle();
     expect(routesOnStack().at(-1)).toBe(VIPCM);
   });
@@ -97,7 +101,7 @@ describe('VIP page', () => {
     await openPage(`/${VIP}`, { reply: () => ({ status: 200, body: { data: [{ name: '月卡', price: 30 }] } }) });
     await buttonNamed(pageOf(VIP), '开通会员').trigger('click');
     await settle();
-    expect(pageOf(VIP).find('.dialog-login').exists()).toBe(true);
+    expect(hasRole(pageOf(VIP), 'dialog')).toBe(true);
     expect(routesOnStack().at(-1)).toBe(VIP);
   });
 
@@ -139,8 +143,8 @@ describe('upgrade page', () => {
     const answer = deferred<unknown>();
     const { sent } = await openUpgrade(upgradeServer(answer.promise));
     expect(to(sent, '/api/user/paysj')[0].query).toMatchObject({ token: 'tok', uid: '5' });
-    expect(page().findAll('.vipcm-plan__num').map((e) => e.text())).toEqual(['月卡 ¥30.00', '年卡 ¥288.00']);
-    await page().findAll('.vipcm-plan__radio')[1].setValue(true);
+    expect(planChoices().map((e) => accessibleName(e.element))).toEqual(['月卡 ¥30.00', '年卡 ¥288.00']);
+    await planChoices()[1].setValue(true);
     await buttonNamed(page(), CONFIRM).trigger('click');
     await buttonNamed(page(), CONFIRM).trigger('click');
     await settle();
@@ -155,7 +159,7 @@ describe('upgrade page', () => {
 
   it('offers the recharge page, without an amount, when the balance is short', async () => {
     await openUpgrade(upgradeServer(refused('余额不足')));
-    await page().findAll('.vipcm-plan__radio')[0].setValue(true);
+    await planChoices()[0].setValue(true);
     await buttonNamed(page(), CONFIRM).trigger('click');
     await settle();
     expect(modal()).toMatchObject({ title: '提示', content: '余额不足', showCancel: true, confirmText: '充值' });
@@ -165,7 +169,7 @@ describe('upgrade page', () => {
 
   it('sends an empty choice when there are no plans and shows the refusal as a toast', async () => {
     const { sent } = await openUpgrade(upgradeServer(refused('请选择升级套餐'), refused('请先登录')));
-    expect(page().findAll('.vipcm-plan')).toHaveLength(0);
+    expect(planChoices()).toHaveLength(0);
     expect(page().text()).toContain('重试');
     await buttonNamed(page(), CONFIRM).trigger('click');
     await settle();

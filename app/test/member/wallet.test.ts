@@ -5,6 +5,8 @@ import { closeApp, deferred, fire, ok, openPage, pageOf, refused, routesOnStack,
 import { navigateBack } from '@/runtime';
 import { allByRole, byRole, button as buttonNamed } from '../support/pages';
 
+const balanceOf = (scope: Parameters<typeof byRole>[0]) => byRole(scope, 'definition', '当前余额').text();
+
 const RECHARGE = 'pages/client/vipcard/recharge';
 const MONEYLOG = 'pages/client/vipcard/moneylog';
 const storage = { token: 'tok', userinfo: { id: 5 } };
@@ -87,7 +89,7 @@ describe('recharge page', () => {
       return { status: 200, body: {} };
     };
     const { sent } = await openPage(`/${RECHARGE}?price=30`, { reply, storage });
-    expect(page().get('.recharge-head__money').text()).toBe('12.30');
+    expect(balanceOf(page())).toBe('12.30');
     expect(to(sent, '/api/user/index')[0].query).toEqual({ token: 'tok', uid: '5' });
     await button().trigger('click');
     await settle();
@@ -95,7 +97,7 @@ describe('recharge page', () => {
     await navigateBack();
     await settle();
     expect(to(sent, '/api/user/index')).toHaveLength(2);
-    expect(page().get('.recharge-head__money').text()).toBe('42.30');
+    expect(balanceOf(page())).toBe('42.30');
     expect(getStorageSync('userinfo')).toMatchObject({ money: '42.30', isLogin: true });
   });
 
@@ -113,7 +115,7 @@ describe('recharge page', () => {
   it('shows a refused refresh as a toast and keeps what it had', async () => {
     await open('', { user: refused('请先登录') });
     expect(toast()).toEqual({ title: '请先登录', icon: 'none' });
-    expect(page().get('.recharge-head__money').text()).toBe('');
+    expect(balanceOf(page())).toBe('');
   });
 
   it('opens the balance log from "余额明细"', async () => {
@@ -192,7 +194,7 @@ describe('balance log', () => {
       body: { total: 2, rows: [{ memo: '充值', createtime: 't', before: '10.10', money: '0.20', after: '10.30' }, { memo: '购买', createtime: 't', before: '10.30', money: '0.20', after: '10.10' }] },
     });
     await openPage(`/${MONEYLOG}`, { reply, storage });
-    expect(page().findAll('.moneylog-row__money').map((e) => e.text())).toEqual(['+0.20', '-0.20']);
+    expect(allByRole(page(), 'definition', '金额').map((e) => e.text())).toEqual(['+0.20', '-0.20']);
   });
 });
 
@@ -202,7 +204,7 @@ describe('points page', () => {
   it('shows the stored points and the points ledger, and the empty state without rows', async () => {
     const reply: Handler = () => ({ status: 200, body: { total: 1, rows: [{ memo: '积分期初余额', createtime: '2025-06-01 12:00', before: 0, score: 120, after: 120 }] } });
     await openPage(`/${POINTS}`, { reply, storage: { ...storage, userinfo: { id: 5, score: 120 } } });
-    expect(pageOf(POINTS).get('.integral-head__score').text()).toBe('120');
+    expect(byRole(pageOf(POINTS), 'definition', '积分').text()).toBe('120');
     expect(allByRole(pageOf(POINTS), 'listitem').map((r) => r.text())).toEqual(['积分期初余额2025-06-01 12:00+120']);
     closeApp();
     await openPage(`/${POINTS}`, { reply: () => ({ status: 200, body: { total: 0, rows: [] } }), storage });

@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { feedbackState, navigateBack, setFilePicker } from '@/runtime';
 import { mergeByKey, type ChatMessage } from '@/api/messages';
-import { allByRole, button as buttonNamed, byRole } from '../support/pages';
+import { accessibleName, allByRole, button as buttonNamed, byRole } from '../support/pages';
 import {
   bodyOf,
   cleanUp,
@@ -47,7 +47,17 @@ const ok = (data: unknown): Reply => ({ body: { data } });
 const list = (sent: SentRequest[]) => to(sent, '/api/chat_messages').filter((r) => r.method === 'GET');
 // The button that loads older messages reads "加载中" while it works.
 const OLDER = /^(查看更早的消息|加载中)$/;
-const shown = () => page().findAll('.chat__row').map((r) => Number(r.attributes('data-key')));
+const chat = () => byRole(page(), 'list', '与小鹿的聊天');
+const rows = () => (allByRole(page(), 'list', '与小鹿的聊天').length ? allByRole(chat(), 'listitem') : []);
+const shown = () => rows().map((r) => Number(r.attributes('data-key')));
+// The spinner above the list while older messages load.
+const refreshing = () => allByRole(page(), 'status', '正在加载更早的消息').length > 0;
+/** A drag down from the top of the list, released past the point where it loads older messages. */
+async function pullDown(): Promise<void> {
+  await chat().trigger('touchstart', { touches: [{ clientY: 100 }] });
+  await chat().trigger('touchmove', { touches: [{ clientY: 400 }] });
+  await chat().trigger('touchend');
+}
 
 beforeEach(() => fakeClock());
 afterEach(() => cleanUp());
@@ -59,11 +69,10 @@ describe('chat: opening', () => {
     expect(list(sent).map((r) => r.query)).toEqual([{ page: '1', to_user_id: String(PEER) }]);
     expect(top().title).toBe('小鹿');
     expect(shown()).toEqual([4, 3, 2]);
-    const rows = page().findAll('.chat__row');
-    expect(rows.map((r) => r.classes().includes('chat__row--own'))).toEqual([false, true, false]);
-    expect(rows[0].get('.chat__picture').attributes('src')).toBe(pictureUrl);
-    expect(rows[1].get('.chat__bubble').text()).toBe('消息3');
-    expect(rows.map((r) => r.get('.chat__avatar').attributes('src'))).toEqual(['/static/icon/ic_default_avarta.png', '/a/me.jpg', '/static/icon/ic_default_avarta.png']);
+    expect(rows().map((r) => accessibleName(r.element))).toEqual(['小鹿：图片消息', '我：消息3', '小鹿：消息2']);
+    expect(byRole(rows()[0], 'img', '图片消息').attributes('src')).toBe(pictureUrl);
+    expect(rows()[1].text()).toBe('消息3');
+    expect(rows().map((r) => byRole(r, 'img', /^(我|小鹿)$/).attributes('src'))).toEqual(['/static/icon/ic_default_avarta.png', '/a/me.jpg', '/static/icon/ic_default_avarta.png']);
   });
 
   it('shows a failure with "重试" when the first load fails, and loads again from it', async () => {
@@ -81,10 +90,10 @@ describe('chat: opening', () => {
   it('tells an empty chat apart from a loading one', async () => {
     const answer = deferred<Reply>();
     await open(() => answer.promise);
-    expect(page().find('.chat__state[aria-busy="true"]').exists()).toBe(true);
+    expect(byRole(page(), 'status', '加载中').attributes('aria-busy')).toBe('true');
     answer.resolve(ok([]));
     await settle();
-    expect(page().get('.chat__state--empty').text()).toBe('还没有消息，打个招呼吧');
+    expect(byRole(page(), 'status').text()).toBe('还没有消息，打个招呼吧');
   });
 });
 
@@ -184,16 +193,21 @@ describe('chat: history', () => {
   it('loads the previous page from the server, one load at a time, and keeps it through polls', async () => {
     const page2 = deferred<Reply>();
     const { sent } = await open(history({ page2: page2.promise }));
+    const scrolledTo: (string | null)[] = [];
+    vi.spyOn(HTMLElement.prototype, 'scrollIntoView').mockImplementation(function (this: HTMLElement) {
+      scrolledTo.push(this.getAttribute('data-key'));
+    });
     await older().trigger('click');
     await older().trigger('click');
     await settle();
     expect(list(sent).map((r) => r.query.page)).toEqual(['1', '2']);
-    expect(top().$vm!.scrollView.refresherTriggered).toBe(true);
+    expect(refreshing()).toBe(true);
     page2.resolve(ok(range(15, 1)));
     await settle();
-    expect(top().$vm!.scrollView.refresherTriggered).toBe(false);
+    expect(refreshing()).toBe(false);
     expect(shown()).toEqual(range(30, 1).map((m) => Number(m.key)));
-    expect(top().$vm!.scrollView.intoView).toBe('msg-15');
+    expect(scrolledTo).toEqual(['15']);
+    vi.restoreAllMocks();
 
     await tick(10000); // the poll brings page 1 again: nothing twice, the older page stays
     expect(shown()).toEqual(range(30, 1).map((m) => Number(m.key)));
@@ -204,10 +218,10 @@ describe('chat: history', () => {
     await older().trigger('click');
     await settle();
     expect(allByRole(page(), 'button', OLDER).length > 0).toBe(false);
-    top().$vm!.refresherrefresh();
+    await pullDown();
     await settle();
     expect(list(sent).map((r) => r.query.page)).toEqual(['1', '2']);
-    expect(top().$vm!.scrollView.refresherTriggered).toBe(false);
+    expect(refreshing()).toBe(false);
     expect(toastText()).toBe('没有更早的消息了');
   });
 
@@ -255,7 +269,7 @@ describe('chat: sending', () => {
     await settle();
     expect(feedbackState.loading).toBeNull();
     expect(shown()).toEqual([3, 2]);
-    expect(page().findAll('.chat__bubble')[0].text()).toBe('你好');
+    expect(rows()[0].text()).toBe('你好');
   });
 
   it('shows the server’s refusal and gives the unsent text back', async () => {
@@ -282,7 +296,7 @@ describe('chat: sending', () => {
     expect(uploads).toHaveLength(1);
     expect(((uploads[0].body as FormData).get('file') as File).name).toBe('a.png');
     expect(posts(sent)).toEqual([{ content: url, type: 2, to_user_id: String(PEER) }]);
-    expect(page().get('.chat__picture').attributes('src')).toBe(url);
+    expect(byRole(page(), 'img', '图片消息').attributes('src')).toBe(url);
   });
 
   it.each([

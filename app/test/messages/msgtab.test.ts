@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { getCurrentPages, navigateBack, navigateTo, switchTab } from '@/runtime';
 import { cleanUp, openPage, pageOf, push, settle, streams, to, toastText, top, type Handler, type Reply } from './harness';
-import { allByRole, allByText, byRole, button } from '../support/pages';
+import { allByRole, allByText, byRole, button, nameParts } from '../support/pages';
 
 const ROUTE = 'pages/client/community/msgtab';
 const page = () => pageOf(ROUTE);
@@ -24,7 +24,10 @@ const serve = (rows: () => unknown[] | Reply): Handler => (req) => {
 // A conversation row is a button that carries the peer's avatar.
 const peerRows = () => allByRole(page(), 'button').filter((b) => allByRole(b, 'img').length > 0);
 const logo = () => allByRole(page(), 'img', 'Velinta');
-const names = () => page().findAll('.msgtab__name').map((n) => n.text());
+// A row is read as the peer, the last message and its time.
+const names = () => peerRows().map((r) => nameParts(r.element)[0]);
+const lastMessages = () => peerRows().map((r) => nameParts(r.element)[1]);
+const times = () => peerRows().map((r) => nameParts(r.element)[2]);
 
 afterEach(() => cleanUp());
 
@@ -34,8 +37,8 @@ describe('conversation list', () => {
     expect(to(sent, '/api/chats').map((r) => r.query)).toEqual([{}]);
     expect(byRole(page(), 'img', 'Velinta').attributes('src')).toBe('/static/img/velinta.png');
     expect(names()).toEqual(['朋友3', '朋友9']);
-    expect(page().findAll('.msgtab__last').map((n) => n.text())).toEqual(['最近一条3', '最近一条9']);
-    expect(page().findAll('.msgtab__time')[0].text()).toBe('5分钟前');
+    expect(lastMessages()).toEqual(['最近一条3', '最近一条9']);
+    expect(times()[0]).toBe('5分钟前');
     expect(peerRows().map((r) => byRole(r, 'img').attributes('src'))).toEqual(['/a/3.jpg', '/static/icon/ic_default_avarta.png']);
   });
 
@@ -50,7 +53,7 @@ describe('conversation list', () => {
     navigateBack();
     await settle();
     expect(to(sent, '/api/chats')).toHaveLength(2);
-    expect(page().get('.msgtab__last').text()).toBe('刚发的');
+    expect(lastMessages()).toEqual(['刚发的']);
   });
 
   it('shows an empty list as the logo and a note, without rows', async () => {

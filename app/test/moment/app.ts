@@ -49,7 +49,7 @@ export const clip = (name: string) => new File([new Uint8Array([0, 0, 0, 24])], 
  */
 export async function choose(route: string, kind: 0 | 1, files: File[]): Promise<void> {
   setFilePicker(async () => files);
-  await pageOf(route).get('.upload-picker__add').trigger('click');
+  await pages.button(pageOf(route), '添加图片或视频').trigger('click');
   await settle();
   if (kind === 0) {
     answerSheet(kind);

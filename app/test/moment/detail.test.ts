@@ -2,12 +2,19 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { feedbackState, previewState, closePreviewImage } from '@/runtime';
 import { callHook } from '@/runtime/navigation';
 import { closeApp, deferred, jsonBody, openPage, pageOf, routesOnStack, settle, to, toastText, top, type Handler, type Reply } from './app';
-import { button as buttonNamed, byRole } from '../support/pages';
+import { allByRole, allByText, button as buttonNamed, byRole, footerSays, hasRole } from '../support/pages';
 
 const SUBMIT = /^(提交|提交中…)$/;
 
 const ROUTE = 'pages/client/community/secret_info';
 const page = () => pageOf(ROUTE);
+const author = () => byRole(page(), 'group', '作者');
+const commentList = () => byRole(page(), 'list');
+// A comment's text and its reply lines are what a tap answers; the reply lines say who answered whom.
+const REPLY_LINE = /:回复/;
+const commentTexts = () => allByRole(commentList(), 'button').filter((b) => !REPLY_LINE.test(b.text()));
+const replyLine = () => byRole(commentList(), 'button', REPLY_LINE);
+const FOLLOW = /^(关注|取消关注)$/;
 
 const moment = (extra: Record<string, unknown> = {}) => ({
   id: 7,
@@ -66,13 +73,13 @@ describe('moment detail: loading', () => {
     const { sent } = await open();
     expect(to(sent, '/api/moments/7')[0].query).toEqual({});
     expect(to(sent, '/api/moment_comments')[0].query).toEqual({ page: '1', per_page: '15', moment_id: '7' });
-    expect(page().get('.moment__nickname').text()).toBe('小林');
-    expect(page().get('.moment__time').text()).toBe('3小时前');
-    expect(page().findAll('.comment__text').map((c) => c.text())).toEqual(['好看', '在哪']);
-    expect(page().get('.comment__reply').text()).toBe('A:回复\u00a0\u00a0B:同意');
-    expect(page().findAll('.comment__avatar').map((a) => a.attributes('src'))).toEqual(['/static/icon/ic_default_avarta.png', '/a/12.jpg']);
+    expect(allByText(author(), '小林')).toHaveLength(1);
+    expect(byRole(author(), 'note', '发布时间').text()).toBe('3小时前');
+    expect(commentTexts().map((c) => c.text())).toEqual(['好看', '在哪']);
+    expect(replyLine().text()).toBe('A:回复\u00a0\u00a0B:同意');
+    expect(allByRole(commentList(), 'img', /的头像$/).map((a) => a.attributes('src'))).toEqual(['/static/icon/ic_default_avarta.png', '/a/12.jpg']);
     expect(to(sent, '/api/moment_comments')).toHaveLength(1);
-    expect(page().get('.home-loadmore').text()).toBe('上拉加载更多');
+    expect(footerSays(page())).toBe('上拉加载更多');
   });
 
   it('loads the further pages of comments at the bottom, with the footer', async () => {
@@ -82,12 +89,12 @@ describe('moment detail: loading', () => {
       const n = Number(req.query.page);
       return { body: { data: pageOfComments(n), meta: { current_page: n, last_page: 2 } } };
     });
-    expect(page().findAll('.comment__text')).toHaveLength(15);
+    expect(commentTexts()).toHaveLength(15);
     callHook(top(), 'reachBottom');
     await settle();
     expect(to(sent, '/api/moment_comments').map((r) => r.query.page)).toEqual(['1', '2']);
-    expect(page().findAll('.comment__text')).toHaveLength(18);
-    expect(page().get('.home-loadmore').text()).toBe('没有数据了');
+    expect(commentTexts()).toHaveLength(18);
+    expect(footerSays(page())).toBe('没有数据了');
   });
 
   it('a moment that cannot be loaded shows "重试", which loads it again; no comment bar meanwhile', async () => {
@@ -95,23 +102,23 @@ describe('moment detail: loading', () => {
     const { sent } = await open(async (req) =>
       req.path === '/api/moments/7' ? (down ? { status: 500, body: { message: '服务器开小差了' } } : { body: { data: moment() } }) : { body: { data: [] } },
     );
-    expect(page().find('.moment__bar').exists()).toBe(false);
+    expect(hasRole(page(), 'textbox', '评论')).toBe(false);
     expect(toastText()).toBe('服务器开小差了');
-    expect(page().get('.home-failed button').text()).toBe('重试');
+    expect(byRole(byRole(page(), 'alert'), 'button').text()).toBe('重试');
     down = false;
-    await page().get('.home-failed button').trigger('click');
+    await byRole(byRole(page(), 'alert'), 'button').trigger('click');
     await settle();
     expect(to(sent, '/api/moments/7')).toHaveLength(2);
-    expect(page().get('.moment__nickname').text()).toBe('小林');
+    expect(allByText(author(), '小林')).toHaveLength(1);
   });
 
   it('shows a skeleton while the moment loads', async () => {
     const held = deferred<Reply>();
     const { sent } = await openPage(`/${ROUTE}?id=7`, { reply: (req) => (req.path === '/api/moments/7' ? held.promise : { body: { data: [] } }) });
-    expect(page().find('.moment-skeleton').exists()).toBe(true);
+    expect(page().find('[aria-busy="true"]').exists()).toBe(true);
     held.resolve({ body: { data: moment() } });
     await settle();
-    expect(page().find('.moment-skeleton').exists()).toBe(false);
+    expect(page().find('[aria-busy="true"]').exists()).toBe(false);
     expect(to(sent, '/api/moments/7')).toHaveLength(1);
   });
 
@@ -121,15 +128,15 @@ describe('moment detail: loading', () => {
     ['a video first', [{ url: '/v/1.mp4', mime_type: 'video/mp4' }, { url: '/p/2.jpg', mime_type: 'image/png' }], { pics: 0, video: '/v/1.mp4' }],
   ])('media with %s', async (_name, files, want) => {
     await open(server({ record: moment({ files }) }));
-    expect(page().findAll('.moment__pic')).toHaveLength(want.pics);
-    const v = page().find('video.moment__video');
+    expect(allByRole(page(), 'img', '图片')).toHaveLength(want.pics);
+    const v = page().find('video');
     expect(v.exists() ? (v.element as HTMLVideoElement).getAttribute('src') : null).toBe(want.video);
   });
 
   it('opens the full-screen preview at the tapped picture', async () => {
     const files = ['/p/1.jpg', '/p/2.jpg', '/p/3.jpg'].map((url) => ({ url, mime_type: 'image/jpeg' }));
     await open(server({ record: moment({ files }) }));
-    await page().findAll('.moment__pic')[1].trigger('click');
+    await allByRole(page(), 'img', '图片')[1].trigger('click');
     expect([previewState.open, previewState.urls, previewState.index]).toEqual([true, ['/p/1.jpg', '/p/2.jpg', '/p/3.jpg'], 1]);
   });
 
@@ -138,19 +145,19 @@ describe('moment detail: loading', () => {
     [{ level: 3 }, '/static/img/nav_personal_center_pop_vip_level_icon_3.png'],
   ])('vip %j gives the badge %s', async (vip, src) => {
     await open(server({ record: moment({ vip }) }));
-    const badge = page().find('.moment__vip');
-    expect(badge.exists() ? badge.attributes('src') : null).toBe(src);
+    const badge = allByRole(author(), 'img', /^VIP/);
+    expect(badge.length ? badge[0].attributes('src') : null).toBe(src);
   });
 });
 
 describe('moment detail: reply target', () => {
   it.each([
     ['nothing tapped', null, '请输入评论内容', undefined],
-    ['a comment', '.comment__text', '回复 阿青', 11],
-    ['a reply line', '.comment__reply', '回复 A', 21],
+    ['a comment', () => commentTexts()[0], '回复 阿青', 11],
+    ['a reply line', replyLine, '回复 A', 21],
   ])('%s: placeholder and the pid of the next post', async (_name, target, placeholder, pid) => {
     const { sent } = await open();
-    if (target) await page().get(target).trigger('click');
+    if (target) await target().trigger('click');
     await settle();
     expect(input().placeholder).toBe(placeholder);
     if (target) expect(document.activeElement).toBe(input());
@@ -161,7 +168,7 @@ describe('moment detail: reply target', () => {
 
   it('is dropped when the page scrolls: placeholder back, focus gone, the next post is plain', async () => {
     const { sent } = await open();
-    await page().findAll('.comment__text')[1].trigger('click');
+    await commentTexts()[1].trigger('click');
     await settle();
     expect(input().placeholder).toBe('回复 老周');
     callHook(top(), 'pageScroll', { scrollTop: 120 });
@@ -175,7 +182,7 @@ describe('moment detail: reply target', () => {
 
   it('stays for a second post when the page was not scrolled in between', async () => {
     const { sent } = await open();
-    await page().get('.comment__reply').trigger('click');
+    await replyLine().trigger('click');
     await settle();
     for (const text of ['一', '二']) {
       await type(text);
@@ -200,7 +207,7 @@ describe('moment detail: posting', () => {
     expect(feedbackState.loading).toBeNull();
     expect(input().value).toBe('');
     expect(to(sent, '/api/moment_comments').map((r) => r.method)).toEqual(['GET', 'POST', 'GET']);
-    expect(page().findAll('.comment__text').map((c) => c.text())).toEqual(['好看', '在哪', '新评论']);
+    expect(commentTexts().map((c) => c.text())).toEqual(['好看', '在哪', '新评论']);
   });
 
   it('sends an empty text unchanged', async () => {
@@ -214,7 +221,7 @@ describe('moment detail: posting', () => {
     ['no answer', 'fail' as Reply, '请求失败：无法连接服务器'],
   ])('after %s keeps the text and the target and loads nothing', async (_name, reply, toast) => {
     const { sent } = await open(server({ post: () => reply }));
-    await page().get('.comment__text').trigger('click');
+    await commentTexts()[0].trigger('click');
     await settle();
     await type('留着');
     await submit();
@@ -233,15 +240,15 @@ describe('moment detail: author', () => {
     [0, 1, '关注', { status: 500, body: { message: '关注失败' } } as Reply],
   ])('is_followed %i: sends is_follow %i and then reads %s (answer %j)', async (followed, sentState, label, reply) => {
     const { sent } = await open(server({ record: moment({ is_followed: followed }), follow: reply }));
-    await page().get('.moment__btn--follow').trigger('click');
+    await buttonNamed(author(), FOLLOW).trigger('click');
     await settle();
     expect(to(sent, '/api/user/follows').map(jsonBody)).toEqual([{ follow_user_id: 42, is_follow: sentState }]);
-    expect(page().get('.moment__btn--follow').text()).toBe(label);
+    expect(buttonNamed(author(), FOLLOW).text()).toBe(label);
   });
 
   it('opens the chat with the author', async () => {
     await open();
-    await page().findAll('.moment__btn')[1].trigger('click');
+    await buttonNamed(author(), '私信').trigger('click');
     await settle();
     expect(routesOnStack().at(-1)).toBe('pages/client/community/msginfo');
     expect(top().options).toEqual({ id: '42', name: '小林' });

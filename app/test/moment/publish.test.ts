@@ -20,7 +20,7 @@ import {
   type Reply,
   type SentRequest,
 } from './app';
-import { allByRole, button, byRole } from '../support/pages';
+import { allByRole, allByText, button, byRole } from '../support/pages';
 
 const ROUTE = 'pages/client/community/addsecret';
 const page = () => pageOf(ROUTE);
@@ -211,8 +211,9 @@ describe('publish: city', () => {
   it('opens the city picker and takes the city it hands back, keeping what was typed', async () => {
     const { sent } = await open();
     await byRole(page(), 'textbox', '标题').setValue('留着');
-    expect(page().get('.addsecret__city').text()).toBe('点击选择');
-    await button(page(), /^发布城市/).trigger('click');
+    const cityRow = () => button(page(), /^发布城市/);
+    expect(allByText(cityRow(), '点击选择')).toHaveLength(1);
+    await cityRow().trigger('click');
     await settle();
     expect(routesOnStack().at(-1)).toBe('pages/client/community/selectCity');
     // The picker's hand-back: getCity on the page beneath it, then back.
@@ -221,7 +222,7 @@ describe('publish: city', () => {
     await navigateBack();
     await settle();
     expect(routesOnStack().at(-1)).toBe(ROUTE);
-    expect(page().get('.addsecret__city').text()).toBe('杭州');
+    expect(allByText(cityRow(), '杭州')).toHaveLength(1);
     expect((byRole(page(), 'textbox', '标题').element as HTMLInputElement).value).toBe('留着');
     await publish();
     expect(posted(sent)[0]).toMatchObject({ title: '留着', city_name: '杭州' });

@@ -82,7 +82,13 @@ export async function tap(text: string): Promise<void> {
 export const chapterButtons = () => allByRole(byRole(reader(), 'navigation', '章节'), 'button');
 /** The table of contents, when it is open. */
 export const toc = () => allByRole(reader(), 'dialog', '目录');
-export const menuUp = () => reader().get('.reader-menu').classes().includes('reader-menu--up');
+/** The settings toolbar, hidden from everyone until it slides up. */
+export const menu = () => byRole(reader(), 'toolbar', '阅读设置');
+export const menuUp = () => menu().attributes('aria-hidden') !== 'true';
+/** The chapter's text. */
+export const chapterText = () => byRole(reader(), 'region', '正文');
+/** The menu's actions: contents, night or day, eye care. */
+export const menuActions = () => allByRole(byRole(menu(), 'group', '操作'), 'button');
 
 /** A colour as the DOM writes it back, so "rgb(1,2,3)" and "rgb(1, 2, 3)" compare equal. */
 export function css(prop: 'color' | 'background' | 'borderColor', value: string): string {

@@ -20,6 +20,7 @@ import {
   openMenu,
   openReader,
   pageOf,
+  chapterText,
   reader,
   stack,
   stored,
@@ -55,7 +56,7 @@ describe('loading a chapter', () => {
 
   it('shows the chapter and takes the work name as title', async () => {
     await openReader('?id=7&mid=12');
-    expect(reader().findAll('.reader__text p').map((p) => p.text())).toEqual(['第一段。', '第二段。']);
+    expect(chapterText().findAll('p').map((p) => p.text())).toEqual(['第一段。', '第二段。']);
     expect(pageTitle()).toBe('长夜书');
     expect(modal()).toBeNull();
   });
@@ -63,7 +64,7 @@ describe('loading a chapter', () => {
   it('a request that gets no answer leaves the page as it was, without a word', async () => {
     await openReader('?id=7&mid=12', { reply: () => 'fail' });
     expect(pageTitle()).toBe('详情');
-    expect(reader().find('.reader__text p').exists()).toBe(false);
+    expect(chapterText().find('p').exists()).toBe(false);
     expect(modal()).toBeNull();
   });
 
@@ -90,7 +91,7 @@ describe('loading a chapter', () => {
     slow.resolve();
     await settle();
     expect(chapters(sent).map((r) => r.query.mid)).toEqual(['12', '11', '13']);
-    expect(reader().get('.reader__text').text()).toBe('新');
+    expect(chapterText().text()).toBe('新');
     expect(pageTitle()).toBe('C');
   });
 });
@@ -144,7 +145,7 @@ describe('the lock dialog', () => {
     await goBack();
     expect(chapters(sent)).toHaveLength(2);
     expect(modal()).toBeNull();
-    expect(reader().get('.reader__text').text()).toBe('解锁');
+    expect(chapterText().text()).toBe('解锁');
     expect(pageTitle()).toBe('长夜书');
   });
 
@@ -186,7 +187,7 @@ describe('chapter buttons', () => {
     const sent = await openReader('?id=7&mid=12', { reply: byMid({ '12': chapter(), [mid]: chapter({ infos: `<p>第${mid}章</p>` }) }) });
     await tap(label);
     expect(chapters(sent).map((r) => [r.query.id, r.query.mid])).toEqual([['7', '12'], ['7', mid]]);
-    expect(reader().get('.reader__text').text()).toBe(`第${mid}章`);
+    expect(chapterText().text()).toBe(`第${mid}章`);
   });
 });
 
@@ -225,7 +226,7 @@ describe('table of contents', () => {
     await tocLines()[0].trigger('click');
     await settle();
     expect(chapters(sent).map((r) => r.query.mid)).toEqual(['12', '11']);
-    expect(reader().get('.reader__text').text()).toBe('开篇');
+    expect(chapterText().text()).toBe('开篇');
     expect(chapterButtons().map((b) => b.text())).toEqual(['当前第一章', '下一章']);
   });
 

@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { deferred } from '../core/helpers';
 import { useReaderSettings } from '@/pages/client/tuan/reader/settings';
-import { closeApp, entryOf, openMenu, openReader, reader, settle, stored, tap, TEXT } from './app';
+import { closeApp, entryOf, openMenu, openReader, reader, settle, stored, tap, TEXT, menuActions } from './app';
 
 const gate = vi.hoisted(() => ({ held: null as null | Promise<void>, keys: [] as string[] }));
 
@@ -67,11 +67,11 @@ describe('reader settings are written before the page goes on', () => {
     await tap('夜间');
     expect(stored('zhuti')).toBe(1);
     expect(entryOf(TEXT).titleColor).toBe('#000000');
-    expect(reader().findAll('.reader-menu__action')[1].text()).toBe('夜间');
+    expect(menuActions()[1].text()).toBe('夜间');
     release();
     await settle();
     expect(entryOf(TEXT).titleColor).toBe('#ffffff');
-    expect(reader().findAll('.reader-menu__action')[1].text()).toBe('白天');
+    expect(menuActions()[1].text()).toBe('白天');
   });
 
   it('a slider drag writes "fontsize" once per move', async () => {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { chapterHtml } from '@/pages/client/tuan/reader/rich-text';
-import { chapter, closeApp, openReader, reader } from './app';
+import { chapter, closeApp, openReader, reader, chapterText } from './app';
 
 afterEach(() => {
   closeApp();
@@ -30,7 +30,7 @@ describe('the reader page', () => {
   it('draws server markup without anything that could run', async () => {
     const infos = '<p>正文</p><script>window.hacked = 1</script><img src="x" onerror="window.hacked = 1"><p onmouseover="window.hacked = 1">尾</p>';
     await openReader('?id=7&mid=12', { reply: () => ({ body: chapter({ infos }) }) });
-    const text = reader().get('.reader__text').element;
+    const text = chapterText().element;
     expect(text.innerHTML).toBe('<p>正文</p><p>尾</p>');
     expect(text.querySelectorAll('script, img, [onerror], [onmouseover]')).toHaveLength(0);
     await new Promise((r) => setTimeout(r, 20));

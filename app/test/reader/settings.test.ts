@@ -1,22 +1,23 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { upx2px } from '@/runtime';
 import { themes } from '@/pages/client/tuan/reader/themes';
-import { closeApp, toc, css, entryOf, menuUp, openMenu, openReader, reader, stored, tap, tapAt, TEXT } from './app';
+import { allByRole, byRole } from '../support/pages';
+import { chapterText, closeApp, toc, css, entryOf, menu, menuActions, menuUp, openMenu, openReader, reader, stored, tap, tapAt, TEXT } from './app';
 
 afterEach(closeApp);
 
-const text = () => reader().get('.reader__text').element as HTMLElement;
+const text = () => chapterText().element as HTMLElement;
 const slider = (label: string) => reader().get(`input[aria-label="${label}"]`);
-const swatches = () => reader().findAll('.reader-menu__swatch');
+const swatches = () => allByRole(byRole(menu(), 'group', '背景'), 'button');
 const title = () => ({ color: entryOf(TEXT).titleColor, background: entryOf(TEXT).titleBackground });
 
 function expectTheme(index: number) {
   const t = themes[index];
   expect((reader().get('.reader').element as HTMLElement).style.background).toBe(css('background', t.pageBg));
   expect(text().style.color).toBe(css('color', t.textColor));
-  const menu = reader().get('.reader-menu').element as HTMLElement;
-  expect(menu.style.background).toBe(css('background', t.menuBg));
-  expect(menu.style.color).toBe(css('color', t.fontColor));
+  const bar = menu().element as HTMLElement;
+  expect(bar.style.background).toBe(css('background', t.menuBg));
+  expect(bar.style.color).toBe(css('color', t.fontColor));
   expect(title()).toEqual({ color: index === 1 ? '#ffffff' : '#000000', background: t.pageBg });
 }
 
@@ -124,7 +125,7 @@ describe('themes', () => {
     await tap('夜间');
     expect(stored('zhuti')).toBe(1);
     expectTheme(1);
-    expect(reader().findAll('.reader-menu__action').map((b) => b.text())).toEqual(['目录', '白天', '护眼']);
+    expect(menuActions().map((b) => b.text())).toEqual(['目录', '白天', '护眼']);
     await tap('白天');
     expect(stored('zhuti')).toBe(0);
     expectTheme(0);
@@ -141,7 +142,7 @@ describe('themes', () => {
     await tap('护眼');
     expect(stored('zhuti')).toBe(to);
     expectTheme(to);
-    const eye = reader().findAll('.reader-menu__action')[2];
+    const eye = menuActions()[2];
     expect(eye.attributes('aria-pressed')).toBe(String(to === 2));
   });
 

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { nextTick } from 'vue';
 import FeedbackLayer from '@/runtime/components/FeedbackLayer.vue';
-import { allByRole, button, byRole } from '../support/pages';
+import { allByRole, button, byRole, descriptionParts } from '../support/pages';
 import { feedbackState, hideLoading, showActionSheet, showLoading, showModal, showToast } from '@/runtime';
 
 afterEach(() => {
@@ -66,7 +66,7 @@ describe('feedback', () => {
     await button(byRole(w, 'dialog'), '确定').trigger('click');
     expect(await first).toEqual({ confirm: true, cancel: false });
     await nextTick();
-    expect(w.find('.rt-modal__content').text()).toBe('二');
+    expect(descriptionParts(byRole(w, 'dialog').element)).toEqual(['二']);
     await button(byRole(w, 'dialog'), '取消').trigger('click');
     expect(await second).toEqual({ confirm: false, cancel: true });
   });

@@ -1,24 +1,28 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { sanitizeHtml, looksLikeHtml } from '@/utils/richtext';
 import { closeApp, openPage, pageOf } from './app';
+import { allByText, byRole, hasRole } from '../support/pages';
 
 const GYWM = 'pages/set/gywm/gywm';
 
 afterEach(closeApp);
 
+// The about text stands alone in its card.
+const about = () => byRole(pageOf(GYWM), 'article', '平台介绍');
+
 describe('about page', () => {
   it('shows the about text of the stored configuration, line breaks kept', async () => {
     await openPage(`/${GYWM}`, { storage: { config: { site: { gywm: 'Velinta 是一个视频社区。\n欢迎加入！' } } } });
-    const text = pageOf(GYWM).get('.gywm-text');
-    expect(text.element.textContent).toBe('Velinta 是一个视频社区。\n欢迎加入！');
-    expect(pageOf(GYWM).find('.gywm-empty').exists()).toBe(false);
+    const text = about().element.firstElementChild!;
+    expect(text.textContent).toBe('Velinta 是一个视频社区。\n欢迎加入！');
+    expect(hasRole(pageOf(GYWM), 'status')).toBe(false);
   });
 
   it('shows editor HTML without anything that could run', async () => {
     const gywm = '<p>我们<b>专注</b>视频</p><script>window.hacked = 1</script><img src="x" onerror="window.hacked = 1"><img src="https://cdn.test/a.png" onload="x()">';
     await openPage(`/${GYWM}`, { storage: { config: { site: { gywm } } } });
-    const rich = pageOf(GYWM).get('.gywm-rich');
-    expect(rich.element.innerHTML).toBe('<p>我们<b>专注</b>视频</p><img src="https://cdn.test/a.png" alt="">');
+    const rich = about().element.firstElementChild!;
+    expect(rich.innerHTML).toBe('<p>我们<b>专注</b>视频</p><img src="https://cdn.test/a.png" alt="">');
     expect((window as unknown as { hacked?: number }).hacked).toBeUndefined();
   });
 
@@ -30,10 +34,10 @@ describe('about page', () => {
     ['a signed-in user without site', { token: 'tok', config: { iskq: 1 } }, false],
   ])('with %s shows an empty state', async (_n, storage, loginNote) => {
     await openPage(`/${GYWM}`, { storage });
-    const empty = pageOf(GYWM).get('.gywm-empty');
-    expect(empty.find('.gywm-empty__title').text()).toBe('暂无介绍内容');
-    expect(empty.find('.gywm-empty__note').exists()).toBe(loginNote);
-    expect(pageOf(GYWM).find('.gywm-card').exists()).toBe(false);
+    const empty = byRole(pageOf(GYWM), 'status');
+    expect(allByText(empty, '暂无介绍内容')).toHaveLength(1);
+    expect(allByText(empty, '登录后可查看平台介绍').length > 0).toBe(loginNote);
+    expect(hasRole(pageOf(GYWM), 'article', '平台介绍')).toBe(false);
   });
 });
 

@@ -6,7 +6,7 @@ import UploadAvatar from '@/components/upload/avatar.vue';
 import { clamp, exportCrop, initialState, loadImage, MAX_ZOOM, minScale, panBy, setCropPlatform, sourceRect, zoomTo, type CropState } from '@/components/upload/crop';
 import { device, freshEnvironment, resetEnvironment, ANDROID_UA } from '../core/helpers';
 import { fakeCropPlatform, pickPicture, settle } from './app';
-import { allByRole, button } from '../support/pages';
+import { allByRole, button, byRole } from '../support/pages';
 
 afterEach(() => {
   setFilePicker(null);
@@ -124,7 +124,7 @@ describe('avatar cropper', () => {
   it('tells the host when a picture is ready, and a cancel hands nothing back', async () => {
     const { w, canvases } = await openCropper();
     expect(w.emitted('avtinit')).toHaveLength(1);
-    expect(w.get('.upload-avatar__img').attributes('src')).toMatch(/^blob:/);
+    expect(byRole(w, 'img', '待裁剪的图片').attributes('src')).toMatch(/^blob:/);
     await button(w, '取消').trigger('click');
     expect(allByRole(w, 'dialog', '裁剪头像').length > 0).toBe(false);
     expect(w.emitted('upload')).toBeUndefined();

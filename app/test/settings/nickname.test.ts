@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { formatUrl, getStorageSync } from '@/runtime';
 import { answerModal, API, BASE_ROUTE, closeApp, openPage, pageOf, routesOnStack, settle, store, toastText, topTitle } from './app';
 import type { Handler } from '../core/helpers';
-import { allByRole, byRole } from '../support/pages';
+import { allByRole, byRole, headings } from '../support/pages';
 
 const NC = 'pages/set/grzl/nc/nc';
 const ok: Handler = () => ({ status: 200, body: { code: 1, message: '修改成功', data: { id: 7, nickname: 'server copy' } } });
@@ -29,7 +29,7 @@ describe('nickname page opening', () => {
     await openEditor(query);
     expect(field().element.value).toBe(value);
     expect(topTitle()).toBe(title);
-    expect(pageOf(NC).get('.rt-titlebar').text()).toContain(title);
+    expect(headings(pageOf(NC), 1)[0].text()).toContain(title);
     expect(pageOf(NC).get('label').text()).toBe(prompt);
     // Disabled until the first keystroke, even with a prefilled field.
     expect(save().element.disabled).toBe(true);

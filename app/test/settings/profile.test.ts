@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { getCurrentPages, getStorageSync, navigateBack } from '@/runtime';
 import type { Reply } from '../core/helpers';
 import { API, BASE_ROUTE, closeApp, fakeCropPlatform, openPage, pageOf, pickPicture, routesOnStack, settle, store, toastText, type Harness } from './app';
-import { allByRole, button, byRole } from '../support/pages';
+import { allByRole, button, byRole, hasRole } from '../support/pages';
 
 const GRZL = 'pages/set/grzl/grzl';
 const NC = 'pages/set/grzl/nc/nc';
@@ -17,13 +17,17 @@ async function openProfile(userinfo: unknown, reply: (path: string) => Reply = (
   return openPage(`/${GRZL}`, { reply: (req) => reply(req.path), storage: { token: 'tok', userinfo } });
 }
 
+// A row is a button read as its label and value together; the two parts are told apart by their place only.
 const rowValue = (key: string) => pageOf(GRZL).get(`[data-row="${key}"] .set-row__value`).text();
-const avatarSrc = () => pageOf(GRZL).get('.grzl-avatar__img').attributes('src');
+const rowLabels = () => pageOf(GRZL).findAll('.set-row__label').map((l) => l.text());
+const avatarButton = () => button(pageOf(GRZL), '头像，点击更换');
+const avatarImg = () => avatarButton().find('img');
+const avatarSrc = () => avatarImg().attributes('src');
 
 describe('profile rows', () => {
   it('shows the stored record', async () => {
     await openProfile(user);
-    expect(pageOf(GRZL).findAll('.set-row__label').map((l) => l.text())).toEqual(['头像', '昵称', 'ID', '邮箱', '邀请码', '性别']);
+    expect(rowLabels()).toEqual(['头像', '昵称', 'ID', '邮箱', '邀请码', '性别']);
     expect(avatarSrc()).toBe(user.avatar);
     expect([rowValue('nickname'), rowValue('id'), rowValue('email'), rowValue('promotion_code')]).toEqual(['小明', '42', 'xm@velinta.test', 'VX42']);
     expect(rowValue('sex')).toBe('男');
@@ -55,10 +59,11 @@ describe('profile rows', () => {
     ['a default picture that fails', { token: 'tok' }, 1, null],
   ])('falls back after %s', async (_n, record, failures, src) => {
     await openProfile(record);
-    for (let i = 0; i < failures; i++) await pageOf(GRZL).get('img.grzl-avatar__img').trigger('error');
+    for (let i = 0; i < failures; i++) await avatarImg().trigger('error');
     if (src) expect(avatarSrc()).toBe(src);
-    else expect(pageOf(GRZL).find('img.grzl-avatar__img').exists()).toBe(false);
-    expect(pageOf(GRZL).find('.grzl-avatar__img').exists()).toBe(true);
+    else expect(avatarImg().exists()).toBe(false);
+    // The picture, or the drawn stand-in once it failed twice.
+    expect(hasRole(avatarButton(), 'img')).toBe(true);
   });
 
   it.each(['nickname', 'id', 'email', 'promotion_code'])('the %s row opens the nickname editor with the current nickname', async (key) => {
@@ -135,7 +140,7 @@ describe('avatar upload', () => {
     store({ avatar: avatarBefore });
     const canvases = fakeCropPlatform(1200, 900);
     pickPicture();
-    await pageOf(GRZL).get('.grzl-avatar').trigger('click');
+    await avatarButton().trigger('click');
     await vi.waitFor(() => byRole(app.root, 'dialog', '裁剪头像'));
     await button(byRole(app.root, 'dialog', '裁剪头像'), '确定').trigger('click');
     await vi.waitFor(() => expect(app.sent).toHaveLength(1));
@@ -194,7 +199,7 @@ describe('avatar upload', () => {
     });
     fakeCropPlatform(800, 800);
     pickPicture();
-    await pageOf(GRZL).get('.grzl-avatar').trigger('click');
+    await avatarButton().trigger('click');
     await vi.waitFor(() => byRole(app.root, 'dialog', '裁剪头像'));
     await button(byRole(app.root, 'dialog', '裁剪头像'), '确定').trigger('click');
     await vi.waitFor(() => expect(app.sent).toHaveLength(1));

@@ -35,7 +35,7 @@ const openSettings = (reply?: Handler): Promise<Harness> => openPage(`/${SET}`, 
 describe('settings page', () => {
   it('lists its rows in order, with the installed version', async () => {
     await openSettings();
-    const rows = pageOf(SET).findAll('.set-row').map((r) => r.text());
+    const rows = allByRole(pageOf(SET), 'listitem').map((r) => r.text());
     expect(rows).toEqual(['个人资料', '关于我们', `版本信息当前版本${getSystemInfoSync().version}`, '退出登录']);
     expect(getSystemInfoSync().version).not.toBe('');
   });

@@ -2,7 +2,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import Empty from '@/components/show/empty.vue';
 import { accentOf, cardStatus, couponTitle } from '@/components/order/demo';
-import { allByRole, button, byRole, closeApp, open, openPage, pageOf, preloadComponents, routesOnStack, settle, toastText, top } from '../support/pages';
+import { accessibleName, allByRole, button, byRole, byText, closeApp, open, openPage, pageOf, preloadComponents, routesOnStack, settle, toastText, top } from '../support/pages';
 
 // The store parts are shared components that load on first use.
 beforeAll(() => preloadComponents());
@@ -10,6 +10,8 @@ afterEach(closeApp);
 
 const OWNED = 'pages/client/card/mine/detail';
 const MINE = 'pages/client/card/mine/index';
+// The words the stamp over a card says.
+const STAMP_WORD = /^(赠送中|已赠送|已过期|已用完)$/;
 
 describe('card status', () => {
   it.each([
@@ -30,13 +32,12 @@ describe('card status', () => {
     [{ status: 4, type: 1 }, false, true, '您的次卡已经过期，不可使用'],
     [{ status: 5, type: 1 }, false, true, null],
   ])('owned card %j: gift button %s, code dimmed %s, message %j', async (card, gift, dimmed, message) => {
-    await openPage(`/${OWNED}`);
-    Object.assign(top().$vm!.detail, card);
-    await settle();
+    await openPage(`/${OWNED}?status=${card.status}&type=${card.type}`);
     const page = pageOf(OWNED);
     expect(page.findAll('button').some((b) => b.text() === '赠送朋友')).toBe(gift);
-    expect(page.get('.card-owned__qr').classes('card-owned__qr--off')).toBe(dimmed);
-    expect(page.find('.card-owned__msg').exists() ? page.get('.card-owned__msg').text() : null).toBe(message);
+    expect(byRole(page, 'group', '核销码').attributes('aria-disabled') === 'true').toBe(dimmed);
+    const status = allByRole(page, 'status');
+    expect(status.length ? status[0].text() : null).toBe(message);
   });
 
   it('draws the redemption code as a picture when the owned card loads', async () => {
@@ -48,13 +49,25 @@ describe('card status', () => {
 describe('my cards', () => {
   it('lists the six sample cards: only the usable giftable one has the gift button, the others dimmed and stamped', async () => {
     await openPage(`/${MINE}`);
-    const cards = pageOf(MINE).findAll('.card-mine__card');
+    const cards = allByRole(pageOf(MINE), 'link');
     expect(cards.map((c) => c.attributes('data-status'))).toEqual(['1', '1', '2', '3', '4', '8']);
     expect(cards.map((c) => c.classes('card-mine__card--off'))).toEqual([false, false, true, true, true, true]);
-    expect(cards.map((c) => c.find('.card-mine__give').exists())).toEqual([true, false, false, false, false, false]);
-    expect(cards.map((c) => (c.find('.order-stamp').exists() ? c.get('.order-stamp').attributes('data-stamp') : null))).toEqual([null, null, '3', '4', '0', '2']);
-    expect(cards[1].get('.card-mine__gift').text()).toMatch(/^来自手机尾号为\d{4}用户的赠送$/);
+    expect(cards.map((c) => allByRole(c, 'button', '赠送好友').length > 0)).toEqual([true, false, false, false, false, false]);
+    const stamp = (c: (typeof cards)[number]) => allByRole(c, 'img', STAMP_WORD)[0];
+    expect(cards.map((c) => stamp(c)?.attributes('data-stamp') ?? null)).toEqual([null, null, '3', '4', '0', '2']);
+    expect(cards.map((c) => (stamp(c) ? accessibleName(stamp(c).element) : null))).toEqual([null, null, '赠送中', '已赠送', '已过期', '已用完']);
+    expect(byText(cards[1], /^来自手机尾号为\d{4}用户的赠送$/).text()).toMatch(/^来自手机尾号为\d{4}用户的赠送$/);
     expect(cards[1].text()).toContain('不可赠送');
+  });
+
+  it('opens the owned card with the state of the card tapped', async () => {
+    await openPage(`/${MINE}`);
+    await allByRole(pageOf(MINE), 'link')[4].trigger('click');
+    await vi.waitFor(() => expect(routesOnStack().at(-1)).toBe(OWNED));
+    await settle();
+    expect(top().options).toEqual({ status: '4', type: '1' });
+    expect(byRole(pageOf(OWNED), 'group', '核销码').attributes('aria-disabled')).toBe('true');
+    expect(byRole(pageOf(OWNED), 'status').text()).toBe('您的次卡已经过期，不可使用');
   });
 
   it('slides the gift sheet in from the gift button and out on its close icon', async () => {
@@ -63,7 +76,7 @@ describe('my cards', () => {
     expect(sheet().classes('dialog-card-gift--on')).toBe(false);
     await button(pageOf(MINE), '赠送好友').trigger('click');
     expect(sheet().classes('dialog-card-gift--on')).toBe(true);
-    await sheet().get('button[aria-label="关闭"]').trigger('click');
+    await button(byRole(pageOf(MINE), 'dialog', '赠送好友'), '关闭').trigger('click');
     expect(sheet().classes('dialog-card-gift--on')).toBe(false);
     // The gift button does not open the card underneath.
     expect(routesOnStack().at(-1)).toBe(MINE);
@@ -74,7 +87,7 @@ describe('my cards', () => {
     await pageOf(MINE).findAll('[role="tab"]')[1].trigger('click');
     const texts = pageOf(MINE).findAll('button').map((b) => b.text());
     expect(texts).toEqual(expect.arrayContaining(['拒绝', '接受']));
-    expect(pageOf(MINE).findAll('.card-mine__card')).toHaveLength(1);
+    expect(allByRole(pageOf(MINE), 'article')).toHaveLength(1);
   });
 });
 
@@ -111,24 +124,27 @@ describe('coupons', () => {
   it('shows the member line of the first state and the coupons for everybody', async () => {
     await openPage('/pages/client/coupon/index');
     const page = pageOf('pages/client/coupon/index');
-    expect(page.get('.coupon-page__title').text()).toBe('V1白银会员本月已领完,2020-11-15日再来');
-    expect(page.findAll('.coupon-page__mini-btn').map((b) => [b.text(), b.attributes('disabled') !== undefined])).toEqual([
+    const vip = byRole(page, 'region', 'VIP领券专区');
+    expect(byRole(vip, 'note').text()).toBe('V1白银会员本月已领完,2020-11-15日再来');
+    expect(allByRole(vip, 'button').map((b) => [b.text(), b.attributes('disabled') !== undefined])).toEqual([
       ['会员领取', false],
       ['暂不可领', true],
       ['已领取', true],
     ]);
-    expect(page.findAll('.order-coupon-box').map((b) => b.get('.order-coupon-box__amount').text())).toEqual(['¥20', '¥30']);
-    expect(page.find('.show-empty').exists()).toBe(false);
+    const coupons = allByRole(byRole(page, 'region', '普通用户可领'), 'group', '优惠券');
+    expect(coupons.map((b) => byText(b, /^¥\d+$/).text())).toEqual(['¥20', '¥30']);
+    expect(allByRole(page, 'status').length > 0).toBe(false);
   });
 
   it('shows the unused coupon with its button, and the used one stamped without', async () => {
     await openPage('/pages/client/coupon/mine/index');
     const page = pageOf('pages/client/coupon/mine/index');
-    expect(page.get('.order-coupon-box').text()).toContain('会员专享');
-    expect(page.get('.order-coupon-box__btn').text()).toBe('使用');
+    const coupon = () => byRole(page, 'group', '优惠券');
+    expect(coupon().text()).toContain('会员专享');
+    expect(byRole(coupon(), 'button').text()).toBe('使用');
     await page.findAll('[role="tab"]')[1].trigger('click');
-    expect(page.find('.order-coupon-box__btn').exists()).toBe(false);
-    expect(page.get('.order-coupon-box').classes('order-coupon-box--used')).toBe(true);
+    expect(allByRole(coupon(), 'button').length > 0).toBe(false);
+    expect(coupon().classes('order-coupon-box--used')).toBe(true);
   });
 
   it.each([[{}, '暂无普通用户优惠券'], [{ title: '暂无记录' }, '暂无记录']])('empty block with %j says %s', (props, text) => {

@@ -21,6 +21,7 @@ import { installGlobals } from '@/install';
 import { componentTable, registerComponents } from '@/components/register';
 import { $http } from '@/common/http';
 import { configs } from '@/common/config';
+import { footerText } from '@/common/paged';
 import { fakeNetwork, freshEnvironment, resetEnvironment, type Handler, type SentRequest } from '../core/helpers';
 
 export { deferred } from '../core/helpers';
@@ -204,12 +205,19 @@ const ROLE_SELECTORS: Record<string, string> = {
   heading: 'h1, h2, h3, h4, h5, h6, [role="heading"]',
   img: 'img, [role="img"]',
   checkbox: 'input[type="checkbox"], [role="checkbox"]',
+  radio: 'input[type="radio"], [role="radio"]',
   textbox: 'textarea, [role="textbox"], input:not([type]), input[type="text"], input[type="tel"], input[type="password"], input[type="search"], input[type="number"]',
   slider: 'input[type="range"], [role="slider"]',
   dialog: 'dialog, [role="dialog"], [role="alertdialog"]',
   progressbar: 'progress, [role="progressbar"]',
   status: 'output, [role="status"]',
   alert: '[role="alert"]',
+  definition: 'dd, [role="definition"]',
+  term: 'dt, [role="term"]',
+  form: 'form[aria-label], form[aria-labelledby], [role="form"]',
+  article: 'article, [role="article"]',
+  region: 'section[aria-label], section[aria-labelledby], [role="region"]',
+  group: 'fieldset, [role="group"]',
 };
 
 /** What a screen reader would call the element: its label, its picture's text, or what it says. */
@@ -219,10 +227,28 @@ export function accessibleName(el: Element): string {
   const by = el.getAttribute('aria-labelledby');
   if (by) return by.split(/\s+/).map((id) => document.getElementById(id)?.textContent?.trim() ?? '').join(' ').trim();
   if (el instanceof HTMLImageElement) return el.alt.trim();
+  // A field is named by the label around it or pointing at it.
+  if (el instanceof HTMLInputElement) {
+    const label = el.closest('label') ?? (el.id ? document.querySelector(`label[for="${CSS.escape(el.id)}"]`) : null);
+    const said = (label?.textContent ?? '').replace(/\s+/g, ' ').trim();
+    if (said) return said;
+  }
   const text = (el.textContent ?? '').replace(/\s+/g, ' ').trim();
   if (text) return text;
   return (el.getAttribute('placeholder') ?? el.getAttribute('title') ?? '').trim();
 }
+
+/** The parts an element's name or description is made of: the texts of the elements it points at. */
+function partsOf(el: Element, attribute: 'aria-labelledby' | 'aria-describedby'): string[] {
+  const ids = (el.getAttribute(attribute) ?? '').split(/\s+/).filter(Boolean);
+  // Looked up in the element's own tree, which a component mounted on its own is not part of the document.
+  const tree = el.getRootNode() as ParentNode;
+  return ids.map((id) => tree.querySelector(`#${CSS.escape(id)}`)?.textContent?.trim() ?? '');
+}
+/** What a screen reader reads as the name, part by part (`aria-labelledby`). */
+export const nameParts = (el: Element) => partsOf(el, 'aria-labelledby');
+/** What a screen reader reads after the name, part by part (`aria-describedby`). */
+export const descriptionParts = (el: Element) => partsOf(el, 'aria-describedby');
 
 /** Every element of a role, optionally only those with this accessible name. */
 export function allByRole(scope: Scope, role: string, name?: string | RegExp): DOMWrapper<Element>[] {
@@ -258,4 +284,45 @@ export function byText(scope: Scope, text: string | RegExp): DOMWrapper<Element>
   const found = allByText(scope, text);
   if (found.length !== 1) throw new Error(`expected one element saying "${text}", found ${found.length}`);
   return found[0];
+}
+
+// A paged list's footer and a list's empty state both speak as a status; the footer says one of a few texts.
+const FOOTER_TEXTS = new Set((['more', 'loading', 'noMore'] as const).map(footerText));
+const isFooter = (w: DOMWrapper<Element>) => FOOTER_TEXTS.has(accessibleName(w.element));
+
+/** What the paged list's footer says ("上拉加载更多", "没有数据了", …), or null when it shows none. */
+export function footerSays(scope: Scope): string | null {
+  const found = allByRole(scope, 'status').filter(isFooter);
+  return found.length ? accessibleName(found[0].element) : null;
+}
+
+/** The statuses that are not a paged list's footer: an empty state, a note on what is loading. */
+export const emptyStates = (scope: Scope) => allByRole(scope, 'status').filter((w) => !isFooter(w));
+
+/** The headings of one level. */
+export const headings = (scope: Scope, level: number) =>
+  allByRole(scope, 'heading').filter((h) => Number(h.attributes('aria-level') ?? /^H(\d)$/.exec(h.element.tagName)?.[1]) === level);
+
+/** The video tiles of a grid: links that carry a title. */
+export const videoTiles = (scope: Scope) => allByRole(scope, 'link').filter((l) => allByRole(l, 'heading').length === 1);
+/** The title of a video tile. */
+export const tileTitle = (tile: DOMWrapper<Element>) => byRole(tile, 'heading').text();
+/** The counters of a video tile ("播放 123", "点赞 5", "时长 0:45"). */
+export const tileFigures = (tile: DOMWrapper<Element>) => allByRole(tile, 'img', /^(播放|点赞|时长) /);
+
+/** Whether there is an element of this role (and name). */
+export const hasRole = (scope: Scope, role: string, name?: string | RegExp) => allByRole(scope, role, name).length > 0;
+
+/**
+ * The figure an element is named by after its label ("余额 88.00", "播放 123"): the figure, '' when the label
+ * stands alone, or null when nothing is named so.
+ */
+export function figure(scope: Scope, label: string): string | null {
+  const head = `${label} `;
+  for (const w of scope.findAll('[aria-label]')) {
+    const name = accessibleName(w.element);
+    if (name === label) return '';
+    if (name.startsWith(head)) return name.slice(head.length);
+  }
+  return null;
 }
