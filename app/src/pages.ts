@@ -201,8 +201,8 @@ export const componentPrefixes: readonly ComponentPrefix[] = [
   { prefix: 'secret-', folder: 'components/moments/' },
 ];
 
-// One chunk per page, fetched when the page is first opened.
-export const pageModules = import.meta.glob<{ default: Component }>('./pages/**/*.vue');
+// One chunk per page, fetched when the page is first opened (the reader's parts are imported by the reader).
+export const pageModules = import.meta.glob<{ default: Component }>(['./pages/**/*.vue', '!./pages/client/tuan/reader/*.vue']);
 
 // Overlay windows are pages of their own, loaded with the page that declares them.
 const routeSet = new Set(routes.flatMap((r) => [r.path, ...(r.subWindows ?? []).flatMap((w) => (w.path ? [w.path] : []))]));

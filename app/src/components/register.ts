@@ -34,8 +34,10 @@ export function componentTagOf(path: string): string | null {
   return own && own[1] === own[2] ? own[1] : null;
 }
 
-// Only files one folder deep can have a tag; deeper ones (a folder's parts/) are imported by their users.
-const shared = import.meta.glob<{ default: Component }>('./*/*.vue');
+// Only files one folder deep can have a tag; deeper ones (a folder's parts/) are imported by their users, and so
+// are the feed's and the live page's parts (their folders have no prefix). Every file listed here costs the first
+// screen a line of its preload table.
+const shared = import.meta.glob<{ default: Component }>(['./*/*.vue', '!./feed/*.vue', '!./live/*.vue']);
 
 /** Every registrable component, by tag. */
 export function componentTable(): Map<string, { path: string; load: Loader }> {
