@@ -3,8 +3,9 @@
 // moment, DOM nodes and JS heap at swipe 10 against swipe 100, and how long each new clip took from the end of
 // the swipe animation to playing, in frames of this run's own measured frame time. Beside the `playing` event it
 // gives when the page called play() and when the clip's clock started moving on screen (its first new frame,
-// less the media time that frame is into the clip: at 15 frames a second the first new frame itself comes at
-// least four screen frames after the start).
+// less the media time that frame is into the clip: at 24 frames a second the first new frame itself comes at
+// least two screen frames after the start, and is shown at the next screen frame after its time, so the start
+// worked out from it is early by up to a screen frame and may come out just before the animation's end).
 import type { CDPSession } from 'playwright-core';
 import { launchBrowser, phonePage } from '../support/browser.js';
 import { startServer } from '../support/server.js';
@@ -19,7 +20,8 @@ try {
   // tsx names the functions it compiles through a helper that the page does not have.
   await page.addInitScript({ content: 'window.__name = (f) => f;' });
   await page.addInitScript(() => {
-    type Mark = { slide: number; at: number; ready: number };
+    // `called`: when play() was asked for, which ties a clip's first frame to the swipe that started it.
+    type Mark = { slide: number; at: number; ready: number; called?: number };
     const w = window as unknown as { __feed: { maxVideos: number; ends: number[]; plays: Mark[]; calls: Mark[]; frames: Mark[] } };
     w.__feed = { maxVideos: 0, ends: [], plays: [], calls: [], frames: [] };
     const slideOf = (v: HTMLVideoElement) => Number(v.closest('[data-slide]')?.getAttribute('data-slide'));
@@ -28,10 +30,14 @@ try {
     HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
       const v = this as HTMLVideoElement;
       if (v.paused) {
-        w.__feed.calls.push({ slide: slideOf(v), at: performance.now(), ready: v.readyState });
+        const called = performance.now();
+        w.__feed.calls.push({ slide: slideOf(v), at: called, ready: v.readyState });
         const from = v.currentTime;
-        // The clip's clock starts before its first new frame: that frame is one frame interval (or more) later.
-        v.requestVideoFrameCallback?.((now, meta) => w.__feed.frames.push({ slide: slideOf(v), at: now - (meta.mediaTime - from) * 1000, ready: v.readyState }));
+        // The clip's clock starts before its first new frame: that frame is one frame interval (or more) later,
+        // so the start it gives may fall a little before the animation's end although play() came after it.
+        v.requestVideoFrameCallback?.((now, meta) =>
+          w.__feed.frames.push({ slide: slideOf(v), at: now - (meta.mediaTime - from) * 1000, ready: v.readyState, called }),
+        );
       }
       return play.call(this);
     };
@@ -123,7 +129,8 @@ try {
       ([slide, before]) => {
         const f = (window as any).__feed;
         const end = f.ends[before] as number;
-        const after = (list: Array<{ slide: number; at: number; ready: number }>) => list.find((p) => p.slide === slide && p.at >= end);
+        type Mark = { slide: number; at: number; ready: number; called?: number };
+        const after = (list: Mark[]) => list.find((p) => p.slide === slide && (p.called ?? p.at) >= end);
         return { end, play: after(f.plays), call: after(f.calls), frame: after(f.frames) };
       },
       [n, endsBefore] as const,
@@ -143,7 +150,7 @@ try {
     const q = (p: number) => s[Math.min(s.length - 1, Math.floor(p * s.length))];
     return (
       `  animation end → ${what}, ${s.length} loaded clips: median ${frames(q(0.5))} frames, p95 ${frames(q(0.95))}, max ${frames(s[s.length - 1])}` +
-      `; within one frame: ${s.filter((d) => d <= frameMs).length}/${s.length}`
+      `; within one frame: ${s.filter((d) => Math.abs(d) <= frameMs).length}/${s.length}`
     );
   };
 
