@@ -45,7 +45,7 @@ describe('home rows', () => {
         expect(row).toEqual({ id: expect.any(Number), name: expect.any(String), videos: expect.any(Array) });
         sizes.push(row.videos.length);
         for (const item of row.videos) {
-          expect(Object.keys(item).sort()).toEqual(['cover', 'duration', 'id', 'likes', 'lx', 'mid', 'title', 'views']);
+          expect(Object.keys(item).sort()).toEqual(['cover', 'duration', 'free', 'id', 'likes', 'lx', 'mid', 'title', 'views']);
           // Real figures: every demo video has a clip of some seconds; a text work has none.
           expect(item.duration > 0).toBe(item.lx === 0);
           expect(item.cover).toMatch(/^http:\/\/localhost(:\d+)?\/uploads\/demo\/covers\/v\d+\.svg$/);
@@ -68,6 +68,15 @@ describe('home rows', () => {
     expect(item).toMatchObject({ id: book.video.id, lx: 3, mid: book.chapters[0].id });
     const clip = (await get('/api/videos?keyword=山城夜色')).body.data[0];
     expect(clip).toMatchObject({ lx: 0, mid: 0 });
+  });
+
+  it('mark as free only the videos anybody may watch to the end', async () => {
+    const all = (await get('/api/videos?per_page=100')).body.data as Array<{ id: number; free: number }>;
+    const rows = await server.db.selectFrom('videos').select(['id', 'price_fen', 'preview_seconds']).where('status', '=', 1).execute();
+    const expected = new Map(rows.map((r) => [r.id, r.price_fen <= 0 && r.preview_seconds <= 0 ? 1 : 0]));
+    expect(all.map((v) => [v.id, v.free])).toEqual(all.map((v) => [v.id, expected.get(v.id)]));
+    // The demo has both kinds, so the tiles show the badge on some and not on others.
+    expect(new Set(all.map((v) => v.free))).toEqual(new Set([0, 1]));
   });
 
   it('answer 404 for an unknown category', async () => {

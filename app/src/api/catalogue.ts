@@ -20,6 +20,8 @@ export interface VideoItem {
   likes?: number;
   /** Length of the clip in seconds; 0 for a text work. */
   duration?: number;
+  /** 1 when nothing is to pay and nothing is cut short: only such tiles carry "限免". */
+  free?: number;
   [k: string]: unknown;
 }
 

@@ -75,13 +75,15 @@ describe('home screen', () => {
     expect(tileFigures(tiles()[0]).map((x) => x.text())).toEqual(texts);
   });
 
-  it('draws each tile with its badge, cover and title', async () => {
-    await openPage(`/${HOME}`, { reply: catalogue((id) => rowsOf(id, 2)) });
-    const t = tiles()[1];
-    expect(allByText(t, '限免')).toHaveLength(1);
-    expect(byText(t, '限免').attributes('style')).toContain('background: #e13491');
-    expect(byRole(t, 'img', '视频101').attributes('src')).toBe('/c/101.jpg');
-    expect(tileTitle(t)).toBe('视频101');
+  it('draws each tile with its cover and title, and the "限免" badge only on a free video', async () => {
+    const row = [...videos(1, 100, { free: 1 }), ...videos(1, 101, { free: 0 }), ...videos(1, 102)];
+    await openPage(`/${HOME}`, { reply: catalogue(() => ({ body: { data: [{ id: 10, name: '一行', videos: row }] } })) });
+    const [free, paid, unsaid] = tiles();
+    expect(allByText(free, '限免')).toHaveLength(1);
+    expect(byText(free, '限免').attributes('style')).toContain('background: #e13491');
+    expect([allByText(paid, '限免'), allByText(unsaid, '限免')].map((l) => l.length)).toEqual([0, 0]);
+    expect(byRole(paid, 'img', '视频101').attributes('src')).toBe('/c/101.jpg');
+    expect(tileTitle(paid)).toBe('视频101');
   });
 
   it('opens the video detail page from a tile and the list page from "更多"', async () => {

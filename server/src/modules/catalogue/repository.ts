@@ -41,11 +41,33 @@ function firstEpisode(eb: ExpressionBuilder<Database, 'videos'>) {
 function listItems(db: Db) {
   return db
     .selectFrom('videos')
-    .select((eb) => ['videos.id', 'videos.title', 'videos.cover', 'videos.lx', 'videos.views', 'videos.likes', 'videos.duration_seconds', firstEpisode(eb)])
+    .select((eb) => [
+      'videos.id',
+      'videos.title',
+      'videos.cover',
+      'videos.lx',
+      'videos.views',
+      'videos.likes',
+      'videos.duration_seconds',
+      'videos.price_fen',
+      'videos.preview_seconds',
+      firstEpisode(eb),
+    ])
     .where('videos.status', '=', 1);
 }
 
-export type ListItemRow = { id: number; title: string; cover: string; lx: number; views: number; likes: number; duration_seconds: number; mid: number | null };
+export type ListItemRow = {
+  id: number;
+  title: string;
+  cover: string;
+  lx: number;
+  views: number;
+  likes: number;
+  duration_seconds: number;
+  price_fen: number;
+  preview_seconds: number;
+  mid: number | null;
+};
 
 /** One more play of a video; the updated count. */
 export async function countPlay(db: Db, id: number): Promise<number | null> {

@@ -57,6 +57,8 @@ export function presentListItem(caller: Caller, row: ListItemRow) {
     views: Number(row.views),
     likes: Number(row.likes),
     duration: Number(row.duration_seconds),
+    /** 1 when anybody may watch it to the end: the tile's "限免" badge says so only then. */
+    free: isFreeVideo(row) ? 1 : 0,
   };
 }
 
