@@ -205,10 +205,14 @@ async function measureSize(n: number, rows: Map<string, ScaleRow>, side: Map<num
           const feed = `${base}/api/moments?type=3&page=${DEEP_PAGE}`;
           await load(categories, WARMUP_S, 10);
           await load(feed, WARMUP_S, CONNECTIONS);
-          const alone = await load(categories, DURATION_S, 10);
+          const before = await load(categories, DURATION_S, 10);
           const [loaded, feedLoad] = await Promise.all([load(categories, DURATION_S, 10), load(feed, DURATION_S + 1, CONNECTIONS)]);
           rate ||= feedLoad.rps;
           const [paced, pacedFeed] = await Promise.all([load(categories, DURATION_S, 10), load(feed, DURATION_S + 1, CONNECTIONS, {}, rate)]);
+          // Alone again afterwards: the machine's own drift shows in the gap between the two, and the ratios are
+          // taken against their mean.
+          const after = await load(categories, DURATION_S, 10);
+          const alone = { rps: (before.rps + after.rps) / 2, p99: Math.max(before.p99, after.p99), total: before.total + after.total };
           return { threads, alone, loaded, feed: feedLoad, paced, pacedFeed };
         }),
       );
@@ -239,7 +243,7 @@ export async function scaleRun(sizes: number[]): Promise<void> {
   console.log(
     `\n/api/video_categories at 10 connections, alone and while the recommended feed (page ${DEEP_PAGE}) is under ${CONNECTIONS} ` +
       'connections, read threads (DB_READ_WORKERS) off and on; "flat out": the feed answered as fast as it can be, ' +
-      '"steady": the feed at the rate the first server of the list answered flat out',
+      '"steady": the feed at the rate the first server of the list answered flat out; "alone": the mean of a run before and one after',
   );
   const head2 = `${'moments'.padStart(10)}${'threads'.padStart(8)}${'alone'.padStart(16)}${'flat out'.padStart(16)}${'ratio'.padStart(7)}${'feed'.padStart(16)}${'steady'.padStart(16)}${'ratio'.padStart(7)}${'feed'.padStart(16)}`;
   console.log(head2);
