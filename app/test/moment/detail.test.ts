@@ -112,6 +112,27 @@ describe('moment detail: loading', () => {
     expect(allByText(author(), '小林')).toHaveLength(1);
   });
 
+  it('says so when there are no comments yet, and offers "重试" when they cannot be loaded', async () => {
+    let comments: Reply = { body: { data: [], meta: { current_page: 1, last_page: 1 } } };
+    const reply: Handler = async (req) => (req.path === '/api/moments/7' ? { body: { data: moment() } } : comments);
+    await open(reply);
+    expect(byRole(page(), 'status', '还没有评论，来说点什么吧').exists()).toBe(true);
+    expect(hasRole(page(), 'alert')).toBe(false);
+
+    closeApp();
+    comments = { status: 500, body: { message: '服务器开小差了' } };
+    const { sent } = await open(reply);
+    expect(hasRole(page(), 'status', '还没有评论，来说点什么吧')).toBe(false);
+    const failed = byRole(page(), 'alert');
+    expect(failed.text()).toContain('评论加载失败');
+    comments = { body: { data: firstComments, meta: { current_page: 1, last_page: 1 } } };
+    await byRole(failed, 'button').trigger('click');
+    await settle();
+    expect(to(sent, '/api/moment_comments')).toHaveLength(2);
+    expect(commentTexts().map((c) => c.text())).toEqual(['好看', '在哪']);
+    expect(hasRole(page(), 'alert')).toBe(false);
+  });
+
   it('shows a skeleton while the moment loads', async () => {
     const held = deferred<Reply>();
     const { sent } = await openPage(`/${ROUTE}?id=7`, { reply: (req) => (req.path === '/api/moments/7' ? held.promise : { body: { data: [] } }) });

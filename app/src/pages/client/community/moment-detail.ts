@@ -41,6 +41,8 @@ export function useMomentDetail(momentId: Ref<string>) {
     pictures,
     comments: commentList.dataList,
     commentStatus: commentList.status,
+    /** The first page of comments failed and none are shown. */
+    commentsFailed: commentList.error,
     loadMoment,
     loadComments,
     loadMoreComments: commentList.loadMore,
