@@ -144,6 +144,10 @@ interface Side {
   /** While the feed gets a steady rate: the most the first server of the list (threads off) answered. */
   paced: Load;
   pacedFeed: Load;
+  /** The other route at a steady tenth of what it answers alone (as its users would send it), alone and under the flat-out feed. */
+  lightRate: number;
+  lightAlone: Load;
+  lightLoaded: Load;
 }
 
 /** A server on the database in `settings`, listening on a free loopback port, for the time of `body`. */
@@ -198,6 +202,7 @@ async function measureSize(n: number, rows: Map<string, ScaleRow>, side: Map<num
     // Another route while a feed is busy: with every statement on the one connection, and with the read threads.
     const measured: Side[] = [];
     let rate = 0;
+    let lightRate = 0;
     for (const threads of sideThreads(settings.dbReadWorkers)) {
       measured.push(
         await serving(loadSettings({ ...env, DB_READ_WORKERS: String(threads) }), async (base) => {
@@ -213,7 +218,10 @@ async function measureSize(n: number, rows: Map<string, ScaleRow>, side: Map<num
           // taken against their mean.
           const after = await load(categories, DURATION_S, 10);
           const alone = { rps: (before.rps + after.rps) / 2, p99: Math.max(before.p99, after.p99), total: before.total + after.total };
-          return { threads, alone, loaded, feed: feedLoad, paced, pacedFeed };
+          lightRate ||= Math.round(alone.rps / 10);
+          const lightAlone = await load(categories, DURATION_S, 10, {}, lightRate);
+          const [lightLoaded] = await Promise.all([load(categories, DURATION_S, 10, {}, lightRate), load(feed, DURATION_S + 1, CONNECTIONS)]);
+          return { threads, alone, loaded, feed: feedLoad, paced, pacedFeed, lightRate, lightAlone, lightLoaded };
         }),
       );
     }
@@ -254,6 +262,17 @@ export async function scaleRun(sizes: number[]): Promise<void> {
         `${n.toLocaleString('en').padStart(10)}${String(threads).padStart(8)}${cell(alone)}${cell(loaded)}${(loaded.rps / alone.rps).toFixed(2).padStart(7)}` +
           `${cell(feed)}${cell(paced)}${(paced.rps / alone.rps).toFixed(2).padStart(7)}${cell(pacedFeed)}`,
       );
+    }
+  }
+  console.log(
+    '\n/api/video_categories sent at a steady tenth of what the first server of the list answers alone, alone and while the ' +
+      `feed is flat out under ${CONNECTIONS} connections (p99 corrected for the requests a slow answer held back):`,
+  );
+  console.log(`${'moments'.padStart(10)}${'threads'.padStart(8)}${'asked'.padStart(10)}${'alone'.padStart(18)}${'feed flat out'.padStart(18)}`);
+  for (const [n, measured] of side) {
+    for (const { threads, lightRate, lightAlone, lightLoaded } of measured) {
+      const served = (m: Load) => `${m.rps.toFixed(0)}/s ${m.p99}ms`.padStart(18);
+      console.log(`${n.toLocaleString('en').padStart(10)}${String(threads).padStart(8)}${`${lightRate}/s`.padStart(10)}${served(lightAlone)}${served(lightLoaded)}`);
     }
   }
 }
