@@ -27,6 +27,10 @@ export interface SliceList<T> {
   total: Ref<number>;
   /** Slices loaded so far. */
   lastId: Ref<number>;
+  /** The latest request is under way. */
+  loading: Ref<boolean>;
+  /** The first slice failed and there is no list to show. */
+  error: Ref<boolean>;
   /** The footer's three texts. */
   contentText: SliceFooterTexts;
   /** Load the next slice. Resolves true when an answer was applied. */
@@ -58,6 +62,8 @@ export function useSliceList<T = any>(
   const status = ref<SliceStatus>('more');
   const total = ref(0);
   const lastId = ref(0);
+  const loading = ref(false);
+  const error = ref(false);
   const contentText = reactive(defaultSliceTexts());
   // True until the first slice with rows arrived: that one replaces the list.
   let replace = true;
@@ -67,6 +73,7 @@ export function useSliceList<T = any>(
   async function getList(): Promise<boolean> {
     const ticket = latest.next();
     busy = true;
+    loading.value = true;
     const slices = lastId.value;
     const query: Record<string, unknown> = { ...toValue(extraQuery), limit: SLICE_LIMIT };
     if (slices > 0) {
@@ -77,8 +84,13 @@ export function useSliceList<T = any>(
     const res = await direct<SliceAnswer<T>>(path, query);
     if (!ticket.current()) return false;
     busy = false;
+    loading.value = false;
     // No answer: leave everything as it is; the next bottom reach tries again.
-    if (isDirectFailure(res)) return false;
+    if (isDirectFailure(res)) {
+      if (slices === 0 && dataList.value.length === 0) error.value = true;
+      return false;
+    }
+    error.value = false;
 
     const count = Number(res.total);
     if (count > 0) {
@@ -112,5 +124,5 @@ export function useSliceList<T = any>(
 
   if (options.hooks) onReachBottom(() => loadMore());
 
-  return { dataList, status, total, lastId, contentText, getList, reload, loadMore };
+  return { dataList, status, total, lastId, loading, error, contentText, getList, reload, loadMore };
 }

@@ -112,6 +112,26 @@ describe('useSliceList', () => {
     expect(list.dataList.value).toEqual(ns(0, 20));
   });
 
+  it('says a request is under way, and that the first slice failed only while there is nothing to show', async () => {
+    let fail = true;
+    const held = deferred<Reply>();
+    fakeNetwork((req) => (req.query.offset ? held.promise : fail ? 'fail' : { body: { total: 30, rows: ns(0, 10) } }));
+    const list = useSliceList('/api/user/usermoneyinfo');
+    const first = list.reload();
+    expect([list.loading.value, list.error.value]).toEqual([true, false]);
+    await first;
+    expect([list.loading.value, list.error.value]).toEqual([false, true]);
+    fail = false;
+    await list.reload();
+    expect([list.loading.value, list.error.value, list.dataList.value.length]).toEqual([false, false, 10]);
+    // A later slice failing leaves the list standing: no first-load failure.
+    const later = list.loadMore();
+    expect(list.loading.value).toBe(true);
+    held.resolve('fail');
+    await later;
+    expect([list.loading.value, list.error.value, list.dataList.value.length]).toEqual([false, false, 10]);
+  });
+
   it('sends the extra keys, read anew for every slice', async () => {
     const sent = rowsServer(30);
     let uid = 1;
