@@ -32,9 +32,8 @@ const ARTWORK: Record<string, string[]> = {
   'pages/client/card/mine/index.vue': ['#c5cadb'],
   'pages/client/coupon/index.vue': ['#f3c66b', '#ffe7c2', '#5a2a00'], // coupon art
   'pages/client/indexpic.vue': ['#363b4d'], // continues the page's native title bar
-  'pages/client/integral/goods.vue': ['#ffd89a', '#e4ecff', '#b9caf5', '#3b4fa0'], // goods card art
+  'components/order/parts/exchange-detail.vue': ['#ffd89a', '#e4ecff', '#b9caf5', '#3b4fa0'], // goods card art
   'pages/client/integral/index.vue': ['#6a1b4d'], // banner art
-  'pages/client/integral/tuan.vue': ['#ffd89a', '#e4ecff', '#b9caf5', '#3b4fa0'], // goods card art
   'pages/client/member/index.vue': ['#2a1f2e', '#b0126b'], // member card art
   'pages/client/member/promote.vue': ['#2b1436', '#6a1b4d', '#ffe7a8', '#ffd26e', '#5a3a00', '#8a1c5a'], // poster art
   'pages/client/member/qrshare.vue': ['#ffffff', '#111111', '#2b1436', '#8a1c5a', '#1f2329', '#555a66', '#ff5cae', '#ff8cc6'], // poster canvas
