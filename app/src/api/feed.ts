@@ -4,6 +4,7 @@
  */
 import { request } from '@/runtime';
 import { outsideUrls } from '@/common/config';
+import { textOf as text } from '@/utils/empty';
 
 export const RECOMMEND_PATH = '/api/video/videoRecommend';
 
@@ -44,7 +45,6 @@ export function placeholderItem(): FeedItem {
   return feedItem({});
 }
 
-const text = (v: unknown) => (typeof v === 'string' ? v : v == null ? '' : String(v));
 
 export function feedItem(entry: RecommendEntry): FeedItem {
   return {

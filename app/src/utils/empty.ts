@@ -19,4 +19,9 @@ export function invalid(text: unknown): boolean {
   return !valid(text);
 }
 
+/** A value as a page shows it: nothing for a missing one (undefined, null), else its text. */
+export function textOf(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
 export { isEmpty as $isEmpty };

@@ -2,6 +2,7 @@
 import { formatUrl, navigateTo } from '@/runtime';
 import { configs } from '@/common/config';
 import type { UserRecord } from '@/common/keys';
+import { textOf as text } from '@/utils/empty';
 
 export interface MenuEntry {
   name: string;
@@ -61,7 +62,6 @@ export function menuIcon(icon: string): string {
 export function menuTarget(item: MenuEntry, user: UserRecord): string | null {
   if (!item.link) return null;
   if (item.model !== 'invite') return item.link;
-  const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
   return formatUrl(item.link.replace(/^\//, ''), { code: text(user.promotion_code), url: text(user.promotion_url) });
 }
 
