@@ -12,7 +12,7 @@ import { payStandin } from './pay.js';
 import { recommendService } from './recommend.js';
 
 export interface OutsideDeps {
-  settings: Pick<Settings, 'demoCity' | 'demoMode' | 'mailOutboxOpen' | 'publicUrl' | 'corsOrigins' | 'trustProxy'>;
+  settings: Pick<Settings, 'demoCity' | 'demoMode' | 'mailOutboxOpen' | 'publicUrl' | 'corsOrigins' | 'trustProxy' | 'payFormKey'>;
   db: Db;
   clock: Clock;
 }
