@@ -5,11 +5,11 @@ import type { Db } from '../db/database.js';
 import { nowText } from '../db/time.js';
 import { acceptFormBodies } from '../http/forms.js';
 import { payPageHeaders, sendHeaders, type HeaderSettings } from '../http/headers.js';
-import type { Settings } from '../settings.js';
 import { escapeHtml } from '../http/html.js';
 import { fenToYuan } from '../http/money.js';
 import { confirmOrder, findOrder, ORDER_ID_PATTERN } from '../modules/payments/repository.js';
 import { confirmRecharge, findRecharge } from '../modules/wallet/repository.js';
+import type { Settings } from '../settings.js';
 
 const APP_HOME = '/h5/';
 
@@ -59,9 +59,7 @@ function confirmationGuard(settings: Pick<Settings, 'payFormKey' | 'publicUrl'>)
     /** Why the confirmation is refused, or null when it may go ahead. */
     refusal(request: FastifyRequest<{ Params: { order: string } }>): string | null {
       const origin = request.headers.origin;
-      if (origin !== undefined && origin !== publicOrigin) {
-        if (!sameHost(origin, request.host)) return PAY_FOREIGN_ORIGIN_MESSAGE;
-      }
+      if (origin !== undefined && origin !== publicOrigin && !sameHost(origin, request.host)) return PAY_FOREIGN_ORIGIN_MESSAGE;
       const body = request.body as Record<string, unknown> | undefined;
       const sent = typeof body?.[PAY_FORM_FIELD] === 'string' ? Buffer.from(body[PAY_FORM_FIELD] as string) : Buffer.alloc(0);
       const expected = Buffer.from(tokenFor(request.params.order));
