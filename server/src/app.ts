@@ -7,6 +7,7 @@ import type { Db } from './db/database.js';
 import { installAuth } from './http/auth.js';
 import { allowApiOrigins } from './http/cors.js';
 import { installErrorHandling } from './http/errors.js';
+import { guardHtmlAnswers } from './http/headers.js';
 import { loggingOptions } from './http/logging.js';
 import { wholeNumbers } from './http/schemas.js';
 import { serveFiles } from './http/static.js';
@@ -72,6 +73,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     if (ownsDb) app.addHook('onClose', async () => db.destroy());
 
     installErrorHandling(app);
+    guardHtmlAnswers(app, settings);
     installWriteGuard(app);
     await allowApiOrigins(app, settings);
     const clock = options.clock ?? systemClock;

@@ -40,6 +40,7 @@
  *   WECHAT_APP_ID   (empty)     WeChat mini-program app id; empty (or no secret) = WeChat sign-in switched off
  *   WECHAT_APP_SECRET (empty)   WeChat mini-program app secret
  *   MAIL_OUTBOX_OPEN off        on = serve the demo outbox to every caller, not only to this machine
+ *   PAY_FORM_KEY    (empty)     key that signs the payment stand-in's confirmation forms; empty = a random key per start
  *   TOKEN_IDLE_DAYS  30         a sign-in token not used for this many days stops working
  *   S3_BUCKET       (empty)     uploads, stills and renditions in this S3-compatible bucket; empty = DATA_DIR/uploads
  *   S3_ENDPOINT     (empty)     the bucket's service address (MinIO, another cloud); empty = AWS for S3_REGION
@@ -91,6 +92,7 @@ export interface Settings {
   wechatAppId: string;
   wechatAppSecret: string;
   mailOutboxOpen: boolean;
+  payFormKey: string;
   tokenIdleDays: number;
   livePushUrl: string;
   livePushKey: string;
@@ -296,6 +298,7 @@ export function loadSettings(env: Env = process.env): Settings {
     wechatAppId: text(env, 'WECHAT_APP_ID', ''),
     wechatAppSecret: secret(env, 'WECHAT_APP_SECRET').trim(),
     mailOutboxOpen: flag(env, 'MAIL_OUTBOX_OPEN', false),
+    payFormKey: secret(env, 'PAY_FORM_KEY'),
     tokenIdleDays: positiveInteger(env, 'TOKEN_IDLE_DAYS', DEFAULT_TOKEN_IDLE_DAYS),
     s3: s3Settings(env),
     livePushUrl: livePushUrl(env),

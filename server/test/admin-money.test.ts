@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { toolWorld, type ToolWorld } from './admin-support.js';
 import { balanceOf, newMember, work } from './catalogue-support.js';
+import { confirmPayment } from './pay-support.js';
 
 let w: ToolWorld;
 let book: Awaited<ReturnType<typeof work>>;
@@ -72,7 +73,7 @@ describe('refunds', () => {
     expect(early.code).toBe(1);
     expect(early.stderr).toMatch(/订单未支付（pending），无需退款/);
 
-    await w.app.inject({ method: 'POST', url: `/outside/pay/${orderId}/confirm`, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: '' });
+    await confirmPayment(w.app, orderId);
     expect(await readable(member.token, chapter.id)).toBe(1);
     const run = await w.tool(['money', 'refund', orderId, '--reason', '用户申请', '--json'], 'y\n');
     expect(run.code).toBe(0);

@@ -26,7 +26,8 @@ describe.skipIf(!onPostgres)('two server processes on one database and one bucke
     const env = (name: string) => {
       const dir = tempDir(`velinta-${name}-`);
       dirs.push(dir);
-      return { ...database.env, ...bucket.env, DATA_DIR: path.join(dir, 'data'), APP_DIR: path.join(dir, 'app') };
+      // One key signs the payment page's form on both, as every server of a deployment must share it.
+      return { ...database.env, ...bucket.env, DATA_DIR: path.join(dir, 'data'), APP_DIR: path.join(dir, 'app'), PAY_FORM_KEY: 'cluster-pay-form-key' };
     };
     // Started at the same moment: one migrates and seeds, the other waits for it.
     [a, b] = await Promise.all([startProcess(env('a')), startProcess(env('b'))]);
@@ -127,7 +128,10 @@ describe.skipIf(!onPostgres)('two server processes on one database and one bucke
     expect(order.code).toBe(1);
     const orderPath = new URL(order.data as string).pathname;
 
-    const answers = await Promise.all(Array.from({ length: 10 }, (_, i) => fetch(`${(i % 2 ? b : a).origin}${orderPath}/confirm`, { method: 'POST' })));
+    // The page comes from one server; its form is confirmed on both.
+    const page = await (await fetch(`${a.origin}${orderPath}`)).text();
+    const form = new URLSearchParams({ form_token: /name="form_token" value="([^"]+)"/.exec(page)?.[1] ?? '' });
+    const answers = await Promise.all(Array.from({ length: 10 }, (_, i) => fetch(`${(i % 2 ? b : a).origin}${orderPath}/confirm`, { method: 'POST', body: form })));
     expect(answers.every((r) => r.status === 200)).toBe(true);
     const granted = await db.selectFrom('purchases').select('paid_by').where('user_id', '=', buyer.id).where('video_id', '=', item.id).execute();
     expect(granted).toEqual([{ paid_by: 'online' }]);

@@ -33,7 +33,9 @@ async function pendingOrder(server: TestServer): Promise<string> {
 describe('security headers', () => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startTestServer();
+    server = await startTestServer({}, (app) => {
+      app.get('/api/test/page', async (_request, reply) => reply.type('text/html; charset=utf-8').send('<!doctype html><p>出错了</p>'));
+    });
     const app = server.settings.appDir;
     write(path.join(app, 'index.html'), '<!doctype html><title>Velinta</title>');
     write(path.join(app, 'assets', 'index-3f9a1c.js'), 'console.log(1)');
@@ -78,6 +80,24 @@ describe('security headers', () => {
     expect(res.headers['referrer-policy']).toBe('no-referrer');
   });
 
+  it.each(['/outside/mail', '/outside/agreement.html'])('guard the page at %s as they guard the app', async (url) => {
+    const app = await server.app.inject({ url: '/h5/' });
+    const res = await server.app.inject({ url });
+    expect([res.statusCode, res.headers['content-type']]).toEqual([200, 'text/html; charset=utf-8']);
+    for (const name of ['content-security-policy', 'x-content-type-options', 'referrer-policy', 'x-frame-options']) {
+      expect(res.headers[name], name).toBe(app.headers[name]);
+    }
+    // Their own <style> blocks are allowed; no script at all.
+    expect(directives(res.headers['content-security-policy'])['style-src']).toContain("'unsafe-inline'");
+    expect(res.body).not.toContain('<script');
+  });
+
+  it('guard an HTML page that a route writes without headers of its own', async () => {
+    const page = await server.app.inject({ url: '/api/test/page' });
+    expect(page.headers['x-content-type-options']).toBe('nosniff');
+    expect(directives(page.headers['content-security-policy'])['frame-ancestors']).toEqual(["'self'"]);
+  });
+
   it('does not put the app\'s headers on API answers', async () => {
     const res = await server.app.inject({ url: '/api/video_categories' });
     expect(res.headers['content-security-policy']).toBeUndefined();
@@ -92,12 +112,14 @@ describe('security headers with other app origins and a public address', () => {
   });
   afterAll(() => server.close());
 
-  it('lets the listed app origins frame the app and the payment page', async () => {
+  it('lets the listed app origins frame the app, the payment page and the agreement', async () => {
     const app = await server.app.inject({ url: '/h5/' });
     expect(directives(app.headers['content-security-policy'])['frame-ancestors']).toEqual(["'self'", 'https://app.velinta.example']);
     expect(app.headers['x-frame-options']).toBeUndefined(); // it cannot name another origin
     const pay = await server.app.inject({ url: `/outside/pay/${await pendingOrder(server)}` });
     expect(directives(pay.headers['content-security-policy'])['frame-ancestors']).toEqual(["'self'", 'https://app.velinta.example']);
+    const agreement = await server.app.inject({ url: '/outside/agreement.html' });
+    expect(directives(agreement.headers['content-security-policy'])['frame-ancestors']).toEqual(["'self'", 'https://app.velinta.example']);
   });
 
   it('lets the app load media from PUBLIC_URL even over plain http', async () => {

@@ -216,13 +216,29 @@ describe('the outbox and other origins', () => {
   });
 });
 
+async function expectOutboxAnswer(server: TestServer, remoteAddress: string, headers: Record<string, string>, status: number) {
+  for (const url of ['/outside/mail', '/outside/mail/latest?to=a@example.cn']) {
+    const res = await server.app.inject({ url, remoteAddress, headers });
+    expect(res.statusCode, url).toBe(status);
+    if (status === 403) {
+      expect(res.json()).toEqual({ message: '发件箱仅限本机访问' });
+      expect(res.body).not.toContain('123456');
+    }
+  }
+}
+
 describe('who may read the outbox', () => {
   let server: TestServer;
+  let proxied: TestServer;
   beforeAll(async () => {
     server = await startTestServer({ LOG_LEVEL: 'silent' });
-    await keepInOutbox(server.db, systemClock, { to: 'a@example.cn', subject: 's', text: '验证码 123456' });
+    proxied = await startTestServer({ LOG_LEVEL: 'silent', TRUST_PROXY: 'on' });
+    for (const s of [server, proxied]) await keepInOutbox(s.db, systemClock, { to: 'a@example.cn', subject: 's', text: '验证码 123456' });
   });
-  afterAll(() => server.close());
+  afterAll(async () => {
+    await server.close();
+    await proxied.close();
+  });
 
   it.each([
     ['this machine over IPv4', '127.0.0.1', {}, 200],
@@ -231,15 +247,26 @@ describe('who may read the outbox', () => {
     ['a phone on the same network', '192.168.1.20', {}, 403],
     ['a caller elsewhere', '203.0.113.9', {}, 403],
     ['a caller forwarded by a proxy on this machine', '127.0.0.1', { 'x-forwarded-for': '203.0.113.9' }, 403],
+    ['a caller named in Forwarded', '127.0.0.1', { forwarded: 'for=8.8.8.8' }, 403],
+    ['a caller named in X-Real-IP', '127.0.0.1', { 'x-real-ip': '8.8.8.8' }, 403],
+    ['a request passed on for another host', '127.0.0.1', { 'x-forwarded-host': 'velinta.example' }, 403],
+    ['a request that came through a proxy', '127.0.0.1', { via: '1.1 edge' }, 403],
+    // The proxy is not trusted: even its word that the caller is local counts for nothing.
+    ['a proxy on this machine naming this machine', '127.0.0.1', { 'x-forwarded-for': '127.0.0.1' }, 403],
   ])('answers %s with %#', async (_name, remoteAddress, headers, status) => {
-    for (const url of ['/outside/mail', '/outside/mail/latest?to=a@example.cn']) {
-      const res = await server.app.inject({ url, remoteAddress, headers });
-      expect(res.statusCode, url).toBe(status);
-      if (status === 403) {
-        expect(res.json()).toEqual({ message: '发件箱仅限本机访问' });
-        expect(res.body).not.toContain('123456');
-      }
-    }
+    await expectOutboxAnswer(server, remoteAddress, headers, status);
+  });
+
+  it.each([
+    ['a local caller through the proxy', '127.0.0.1', { 'x-forwarded-for': '127.0.0.1' }, 200],
+    ['a local caller named in Forwarded', '127.0.0.1', { forwarded: 'for="[::1]:4711";proto=http' }, 200],
+    ['a caller elsewhere through the proxy', '127.0.0.1', { 'x-forwarded-for': '203.0.113.9' }, 403],
+    ['a caller naming itself local to the proxy', '127.0.0.1', { 'x-forwarded-for': '127.0.0.1, 203.0.113.9' }, 403],
+    ['a caller named in Forwarded only', '127.0.0.1', { forwarded: 'for=8.8.8.8' }, 403],
+    ['a caller named in X-Real-IP only', '127.0.0.1', { 'x-real-ip': '8.8.8.8' }, 403],
+    ['a hidden caller', '127.0.0.1', { forwarded: 'for=unknown' }, 403],
+  ])('behind a trusted proxy answers %s with %#', async (_name, remoteAddress, headers, status) => {
+    await expectOutboxAnswer(proxied, remoteAddress, headers, status);
   });
 
   it('answers the network too when MAIL_OUTBOX_OPEN is on', async () => {

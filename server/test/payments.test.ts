@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedDemo } from '../src/db/index.js';
 import { balanceOf, demoTokens, newMember, work } from './catalogue-support.js';
 import { startTestServer, type TestServer } from './support.js';
+import { confirmPayment, payFormToken } from './pay-support.js';
 
 let server: TestServer;
 let tokens: Awaited<ReturnType<typeof demoTokens>>;
@@ -175,8 +176,7 @@ describe('refused orders', () => {
 });
 
 const orderIdOf = (url: string) => /\/outside\/pay\/([0-9a-f]{32})$/.exec(url)?.[1] ?? '';
-const confirmOnline = (order: string) =>
-  server.app.inject({ method: 'POST', url: `/outside/pay/${order}/confirm`, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: '' });
+const confirmOnline = (order: string) => confirmPayment(server.app, order);
 const orderStatus = async (order: string) => (await server.db.selectFrom('pay_orders').select('status').where('id', '=', order).executeTakeFirstOrThrow()).status;
 
 describe('online payment', () => {
@@ -198,7 +198,7 @@ describe('online payment', () => {
     expect(page.body).toContain(`action="/outside/pay/${order}/confirm"`);
     expect(await readable(member.token, chapter.id)).toBe(0);
 
-    const confirm = () => server.app.inject({ method: 'POST', url: `/outside/pay/${order}/confirm`, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: '' });
+    const confirm = () => confirmOnline(order);
     const results = await Promise.all([confirm(), confirm(), confirm()]);
     results.push(await confirm());
     for (const r of results) {
@@ -250,6 +250,78 @@ describe('online payment', () => {
     const member = await newMember(server.db, 100);
     await pay(member.token, episodeOrder(book.locked[0].id));
     expect(await pay(member.token, episodeOrder(book.locked[0].id, '微信'))).toEqual({ code: 0, message: '已购买，无需重复支付', data: null });
+  });
+
+  describe('confirmations that do not come from the order\'s own page', () => {
+    const form = (token: string) => new URLSearchParams({ form_token: token }).toString();
+    const post = (order: string, payload: string | undefined, headers: Record<string, string> = {}) =>
+      server.app.inject({
+        method: 'POST',
+        url: `/outside/pay/${order}/confirm`,
+        headers: payload === undefined ? headers : { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+        payload,
+      });
+    const FOREIGN = '支付请求并非来自本收银台，已拒绝';
+    const STALE = '支付页面已失效，请返回应用重新打开收银台';
+    type Forgery = (order: string, token: string, other: string) => ReturnType<typeof post>;
+    const forgeries: Array<[string, Forgery, string]> = [
+      ['no body at all', (order) => post(order, undefined), STALE],
+      ['a form without its token', (order) => post(order, ''), STALE],
+      ['the token of another order', (order, _token, other) => post(order, form(other)), STALE],
+      ['a token cut short', (order, token) => post(order, form(token.slice(0, -1))), STALE],
+      ['another site\'s page', (order, token) => post(order, form(token), { origin: 'https://evil.example' }), FOREIGN],
+      ['another port of this host', (order, token) => post(order, form(token), { origin: 'http://localhost:8081' }), FOREIGN],
+      ['a sandboxed page', (order, token) => post(order, form(token), { origin: 'null' }), FOREIGN],
+      ['another site\'s page without a token', (order) => post(order, '', { origin: 'https://evil.example' }), FOREIGN],
+    ];
+
+    it.each(forgeries)('refuses %s with 403, nothing paid', async (_name, forge, message) => {
+      const member = await newMember(server.db, 0);
+      const order = orderIdOf((await pay(member.token, episodeOrder(book.locked[0].id, '微信'))).data);
+      const other = orderIdOf((await pay(member.token, episodeOrder(book.locked[1].id, '微信'))).data);
+      const res = await forge(order, await payFormToken(server.app, order), await payFormToken(server.app, other));
+      expect(res.statusCode).toBe(403);
+      expect(res.headers['content-type']).toMatch(/^text\/html/);
+      expect(res.body).toContain(message);
+      expect(res.body).not.toContain('支付成功');
+      expect(await orderStatus(order)).toBe('pending');
+      expect(await purchases(member.id)).toEqual([]);
+    });
+
+    it('refuses a top-up confirmed from another site, and credits nothing', async () => {
+      const member = await newMember(server.db, 0);
+      const top = (await server.app.inject({ url: `/api/paywx/paywxh5?${new URLSearchParams({ iswx: '', token: member.token, total: '50', tdnum: '901' })}` })).json();
+      const order = orderIdOf(top.data);
+      expect((await post(order, '', { origin: 'https://evil.example' })).statusCode).toBe(403);
+      expect((await post(order, '')).statusCode).toBe(403);
+      expect(await balanceOf(server.db, member.id)).toBe(0);
+      expect((await confirmPayment(server.app, order, { origin: 'http://localhost' })).statusCode).toBe(200);
+      expect(await balanceOf(server.db, member.id)).toBe(5000);
+    });
+
+    it('takes the page\'s own form from this server\'s origin, and behind a proxy that ends TLS', async () => {
+      for (const origin of ['http://localhost', 'https://localhost']) {
+        const member = await newMember(server.db, 0);
+        const order = orderIdOf((await pay(member.token, episodeOrder(book.locked[0].id, '微信'))).data);
+        const res = await confirmPayment(server.app, order, { origin, host: 'localhost' });
+        expect([res.statusCode, res.body.includes('支付成功')], origin).toEqual([200, true]);
+        expect(await orderStatus(order)).toBe('paid');
+      }
+    });
+
+    it('pays once under many confirmations at once, forged ones among them changing nothing', async () => {
+      const member = await newMember(server.db, 500);
+      const order = orderIdOf((await pay(member.token, wholeOrder('微信'))).data);
+      const token = await payFormToken(server.app, order);
+      const jobs = Array.from({ length: 30 }, (_, i) =>
+        i % 3 === 0 ? post(order, form(token)) : i % 3 === 1 ? post(order, form(token), { origin: 'https://evil.example' }) : post(order, ''),
+      );
+      const answers = await Promise.all(jobs);
+      expect(answers.map((r) => r.statusCode)).toEqual(jobs.map((_, i) => (i % 3 === 0 ? 200 : 403)));
+      expect(await purchases(member.id)).toEqual([{ video_id: book.video.id, episode_id: 0, price_fen: book.video.price_fen, paid_by: 'online' }]);
+      expect(await balanceOf(server.db, member.id)).toBe(500);
+      expect(await ledger(member.id)).toHaveLength(0);
+    });
   });
 
   it.each([

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { balanceOf, demoTokens, newMember, work } from './catalogue-support.js';
 import { startTestServer, type TestServer } from './support.js';
+import { confirmPayment } from './pay-support.js';
 
 let server: TestServer;
 
@@ -17,8 +18,7 @@ async function direct(path: string, query: Record<string, string | number>) {
 
 const recharge = (token: string, total: string) => direct('/api/paywx/paywxh5', { iswx: '', token, total, tdnum: '901' });
 const orderOf = (url: string) => new URL(url).pathname.split('/').pop()!;
-const confirm = (order: string) =>
-  server.app.inject({ method: 'POST', url: `/outside/pay/${order}/confirm`, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: '' });
+const confirm = (order: string) => confirmPayment(server.app, order);
 const ledger = (id: number) => server.db.selectFrom('money_logs').selectAll().where('user_id', '=', id).orderBy('id').execute();
 
 /** The ledger is the one source of the balance: each row follows the one before, and they add up to it. */

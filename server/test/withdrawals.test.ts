@@ -4,6 +4,7 @@ import { maskAccount, WITHDRAWAL_HOLD_MEMO, WITHDRAWAL_RETURN_MEMO, payWithdrawa
 import { runAdmin } from '../src/admin/main.js';
 import { balanceOf } from './catalogue-support.js';
 import { startTestServer, type TestServer } from './support.js';
+import { confirmPayment } from './pay-support.js';
 
 let server: TestServer;
 let made = 0;
@@ -206,7 +207,7 @@ describe('settling', () => {
     const recharge = async () => {
       const res = await server.app.inject({ url: `/api/paywx/paywxh5?${new URLSearchParams({ token: m.token, total: '15', tdnum: '901' })}` });
       const order = new URL(res.json().data).pathname.split('/').pop()!;
-      await server.app.inject({ method: 'POST', url: `/outside/pay/${order}/confirm`, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: '' });
+      await confirmPayment(server.app, order);
     };
     await Promise.all([
       ...Array.from({ length: 12 }, () => withdraw(m.token, form({ money: '13.33' }))),

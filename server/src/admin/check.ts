@@ -37,6 +37,7 @@ const SETTINGS: Record<Exclude<keyof Settings, 's3'>, [string, Shown?]> = {
   wechatAppId: ['WECHAT_APP_ID'],
   wechatAppSecret: ['WECHAT_APP_SECRET', 'secret'],
   mailOutboxOpen: ['MAIL_OUTBOX_OPEN'],
+  payFormKey: ['PAY_FORM_KEY', 'secret'],
   tokenIdleDays: ['TOKEN_IDLE_DAYS'],
   livePushUrl: ['LIVE_PUSH_URL', 'address'],
   livePushKey: ['LIVE_PUSH_KEY', 'secret'],

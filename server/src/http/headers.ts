@@ -67,6 +67,20 @@ export function payPageHeaders(settings: HeaderSettings, scriptHashes: string[] 
   };
 }
 
+/**
+ * Every HTML page the server writes (the outbox, the agreement, error pages) goes out under the app's policy, so
+ * that none of them can be framed, sniffed or leak its address by accident. A route that set a policy of its
+ * own (the payment stand-in's, stricter) keeps it.
+ */
+export function guardHtmlAnswers(app: FastifyInstance, settings: HeaderSettings): void {
+  const headers = appPageHeaders(settings);
+  app.addHook('onSend', async (_request, reply, payload) => {
+    const type = String(reply.getHeader('content-type') ?? '');
+    if (/^text\/html\b/i.test(type) && !reply.hasHeader('content-security-policy')) reply.headers(headers);
+    return payload;
+  });
+}
+
 /** Sends the headers with every answer of the scope, refusals and errors included. */
 export function sendHeaders(scope: FastifyInstance, headers: Record<string, string>): void {
   scope.addHook('onRequest', async (_request, reply) => {

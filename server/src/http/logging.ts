@@ -8,6 +8,9 @@ import type { Settings } from '../settings.js';
 const SECRET_KEY = /token|secret|passw|pwd|pass(?:code|phrase)|mima|(?:^|[^a-z])pass(?:[^a-z]|$)/i;
 // Personal data that travels in a query: the withdrawal's account number and account holder.
 const PRIVATE_KEY = /^(?:cord|name)$/i;
+// Keys whose values are an e-mail address or a mobile number (the sign-in's account, the outbox's recipient):
+// logged masked, so that lines still tell callers apart.
+const CONTACT_KEY = /^(?:account|to|e-?mail|mobile|phone|tel)$|[-_](?:e-?mail|mobile|phone|tel)$/i;
 
 /** "13800138000" → "138****8000": enough to tell numbers apart in a log, not enough to reach anybody. */
 export function maskMobile(mobile: string): string {
@@ -16,7 +19,32 @@ export function maskMobile(mobile: string): string {
   return `${digits.slice(0, 3)}${'*'.repeat(digits.length - 7)}${digits.slice(-4)}`;
 }
 
-/** The request target with every secret query value replaced by "***". */
+/** "demo@velinta.test" → "d***@velinta.test": the domain stays, the mailbox does not. */
+export function maskEmail(address: string): string {
+  const at = address.lastIndexOf('@');
+  if (at < 0) return '***';
+  return `${address.slice(0, Math.min(1, at))}***${address.slice(at)}`;
+}
+
+/** An account name as a log may show it: an address or a number masked, anything else hidden. */
+function maskContact(value: string): string {
+  const bare = value.trim();
+  if (!bare) return '';
+  if (bare.includes('@')) return maskEmail(bare);
+  if (/^\+?\d[\d -]*$/.test(bare)) return maskMobile(bare.replace(/[ -]/g, ''));
+  return '***';
+}
+
+/** One query value, decoded as a form would decode it; the raw text when it is not a valid escape. */
+function decoded(raw: string): string {
+  try {
+    return decodeURIComponent(raw.replace(/\+/g, ' '));
+  } catch {
+    return raw;
+  }
+}
+
+/** The request target with every secret query value replaced by "***" and contact values masked. */
 export function redactUrl(url: string): string {
   const q = url.indexOf('?');
   if (q < 0) return url;
@@ -26,14 +54,13 @@ export function redactUrl(url: string): string {
     .split('&')
     .map((pair) => {
       const eq = pair.indexOf('=');
-      const rawKey = eq < 0 ? pair : pair.slice(0, eq);
-      let key = rawKey;
-      try {
-        key = decodeURIComponent(rawKey.replace(/\+/g, ' '));
-      } catch {
-        // a malformed escape still gets checked in its raw form
-      }
-      return (SECRET_KEY.test(key) || PRIVATE_KEY.test(key.trim())) && eq >= 0 ? `${rawKey}=***` : pair;
+      if (eq < 0) return pair;
+      const rawKey = pair.slice(0, eq);
+      // a malformed escape still gets checked in its raw form
+      const key = decoded(rawKey).trim();
+      if (SECRET_KEY.test(key) || PRIVATE_KEY.test(key)) return `${rawKey}=***`;
+      if (CONTACT_KEY.test(key)) return `${rawKey}=${encodeURIComponent(maskContact(decoded(pair.slice(eq + 1))))}`;
+      return pair;
     })
     .join('&');
   return `${url.slice(0, q)}?${redacted}`;

@@ -12,7 +12,7 @@ import { payStandin } from './pay.js';
 import { recommendService } from './recommend.js';
 
 export interface OutsideDeps {
-  settings: Pick<Settings, 'demoCity' | 'demoMode' | 'mailOutboxOpen' | 'publicUrl' | 'corsOrigins'>;
+  settings: Pick<Settings, 'demoCity' | 'demoMode' | 'mailOutboxOpen' | 'publicUrl' | 'corsOrigins' | 'trustProxy' | 'payFormKey'>;
   db: Db;
   clock: Clock;
 }
@@ -29,7 +29,7 @@ export function outsideServices(deps: OutsideDeps): FastifyPluginAsync {
     });
     // Every captcha in the clear: only for a demo, and outside the any-origin scope, so that no other site's page
     // can read codes from a demo server running on the visitor's machine.
-    if (deps.settings.demoMode) await outside.register(mailOutbox({ db: deps.db, clock: deps.clock, open: deps.settings.mailOutboxOpen }));
+    if (deps.settings.demoMode) await outside.register(mailOutbox({ db: deps.db, clock: deps.clock, open: deps.settings.mailOutboxOpen, trustProxy: deps.settings.trustProxy }));
     // Pays without money: a demo-only stand-in, so no real deployment sells content for free.
     if (deps.settings.demoMode) await outside.register(payStandin({ db: deps.db, clock: deps.clock, settings: deps.settings }), { prefix: '/pay' });
   };

@@ -3,21 +3,58 @@ import type { Db } from '../db/database.js';
 import { escapeHtml } from '../http/html.js';
 import { codeIn, latestMessageTo, newestMessages, scrubExpiredCodes, type OutboxMessage } from '../mail/outbox.js';
 import type { Clock } from '../clock.js';
+import type { TrustProxy } from '../settings.js';
 import { isLoopback } from './addresses.js';
 
 export { codeIn };
 
 export const OUTBOX_LOCAL_ONLY_MESSAGE = '发件箱仅限本机访问';
 
+// Headers by which a proxy says it passes a request on; a proxy on this machine would make anybody look local.
+const FORWARDING_HEADERS = [
+  'forwarded',
+  'x-forwarded-for',
+  'x-forwarded-host',
+  'x-forwarded-proto',
+  'x-forwarded-port',
+  'x-real-ip',
+  'x-client-ip',
+  'true-client-ip',
+  'via',
+];
+
+const headerText = (value: string | string[] | undefined) => (Array.isArray(value) ? value.join(',') : (value ?? ''));
+
+/** `for=` of every element of a Forwarded header: 'for="[::1]:4711"' → "::1". */
+function forwardedFor(header: string): string[] {
+  return header
+    .split(/[,;]/)
+    .map((part) => /^\s*for\s*=\s*"?([^"]*)"?\s*$/i.exec(part)?.[1])
+    .filter((v): v is string => v !== undefined)
+    .map((v) => v.replace(/^\[([^\]]*)\](?::\d+)?$/, '$1').replace(/^(\d{1,3}(?:\.\d{1,3}){3}):\d+$/, '$1'));
+}
+
+/** Every client address a proxy named: X-Forwarded-For's hops, Forwarded's for=, X-Real-IP. */
+function forwardedAddresses(request: FastifyRequest): string[] {
+  const h = request.headers;
+  return [
+    ...headerText(h['x-forwarded-for']).split(','),
+    ...forwardedFor(headerText(h.forwarded)),
+    ...headerText(h['x-real-ip']).split(','),
+  ]
+    .map((a) => a.trim())
+    .filter(Boolean);
+}
+
 /**
- * The caller is on this machine: the address Fastify settled on (the client behind a trusted proxy) and every
- * address a proxy forwarded are loopback ones. An untrusted proxy on this machine cannot open the outbox that way.
+ * The caller is on this machine. Without a trusted proxy that is the socket's peer, and only when no proxy
+ * says it forwarded the request. Behind a trusted proxy (TRUST_PROXY) it is the client address Fastify settled
+ * on, and every address a proxy named must be a loopback one too.
  */
-function fromThisMachine(request: FastifyRequest): boolean {
+function fromThisMachine(request: FastifyRequest, trustProxy: TrustProxy): boolean {
   if (!isLoopback(request.ip)) return false;
-  const forwarded = request.headers['x-forwarded-for'];
-  const hops = (Array.isArray(forwarded) ? forwarded.join(',') : forwarded ?? '').split(',').map((h) => h.trim()).filter(Boolean);
-  return hops.every(isLoopback);
+  if (!trustProxy) return FORWARDING_HEADERS.every((name) => request.headers[name] === undefined);
+  return forwardedAddresses(request).every(isLoopback);
 }
 
 function page(messages: OutboxMessage[]): string {
@@ -64,11 +101,11 @@ ${items}
 }
 
 /** The development outbox, for people trying the demo (HTML) and for tests (the latest message as JSON). */
-export function mailOutbox(deps: { db: Db; clock: Clock; open: boolean }): FastifyPluginAsync {
+export function mailOutbox(deps: { db: Db; clock: Clock; open: boolean; trustProxy: TrustProxy }): FastifyPluginAsync {
   return async (scope) => {
     // Every code in it resets a password: from this machine only, unless a setting opens it to the network.
     scope.addHook('onRequest', async (request, reply) => {
-      if (!deps.open && !fromThisMachine(request)) {
+      if (!deps.open && !fromThisMachine(request, deps.trustProxy)) {
         return reply.code(403).header('cache-control', 'no-store').send({ message: OUTBOX_LOCAL_ONLY_MESSAGE });
       }
       await scrubExpiredCodes(deps.db, deps.clock);

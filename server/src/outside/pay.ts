@@ -1,5 +1,5 @@
-import { createHash } from 'node:crypto';
-import type { FastifyError, FastifyPluginAsync, FastifyReply } from 'fastify';
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { Clock } from '../clock.js';
 import type { Db } from '../db/database.js';
 import { nowText } from '../db/time.js';
@@ -9,21 +9,65 @@ import { escapeHtml } from '../http/html.js';
 import { fenToYuan } from '../http/money.js';
 import { confirmOrder, findOrder, ORDER_ID_PATTERN } from '../modules/payments/repository.js';
 import { confirmRecharge, findRecharge } from '../modules/wallet/repository.js';
+import type { Settings } from '../settings.js';
 
 const APP_HOME = '/h5/';
 
 // Inside the app's payment view a form post would add an entry to the app's history, and the app's
 // back button would then step back inside this page instead of leaving it: confirm in place instead.
+// A refusal is shown as the form's own answer.
 const CONFIRM_IN_PLACE = `
   document.querySelector('form').addEventListener('submit', function (e) {
     e.preventDefault();
-    var button = this.querySelector('button');
+    var form = this;
+    var button = form.querySelector('button');
     button.disabled = true;
-    fetch(this.action, { method: 'POST' }).then(function () { location.replace(location.href); }, function () { button.disabled = false; });
+    fetch(form.action, { method: 'POST', body: new URLSearchParams(new FormData(form)) }).then(function (r) {
+      if (r.ok) location.replace(location.href); else form.submit();
+    }, function () { button.disabled = false; });
   });
 `;
 const CONFIRM_IN_PLACE_HASH = createHash('sha256').update(CONFIRM_IN_PLACE).digest('base64');
 
+export const PAY_FORM_FIELD = 'form_token';
+export const PAY_FOREIGN_ORIGIN_MESSAGE = '支付请求并非来自本收银台，已拒绝';
+export const PAY_FORM_INVALID_MESSAGE = '支付页面已失效，请返回应用重新打开收银台';
+
+/**
+ * Whether a browser's Origin names the host the request was sent to. Compared by host (and port) alone: behind a
+ * proxy that ends TLS the request itself arrives as plain http. "null" (a sandboxed or opaque page) never matches.
+ */
+function sameHost(origin: string, host: string): boolean {
+  try {
+    const from = new URL(origin);
+    return from.origin === origin.toLowerCase().replace(/\/$/, '') && from.host === new URL(`${from.protocol}//${host}`).host;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Confirming moves money, so a confirmation must come from the order's own page: its form carries a token signed
+ * for that order (another site's page cannot read it), and a browser's Origin, when sent, must be this server's.
+ */
+function confirmationGuard(settings: Pick<Settings, 'payFormKey' | 'publicUrl'>) {
+  const key = settings.payFormKey || randomBytes(32).toString('hex');
+  const publicOrigin = settings.publicUrl ? new URL(settings.publicUrl).origin : null;
+  const tokenFor = (order: string) => createHmac('sha256', key).update(`pay-confirm:${order}`).digest('base64url');
+  return {
+    tokenFor,
+    /** Why the confirmation is refused, or null when it may go ahead. */
+    refusal(request: FastifyRequest<{ Params: { order: string } }>): string | null {
+      const origin = request.headers.origin;
+      if (origin !== undefined && origin !== publicOrigin && !sameHost(origin, request.host)) return PAY_FOREIGN_ORIGIN_MESSAGE;
+      const body = request.body as Record<string, unknown> | undefined;
+      const sent = typeof body?.[PAY_FORM_FIELD] === 'string' ? Buffer.from(body[PAY_FORM_FIELD] as string) : Buffer.alloc(0);
+      const expected = Buffer.from(tokenFor(request.params.order));
+      if (sent.length !== expected.length || !timingSafeEqual(sent, expected)) return PAY_FORM_INVALID_MESSAGE;
+      return null;
+    },
+  };
+}
 
 function page(title: string, body: string): string {
   return `<!doctype html>
@@ -89,6 +133,10 @@ function refundedPage(reply: FastifyReply) {
   );
 }
 
+function refusedPage(reply: FastifyReply, message: string) {
+  return send(reply, 403, '支付未确认', `<div class="card"><div class="brand">VELINTA 收银台</div><p class="item">${escapeHtml(message)}</p><a class="cancel" href="${APP_HOME}">返回应用</a></div>`);
+}
+
 function missingPage(reply: FastifyReply) {
   return send(reply, 404, '订单不存在', `<div class="card"><div class="brand">VELINTA 收银台</div><p class="item">订单不存在或已失效。</p><a class="cancel" href="${APP_HOME}">返回应用</a></div>`);
 }
@@ -104,8 +152,9 @@ async function rechargeAsOrder(db: Db, id: string) {
  * Stand-in for the online payment page the purchase page opens: shows the order and pays it with one tap.
  * No money moves; confirming grants the purchase, once.
  */
-export function payStandin(deps: { db: Db; clock: Clock; settings: HeaderSettings }): FastifyPluginAsync {
+export function payStandin(deps: { db: Db; clock: Clock; settings: HeaderSettings & Pick<Settings, 'payFormKey'> }): FastifyPluginAsync {
   const params = { type: 'object', required: ['order'], properties: { order: { type: 'string', pattern: ORDER_ID_PATTERN } } } as const;
+  const guard = confirmationGuard(deps.settings);
   return async (scope) => {
     sendHeaders(scope, payPageHeaders(deps.settings, [CONFIRM_IN_PLACE_HASH]));
     acceptFormBodies(scope);
@@ -132,6 +181,7 @@ export function payStandin(deps: { db: Db; clock: Clock; settings: HeaderSetting
   <div class="amount">¥${fenToYuan(order.amount_fen)}</div>
   <p class="item">${escapeHtml(order.title)}</p>
   <form method="post" action="/outside/pay/${order.id}/confirm">
+    <input type="hidden" name="${PAY_FORM_FIELD}" value="${guard.tokenFor(order.id)}">
     <button type="submit">确认支付</button>
   </form>
   <a class="cancel" href="${APP_HOME}">取消支付</a>
@@ -142,6 +192,12 @@ export function payStandin(deps: { db: Db; clock: Clock; settings: HeaderSetting
     });
 
     scope.post<{ Params: { order: string } }>('/:order/confirm', { schema: { params } }, async (request, reply) => {
+      const refusal = guard.refusal(request);
+      if (refusal) {
+        // An unknown order stays "unknown", whoever asks.
+        const known = (await findOrder(deps.db, request.params.order)) ?? (await findRecharge(deps.db, request.params.order));
+        return known ? refusedPage(reply, refusal) : missingPage(reply);
+      }
       const now = nowText(deps.clock());
       const result = await confirmOrder(deps.db, request.params.order, now);
       if (result === 'missing') {
