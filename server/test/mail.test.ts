@@ -54,12 +54,13 @@ describe('the outbox in demo mode', () => {
     expect([res.statusCode, res.json()]).toEqual([404, { message: '没有发给该地址的邮件' }]);
   });
 
-  it('logs that mail was queued for the address, never the captcha', async () => {
+  it('logs that mail was queued for the masked address, never the full address or the captcha', async () => {
     const email = 'logged@example.cn';
     await sendCaptcha(server, email);
     const { code } = (await server.app.inject({ url: `/outside/mail/latest?to=${email}` })).json();
     const lines = server.logs().split('\n').filter((l) => l.includes('mail queued'));
-    expect(lines.some((l) => l.includes(email))).toBe(true);
+    expect(lines.some((l) => l.includes('l***@example.cn'))).toBe(true);
+    expect(server.logs()).not.toContain(email);
     expect(server.logs()).not.toMatch(new RegExp(`(?<![\\d.])${code}(?!\\d)`));
   });
 

@@ -4,6 +4,7 @@ import type { Clock } from '../clock.js';
 import type { Db } from '../db/database.js';
 import type { Settings } from '../settings.js';
 import { keepInOutbox } from './outbox.js';
+import { maskEmail } from '../http/logging.js';
 
 export interface MailMessage {
   to: string;
@@ -39,10 +40,10 @@ export function smtpMailer(settings: SmtpSettings, log: FastifyBaseLogger): Mail
       } catch (err) {
         // Only the error's kind: nodemailer's errors can carry the SMTP dialogue.
         const e = err as { code?: string; responseCode?: number };
-        log.error({ mailTo: message.to, code: e.code, responseCode: e.responseCode }, 'mail not delivered');
+        log.error({ mailTo: maskEmail(message.to), code: e.code, responseCode: e.responseCode }, 'mail not delivered');
         throw new MailError('mail not delivered', { cause: err });
       }
-      log.info({ mailTo: message.to, via: 'smtp' }, 'mail queued');
+      log.info({ mailTo: maskEmail(message.to), via: 'smtp' }, 'mail queued');
     },
   };
 }
@@ -52,7 +53,7 @@ export function outboxMailer(db: Db, clock: Clock, log: FastifyBaseLogger): Mail
     via: 'outbox',
     async send(message) {
       await keepInOutbox(db, clock, message);
-      log.info({ mailTo: message.to, via: 'outbox' }, 'mail queued');
+      log.info({ mailTo: maskEmail(message.to), via: 'outbox' }, 'mail queued');
     },
   };
 }
