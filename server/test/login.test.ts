@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_EMAIL, DEMO_FRIEND_EMAIL } from '../src/db/index.js';
 import { startTestServer, testClock, type TestClock, type TestServer } from './support.js';
@@ -128,14 +129,16 @@ describe('POST /api/login', () => {
     expect([res.statusCode, res.json()]).toEqual([429, THROTTLED]);
   });
 
-  it('locks an account for everyone only after 50 failures from many addresses', async () => {
+  it('slows an account down for everyone after 50 failures from many addresses, and lets the owner in after the wait', async () => {
     for (let a = 0; a < 10; a++) {
       for (let i = 0; i < 5; i++) expect((await login({ email: DEMO_EMAIL, password: 'nope' }, `10.5.${a}.1`)).statusCode).toBe(422);
       // Refused tries of a locked-out address do not add to the account's ceiling.
       if (a === 0) for (let i = 0; i < 20; i++) expect((await login({ email: DEMO_EMAIL, password: 'nope' }, '10.5.0.1')).statusCode).toBe(429);
     }
     const res = await login({ email: DEMO_EMAIL, password: PASSWORD }, '10.5.99.1');
-    expect([res.statusCode, res.json()]).toEqual([429, THROTTLED]);
+    expect([res.statusCode, res.json(), res.headers['retry-after']]).toEqual([429, { message: '登录尝试过于频繁，请1秒后再试' }, '1']);
+    clock.advance(1000);
+    expect((await login({ email: DEMO_EMAIL, password: PASSWORD }, '10.5.99.1')).statusCode).toBe(200);
   });
 
   it.each([
@@ -154,11 +157,14 @@ describe('POST /api/login', () => {
     expect((await login({ email: DEMO_EMAIL, password: PASSWORD })).statusCode).toBe(200);
   });
 
-  it('locks a client address after 20 failures across accounts', async () => {
-    for (let i = 0; i < 20; i++) expect((await login({ email: `walker${i}@velinta.test`, password: 'x' })).statusCode).toBe(422);
-    const res = await login({ email: DEMO_EMAIL, password: PASSWORD });
-    expect([res.statusCode, res.json()]).toEqual([429, THROTTLED]);
-    expect((await login({ email: DEMO_EMAIL, password: PASSWORD }, '10.9.9.9')).statusCode).toBe(200);
+  it('locks a client address after 20 failures across existing accounts', async () => {
+    const walked = ['demo', 'lin', 'anan', 'hutong'].map((name) => `${name}@velinta.test`);
+    for (const email of walked) for (let i = 0; i < 5; i++) expect((await login({ email, password: 'x' })).statusCode).toBe(422);
+    for (const email of ['juzi@velinta.test', 'nobody@velinta.test']) {
+      const res = await login({ email, password: PASSWORD });
+      expect([res.statusCode, res.json()]).toEqual([429, THROTTLED]);
+    }
+    expect((await login({ email: 'juzi@velinta.test', password: PASSWORD }, '10.9.9.9')).statusCode).toBe(200);
   });
 
   it.each([
@@ -176,5 +182,182 @@ describe('POST /api/login', () => {
     await login({ email: DEMO_EMAIL, password: PASSWORD, issb: 'Android' }); // no client id: nothing to record
     const rows = await server.db.selectFrom('push_devices').innerJoin('users', 'users.id', 'push_devices.user_id').select(['client_id', 'ios_token', 'platform', 'users.email']).execute();
     expect(rows).toEqual([{ client_id: 'cid-1', ios_token: '', platform: 'Android', email: DEMO_FRIEND_EMAIL }]);
+  });
+});
+
+describe('sign-in that strangers cannot block', () => {
+  interface Answer {
+    status: number;
+    /** 'ok', 'wrong' or the throttle's text. */
+    said: string;
+    retryAfter: string | undefined;
+    token?: string;
+    deviceKey?: string;
+  }
+
+  // The e-mail sign-in and the account sign-in of the WeChat page share one throttle and answer alike.
+  const routes = {
+    email: async (email: string, password: string, from: string, key?: string): Promise<Answer> => {
+      const res = await server.app.inject({
+        method: 'POST',
+        url: '/api/login',
+        payload: { email, password },
+        remoteAddress: from,
+        headers: key ? { 'x-device-key': key } : {},
+      });
+      const body = res.json();
+      const said = res.statusCode === 200 ? 'ok' : res.statusCode === 422 ? 'wrong' : body.message;
+      return { status: res.statusCode, said, retryAfter: res.headers['retry-after'] as string | undefined, token: body.data?.token, deviceKey: body.data?.device_key };
+    },
+    account: async (account: string, password: string, from: string, key?: string): Promise<Answer> => {
+      const res = await server.app.inject({
+        url: `/api/user/login?${new URLSearchParams({ account, password })}`,
+        remoteAddress: from,
+        headers: key ? { 'x-device-key': key } : {},
+      });
+      const body = res.json();
+      const said = body.code === 1 ? 'ok' : body.message === '账号或密码错误' ? 'wrong' : body.message;
+      // Direct answers come with status 200; the status of the e-mail sign-in's answer stands for the same outcome.
+      const status = said === 'ok' ? 200 : said === 'wrong' ? 422 : 429;
+      return { status, said, retryAfter: res.headers['retry-after'] as string | undefined, token: body.data?.token, deviceKey: body.data?.device_key };
+    },
+  };
+  const SLOW = (s: number) => `登录尝试过于频繁，请${s}秒后再试`;
+  const LOCKED = THROTTLED.message;
+
+  beforeEach(async () => {
+    await server.db.deleteFrom('sign_in_devices').execute();
+  });
+
+  /** 10 addresses × 5 wrong passwords, all at once: the account's ceiling of 50 is full. */
+  async function strangersFail(via: (typeof routes)['email'], account: string, net: string) {
+    const answers = await Promise.all(
+      Array.from({ length: 50 }, (_, i) => via(account, `wrong-${i}`, `${net}.${Math.floor(i / 5)}.1`)),
+    );
+    expect(answers.map((a) => a.said)).toEqual(answers.map(() => 'wrong'));
+  }
+
+  describe.each(Object.entries(routes))('through the %s sign-in', (_name, via) => {
+    it('lets the owner in from a device that signed in before, whatever strangers tried elsewhere', async () => {
+      const first = await via(DEMO_EMAIL, PASSWORD, '10.20.0.1');
+      expect(first.deviceKey).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      await strangersFail(via, DEMO_EMAIL, '10.21');
+      // From an address the strangers also used, and from a new one.
+      for (const from of ['10.21.0.1', '10.20.0.2']) {
+        const again = await via(DEMO_EMAIL, PASSWORD, from, first.deviceKey);
+        expect([again.status, again.said]).toEqual([200, 'ok']);
+        expect(again.deviceKey).toBe(first.deviceKey);
+        expect((await server.app.inject({ url: '/api/user', headers: { authorization: again.token! } })).statusCode).toBe(200);
+      }
+    });
+
+    it('slows a new device down past the ceiling instead of locking it out, and the wait doubles with further failures', async () => {
+      await strangersFail(via, DEMO_EMAIL, '10.22');
+      const seen: Array<[string, string | undefined]> = [];
+      const step = async (password: string) => {
+        const refused = await via(DEMO_EMAIL, password, '10.23.0.1');
+        seen.push([refused.said, refused.retryAfter]);
+        expect(refused.retryAfter).toMatch(/^\d+$/);
+        clock.advance(Number(refused.retryAfter) * 1000 - 1);
+        seen.push([(await via(DEMO_EMAIL, password, '10.23.0.2')).said, undefined]); // a moment too early
+        clock.advance(1);
+        return via(DEMO_EMAIL, password, `10.23.0.3`);
+      };
+      expect((await step('still-wrong-1')).said).toBe('wrong');
+      expect((await step('still-wrong-2')).said).toBe('wrong');
+      expect((await step(PASSWORD)).said).toBe('ok');
+      expect(seen).toEqual([
+        [SLOW(1), '1'],
+        [SLOW(1), undefined],
+        [SLOW(2), '2'],
+        [SLOW(1), undefined],
+        [SLOW(4), '4'],
+        [SLOW(1), undefined],
+      ]);
+    });
+
+    it('checks one password per wait however many arrive at once past the ceiling', async () => {
+      await strangersFail(via, DEMO_EMAIL, '10.24');
+      clock.advance(1000);
+      const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => via(DEMO_EMAIL, `burst-${i}`, `10.25.${i}.1`)));
+      expect(answers.filter((a) => a.said === 'wrong')).toHaveLength(1);
+      expect(answers.filter((a) => a.status === 429)).toHaveLength(19);
+    });
+
+    it('does not let failures for accounts that do not exist lock the members at that address out', async () => {
+      const campus = '10.26.0.1';
+      for (let i = 0; i < 25; i++) await via(`walker${i}@velinta.test`, 'x', campus);
+      // Walking on is refused, and a wrong password to an existing account is refused the same way…
+      const refused = [await via('walker99@velinta.test', 'x', campus), await via(DEMO_FRIEND_EMAIL, 'wrong', campus)];
+      expect(refused.map((a) => [a.status, a.said])).toEqual([
+        [429, LOCKED],
+        [429, LOCKED],
+      ]);
+      // …while a member with the right password gets in.
+      expect((await via(DEMO_EMAIL, PASSWORD, campus)).said).toBe('ok');
+      expect((await via(DEMO_FRIEND_EMAIL, PASSWORD, campus)).said).toBe('ok');
+    });
+
+    it('gives a device that signed in before a budget of its own that holds against guessing', async () => {
+      const { deviceKey } = await via(DEMO_EMAIL, PASSWORD, '10.27.0.1');
+      // A stolen key, from as many addresses as one likes, at once: ten wrong passwords get checked, no more.
+      const answers = await Promise.all(Array.from({ length: 30 }, (_, i) => via(DEMO_EMAIL, `guess-${i}`, `10.28.${i}.1`, deviceKey)));
+      expect(answers.filter((a) => a.said === 'wrong')).toHaveLength(10);
+      expect(answers.filter((a) => a.said === LOCKED)).toHaveLength(20);
+      expect((await via(DEMO_EMAIL, PASSWORD, '10.27.0.1', deviceKey)).said).toBe(LOCKED);
+      // The device's failures are its own: another device of the owner is not held up by them.
+      expect((await via(DEMO_EMAIL, PASSWORD, '10.29.0.1')).said).toBe('ok');
+      clock.advance(15 * 60 * 1000);
+      expect((await via(DEMO_EMAIL, PASSWORD, '10.27.0.1', deviceKey)).said).toBe('ok');
+    });
+
+    it.each([
+      ['a key of another account', async () => (await via(DEMO_FRIEND_EMAIL, PASSWORD, '10.30.0.9')).deviceKey],
+      ['a made-up key', async () => 'A'.repeat(43)],
+      [
+        'an expired key',
+        async () => {
+          const { deviceKey } = await via(DEMO_EMAIL, PASSWORD, '10.30.0.8');
+          clock.advance(91 * 24 * 60 * 60 * 1000);
+          return deviceKey;
+        },
+      ],
+    ])('does not take %s for a known device', async (_case, keyFor) => {
+      const key = await keyFor();
+      for (let i = 0; i < 5; i++) expect((await via(DEMO_EMAIL, 'wrong', '10.30.0.1', key)).said).toBe('wrong');
+      expect((await via(DEMO_EMAIL, PASSWORD, '10.30.0.1', key)).said).toBe(LOCKED);
+    });
+  });
+
+  it('keeps the device keys hashed, renews one that comes back, and remembers ten devices an account at most', async () => {
+    const keys: string[] = [];
+    for (let i = 0; i < 12; i++) {
+      keys.push((await routes.email(DEMO_EMAIL, PASSWORD, `10.31.0.${i}`)).deviceKey!);
+      clock.advance(1000);
+    }
+    expect(new Set(keys).size).toBe(12);
+    const rows = await server.db.selectFrom('sign_in_devices').select('key_hash').execute();
+    expect(rows.map((r) => r.key_hash).sort()).toEqual(keys.slice(2).map((k) => createHash('sha256').update(k).digest('hex')).sort());
+    // A key that comes back is the same key, good for its days again from then.
+    clock.advance(60 * 24 * 60 * 60 * 1000);
+    expect((await routes.email(DEMO_EMAIL, PASSWORD, '10.31.1.1', keys[2])).deviceKey).toBe(keys[2]);
+    clock.advance(60 * 24 * 60 * 60 * 1000);
+    // The oldest two were dropped, and the others (bar the renewed one) have expired: they prove nothing any more.
+    for (const [key, proved] of [
+      [keys[0], false],
+      [keys[3], false],
+      [keys[2], true],
+    ] as const) {
+      await server.db.deleteFrom('throttle_hits').execute();
+      for (let i = 0; i < 5; i++) await routes.email(DEMO_EMAIL, 'wrong', '10.32.0.1', key);
+      expect((await routes.email(DEMO_EMAIL, PASSWORD, '10.32.0.1', key)).said).toBe(proved ? 'ok' : LOCKED);
+    }
+  });
+
+  it('keeps a device proved after signing out', async () => {
+    const { token, deviceKey } = await routes.email(DEMO_EMAIL, PASSWORD, '10.33.0.1');
+    expect((await server.app.inject({ method: 'POST', url: '/api/logout', headers: { authorization: token! } })).statusCode).toBe(200);
+    await strangersFail(routes.email, DEMO_EMAIL, '10.34');
+    expect((await routes.email(DEMO_EMAIL, PASSWORD, '10.33.0.1', deviceKey)).said).toBe('ok');
   });
 });

@@ -89,7 +89,7 @@ describe('GET /api/user/login with account and password', () => {
     expect(res.statusCode).toBe(200);
     const body = res.json();
     expect(body).toMatchObject({ code: 1, message: '登录成功' });
-    expect(Object.keys(body.data).sort()).toEqual(['config', 'token', 'userinfo']);
+    expect(Object.keys(body.data).sort()).toEqual(['config', 'device_key', 'token', 'userinfo']);
     expect(body.data.userinfo).toMatchObject({ email: DEMO_EMAIL, mobile: DEMO_MOBILE });
     expect(body.data.config).toMatchObject({ iskq: 1, site: { gywm: expect.stringContaining('Velinta') } });
     const me = await server.app.inject({ url: '/api/user', headers: { authorization: body.data.token } });

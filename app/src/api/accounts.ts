@@ -6,6 +6,7 @@ import { request, type HttpResult, type UploadResult } from '@/runtime';
 import { configs } from '@/common/config';
 import { direct, type DirectAnswer, type DirectResult } from '@/common/direct';
 import { $http } from '@/common/http';
+import { read } from '@/common/keys';
 import { bodyOf } from './answers';
 
 export interface Registration {
@@ -24,7 +25,16 @@ export interface WechatBody {
   [k: string]: unknown;
 }
 
-export const signIn = (fields: Record<string, unknown>): Promise<HttpResult<any>> => $http.post('/api/login', fields);
+/**
+ * Sign-ins send the key an earlier sign-in handed this device: the server then counts this device's tries on
+ * their own, so that failures of strangers elsewhere do not hold it up.
+ */
+function signInOptions(): { header?: Record<string, string> } {
+  const key = read('device_key');
+  return key ? { header: { Accept: 'application/json', 'X-Device-Key': key } } : {};
+}
+
+export const signIn = (fields: Record<string, unknown>): Promise<HttpResult<any>> => $http.post('/api/login', fields, signInOptions());
 
 export const sendRegisterCaptcha = (email: string): Promise<HttpResult<any>> => $http.post('/api/register/send_captcha', { email });
 
@@ -48,7 +58,7 @@ export function uploadedAvatar(res: { data?: unknown }): string | null {
 }
 
 /** Account-and-password sign-in of the WeChat page, through the API client. */
-export const bindSignIn = (query: Record<string, string>): Promise<HttpResult<any>> => $http.get('/api/user/login', query);
+export const bindSignIn = (query: Record<string, string>): Promise<HttpResult<any>> => $http.get('/api/user/login', query, signInOptions());
 
 /** GET on the API server without the client's headers; null when no answer came. */
 async function wechatGet(path: string, query: Record<string, unknown>): Promise<WechatBody | null> {

@@ -77,6 +77,8 @@ export interface KeyShapes {
   currentTime: number;
   /** The day marker the feed service last sent. */
   tuday: string;
+  /** The key the server handed this device at a sign-in; sent with later sign-ins, kept through sign-outs. */
+  device_key: string;
 }
 
 export type KeyName = keyof KeyShapes;
@@ -102,6 +104,7 @@ const kinds: { [K in KeyName]: Kind } = {
   zhuti: 'number',
   currentTime: 'number',
   tuday: 'text',
+  device_key: 'text',
 };
 
 /** What each key reads as when it is not stored. */
@@ -121,6 +124,7 @@ export const keyDefaults: Readonly<KeyShapes> = Object.freeze({
   zhuti: 0,
   currentTime: 0,
   tuday: '',
+  device_key: '',
 });
 
 /** Every key name, in the order above. */

@@ -18,6 +18,13 @@ export interface PasswordSignIn {
   avatar?: unknown;
   userinfo?: UserRecord | null;
   config?: ServerConfig | null;
+  /** Proves to the server at later sign-ins that this device signed in before. */
+  device_key?: unknown;
+}
+
+/** Keeps the device key a sign-in answer carries; an answer without one leaves the stored key alone. */
+function keepDeviceKey(value: unknown): void {
+  if (typeof value === 'string' && value !== '') write('device_key', value);
 }
 
 /**
@@ -30,6 +37,7 @@ export function signInWithPassword(data: PasswordSignIn, hasAvatar: boolean): vo
   write('userinfo', { token });
   write('token', token);
   write('config', data.config ?? null);
+  keepDeviceKey(data.device_key);
 }
 
 /** The answer of the WeChat-side sign-ins: the full user record, the server configuration, maybe a token. */
@@ -51,6 +59,7 @@ export function signInWithRecord(data: SignInData): void {
   write('config', data.config ?? null);
   const token = tokenOf(data.token);
   if (token) write('token', token);
+  keepDeviceKey(data.device_key);
 }
 
 /** Keeps the token a registration hands back; false when the answer carried none. */
@@ -96,8 +105,8 @@ export function expireSession(token: string): void {
 }
 
 /**
- * Signs out: the token and the user record go; everything else (config, avatar, reader settings…)
- * stays. Listeners of `onSessionEnd` run afterwards.
+ * Signs out: the token and the user record go; everything else (config, avatar, reader settings, the
+ * device key, which proves the device rather than the session…) stays. Listeners of `onSessionEnd` run afterwards.
  */
 export function signOut(): void {
   // The server forgets the token too, but the phone does not wait for it. The accounts api comes

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { getStorageSync, setStorageSync } from '@/runtime';
+import { getStorageSync, navigateTo, setStorageSync } from '@/runtime';
+import { signOut } from '@/common/session';
 import { configs } from '@/common/config';
 import { byRole } from '../support/pages';
 import { closeApp, confirmModal, device, fill, IOS_UA, modal, openApp, page, stack, tap, toast, bodyOf, type SentRequest } from './harness';
@@ -127,6 +128,31 @@ describe('login page', () => {
     await settle();
     expect(getStorageSync('userinfo')).toEqual({ token: 'tok-9' });
     expect(toast()).toBeNull();
+  });
+
+  it('keeps the device key of the answer through a sign-out and sends it with the next sign-in', async () => {
+    const keys = ['dev-1', undefined];
+    const sent = await openApp('/pages/login/login', {
+      handler: (req) => (req.path === '/api/user' ? 'fail' : answer({ ...okData, device_key: keys.shift() })),
+    });
+    for (let i = 0; i < 2; i++) {
+      if (i > 0) {
+        signOut();
+        await navigateTo({ url: '/pages/login/login' });
+        await settle();
+      }
+      await fill({ 输入邮箱: 'a@b.cn', 输入密码: 'secret12' });
+      await tap('登录');
+      await confirmModal();
+    }
+    const signIns = sent.filter((r) => r.path === '/api/login');
+    expect(signIns.map((r) => [r.headers['X-Device-Key'], r.headers.Accept])).toEqual([
+      [undefined, 'application/json'],
+      ['dev-1', 'application/json'],
+    ]);
+    // The second answer carried no key (an older server): the stored one stays.
+    expect(getStorageSync('device_key')).toBe('dev-1');
+    expect(getStorageSync('token')).toBe('tok-9');
   });
 
   it('a refused login shows the server message and leaves an earlier token alone', async () => {

@@ -55,6 +55,15 @@ describe('mobile and password sign-in', () => {
     expect(stack()).toEqual(['pages/start', 'pages/host']);
   });
 
+  it('sends the stored device key and keeps a new one from the answer', async () => {
+    replies = { '/api/user/login': { status: 200, body: { code: 1, message: '登录成功', data: { userinfo: user, config, token: 'wx-tok', device_key: 'dev-2' } } } };
+    const sent = await openApp(WXXCX, { handler, stored: { device_key: 'dev-1' } });
+    await fill({ 请输入手机号或账号: 'u1', 请输入密码: 'pw' });
+    await tap('登录');
+    expect(sent.map((r) => [r.path, r.headers['X-Device-Key']])).toEqual([['/api/user/login', 'dev-1']]);
+    expect(getStorageSync('device_key')).toBe('dev-2');
+  });
+
   it('an answer without a token leaves the stored one as it was', async () => {
     replies = { '/api/user/login': { status: 200, body: { code: 1, message: 'ok', data: { userinfo: user, config } } } };
     await openApp(WXXCX, { handler });

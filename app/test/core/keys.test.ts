@@ -7,7 +7,7 @@ beforeEach(() => setStorageBackend(memoryBackend()));
 describe('persisted keys', () => {
   it('names every key of the app', () => {
     expect([...keyNames].sort()).toEqual(
-      ['avatar', 'buydata', 'city', 'city_pinyin', 'config', 'currentTime', 'fontsize', 'fxpid', 'ip', 'lineHeight', 'token', 'tuday', 'userinfo', 'userinfowx', 'zhuti'].sort(),
+      ['avatar', 'buydata', 'city', 'city_pinyin', 'config', 'currentTime', 'fontsize', 'fxpid', 'ip', 'lineHeight', 'token', 'tuday', 'userinfo', 'userinfowx', 'zhuti', 'device_key'].sort(),
     );
   });
 
@@ -27,6 +27,7 @@ describe('persisted keys', () => {
     ['zhuti', 0],
     ['currentTime', 0],
     ['tuday', ''],
+    ['device_key', ''],
   ] as [KeyName, unknown][])('%s reads as %j when absent', (key, expected) => {
     expect(read(key)).toEqual(expected);
     expect(keyDefaults[key]).toEqual(expected);

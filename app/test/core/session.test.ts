@@ -42,8 +42,20 @@ describe('session', () => {
     expect(read('userinfo')).toEqual({ id: 1, nickname: 'b' });
   });
 
+  it.each([
+    ['a password sign-in', (key?: unknown) => signInWithPassword({ token: 't', device_key: key }, false)],
+    ['a record sign-in', (key?: unknown) => signInWithRecord({ token: 't', userinfo: { id: 1 }, device_key: key })],
+  ])('%s keeps the device key it is handed, and one without a key keeps the stored one', (_case, signIn) => {
+    signIn('k1');
+    expect(read('device_key')).toBe('k1');
+    for (const none of [undefined, '', 7]) signIn(none);
+    expect(read('device_key')).toBe('k1');
+    signIn('k2');
+    expect(read('device_key')).toBe('k2');
+  });
+
   it('signing out removes token and record only, then tells the listeners', () => {
-    signInWithPassword({ token: 't', config: { banner: [] } }, false);
+    signInWithPassword({ token: 't', config: { banner: [] }, device_key: 'k1' }, false);
     write('city', '合肥');
     const ended = vi.fn(() => expect(isLoggedIn()).toBe(false));
     const stop = onSessionEnd(ended);
@@ -51,6 +63,7 @@ describe('session', () => {
     expect(ended).toHaveBeenCalledTimes(1);
     expect([read('token'), read('userinfo'), read('city')]).toEqual(['', null, '合肥']);
     expect(read('config')).toEqual({ banner: [] });
+    expect(read('device_key')).toBe('k1');
     stop();
     signOut();
     expect(ended).toHaveBeenCalledTimes(1);

@@ -83,6 +83,15 @@ export interface ThrottleHitsTable {
   created_at: string;
 }
 
+export interface SignInDevicesTable {
+  id: Generated<number>;
+  key_hash: string; // sha256 of the device key the server issued
+  user_id: number;
+  created_at: string;
+  last_used_at: string;
+  expires_at: string;
+}
+
 export interface StillJobsTable {
   key: string;
   claimed_at: string;
@@ -363,6 +372,7 @@ export interface Database {
   verification_codes: VerificationCodesTable;
   throttle_hits: ThrottleHitsTable;
   still_jobs: StillJobsTable;
+  sign_in_devices: SignInDevicesTable;
   outbox_messages: OutboxMessagesTable;
   banners: BannersTable;
   site_settings: SiteSettingsTable;

@@ -97,6 +97,38 @@ export async function savePushDevice(
     .execute();
 }
 
+// ---- devices that signed in before ----
+
+export async function findSignInDevice(db: Db, keyHash: string) {
+  return db.selectFrom('sign_in_devices').select(['id', 'user_id', 'expires_at']).where('key_hash', '=', keyHash).executeTakeFirst();
+}
+
+export async function insertSignInDevice(db: Db, device: { keyHash: string; userId: number; now: string; expiresAt: string }): Promise<void> {
+  await db
+    .insertInto('sign_in_devices')
+    .values({ key_hash: device.keyHash, user_id: device.userId, created_at: device.now, last_used_at: device.now, expires_at: device.expiresAt })
+    .execute();
+}
+
+export async function renewSignInDevice(db: Db, id: number, now: string, expiresAt: string): Promise<void> {
+  await db.updateTable('sign_in_devices').set({ last_used_at: now, expires_at: expiresAt }).where('id', '=', id).execute();
+}
+
+/** Drops expired devices, and the user's least recently used ones beyond the newest `keep`. */
+export async function pruneSignInDevices(db: Db, userId: number, keep: number, now: string): Promise<void> {
+  await db.deleteFrom('sign_in_devices').where('expires_at', '<=', now).execute();
+  const extra = await db
+    .selectFrom('sign_in_devices')
+    .select('id')
+    .where('user_id', '=', userId)
+    .orderBy('last_used_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(1000)
+    .offset(keep)
+    .execute();
+  if (extra.length) await db.deleteFrom('sign_in_devices').where('id', 'in', extra.map((row) => row.id)).execute();
+}
+
 // ---- verification codes ----
 
 export type CodePurpose = 'register' | 'reset';
@@ -206,10 +238,17 @@ export async function countHitsSince(db: Db, bucket: string, since: string): Pro
  * Records one hit and counts the bucket's hits since `since`, its own included, under the bucket's lock: two hits
  * arriving at once on different servers never both count only themselves.
  */
-export async function recordHit(db: Db, bucket: string, at: string, since: string): Promise<{ id: number; count: number }> {
+export async function recordHit(db: Db, bucket: string, at: string, since: string): Promise<{ id: number; count: number; latest: string | null }> {
   return withKeyLock(db, `throttle:${bucket}`, async (trx) => {
     const row = await trx.insertInto('throttle_hits').values({ bucket, created_at: at }).returning('id').executeTakeFirstOrThrow();
-    return { id: row.id, count: await countHitsSince(trx, bucket, since) };
+    const others = await trx
+      .selectFrom('throttle_hits')
+      .select((eb) => [eb.fn.countAll<number | string | bigint>().as('n'), eb.fn.max('created_at').as('latest')])
+      .where('bucket', '=', bucket)
+      .where('created_at', '>', since)
+      .where('id', '<>', row.id)
+      .executeTakeFirst();
+    return { id: row.id, count: Number(others?.n ?? 0) + 1, latest: others?.latest ?? null };
   });
 }
 

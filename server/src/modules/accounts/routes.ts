@@ -8,9 +8,9 @@ import { avatarRoutes } from './avatar-routes.js';
 import { signedIn, userRecord } from './present.js';
 import { changeNickname, changeSex } from './profile.js';
 import { register, sendRegisterCaptcha, type RegisterInput } from './registration.js';
-import { deviceProperties, PASSWORD_MAX_LENGTH, text } from './schemas.js';
+import { deviceKeyOf, deviceProperties, PASSWORD_MAX_LENGTH, text, throttledAnswer } from './schemas.js';
 import { passwordSignIn, rememberPushDevice } from './sign-in.js';
-import { dbThrottleStore, LOGIN_THROTTLED_MESSAGE, LoginThrottle } from './throttle.js';
+import { dbThrottleStore, LoginThrottle } from './throttle.js';
 import { revokeToken } from './tokens.js';
 import { wechatRoutes } from './wechat-routes.js';
 
@@ -42,16 +42,25 @@ export const accountRoutes: FastifyPluginAsync<ModuleContext> = async (app, ctx)
         },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const body = request.body;
-      const result = await passwordSignIn(ctx, throttle, { by: 'email', account: body.email, password: body.password, ip: request.ip });
+      const result = await passwordSignIn(ctx, throttle, {
+        by: 'email',
+        account: body.email,
+        password: body.password,
+        ip: request.ip,
+        deviceKey: deviceKeyOf(request),
+      });
       if (!result.ok) {
-        if (result.reason === 'throttled') throw new HttpError(429, LOGIN_THROTTLED_MESSAGE);
+        if (result.reason === 'throttled') throw new HttpError(429, throttledAnswer(reply, result.retryAfterMs));
         throw new HttpError(422, LOGIN_FAILED_MESSAGE);
       }
       await rememberPushDevice(ctx, result.userId, body);
       const answer = await signedIn(ctx, callerOf(request, ctx.settings), result.userId);
-      return ok({ token: answer.token, avatar: answer.userinfo.avatar, userinfo: answer.userinfo, config: answer.config }, '登录成功');
+      return ok(
+        { token: answer.token, avatar: answer.userinfo.avatar, userinfo: answer.userinfo, config: answer.config, device_key: result.deviceKey },
+        '登录成功',
+      );
     },
   );
 

@@ -2,6 +2,7 @@ import { nowText } from '../../db/time.js';
 import { HttpError } from '../../http/errors.js';
 import { visibleText } from '../../http/schemas.js';
 import type { ModuleContext } from '../context.js';
+import { deviceKeyAfterSignIn, knownDevice } from './devices.js';
 import { hashPassword, verifyPassword } from './password.js';
 import { findCredentialsBy, findUserIdBy, insertUser, savePushDevice, updateUser } from './repository.js';
 import { inviterFrom, isUniqueViolation, NICKNAME_MAX_LENGTH, normalizeEmail } from './rules.js';
@@ -15,7 +16,10 @@ function anyHash(): Promise<string> {
   return (dummyHash ??= hashPassword('no account has this password'));
 }
 
-export type SignInResult = { ok: true; userId: number } | { ok: false; reason: 'throttled' | 'invalid' };
+export type SignInResult =
+  | { ok: true; userId: number; deviceKey: string }
+  | { ok: false; reason: 'invalid' }
+  | { ok: false; reason: 'throttled'; retryAfterMs: number | null };
 
 export interface PasswordAttempt {
   by: 'email' | 'mobile';
@@ -23,25 +27,30 @@ export interface PasswordAttempt {
   password: string;
   /** Where the attempt came from, for the throttle. */
   ip: string;
+  /** The key an earlier sign-in handed this device, if it sent one. */
+  deviceKey?: string;
 }
 
 /** Password sign-in by e-mail address or mobile number; every refusal looks the same from outside. */
-export async function passwordSignIn(ctx: Pick<ModuleContext, 'db'>, throttle: LoginThrottle, attempt: PasswordAttempt): Promise<SignInResult> {
+export async function passwordSignIn(ctx: Pick<ModuleContext, 'db' | 'clock'>, throttle: LoginThrottle, attempt: PasswordAttempt): Promise<SignInResult> {
   const { by, account, password, ip } = attempt;
   const value = by === 'email' ? normalizeEmail(account) : account.trim();
   const found = value ? await findCredentialsBy(ctx.db, by, value) : undefined;
+  const device = found ? await knownDevice(ctx.db, attempt.deviceKey, found.id, ctx.clock()) : null;
   // Counted per account once it is known, so switching between its address and its number gains nothing.
   const key = found ? `user:${found.id}` : `${by}:${value}`;
   // Recorded before the hash, so attempts arriving together cannot all slip under the limit.
-  const hit = await throttle.attempt(key, ip);
-  if (!hit) return { ok: false, reason: 'throttled' };
+  const admitted = await throttle.attempt({ account: key, known: !!found, ip, device: device?.id ?? null });
+  if (!admitted.ok) return { ok: false, reason: 'throttled', retryAfterMs: admitted.retryAfterMs };
 
   let good = false;
   if (found && found.status === 1 && found.password_hash) good = await verifyPassword(password, found.password_hash);
   else await verifyPassword(password, await anyHash());
-  if (!good || !found) return { ok: false, reason: 'invalid' };
-  await throttle.succeeded(hit);
-  return { ok: true, userId: found.id };
+  if (!good || !found) {
+    return admitted.attempt.strict ? { ok: false, reason: 'throttled', retryAfterMs: null } : { ok: false, reason: 'invalid' };
+  }
+  await throttle.succeeded(admitted.attempt);
+  return { ok: true, userId: found.id, deviceKey: await deviceKeyAfterSignIn(ctx.db, found.id, device, ctx.clock()) };
 }
 
 /** Push ids reported with a sign-in; without a client id there is nothing to push to. */

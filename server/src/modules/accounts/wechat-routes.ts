@@ -1,10 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { directFail, directOk } from '../../http/envelope.js';
 import { callerOf, type ModuleContext } from '../context.js';
-import { deviceProperties, PASSWORD_MAX_LENGTH, text } from './schemas.js';
+import { deviceKeyOf, deviceProperties, PASSWORD_MAX_LENGTH, text, throttledAnswer } from './schemas.js';
 import { signedIn } from './present.js';
 import { passwordSignIn, rememberPushDevice, wechatAccount } from './sign-in.js';
-import { LOGIN_THROTTLED_MESSAGE, type LoginThrottle } from './throttle.js';
+import type { LoginThrottle } from './throttle.js';
 import { decryptPhone, exchangeCode, WECHAT_NOT_CONFIGURED_MESSAGE, wechatConfigured, WechatError } from './wechat.js';
 
 interface AccountLoginQuery {
@@ -50,16 +50,17 @@ export const wechatRoutes: FastifyPluginAsync<ModuleContext & { throttle: LoginT
         },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const { account = '', password = '' } = request.query;
       if (!account.trim() || !password) {
         return directFail(configured ? '请输入账号和密码' : WECHAT_NOT_CONFIGURED_MESSAGE);
       }
       const by = account.includes('@') ? 'email' : 'mobile';
-      const result = await passwordSignIn(ctx, ctx.throttle, { by, account, password, ip: request.ip });
-      if (!result.ok) return directFail(result.reason === 'throttled' ? LOGIN_THROTTLED_MESSAGE : '账号或密码错误');
+      const result = await passwordSignIn(ctx, ctx.throttle, { by, account, password, ip: request.ip, deviceKey: deviceKeyOf(request) });
+      if (!result.ok) return directFail(result.reason === 'throttled' ? throttledAnswer(reply, result.retryAfterMs) : '账号或密码错误');
       await rememberPushDevice(ctx, result.userId, request.query);
-      return directOk(await signedIn(ctx, callerOf(request, ctx.settings), result.userId), '登录成功');
+      const answer = await signedIn(ctx, callerOf(request, ctx.settings), result.userId);
+      return directOk({ ...answer, device_key: result.deviceKey }, '登录成功');
     },
   );
 
