@@ -1,14 +1,13 @@
 /**
  * Regenerates what the server serves from the demo clips without running ffmpeg itself: the preview cuts of the
- * paid catalogue clips (seed/media/previews/), the first frames of the clips that moments use (seed/media/stills/)
- * and those of the recommend stand-in's clips (seed/recommend/). Cuts nobody plays any more are removed.
+ * paid catalogue clips (seed/media/previews/) and the first frames of the clips that moments use (seed/media/stills/).
+ * Cuts nobody plays any more are removed.
  * `npm run media:cut -w server` after `npm run media:clips -w server`; needs ffmpeg (FFMPEG_PATH).
  */
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
-import { fileURLToPath } from 'node:url';
-import { DEMO_CLIPS, PREVIEW_SECONDS, demoClipFile } from '../src/db/demo-catalogue.js';
+import { PREVIEW_SECONDS, demoClipFile } from '../src/db/demo-catalogue.js';
 import { DEMO_MOMENTS } from '../src/db/demo-community.js';
 import { DEMO_MEDIA_DIR, demoItems } from '../src/db/demo-files.js';
 import { createSnapshotter, stillOf } from '../src/http/snapshot.js';
@@ -42,17 +41,6 @@ async function firstFrame(clip: string): Promise<string> {
 const momentClips = new Set(DEMO_MOMENTS.map((m) => m.video).filter((v): v is string => Boolean(v)));
 for (const clip of momentClips) console.log(path.relative(process.cwd(), await firstFrame(clip)));
 
-// The recommend stand-in's posters, <clip>.jpg.
-const postersDir = fileURLToPath(new URL('../seed/recommend/', import.meta.url));
-const posters = new Set(DEMO_CLIPS.map((clip) => clip.file.replace(/\.mp4$/, '.jpg')));
-for (const clip of DEMO_CLIPS) {
-  const still = await firstFrame(clip.file);
-  const poster = path.join(postersDir, clip.file.replace(/\.mp4$/, '.jpg'));
-  if (momentClips.has(clip.file)) fs.copyFileSync(still, poster);
-  else fs.renameSync(still, poster);
-  console.log(path.relative(process.cwd(), poster));
-}
-for (const old of fs.readdirSync(postersDir).filter((f) => !posters.has(f))) fs.rmSync(path.join(postersDir, old));
 for (const old of fs.readdirSync(stillsDir).filter((f) => ![...momentClips].some((clip) => f === `${clip}.t0.jpg`))) {
   fs.rmSync(path.join(stillsDir, old));
 }

@@ -35,7 +35,8 @@
  *   MOMENT_VIDEO_MAX_BYTES   104857600  largest video accepted for a moment, in bytes
  *   FFMPEG_PATH     ffmpeg      the program that cuts a video's first frame; when it is missing a stock still answers
  *   MEDIA_SIGNING_KEY (empty)   key of the signed catalogue media addresses; empty = a random key per start
- *   MEDIA_LINK_SECONDS 14400    how long a signed catalogue media address plays
+ *   MEDIA_LINK_SECONDS 14400    how long a signed address of a preview or a free video plays
+ *   MEDIA_FULL_LINK_SECONDS 1800  longest life of a signed address of a paid video's whole (a buyer's, a VIP's)
  *   UNPUBLISHED_UPLOAD_HOURS 24 uploaded moment files that no moment took are removed after this many hours
  *   WECHAT_APP_ID   (empty)     WeChat mini-program app id; empty (or no secret) = WeChat sign-in switched off
  *   WECHAT_APP_SECRET (empty)   WeChat mini-program app secret
@@ -88,6 +89,7 @@ export interface Settings {
   ffmpegPath: string;
   mediaSigningKey: string;
   mediaLinkSeconds: number;
+  mediaFullLinkSeconds: number;
   unpublishedUploadHours: number;
   wechatAppId: string;
   wechatAppSecret: string;
@@ -294,6 +296,7 @@ export function loadSettings(env: Env = process.env): Settings {
     ffmpegPath: text(env, 'FFMPEG_PATH', 'ffmpeg'),
     mediaSigningKey: secret(env, 'MEDIA_SIGNING_KEY'),
     mediaLinkSeconds: positiveInteger(env, 'MEDIA_LINK_SECONDS', 4 * 60 * 60),
+    mediaFullLinkSeconds: positiveInteger(env, 'MEDIA_FULL_LINK_SECONDS', 30 * 60),
     unpublishedUploadHours: positiveInteger(env, 'UNPUBLISHED_UPLOAD_HOURS', 24),
     wechatAppId: text(env, 'WECHAT_APP_ID', ''),
     wechatAppSecret: secret(env, 'WECHAT_APP_SECRET').trim(),

@@ -221,6 +221,26 @@ describe('video record and rights', () => {
     expect(item).toMatchObject({ views: before + 20, likes: expect.any(Number), duration: expect.any(Number) });
     expect(item.duration).toBeGreaterThan(0);
   });
+
+  it.each<[string, 'GET' | 'HEAD', Record<string, string>]>([
+    ['a HEAD', 'HEAD', {}],
+    ['a prefetch (Sec-Purpose)', 'GET', { 'sec-purpose': 'prefetch' }],
+    ['a prerender (Sec-Purpose)', 'GET', { 'sec-purpose': 'prefetch;prerender' }],
+    ['a prefetch (Purpose)', 'GET', { purpose: 'prefetch' }],
+    ['a prefetch (X-Moz)', 'GET', { 'x-moz': 'prefetch' }],
+    ['a page navigating to the address', 'GET', { 'sec-fetch-dest': 'document' }],
+    ['a picture element pointing at the address', 'GET', { 'sec-fetch-dest': 'image' }],
+  ])('does not count %s of play=1 as a play', async (_name, method, headers) => {
+    const id = await idOf(titles.free);
+    const views = async () => (await server.db.selectFrom('videos').select('views').where('id', '=', id).executeTakeFirstOrThrow()).views;
+    const before = await views();
+    const res = await server.app.inject({ method, url: `/api/videos/${id}?play=1`, headers });
+    expect(res.statusCode).toBe(200);
+    expect(await views()).toBe(before);
+    // The app's own request (a fetch: destination "empty") still counts.
+    await server.app.inject({ url: `/api/videos/${id}?play=1`, headers: { 'sec-fetch-dest': 'empty', 'sec-fetch-mode': 'cors' } });
+    expect(await views()).toBe(before + 1);
+  });
 });
 
 describe('likes', () => {

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_CLIP_SECONDS } from '../src/db/demo-catalogue.js';
 import { DEMO_MEDIA_DIR } from '../src/db/demo-files.js';
 import { parsePlaylist, parseRange, segmentsCovering } from '../src/modules/catalogue/media.js';
 import { demoTokens } from './catalogue-support.js';
@@ -9,9 +10,10 @@ import { startTestServer, testClock, type TestServer } from './support.js';
 let server: TestServer;
 let tokens: Awaited<ReturnType<typeof demoTokens>>;
 const clock = testClock(new Date().toISOString());
+const FULL_LINK_SECONDS = 1200;
 
 beforeAll(async () => {
-  server = await startTestServer({ LOG_LEVEL: 'silent', MEDIA_LINK_SECONDS: '3600' }, undefined, { clock });
+  server = await startTestServer({ LOG_LEVEL: 'silent', MEDIA_LINK_SECONDS: '3600', MEDIA_FULL_LINK_SECONDS: String(FULL_LINK_SECONDS) }, undefined, { clock });
   tokens = await demoTokens(server.db);
 });
 afterAll(() => server.close());
@@ -114,6 +116,80 @@ describe('refused addresses', () => {
     expect(res.json().message).toBe('播放地址已过期，请重新打开视频');
     // A fresh record gives a fresh address.
     expect((await inject(await address(v.id, tokens.vip))).statusCode).toBe(200);
+  });
+});
+
+describe('whole-video addresses of a paid video', () => {
+  const lifeOf = (url: string) => Number(new URL(`http://x${url}`).searchParams.get('e')) - clock().getTime() / 1000;
+
+  it('live only the video’s length and a margin, while a preview address keeps its hours', async () => {
+    const v = await video(PAID_MP4);
+    const whole = await address(v.id, tokens.vip);
+    const preview = await address(v.id);
+    expect(lifeOf(whole)).toBeLessThanOrEqual(DEMO_CLIP_SECONDS + 300 + 60);
+    expect(lifeOf(preview)).toBeGreaterThanOrEqual(3600);
+    expect((await inject(whole)).statusCode).toBe(200);
+    clock.advance((DEMO_CLIP_SECONDS + 300 + 60) * 1000);
+    const late = await inject(whole);
+    expect(late.statusCode).toBe(403);
+    expect(late.json().message).toBe('播放地址已过期，请重新打开视频');
+    expect((await inject(preview)).statusCode).toBe(200);
+  });
+
+  it('live no longer than MEDIA_FULL_LINK_SECONDS for a long video', async () => {
+    const v = await video(PAID_MP4);
+    const before = (await server.db.selectFrom('videos').select('duration_seconds').where('id', '=', v.id).executeTakeFirstOrThrow()).duration_seconds;
+    await server.db.updateTable('videos').set({ duration_seconds: 10 * 3600 }).where('id', '=', v.id).execute();
+    try {
+      const life = lifeOf(await address(v.id, tokens.vip));
+      expect(life).toBeGreaterThanOrEqual(FULL_LINK_SECONDS);
+      expect(life).toBeLessThanOrEqual(FULL_LINK_SECONDS + 60);
+    } finally {
+      await server.db.updateTable('videos').set({ duration_seconds: before }).where('id', '=', v.id).execute();
+    }
+  });
+
+  it.each<{ name: string; who: 'ordinary' | 'vip' | null; status: number }>([
+    { name: 'another user’s token', who: 'ordinary', status: 403 },
+    { name: 'the viewer’s own token', who: 'vip', status: 200 },
+    { name: 'no token (a video element)', who: null, status: 200 },
+  ])('are bound to their viewer: a request with $name answers $status', async ({ who, status }) => {
+    for (const title of [PAID_MP4, PAID_HLS]) {
+      const v = await video(title);
+      const url = await address(v.id, tokens.vip);
+      expect(new URL(`http://x${url}`).searchParams.get('u')).toMatch(/^\d+$/);
+      const res = await inject(url, who ? { authorization: tokens[who] } : {});
+      expect(res.statusCode, title).toBe(status);
+      if (status === 403) expect(res.json().message).toBe('无权播放该视频');
+      if (title === PAID_HLS && status === 200) {
+        // The segments carry the same binding.
+        const segment = res.body.split('\n').find((line) => line && !line.startsWith('#'))!;
+        expect(segment).toContain('&u=');
+        const base = url.split('?')[0].replace(/[^/]+$/, '');
+        expect((await inject(base + segment, who ? { authorization: tokens[who] } : {})).statusCode).toBe(200);
+        expect((await inject(base + segment, { authorization: tokens.ordinary })).statusCode).toBe(403);
+      }
+    }
+  });
+
+  it('refuse a changed viewer, and an address for anybody once the video costs', async () => {
+    const paid = await video(PAID_MP4);
+    const bound = await address(paid.id, tokens.vip);
+    const other = bound.replace(/u=(\d+)/, (_m, u) => `u=${Number(u) + 1}`);
+    expect((await inject(other)).statusCode).toBe(403);
+    expect((await inject(bound.replace(/&u=\d+/, ''))).statusCode).toBe(403);
+
+    const free = await video(FREE_MP4);
+    const open = await address(free.id);
+    expect(new URL(`http://x${open}`).searchParams.has('u')).toBe(false);
+    await server.db.updateTable('videos').set({ price_fen: 300, preview_seconds: 6 }).where('id', '=', free.id).execute();
+    try {
+      const res = await inject(open);
+      expect(res.statusCode).toBe(403);
+      expect(res.json().message).toBe('播放地址已过期，请重新打开视频');
+    } finally {
+      await server.db.updateTable('videos').set({ price_fen: 0, preview_seconds: 0 }).where('id', '=', free.id).execute();
+    }
   });
 });
 

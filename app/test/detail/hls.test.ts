@@ -6,7 +6,7 @@ import { isHlsAddress, previewLimit } from '@/pages/client/tuan/player';
 const hls = vi.hoisted(() => ({
   loads: 0,
   supported: true,
-  instances: [] as Array<{ source: string; media: unknown; destroyed: boolean; stops: number; starts: number }>,
+  instances: [] as Array<{ source: string; media: unknown; destroyed: boolean; stops: number; starts: number; emit(data: unknown): void }>,
 }));
 
 vi.mock('hls.js', () => {
@@ -24,7 +24,13 @@ vi.mock('hls.js', () => {
     constructor() {
       hls.instances.push(this);
     }
-    on() {}
+    handlers: Array<(event: string, data: unknown) => void> = [];
+    on(_event: string, handler: (event: string, data: unknown) => void) {
+      this.handlers.push(handler);
+    }
+    emit(data: unknown) {
+      for (const h of this.handlers) h('hlsError', data);
+    }
     loadSource(src: string) {
       this.source = src;
     }
@@ -52,12 +58,13 @@ vi.mock('hls.js', () => {
 
 const LIST = 'pages/client/tuan/list';
 
-function openWith(video: string) {
+function openWith(video: string | (() => string)) {
+  const address = typeof video === 'string' ? () => video : video;
   return openPage(`/${LIST}?id=7`, {
     storage: { token: 'tok' },
     reply: (req) =>
       req.path === '/api/videos/7'
-        ? { status: 200, body: { data: { title: 't', cover: 'https://img.test/c.jpg', video, is_liked: 0, likes: 0, uploaded_at: '', tags: [], category_name: 'c', mrseek: 10, isplay: 0 } } }
+        ? { status: 200, body: { data: { title: 't', cover: 'https://img.test/c.jpg', video: address(), is_liked: 0, likes: 0, uploaded_at: '', tags: [], category_name: 'c', mrseek: 10, isplay: 0 } } }
         : { status: 200, body: { data: [] } },
   });
 }
@@ -146,6 +153,33 @@ describe('the player takes hls.js only when it has to', () => {
     expect(hls.instances[0].stops).toBe(1);
     await v.play();
     expect(hls.instances[0].starts).toBe(1);
+  });
+
+  it('asks for the record again when the stream is refused, and goes on from where it was with the new address', async () => {
+    let address = 'https://cdn.test/live/7.m3u8?e=1&s=a';
+    const { sent } = await openWith(() => address);
+    await settle();
+    const v = element();
+    v.currentTime = 8;
+    address = 'https://cdn.test/live/7.m3u8?e=2&s=b';
+    hls.instances[0].emit({ fatal: true, type: 'networkError', response: { code: 403 } });
+    await settle();
+    expect(sent.filter((r) => r.path === '/api/videos/7')).toHaveLength(2);
+    expect(hls.instances[0].starts).toBe(0);
+    expect(hls.instances[0].destroyed).toBe(true);
+    expect(hls.instances).toHaveLength(2);
+    expect(hls.instances[1].source).toBe(address);
+    element().dispatchEvent(new Event('loadedmetadata'));
+    expect(element().currentTime).toBe(8);
+  });
+
+  it('tries the same address again after a network failure that is no refusal', async () => {
+    const { sent } = await openWith('https://cdn.test/live/7.m3u8');
+    await settle();
+    hls.instances[0].emit({ fatal: true, type: 'networkError' });
+    await settle();
+    expect(hls.instances[0].starts).toBe(1);
+    expect(sent.filter((r) => r.path === '/api/videos/7')).toHaveLength(1);
   });
 
   it('releases the stream when the page closes', async () => {

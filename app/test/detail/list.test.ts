@@ -174,6 +174,43 @@ describe('preview limit', () => {
   });
 });
 
+describe('an address that runs out', () => {
+  const first = 'https://api.test/api/videos/7/media/v07.mp4?r=f&e=100&u=3&s=aaa';
+  const fresh = 'https://api.test/api/videos/7/media/v07.mp4?r=f&e=400&u=3&s=bbb';
+  const recordAsks = (sent: SentRequest[]) => sent.filter((r) => r.path === '/api/videos/7').map((r) => r.query);
+
+  it.each([
+    ['while playing', true],
+    ['while paused', false],
+  ])('%s: the record is asked for again, without counting a play, and the video goes on where it was', async (_n, playing) => {
+    const s: Server = { record: record({ video: first, isplay: 1 }) };
+    const { sent } = await openDetail(s);
+    const v = video();
+    await v.play();
+    v.currentTime = 42;
+    if (!playing) v.pause();
+    s.record = record({ video: fresh, isplay: 1 });
+    v.dispatchEvent(new Event('error'));
+    await settle();
+    expect(recordAsks(sent)).toEqual([{ play: '1' }, {}]);
+    expect(video().getAttribute('src')).toBe(fresh);
+    video().dispatchEvent(new Event('loadedmetadata'));
+    await settle();
+    expect(video().currentTime).toBe(42);
+    expect(video().paused).toBe(!playing);
+  });
+
+  it('asks once when the fresh record brings the same address', async () => {
+    const { sent } = await openDetail({ record: record({ video: first, isplay: 1 }) });
+    video().dispatchEvent(new Event('error'));
+    await settle();
+    video().dispatchEvent(new Event('error'));
+    await settle();
+    expect(recordAsks(sent)).toEqual([{ play: '1' }, {}]);
+    expect(video().getAttribute('src')).toBe(first);
+  });
+});
+
 describe('likes', () => {
   it('likes and takes the like back: 5, then 6 with a filled heart, then 5 again', async () => {
     const { sent } = await openDetail({ record: record() });

@@ -47,12 +47,6 @@ export const demoClipFile = (coverFile: string) => coverFile.replace(/\.svg$/, '
 export const DEMO_HLS_DIR = 'hls';
 export const demoHlsPlaylist = (clipFile: string) => `${DEMO_HLS_DIR}/${clipFile.replace(/\.mp4$/, '.m3u8')}`;
 
-/** Free demo clips that the short-video feed's recommend stand-in plays in turn (first frames in seed/recommend). */
-export const DEMO_CLIPS: Array<{ file: string; seconds: number }> = ['v01.mp4', 'v03.mp4', 'v06.mp4', 'v07.mp4'].map((file) => ({
-  file,
-  seconds: DEMO_CLIP_SECONDS,
-}));
-
 const bookshop: DemoChapter[] = [
   {
     title: '第一章 雨天开门',

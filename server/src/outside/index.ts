@@ -12,7 +12,7 @@ import { payStandin } from './pay.js';
 import { recommendService } from './recommend.js';
 
 export interface OutsideDeps {
-  settings: Pick<Settings, 'demoCity' | 'demoMode' | 'mailOutboxOpen' | 'publicUrl' | 'corsOrigins' | 'trustProxy' | 'payFormKey'>;
+  settings: Settings;
   db: Db;
   clock: Clock;
 }
@@ -25,7 +25,7 @@ export function outsideServices(deps: OutsideDeps): FastifyPluginAsync {
       await scope.register(ipEcho);
       await scope.register(geoLookup({ demoCity: deps.settings.demoCity }));
       await scope.register(accountService(passwordReset({ db: deps.db, clock: deps.clock })), { prefix: '/account' });
-      await scope.register(recommendService({ clock: deps.clock, settings: deps.settings }), { prefix: '/recommend' });
+      await scope.register(recommendService({ db: deps.db, clock: deps.clock, settings: deps.settings }), { prefix: '/recommend' });
     });
     // Every captcha in the clear: only for a demo, and outside the any-origin scope, so that no other site's page
     // can read codes from a demo server running on the visitor's machine.

@@ -1,23 +1,21 @@
-import { fileURLToPath } from 'node:url';
-import fastifyStatic from '@fastify/static';
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { Clock } from '../clock.js';
-import { DEMO_CLIPS } from '../db/demo-catalogue.js';
+import type { Db } from '../db/database.js';
 import { DEMO_MEMBERS, avatarFile } from '../db/demo-community.js';
-import { DEMO_MEDIA_DIR } from '../db/demo-files.js';
 import type { Settings } from '../settings.js';
 import { wholeNumber } from '../http/schemas.js';
-import { absoluteUrl } from '../http/urls.js';
+import { addressesFor, type Addresses } from '../http/urls.js';
+import { freeClips } from '../modules/catalogue/service.js';
 
-// The video-recommend service of the short-video feed. It plays the free demo clips that ship with the server
-// (served from here, so no catalogue rights stand between the feed and its clips), mixed with entries of other
-// kinds that the feed skips, and tells the day its counts belong to.
-
-/** First frames of the clips, cut once and committed (no ffmpeg needed at run time). */
-const POSTERS_DIR = fileURLToPath(new URL('../../seed/recommend/', import.meta.url));
+// The video-recommend service of the short-video feed. The feed asks without token or device headers, so it cannot
+// know the viewer: it plays only catalogue videos that anybody may watch to the end, through their signed media
+// addresses and with their covers, mixed with entries of other kinds that the feed skips, and tells the day its
+// counts belong to.
 
 export const RECOMMEND_CARDS_PER_PAGE = 4;
 export const RECOMMEND_PAGES = 40;
+/** The free videos the feed runs through in turn. */
+const CLIPS_IN_TURN = 200;
 
 const CAPTIONS = [
   '周末的城市角落，慢慢走慢慢看 #城市漫步',
@@ -38,38 +36,40 @@ const OTHER_KINDS = [
   { type: 'liveCard', title: '直播推荐', nickname: '胡同串子' },
 ];
 
+type Clip = Awaited<ReturnType<typeof freeClips>>[number];
+
 /** "YYYY-MM-DD" of the moment in Beijing time: the day the feed's viewing totals belong to. */
 export function beijingDay(date: Date): string {
   return new Date(date.getTime() + 8 * 3600_000).toISOString().slice(0, 10);
 }
 
-function card(n: number, at: (path: string) => string) {
-  const clip = DEMO_CLIPS[n % DEMO_CLIPS.length];
+function card(n: number, clip: Clip, to: Addresses) {
   const member = DEMO_MEMBERS[n % DEMO_MEMBERS.length];
   return {
     type: 'videoSmallCard',
     id: n + 1,
-    videourl: at(`/outside/recommend/clips/${clip.file}`),
-    cover: at(`/outside/recommend/posters/${clip.file.replace(/\.mp4$/, '.jpg')}`),
-    name: CAPTIONS[n % CAPTIONS.length],
+    videourl: clip.video,
+    cover: clip.cover,
+    name: `${clip.title} · ${CAPTIONS[n % CAPTIONS.length]}`,
     nickname: member.nickname,
-    avatar: at(`/uploads/demo/avatars/${avatarFile(member.key)}`),
-    duration: clip.seconds,
+    avatar: to.absolute(`/uploads/demo/avatars/${avatarFile(member.key)}`),
+    duration: clip.duration,
   };
 }
 
-/** One page: its cards with an entry of another kind after every second card; empty past the last page. */
-export function recommendPage(page: number, at: (path: string) => string): Array<Record<string, unknown>> {
-  if (page > RECOMMEND_PAGES) return [];
+/** One page: its cards with an entry of another kind after every second card; empty past the last page or without clips. */
+export function recommendPage(page: number, clips: Clip[], to: Addresses): Array<Record<string, unknown>> {
+  if (page > RECOMMEND_PAGES || clips.length === 0) return [];
   const result: Array<Record<string, unknown>> = [];
   for (let i = 0; i < RECOMMEND_CARDS_PER_PAGE; i++) {
-    result.push(card((page - 1) * RECOMMEND_CARDS_PER_PAGE + i, at));
+    const n = (page - 1) * RECOMMEND_CARDS_PER_PAGE + i;
+    result.push(card(n, clips[n % clips.length], to));
     if (i % 2 === 1) result.push({ ...OTHER_KINDS[(page + i) % OTHER_KINDS.length] });
   }
   return result;
 }
 
-export function recommendService(deps: { clock: Clock; settings: Pick<Settings, 'publicUrl'> }): FastifyPluginAsync {
+export function recommendService(deps: { db: Db; clock: Clock; settings: Settings }): FastifyPluginAsync {
   return async (app) => {
     app.get<{ Querystring: { page?: number } }>(
       '/api/video/videoRecommend',
@@ -83,31 +83,11 @@ export function recommendService(deps: { clock: Clock; settings: Pick<Settings, 
       },
       async (request: FastifyRequest<{ Querystring: { page?: number } }>, reply) => {
         const page = request.query.page ?? 1;
+        const to = addressesFor(request, deps.settings);
+        const clips = page > RECOMMEND_PAGES ? [] : await freeClips(deps, to, CLIPS_IN_TURN);
         reply.header('cache-control', 'no-store');
-        return {
-          code: 200,
-          page,
-          tuday: beijingDay(deps.clock()),
-          result: recommendPage(page, (path) => absoluteUrl(request, deps.settings, path)),
-        };
+        return { code: 200, page, tuday: beijingDay(deps.clock()), result: recommendPage(page, clips, to) };
       },
     );
-
-    for (const [prefix, root] of [
-      ['/clips/', DEMO_MEDIA_DIR],
-      ['/posters/', POSTERS_DIR],
-    ] as const) {
-      await app.register(fastifyStatic, {
-        root,
-        prefix,
-        decorateReply: false,
-        dotfiles: 'ignore',
-        index: false,
-        cacheControl: false,
-        setHeaders(res: FastifyReply) {
-          res.header('cache-control', 'public, max-age=86400');
-        },
-      });
-    }
   };
 }

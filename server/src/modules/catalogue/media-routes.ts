@@ -6,20 +6,15 @@ import { idNumber } from '../../http/schemas.js';
 import { sendStoredFile } from '../../http/static.js';
 import { isServableKey, keyOfStoredPath, localFileStore, type FileStore } from '../../storage/index.js';
 import type { ModuleContext } from '../context.js';
-import { mediaSignerFor, mediaType, parsePlaylist, segmentsCovering, writePlaylist, type Rendition } from './media.js';
+import { mediaSignerFor, mediaType, parsePlaylist, segmentsCovering, writePlaylist, type MediaQuery, type Rendition } from './media.js';
 import { previewName } from './previews.js';
 import { findVideoMedia } from './repository.js';
+import { isFreeVideo } from './rights.js';
 
 export const MEDIA_FORBIDDEN_MESSAGE = '无权播放该视频';
 export const MEDIA_EXPIRED_MESSAGE = '播放地址已过期，请重新打开视频';
 export const PREVIEW_OVER_MESSAGE = '试看已结束，购买后观看完整视频';
 export const PREVIEW_MISSING_MESSAGE = '试看片段暂不可用';
-
-interface MediaQuery {
-  r?: string;
-  e?: string;
-  s?: string;
-}
 
 /** The key beside `key` named `name` ("demo/videos/a.m3u8", "a0.ts" → "demo/videos/a0.ts"). */
 const besideKey = (key: string, name: string) => path.posix.join(path.posix.dirname(key), name);
@@ -58,25 +53,33 @@ export const catalogueMediaRoutes: FastifyPluginAsync<ModuleContext> = async (ap
   app.get<{ Params: { id: number; name: string }; Querystring: MediaQuery }>(
     '/api/videos/:id/media/:name',
     {
+      // Who asks, when the request says so (a player that can send the token): a viewer's address is not another's.
+      preValidation: ctx.auth.optionalUser,
       schema: {
         params: {
           type: 'object',
           required: ['id', 'name'],
           properties: { id: idNumber, name: { type: 'string', pattern: '^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$' } },
         },
-        querystring: { type: 'object', properties: { r: { type: 'string' }, e: { type: 'string' }, s: { type: 'string' } } },
+        querystring: {
+          type: 'object',
+          properties: { r: { type: 'string' }, e: { type: 'string' }, u: { type: 'string' }, s: { type: 'string' } },
+        },
       },
     },
     async (request, reply) => {
       const { id, name } = request.params;
       const nowMs = ctx.clock().getTime();
-      const verdict = signer.verify(id, request.query, nowMs);
-      if (verdict !== 'ok') throw new HttpError(403, verdict === 'expired' ? MEDIA_EXPIRED_MESSAGE : MEDIA_FORBIDDEN_MESSAGE);
+      const signed = signer.verify(id, request.query, nowMs);
+      if (signed.verdict !== 'ok') throw new HttpError(403, signed.verdict === 'expired' ? MEDIA_EXPIRED_MESSAGE : MEDIA_FORBIDDEN_MESSAGE);
+      if (signed.viewerId !== null && request.user && request.user.id !== signed.viewerId) throw new HttpError(403, MEDIA_FORBIDDEN_MESSAGE);
       const rendition = request.query.r as Rendition;
 
       const video = await findVideoMedia(ctx.db, id);
       const key = video ? keyOfStoredPath(video.url) : null;
       if (!video || key === null || !isServableKey(key) || !(await store.stat(key))) throw notFound('视频不存在');
+      // An address for anybody plays the whole video only while it is free: once it costs, the record gives a new one.
+      if (rendition === 'f' && signed.viewerId === null && !isFreeVideo(video)) throw new HttpError(403, MEDIA_EXPIRED_MESSAGE);
       const previewSeconds = rendition === 'p' ? video.preview_seconds : null;
       if (previewSeconds !== null && previewSeconds <= 0) throw new HttpError(403, PREVIEW_OVER_MESSAGE);
 
@@ -91,8 +94,7 @@ export const catalogueMediaRoutes: FastifyPluginAsync<ModuleContext> = async (ap
         const playlist = parsePlaylist(text);
         const kept = segmentsCovering(playlist, previewSeconds);
         if (name === clip) {
-          const query = `r=${rendition}&e=${request.query.e}&s=${request.query.s}`;
-          return reply.type(mediaType(key)).send(writePlaylist(playlist, kept, query));
+          return reply.type(mediaType(key)).send(writePlaylist(playlist, kept, signed.query));
         }
         if (!kept.some((s) => s.uri === name)) {
           if (playlist.segments.some((s) => s.uri === name)) throw new HttpError(403, PREVIEW_OVER_MESSAGE);

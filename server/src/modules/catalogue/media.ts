@@ -7,39 +7,88 @@ import type { Settings } from '../../settings.js';
 
 /**
  * Catalogue media are served only through signed addresses: the video record carries
- * /api/videos/<id>/media/<file>?r=<f|p>&e=<expiry>&s=<signature>, where r says what the viewer may play (f the
- * whole video, p the preview). The record's request decides the right once (it knows the viewer); the address then
- * works for anybody who holds it until it expires. A video element cannot send an Authorization header, and a
- * login token in an address would land in logs and histories, so the address carries a short-lived signature
- * instead of the token.
+ * /api/videos/<id>/media/<file>?r=<f|p>&e=<expiry>[&u=<viewer>]&s=<signature>, where r says what the viewer may play
+ * (f the whole video, p the preview). The record's request decides the right once (it knows the viewer). A video
+ * element cannot send an Authorization header, and a login token in an address would land in logs and histories,
+ * so the address carries a signature instead of the token.
+ *
+ * Previews and free videos hold nothing a stranger may not have: their addresses last MEDIA_LINK_SECONDS, rounded up
+ * to the hour so that repeated visits get the same address (and the browser's cached bytes). The whole of a paid
+ * video is a viewer's bought or VIP right: its address names the viewer (u), which the media route holds against
+ * the caller whenever the request says who it is, and lives only for the video's length and a margin, at most
+ * MEDIA_FULL_LINK_SECONDS; the player asks for the record again when it runs out mid-viewing.
  */
 export type Rendition = 'f' | 'p';
 
 export const MEDIA_ROUTE_PREFIX = '/api/videos';
 const HOUR_S = 3600;
+const MINUTE_S = 60;
+/** Beyond the video's length, for starting, pausing and seeking about. */
+export const FULL_LINK_MARGIN_S = 300;
 
-export interface MediaSigner {
-  sign(videoId: number, rendition: Rendition, nowMs: number): string;
-  verify(videoId: number, query: { r?: string; e?: string; s?: string }, nowMs: number): 'ok' | 'expired' | 'invalid';
+/** A paid video's whole, for one viewer: how long the address lives. */
+export interface ViewerBinding {
+  viewerId: number;
+  durationSeconds: number;
 }
 
-export function createMediaSigner(settings: Pick<Settings, 'mediaSigningKey' | 'mediaLinkSeconds'>): MediaSigner {
+export interface MediaQuery {
+  r?: string;
+  e?: string;
+  u?: string;
+  s?: string;
+}
+
+export interface MediaVerdict {
+  verdict: 'ok' | 'expired' | 'invalid';
+  /** The viewer a whole-video address was made for; null for an address anybody may use. */
+  viewerId: number | null;
+  /** The signed part of the query, as segment addresses of a playlist carry it on. */
+  query: string;
+}
+
+export interface MediaSigner {
+  sign(videoId: number, rendition: Rendition, nowMs: number, binding?: ViewerBinding): string;
+  verify(videoId: number, query: MediaQuery, nowMs: number): MediaVerdict;
+}
+
+type SignerSettings = Pick<Settings, 'mediaSigningKey' | 'mediaLinkSeconds' | 'mediaFullLinkSeconds'>;
+
+/** Life of a whole-video address: the video's length and the margin, never more than the setting (all of it when the length is unknown). */
+export function fullLinkSeconds(durationSeconds: number, limitSeconds: number): number {
+  if (!(durationSeconds > 0)) return limitSeconds;
+  return Math.min(limitSeconds, Math.ceil(durationSeconds) + FULL_LINK_MARGIN_S);
+}
+
+export function createMediaSigner(settings: SignerSettings): MediaSigner {
   // Without a configured key every start signs with a key of its own: addresses of an earlier run stop working.
   const key = settings.mediaSigningKey || randomBytes(32).toString('hex');
   const mac = (payload: string) => createHmac('sha256', key).update(payload).digest('base64url').slice(0, 32);
+  const payloadOf = (videoId: number, r: string, e: string, u: string | undefined) => (u === undefined ? `${videoId}.${r}.${e}` : `${videoId}.${r}.${e}.${u}`);
+  const queryOf = (r: string, e: string, u: string | undefined, s: string) => (u === undefined ? `r=${r}&e=${e}&s=${s}` : `r=${r}&e=${e}&u=${u}&s=${s}`);
   return {
-    sign(videoId, rendition, nowMs) {
-      // Rounded up to the hour, so that repeated visits get the same address (and the browser's cached bytes).
-      const expires = Math.ceil((nowMs / 1000 + settings.mediaLinkSeconds) / HOUR_S) * HOUR_S;
-      return `r=${rendition}&e=${expires}&s=${mac(`${videoId}.${rendition}.${expires}`)}`;
+    sign(videoId, rendition, nowMs, binding) {
+      const nowS = nowMs / 1000;
+      const e = binding
+        ? // To the minute only: rounding must not lengthen a short life by much.
+          Math.ceil((nowS + fullLinkSeconds(binding.durationSeconds, settings.mediaFullLinkSeconds)) / MINUTE_S) * MINUTE_S
+        : Math.ceil((nowS + settings.mediaLinkSeconds) / HOUR_S) * HOUR_S;
+      const u = binding ? String(binding.viewerId) : undefined;
+      return queryOf(rendition, String(e), u, mac(payloadOf(videoId, rendition, String(e), u)));
     },
     verify(videoId, query, nowMs) {
-      const { r, e, s } = query;
-      if ((r !== 'f' && r !== 'p') || !e || !/^\d{1,12}$/.test(e) || !s) return 'invalid';
-      const expected = Buffer.from(mac(`${videoId}.${r}.${e}`));
+      const { r, e, u, s } = query;
+      const refused: MediaVerdict = { verdict: 'invalid', viewerId: null, query: '' };
+      if ((r !== 'f' && r !== 'p') || !e || !/^\d{1,12}$/.test(e) || !s) return refused;
+      if (u !== undefined && !/^[1-9]\d{0,15}$/.test(u)) return refused;
+      const expected = Buffer.from(mac(payloadOf(videoId, r, e, u)));
       const given = Buffer.from(s);
-      if (given.length !== expected.length || !timingSafeEqual(given, expected)) return 'invalid';
-      return Number(e) * 1000 < nowMs ? 'expired' : 'ok';
+      if (given.length !== expected.length || !timingSafeEqual(given, expected)) return refused;
+      return {
+        verdict: Number(e) * 1000 < nowMs ? 'expired' : 'ok',
+        viewerId: u === undefined ? null : Number(u),
+        query: queryOf(r, e, u, s),
+      };
     },
   };
 }
@@ -47,15 +96,22 @@ export function createMediaSigner(settings: Pick<Settings, 'mediaSigningKey' | '
 const signers = new WeakMap<object, MediaSigner>();
 
 /** The one signer of a running server (its settings object), shared by the record and the media route. */
-export function mediaSignerFor(settings: Pick<Settings, 'mediaSigningKey' | 'mediaLinkSeconds'>): MediaSigner {
+export function mediaSignerFor(settings: SignerSettings): MediaSigner {
   let signer = signers.get(settings);
   if (!signer) signers.set(settings, (signer = createMediaSigner(settings)));
   return signer;
 }
 
 /** The address a record gives for its media: signed for the rendition the viewer may play. */
-export function mediaPath(videoId: number, storedUrl: string, rendition: Rendition, signer: MediaSigner, nowMs: number): string {
-  return `${MEDIA_ROUTE_PREFIX}/${videoId}/media/${encodeURIComponent(path.posix.basename(storedUrl))}?${signer.sign(videoId, rendition, nowMs)}`;
+export function mediaPath(
+  videoId: number,
+  storedUrl: string,
+  rendition: Rendition,
+  signer: MediaSigner,
+  nowMs: number,
+  binding?: ViewerBinding,
+): string {
+  return `${MEDIA_ROUTE_PREFIX}/${videoId}/media/${encodeURIComponent(path.posix.basename(storedUrl))}?${signer.sign(videoId, rendition, nowMs, binding)}`;
 }
 
 /** Files of the catalogue's kinds; under /uploads only community videos (moments) are served as they are. */

@@ -226,9 +226,24 @@ export async function purchasesOf(db: Db, userId: number, videoId: number): Prom
   return { whole: rows.some((r) => r.episode_id === 0), episodes: new Set(rows.map((r) => r.episode_id).filter((id) => id > 0)) };
 }
 
-/** What the media route needs of a video: where its file lies and how long its preview is. */
+/** What the media route needs of a video: where its file lies, how long its preview is and whether it is free. */
 export async function findVideoMedia(db: Db, id: number) {
-  return db.selectFrom('videos').select(['id', 'url', 'preview_seconds']).where('id', '=', id).executeTakeFirst();
+  return db.selectFrom('videos').select(['id', 'url', 'preview_seconds', 'price_fen']).where('id', '=', id).executeTakeFirst();
+}
+
+/** Published videos of this server's files that anybody may watch to the end (nothing to pay, no preview), oldest first. */
+export async function freeVideoClips(db: Db, limit: number) {
+  return db
+    .selectFrom('videos')
+    .select(['id', 'title', 'cover', 'url', 'duration_seconds', 'price_fen', 'preview_seconds'])
+    .where('status', '=', 1)
+    .where('lx', '=', 0)
+    .where('price_fen', '<=', 0)
+    .where('preview_seconds', '<=', 0)
+    .where('url', 'like', '/uploads/%')
+    .orderBy('id', 'asc')
+    .limit(limit)
+    .execute();
 }
 
 // ---- operators ----

@@ -1,7 +1,8 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { ok } from '../../http/envelope.js';
 import { pagingQueryProperties, readPaging } from '../../http/paging.js';
 import { idNumber, idParams, wholeNumber } from '../../http/schemas.js';
+import { isSpeculative } from '../../http/writes.js';
 import { callerOf, signedInCaller, type ModuleContext } from '../context.js';
 import { catalogueMediaRoutes } from './media-routes.js';
 import { chapterRecord, homeRows, likeVideo, videoCategories, videoList, videoRecord } from './service.js';
@@ -18,6 +19,16 @@ interface ListQuery {
 /** An empty filter sent by a form means "no filter". */
 const given = (text: string | undefined) => (text === undefined || text.trim() === '' ? undefined : text.trim());
 const givenId = (id: number | undefined) => (id === undefined || id === 0 ? undefined : id);
+
+/**
+ * A request somebody makes to watch: a plain GET, no prefetch or prerender, and not a navigation or an embedded
+ * element (Sec-Fetch-Dest other than "empty") that merely points at the address. Only such a request counts a view.
+ */
+function isViewing(request: FastifyRequest): boolean {
+  if (request.method !== 'GET' || isSpeculative(request)) return false;
+  const dest = request.headers['sec-fetch-dest'];
+  return dest === undefined || dest === 'empty';
+}
 
 export const catalogueRoutes: FastifyPluginAsync<ModuleContext> = async (app, ctx) => {
   await app.register(catalogueMediaRoutes, ctx);
@@ -60,7 +71,7 @@ export const catalogueRoutes: FastifyPluginAsync<ModuleContext> = async (app, ct
       preValidation: ctx.auth.optionalUser,
       schema: { params: idParams, querystring: { type: 'object', properties: { play: wholeNumber({ enum: [0, 1], empty: 0 }) } } },
     },
-    async (request) => ok(await videoRecord(ctx, callerOf(request, ctx.settings), request.params.id, { play: request.query.play === 1 })),
+    async (request) => ok(await videoRecord(ctx, callerOf(request, ctx.settings), request.params.id, { play: request.query.play === 1 && isViewing(request) })),
   );
 
   app.post<{ Params: { id: number }; Body: { is_like: number } }>(

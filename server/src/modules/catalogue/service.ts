@@ -4,7 +4,8 @@ import { notFound } from '../../http/errors.js';
 import { fenToYuan } from '../../http/money.js';
 import { paginate, type Paging } from '../../http/paging.js';
 import type { AccountUser } from '../accounts/repository.js';
-import type { Caller, ModuleContext } from '../context.js';
+import type { Caller, ModuleContext, ViewerId } from '../context.js';
+import type { Addresses } from '../../http/urls.js';
 import {
   childCategories,
   episodeContent,
@@ -12,6 +13,7 @@ import {
   findCategory,
   countPlay,
   findVideo,
+  freeVideoClips,
   isLikedBy,
   listCategories,
   purchasesOf,
@@ -22,7 +24,7 @@ import {
   type ListItemRow,
   type VideoFilters,
 } from './repository.js';
-import { mediaPath, mediaSignerFor } from './media.js';
+import { mediaPath, mediaSignerFor, type Rendition } from './media.js';
 import { isFreeVideo, isVipActive, priceGroup } from './rights.js';
 
 export const ROW_SIZE = 6;
@@ -81,6 +83,34 @@ export async function videoList(ctx: Ctx, caller: Caller, filters: VideoFilters,
   return paginate(ctx.db, videoListQuery(ctx.db, filters), paging, (row) => presentListItem(caller, row));
 }
 
+/**
+ * Where the player gets a video. Files of this server go through the signed media route, which serves a viewer
+ * without the right only the preview; the whole of a paid video is signed for its viewer, briefly.
+ */
+function playAddress(
+  ctx: Ctx,
+  video: { id: number; url: string; price_fen: number; preview_seconds: number; duration_seconds: number },
+  rendition: Rendition,
+  viewer: ViewerId | null,
+  now: Date,
+): string {
+  if (!video.url.startsWith('/uploads/')) return video.url;
+  const binding = rendition === 'f' && !isFreeVideo(video) && viewer ? { viewerId: viewer.id, durationSeconds: video.duration_seconds } : undefined;
+  return mediaPath(video.id, video.url, rendition, mediaSignerFor(ctx.settings), now.getTime(), binding);
+}
+
+/** The feed's clips: videos anybody may watch to the end, each with its cover and its signed address. */
+export async function freeClips(ctx: Ctx, to: Addresses, limit: number) {
+  const now = ctx.clock();
+  return (await freeVideoClips(ctx.db, limit)).map((video) => ({
+    id: video.id,
+    title: video.title,
+    cover: to.absolute(video.cover),
+    video: to.absolute(playAddress(ctx, video, 'f', null, now)),
+    duration: Number(video.duration_seconds),
+  }));
+}
+
 /** May the caller watch (or read) the whole work? */
 async function workRights(db: Db, user: AccountUser | null, videoId: number, now: Date) {
   const vip = isVipActive(user, now);
@@ -102,10 +132,7 @@ export async function videoRecord(ctx: Ctx, caller: Caller, id: number, options:
   ]);
   const free = isFreeVideo(video);
   const whole = free || rights.vip || rights.bought.whole;
-  // Files of this server go through the signed media route, which serves a viewer without the right only the preview.
-  const media = video.url.startsWith('/uploads/')
-    ? mediaPath(video.id, video.url, whole ? 'f' : 'p', mediaSignerFor(ctx.settings), now.getTime())
-    : video.url;
+  const media = playAddress(ctx, video, whole ? 'f' : 'p', user, now);
   return {
     id: video.id,
     title: video.title,

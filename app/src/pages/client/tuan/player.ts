@@ -29,14 +29,37 @@ export interface PlayerHandle {
   stop(): void;
 }
 
+/** The same video at another address: only the query (a fresh signature, say) differs. */
+export function sameStream(a: string, b: string): boolean {
+  const path = (s: string) => s.split(/[?#]/, 1)[0];
+  return Boolean(a) && Boolean(b) && path(a) === path(b);
+}
+
+export interface PlayerOptions {
+  /**
+   * The address stopped playing (refused or run out: signed addresses expire). The page asks for the record
+   * again; when it brings a new address of the same video, the player goes on from where it was.
+   */
+  onFailed?: () => void;
+}
+
+interface Resume {
+  at: number;
+  playing: boolean;
+}
+
 /**
  * Keeps `video` playing `src`: a plain address goes straight into the element; an HLS address goes
  * through hls.js when the browser cannot play it natively. Changing either ref swaps the source;
- * the page's unmount releases it.
+ * a new address of the same stream keeps the position (and plays on when it was playing); the page's
+ * unmount releases it.
  */
-export function useVideoPlayer(video: Ref<HTMLVideoElement | null>, src: Ref<string>): PlayerHandle {
+export function useVideoPlayer(video: Ref<HTMLVideoElement | null>, src: Ref<string>, options: PlayerOptions = {}): PlayerHandle {
   let hls: HlsInstance | null = null;
   let stopped = false;
+  let current = '';
+  /** Where playing stood when the address failed: the position the next address goes on from. */
+  let failedAt: Resume | null = null;
   // A new ticket on every swap, so an hls.js chunk that arrives after the source changed is dropped.
   const swap = useLatest();
 
@@ -45,12 +68,41 @@ export function useVideoPlayer(video: Ref<HTMLVideoElement | null>, src: Ref<str
     hls = null;
   }
 
+  function failed(el: HTMLVideoElement) {
+    if (!current || failedAt) return;
+    failedAt = { at: el.currentTime, playing: !el.paused };
+    options.onFailed?.();
+  }
+
+  function onError(event: Event) {
+    failed(event.target as HTMLVideoElement);
+  }
+
+  function resumeAt(el: HTMLVideoElement, resume: Resume | null) {
+    if (!resume || !(resume.at > 0 || resume.playing)) return;
+    el.addEventListener(
+      'loadedmetadata',
+      () => {
+        if (resume.at > 0) el.currentTime = resume.at;
+        if (resume.playing) void el.play()?.catch(() => undefined);
+      },
+      { once: true },
+    );
+  }
+
   async function attach(el: HTMLVideoElement | null, address: string) {
     const ticket = swap.next();
     release();
+    const previous = current;
+    current = address;
+    const resume = sameStream(previous, address) && el ? (failedAt ?? { at: el.currentTime, playing: !el.paused }) : null;
+    failedAt = null;
     if (!el) return;
     if (!address || !isHlsAddress(address) || el.canPlayType(HLS_MIME) !== '') {
-      if (el.getAttribute('src') !== address) el.src = address;
+      if (el.getAttribute('src') !== address) {
+        el.src = address;
+        resumeAt(el, resume);
+      }
       return;
     }
     const { default: Hls } = await loadHls();
@@ -58,18 +110,23 @@ export function useVideoPlayer(video: Ref<HTMLVideoElement | null>, src: Ref<str
     if (!Hls.isSupported()) {
       // No MediaSource either: let the element try, it reports its own error.
       el.src = address;
+      resumeAt(el, resume);
       return;
     }
     el.removeAttribute('src');
     const h = new Hls();
     h.on(Hls.Events.ERROR, (_e, data) => {
       if (!data.fatal) return;
-      if (data.type === Hls.ErrorTypes.NETWORK_ERROR) h.startLoad();
+      // Refused (403: the signed address ran out) or gone: retrying the same address cannot help.
+      const status = Number(data.response?.code);
+      if (data.type === Hls.ErrorTypes.NETWORK_ERROR && status >= 400 && status < 500) failed(el);
+      else if (data.type === Hls.ErrorTypes.NETWORK_ERROR) h.startLoad();
       else if (data.type === Hls.ErrorTypes.MEDIA_ERROR) h.recoverMediaError();
       else release();
     });
     h.loadSource(address);
     h.attachMedia(el);
+    resumeAt(el, resume);
     hls = h;
   }
 
@@ -84,8 +141,12 @@ export function useVideoPlayer(video: Ref<HTMLVideoElement | null>, src: Ref<str
     [video, src],
     ([el, address], old) => {
       const prevEl = old?.[0];
-      if (prevEl && prevEl !== el) prevEl.removeEventListener('play', onPlay);
+      if (prevEl && prevEl !== el) {
+        prevEl.removeEventListener('play', onPlay);
+        prevEl.removeEventListener('error', onError);
+      }
       el?.addEventListener('play', onPlay);
+      el?.addEventListener('error', onError);
       void attach(el, address);
     },
     { immediate: true },
@@ -94,6 +155,7 @@ export function useVideoPlayer(video: Ref<HTMLVideoElement | null>, src: Ref<str
   onBeforeUnmount(() => {
     swap.drop();
     video.value?.removeEventListener('play', onPlay);
+    video.value?.removeEventListener('error', onError);
     release();
   });
 
