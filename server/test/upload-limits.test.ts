@@ -149,6 +149,24 @@ describe('free space of the data folder', () => {
     expect(await s.db.selectFrom('upload_days').select('files').execute()).toEqual([]);
   });
 
+  it.each(ROUTES)('answers a $name upload that finds the disk full while it is stored with 507, and keeps nothing of it', async ({ url }) => {
+    const dir = fs.mkdtempSync(path.join(fs.realpathSync(process.env.TMPDIR ?? '/tmp'), 'velinta-full-'));
+    const local = localFileStore(path.join(dir, 'uploads'));
+    const full = () => Promise.reject(Object.assign(new Error('no space left on device'), { code: 'ENOSPC' }));
+    try {
+      const { s, userId, upload } = await start({}, { store: { ...local, put: full, putFile: full } });
+      const before = await written(s, userId);
+      const refused = await upload(url);
+      expect([refused.statusCode, refused.json().message]).toEqual([507, DISK_FULL_MESSAGE]);
+      expect(await written(s, userId)).toEqual(before);
+      const days = await s.db.selectFrom('upload_days').select(['bytes', 'files']).execute();
+      expect(days.map((d) => [Number(d.bytes), Number(d.files)])).toEqual([[0, 0]]);
+      expect(await s.db.selectFrom('upload_reservations').select('id').execute()).toEqual([]);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('takes uploads while the disk has room', async () => {
     const { upload } = await start({ UPLOAD_MIN_FREE_BYTES: String(1024 * 1024) });
     for (const { url } of ROUTES) expect((await upload(url)).statusCode).toBe(200);

@@ -3,7 +3,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { HttpError } from '../../http/errors.js';
 import { signedInCaller, type ModuleContext } from '../context.js';
 import { sniffPicture } from './avatar.js';
-import { holdUpload } from '../uploads/quota.js';
+import { diskFullAsRefusal, holdUpload } from '../uploads/quota.js';
 import { changeAvatar } from './profile.js';
 
 export function sizeText(bytes: number): string {
@@ -54,7 +54,7 @@ export const avatarRoutes: FastifyPluginAsync<ModuleContext> = async (app, ctx) 
       await hold.settle(content.length, async () => {});
     } catch (err) {
       await hold.release();
-      throw err;
+      throw diskFullAsRefusal(err);
     }
 
     // The profile page parses the body itself and puts baseUrl before `avatar`.

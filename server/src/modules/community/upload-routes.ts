@@ -10,7 +10,7 @@ import { HttpError } from '../../http/errors.js';
 import { snapshotterFor } from '../../http/snapshot.js';
 import type { Db } from '../../db/database.js';
 import { keyOfStoredPath, partialUploadsDir } from '../../storage/index.js';
-import { holdUpload, type UploadContext } from '../uploads/quota.js';
+import { diskFullAsRefusal, holdUpload, type UploadContext } from '../uploads/quota.js';
 import { sizeText } from '../accounts/avatar-routes.js';
 import { signedInCaller, type ModuleContext } from '../context.js';
 import { sniffMedia } from './media.js';
@@ -118,7 +118,7 @@ export async function receiveUpload<T>(
   } catch (err) {
     await hold.release();
     if (storedKey) await ctx.store.remove(storedKey).catch(() => {});
-    throw err;
+    throw diskFullAsRefusal(err);
   } finally {
     await fsp.rm(partial, { force: true });
   }

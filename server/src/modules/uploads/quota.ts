@@ -86,6 +86,11 @@ export async function holdUpload(
   };
 }
 
+/** A write that found the disk full, as the refusal the uploader is shown; other errors as they are. */
+export function diskFullAsRefusal(err: unknown): unknown {
+  return (err as NodeJS.ErrnoException | null)?.code === 'ENOSPC' ? new HttpError(507, DISK_FULL_MESSAGE) : err;
+}
+
 /**
  * Reservations older than `olderThanMs` belong to uploads whose server stopped mid-way: given back. Day counters
  * from before yesterday go too. The number given back.
