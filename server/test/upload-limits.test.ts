@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { WebSocket } from 'ws';
 import { DEMO_EMAIL } from '../src/db/index.js';
 import { issueToken } from '../src/modules/accounts/tokens.js';
 import { DAILY_LIMIT_MESSAGE, DISK_FULL_MESSAGE, UNPUBLISHED_LIMIT_MESSAGE } from '../src/modules/uploads/quota.js';
@@ -194,5 +195,54 @@ describe('partial uploads', () => {
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('live recordings', () => {
+  // The first bytes of a WebM file, as the browser's recorder sends them.
+  const WEBM_HEAD = Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x86, 0x81, 0x01]);
+
+  /** Opens a push and gives back the frames it got and the code it closed with. */
+  async function push(s: TestServer, token: string, chunks: Buffer[]) {
+    const frames: Array<{ type: string; message?: string; bytes?: number }> = [];
+    let closed!: Promise<number>;
+    const ws: WebSocket = await s.app.injectWS(`/api/live/push?token=${token}`, {}, {
+      onInit(socket: WebSocket) {
+        socket.on('message', (data: Buffer) => {
+          const frame = JSON.parse(data.toString());
+          frames.push(frame);
+          if (frame.type === 'ready') {
+            for (const chunk of chunks) socket.send(chunk);
+            socket.send('stop');
+          }
+        });
+        closed = new Promise((resolve) => socket.on('close', (code: number) => resolve(code)));
+      },
+    });
+    const code = await closed;
+    ws.terminate();
+    return { frames, code };
+  }
+
+  const liveFiles = (s: TestServer) => (fs.existsSync(path.join(s.settings.dataDir, 'live')) ? fs.readdirSync(path.join(s.settings.dataDir, 'live')) : []);
+
+  it('are refused before a byte is kept while the disk holds less than UPLOAD_MIN_FREE_BYTES', async () => {
+    const { s, token } = await start({ UPLOAD_MIN_FREE_BYTES: String(Number.MAX_SAFE_INTEGER) });
+    const refused = await push(s, token, [WEBM_HEAD]);
+    expect(refused).toEqual({ frames: [{ type: 'error', message: DISK_FULL_MESSAGE }], code: 4507 });
+    expect(liveFiles(s)).toEqual([]);
+  });
+
+  it('count against the upload limits of the day with what they recorded', async () => {
+    const { s, userId, token, upload } = await start({ UPLOAD_DAILY_FILES: '2', LIVE_MAX_BYTES: '100000' });
+    const recorded = await push(s, token, [WEBM_HEAD, Buffer.alloc(5000)]);
+    expect([recorded.code, recorded.frames.at(-1)]).toEqual([1000, expect.objectContaining({ type: 'done', bytes: 5009 })]);
+    const day = await s.db.selectFrom('upload_days').select(['bytes', 'files']).where('user_id', '=', userId).executeTakeFirstOrThrow();
+    expect([Number(day.bytes), Number(day.files)]).toEqual([5009, 1]);
+
+    expect((await upload('/api/moment_file_upload')).statusCode).toBe(200);
+    const refused = await push(s, token, [WEBM_HEAD]);
+    expect(refused).toEqual({ frames: [{ type: 'error', message: DAILY_LIMIT_MESSAGE }], code: 4429 });
+    expect(liveFiles(s)).toHaveLength(1);
   });
 });

@@ -47,12 +47,12 @@ export async function holdUpload(
   ctx: UploadContext,
   request: FastifyRequest,
   userId: number,
-  options: { maxBytes: number; unpublished: boolean },
+  options: { maxBytes: number; unpublished: boolean; /** Written to the data folder whatever the store. */ localDisk?: boolean },
 ): Promise<UploadHold> {
   const { settings } = ctx;
   const bytes = mostBytes(request, options.maxBytes);
   // A bucket has its own room; only the local store fills this machine's disk.
-  if (ctx.store.kind === 'local' && settings.uploadMinFreeBytes > 0) {
+  if ((options.localDisk ?? ctx.store.kind === 'local') && settings.uploadMinFreeBytes > 0) {
     const free = await freeBytes(settings.dataDir).catch((err) => {
       request.log.warn({ err: { message: (err as Error).message } }, 'free space of the data folder unknown');
       return Infinity;
