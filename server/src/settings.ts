@@ -91,6 +91,12 @@ export interface Settings {
   mediaLinkSeconds: number;
   mediaFullLinkSeconds: number;
   unpublishedUploadHours: number;
+  /** What one account may upload per Beijing day, in bytes and in files, and hold unpublished at once. */
+  uploadDailyBytes: number;
+  uploadDailyFiles: number;
+  uploadUnpublishedBytes: number;
+  /** Uploads to the local store are refused while the data folder has less free than this (0: never). */
+  uploadMinFreeBytes: number;
   wechatAppId: string;
   wechatAppSecret: string;
   mailOutboxOpen: boolean;
@@ -126,6 +132,10 @@ export const DEFAULT_MAIL_FROM = 'Velinta <no-reply@velinta.local>';
 export const DEFAULT_AVATAR_MAX_BYTES = 5 * 1024 * 1024;
 export const DEFAULT_MOMENT_PICTURE_MAX_BYTES = 10 * 1024 * 1024;
 export const DEFAULT_MOMENT_VIDEO_MAX_BYTES = 100 * 1024 * 1024;
+export const DEFAULT_UPLOAD_DAILY_BYTES = 1024 * 1024 * 1024;
+export const DEFAULT_UPLOAD_DAILY_FILES = 300;
+export const DEFAULT_UPLOAD_UNPUBLISHED_BYTES = 300 * 1024 * 1024;
+export const DEFAULT_UPLOAD_MIN_FREE_BYTES = 1024 * 1024 * 1024;
 export const DEFAULT_TOKEN_IDLE_DAYS = 30;
 export const DEFAULT_DB_READ_WORKERS = 2;
 const MAX_DB_READ_WORKERS = 64;
@@ -298,6 +308,10 @@ export function loadSettings(env: Env = process.env): Settings {
     mediaLinkSeconds: positiveInteger(env, 'MEDIA_LINK_SECONDS', 4 * 60 * 60),
     mediaFullLinkSeconds: positiveInteger(env, 'MEDIA_FULL_LINK_SECONDS', 30 * 60),
     unpublishedUploadHours: positiveInteger(env, 'UNPUBLISHED_UPLOAD_HOURS', 24),
+    uploadDailyBytes: positiveInteger(env, 'UPLOAD_DAILY_BYTES', DEFAULT_UPLOAD_DAILY_BYTES),
+    uploadDailyFiles: positiveInteger(env, 'UPLOAD_DAILY_FILES', DEFAULT_UPLOAD_DAILY_FILES),
+    uploadUnpublishedBytes: positiveInteger(env, 'UPLOAD_UNPUBLISHED_BYTES', DEFAULT_UPLOAD_UNPUBLISHED_BYTES),
+    uploadMinFreeBytes: countUpTo(env, 'UPLOAD_MIN_FREE_BYTES', DEFAULT_UPLOAD_MIN_FREE_BYTES, Number.MAX_SAFE_INTEGER),
     wechatAppId: text(env, 'WECHAT_APP_ID', ''),
     wechatAppSecret: secret(env, 'WECHAT_APP_SECRET').trim(),
     mailOutboxOpen: flag(env, 'MAIL_OUTBOX_OPEN', false),

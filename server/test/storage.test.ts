@@ -109,7 +109,8 @@ describe('a server on a bucket', () => {
   let server: TestServer;
   let token: string;
   beforeAll(async () => {
-    server = await startTestServer({ ...bucket.env, LOG_LEVEL: 'silent' });
+    // A bucket has its own room: however full the data folder's disk, uploads go on.
+    server = await startTestServer({ ...bucket.env, LOG_LEVEL: 'silent', UPLOAD_MIN_FREE_BYTES: String(Number.MAX_SAFE_INTEGER) });
     const id = (await server.db.selectFrom('users').select('id').where('email', '=', DEMO_EMAIL).executeTakeFirstOrThrow()).id;
     token = await issueToken(server.db, id);
   });

@@ -52,6 +52,8 @@ export async function startTestServer(
     ...database.env,
     // The name the tests' requests give as their Host.
     SERVER_NAMES: 'phone.local',
+    // The free-space floor guards a deployment's disk; the tests of it set their own, the rest run on any disk.
+    UPLOAD_MIN_FREE_BYTES: '0',
     ...env,
   });
   const chunks: string[] = [];

@@ -97,6 +97,22 @@ export interface StillJobsTable {
   claimed_at: string;
 }
 
+export interface UploadDaysTable {
+  user_id: number;
+  day: string; // Beijing calendar day, "2027-01-03"
+  bytes: Generated<number>;
+  files: Generated<number>;
+}
+
+export interface UploadReservationsTable {
+  id: Generated<number>;
+  user_id: number;
+  day: string;
+  bytes: number;
+  unpublished: number; // 1 when the file waits for a moment to take it
+  created_at: string;
+}
+
 export interface OutboxMessagesTable {
   id: Generated<number>;
   recipient: string;
@@ -373,6 +389,8 @@ export interface Database {
   throttle_hits: ThrottleHitsTable;
   still_jobs: StillJobsTable;
   sign_in_devices: SignInDevicesTable;
+  upload_days: UploadDaysTable;
+  upload_reservations: UploadReservationsTable;
   outbox_messages: OutboxMessagesTable;
   banners: BannersTable;
   site_settings: SiteSettingsTable;

@@ -14,6 +14,20 @@ export function uploadsDir(dataDir: string): string {
   return path.join(dataDir, 'uploads');
 }
 
+/**
+ * Where uploads are written while they stream in, before the store takes them: inside the data folder (on the
+ * same disk as a local store, so taking them in is a rename), swept of what a crash left there.
+ */
+export function partialUploadsDir(dataDir: string): string {
+  return path.join(dataDir, 'tmp');
+}
+
+/** The bytes an unprivileged writer may still put on the disk that holds `dir`. */
+export async function freeBytes(dir: string): Promise<number> {
+  const stats = await fsp.statfs(dir);
+  return stats.bavail * stats.bsize;
+}
+
 /** The store the settings choose: the bucket S3_BUCKET names, else DATA_DIR/uploads. */
 export function openFileStore(settings: Pick<Settings, 'dataDir' | 's3'>): Promise<FileStore> {
   return settings.s3.bucket ? s3FileStore(settings.s3) : Promise.resolve(localFileStore(uploadsDir(settings.dataDir)));

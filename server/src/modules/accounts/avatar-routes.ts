@@ -3,6 +3,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { HttpError } from '../../http/errors.js';
 import { signedInCaller, type ModuleContext } from '../context.js';
 import { sniffPicture } from './avatar.js';
+import { diskFullAsRefusal, holdUpload } from '../uploads/quota.js';
 import { changeAvatar } from './profile.js';
 
 export function sizeText(bytes: number): string {
@@ -27,18 +28,34 @@ export const avatarRoutes: FastifyPluginAsync<ModuleContext> = async (app, ctx) 
     }
     if (!file || file.fieldname !== 'file') throw new HttpError(400, '请选择要上传的图片');
 
-    let content: Buffer;
+    const caller = signedInCaller(request, ctx.settings);
+    let hold;
     try {
-      content = await file.toBuffer();
+      hold = await holdUpload(ctx, request, caller.viewer.id, { maxBytes, unpublished: false });
     } catch (err) {
-      if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw new HttpError(413, `图片不能超过${sizeText(maxBytes)}`);
+      // Refused unread: what is left of the body is let through, never kept.
+      file.file.resume();
       throw err;
     }
-    // The bytes decide, never the file name or the declared type.
-    const type = sniffPicture(content);
-    if (!type) throw new HttpError(415, '只能上传 JPG、PNG、GIF 或 WebP 图片');
+    let stored: string, url: string;
+    try {
+      let content: Buffer;
+      try {
+        content = await file.toBuffer();
+      } catch (err) {
+        if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw new HttpError(413, `图片不能超过${sizeText(maxBytes)}`);
+        throw err;
+      }
+      // The bytes decide, never the file name or the declared type.
+      const type = sniffPicture(content);
+      if (!type) throw new HttpError(415, '只能上传 JPG、PNG、GIF 或 WebP 图片');
 
-    const { stored, url } = await changeAvatar(ctx, signedInCaller(request, ctx.settings), content, type, request.log);
+      ({ stored, url } = await changeAvatar(ctx, caller, content, type, request.log));
+      await hold.settle(content.length, async () => {});
+    } catch (err) {
+      await hold.release();
+      throw diskFullAsRefusal(err);
+    }
 
     // The profile page parses the body itself and puts baseUrl before `avatar`.
     return {

@@ -3,9 +3,10 @@ import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../../db/database.js';
 import { nowText } from '../../db/time.js';
-import { keyOfStoredPath, type FileStore } from '../../storage/index.js';
+import { keyOfStoredPath, partialUploadsDir, type FileStore } from '../../storage/index.js';
+import { releaseStaleReservations } from '../uploads/quota.js';
 import { knownFilePaths, removeUnpublishedFile, unpublishedFiles } from './repository.js';
-import { MOMENT_FILES_PREFIX, momentsDir } from './upload-routes.js';
+import { MOMENT_FILES_PREFIX, momentsDir, PARTIAL_UPLOAD } from './upload-routes.js';
 
 /**
  * Longer than any upload can run: a partial file or an unrecorded upload older than this belongs to no running
@@ -27,12 +28,8 @@ async function remove(file: string): Promise<boolean> {
   }
 }
 
-/**
- * After a crash: partial uploads (".….part", partial stills) and renamed uploads that never got their row, older
- * than the longest upload. Files with a row are left to the unpublished sweep.
- */
-export async function cleanUploadLeftovers(db: Db, dataDir: string, now: Date): Promise<string[]> {
-  const dir = momentsDir(dataDir);
+/** The names of the files in `dir` that nothing wrote to for longer than the longest upload. */
+async function untouchedFiles(dir: string, now: Date): Promise<string[]> {
   let names: string[];
   try {
     names = await fs.readdir(dir);
@@ -40,17 +37,28 @@ export async function cleanUploadLeftovers(db: Db, dataDir: string, now: Date): 
     return [];
   }
   const cutoff = now.getTime() - LONGEST_UPLOAD_MS;
+  const old: string[] = [];
+  for (const name of names) {
+    try {
+      const stat = await fs.stat(path.join(dir, name));
+      if (stat.isFile() && stat.mtimeMs <= cutoff) old.push(name);
+    } catch {
+      // gone in the meantime
+    }
+  }
+  return old;
+}
+
+/**
+ * After a crash: partial uploads (".….part", partial stills) and renamed uploads that never got their row, older
+ * than the longest upload. Files with a row are left to the unpublished sweep.
+ */
+export async function cleanUploadLeftovers(db: Db, dataDir: string, now: Date): Promise<string[]> {
+  const dir = momentsDir(dataDir);
   const removed: string[] = [];
   const candidates: string[] = [];
-  for (const name of names) {
+  for (const name of await untouchedFiles(dir, now)) {
     const file = path.join(dir, name);
-    let stat;
-    try {
-      stat = await fs.stat(file);
-    } catch {
-      continue;
-    }
-    if (!stat.isFile() || stat.mtimeMs > cutoff) continue;
     if (name.startsWith('.') && (name.endsWith('.part') || name.endsWith('.jpg'))) {
       if (await remove(file)) removed.push(name);
     } else if (STORED_NAME.test(name)) {
@@ -65,6 +73,20 @@ export async function cleanUploadLeftovers(db: Db, dataDir: string, now: Date): 
       if (await remove(path.join(dir, name))) removed.push(name);
       await remove(path.join(dir, name + STILL_SUFFIX));
     }
+  }
+  return removed;
+}
+
+/**
+ * Partial uploads of requests that died with their server (kept in the data folder's partial folder), untouched
+ * for longer than the longest upload: a running upload writes to its file all the time, so another server sharing
+ * the folder never takes one from under it.
+ */
+export async function cleanPartialUploads(dataDir: string, now: Date): Promise<string[]> {
+  const dir = partialUploadsDir(dataDir);
+  const removed: string[] = [];
+  for (const name of await untouchedFiles(dir, now)) {
+    if (PARTIAL_UPLOAD.test(name) && (await remove(path.join(dir, name)))) removed.push(name);
   }
   return removed;
 }
@@ -89,7 +111,8 @@ export async function sweepUnpublished(db: Db, store: FileStore, now: Date, hour
 
 /**
  * At start: crash leftovers (in the data folder, where a local store writes its partial files; a bucket keeps
- * none) and old unpublished files; then the sweep every SWEEP_INTERVAL_MS.
+ * none) and old unpublished files; then the sweep every SWEEP_INTERVAL_MS, which also takes old partial uploads and
+ * gives back the limits that uploads of stopped servers reserved.
  */
 export function scheduleUploadCleanup(options: {
   db: Db;
@@ -101,6 +124,13 @@ export function scheduleUploadCleanup(options: {
 }): { start(): Promise<void>; stop(): void } {
   let timer: NodeJS.Timeout | undefined;
   const sweep = async () => {
+    try {
+      const partials = await cleanPartialUploads(options.dataDir, options.clock());
+      if (partials.length) options.log.info({ removed: partials.length }, 'removed partial uploads left by a stopped server');
+      await releaseStaleReservations(options.db, options.clock(), LONGEST_UPLOAD_MS, options.log);
+    } catch (err) {
+      options.log.warn({ err: { message: (err as Error).message } }, 'cleaning partial uploads failed');
+    }
     try {
       const swept = await sweepUnpublished(options.db, options.store, options.clock(), options.hours);
       if (swept) options.log.info({ swept }, 'removed uploaded files that were never published');

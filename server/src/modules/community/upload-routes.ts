@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import multipart from '@fastify/multipart';
@@ -9,7 +8,9 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { ok } from '../../http/envelope.js';
 import { HttpError } from '../../http/errors.js';
 import { snapshotterFor } from '../../http/snapshot.js';
-import { keyOfStoredPath, type FileStore } from '../../storage/index.js';
+import type { Db } from '../../db/database.js';
+import { keyOfStoredPath, partialUploadsDir } from '../../storage/index.js';
+import { diskFullAsRefusal, holdUpload, type UploadContext } from '../uploads/quota.js';
 import { sizeText } from '../accounts/avatar-routes.js';
 import { signedInCaller, type ModuleContext } from '../context.js';
 import { sniffMedia } from './media.js';
@@ -41,6 +42,8 @@ export interface UploadRules {
   /** 0: pictures only. */
   videoMax: number;
   unsupportedMessage: string;
+  /** The file waits for a moment to take it, and counts against what an account may hold unpublished. */
+  unpublished: boolean;
 }
 
 export interface SavedUpload {
@@ -52,11 +55,21 @@ export interface SavedUpload {
   size: number;
 }
 
+/** A partial upload's name in the partial folder; the leftover sweep knows them by it. */
+export const PARTIAL_UPLOAD = /^upload-[0-9a-f]{32}\.part$/;
+
 /**
- * Takes the one file of a multipart request (field `file`), judges it by its bytes and its size and hands it to
- * the file store with a random name. Refusals are HttpErrors: 400, 413 or 415.
+ * Takes the one file of a multipart request (field `file`) within the account's upload limits, judges it by its
+ * bytes and its size, hands it to the file store with a random name and has `record` write its row. Refusals are
+ * HttpErrors: 400, 413, 415, 429 (a limit of the account) or 507 (the disk is nearly full); a refused upload
+ * leaves no file and no row.
  */
-export async function receiveUpload(request: FastifyRequest, store: FileStore, rules: UploadRules): Promise<SavedUpload> {
+export async function receiveUpload<T>(
+  request: FastifyRequest,
+  ctx: UploadContext,
+  rules: UploadRules,
+  record: (saved: SavedUpload, db: Db) => Promise<T>,
+): Promise<T> {
   let file;
   try {
     file = await request.file();
@@ -67,11 +80,22 @@ export async function receiveUpload(request: FastifyRequest, store: FileStore, r
   if (!file || file.fieldname !== 'file') throw new HttpError(400, '请选择要上传的文件');
 
   const { pictureMax, videoMax } = rules;
-  // Written to a temporary file first, handed to the store only once the bytes have passed.
-  const dir = await fsp.mkdtemp(path.join(os.tmpdir(), 'velinta-upload-'));
-  const partial = path.join(dir, 'upload.part');
+  const userId = signedInCaller(request, ctx.settings).viewer.id;
+  let hold;
+  try {
+    hold = await holdUpload(ctx, request, userId, { maxBytes: Math.max(pictureMax, videoMax), unpublished: rules.unpublished });
+  } catch (err) {
+    // Refused unread: what is left of the body is let through, never written anywhere.
+    file.file.resume();
+    throw err;
+  }
+  // Written to a partial file first, handed to the store only once the bytes have passed.
+  const dir = partialUploadsDir(ctx.settings.dataDir);
+  const partial = path.join(dir, `upload-${randomBytes(16).toString('hex')}.part`);
+  let storedKey: string | null = null;
   let tooLarge = false;
   try {
+    await fsp.mkdir(dir, { recursive: true });
     try {
       await pipeline(file.file, fs.createWriteStream(partial, { flags: 'wx' }));
     } catch (err) {
@@ -88,10 +112,15 @@ export async function receiveUpload(request: FastifyRequest, store: FileStore, r
     const stored = `${rules.prefix}${randomBytes(16).toString('hex')}.${media.ext}`;
     const key = keyOfStoredPath(stored);
     if (key === null) throw new Error(`upload prefix outside the file store: ${rules.prefix}`);
-    await store.putFile(key, partial, media.mime);
-    return { stored, key, mime: media.mime, size };
+    await ctx.store.putFile(key, partial, media.mime);
+    storedKey = key;
+    return await hold.settle(size, (db) => record({ stored, key, mime: media.mime, size }, db));
+  } catch (err) {
+    await hold.release();
+    if (storedKey) await ctx.store.remove(storedKey).catch(() => {});
+    throw diskFullAsRefusal(err);
   } finally {
-    await fsp.rm(dir, { recursive: true, force: true });
+    await fsp.rm(partial, { force: true });
   }
 }
 
@@ -102,17 +131,17 @@ export const momentUploadRoutes: FastifyPluginAsync<ModuleContext> = async (app,
   await app.register(multipart, { limits: { fileSize: Math.max(pictureMax, videoMax), files: 1, fields: 10, fieldSize: 1024, parts: 20 } });
 
   app.post('/api/moment_file_upload', { preValidation: ctx.auth.requireUser }, async (request) => {
-    const { stored, key, mime, size } = await receiveUpload(request, ctx.store, {
-      prefix: MOMENT_FILES_PREFIX,
-      pictureMax,
-      videoMax,
-      unsupportedMessage: UNSUPPORTED_MEDIA_MESSAGE,
-    });
+    const caller = signedInCaller(request, ctx.settings);
+    const rules = { prefix: MOMENT_FILES_PREFIX, pictureMax, videoMax, unsupportedMessage: UNSUPPORTED_MEDIA_MESSAGE, unpublished: true };
+    const { file, key } = await receiveUpload(request, ctx, rules, async (saved, db) => ({
+      file: await recordMomentFile({ ...ctx, db }, caller, saved),
+      key: saved.key,
+    }));
     // The still that the pages ask for with ?x-oss-process=video/snapshot: cut now, in the background.
-    if (mime.startsWith('video/')) {
+    if (file.mime_type.startsWith('video/')) {
       // Nobody waits for it: a failure is logged, and the first request for the still tries again.
       stills.firstFrame(key).catch((err) => request.log.warn({ err: { message: (err as Error).message } }, 'first frame not cut at upload'));
     }
-    return ok(await recordMomentFile(ctx, signedInCaller(request, ctx.settings), { stored, mime, size }), '上传成功');
+    return ok(file, '上传成功');
   });
 };

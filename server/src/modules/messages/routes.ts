@@ -69,13 +69,9 @@ export const messageRoutes: FastifyPluginAsync<ModuleContext> = async (app, ctx)
     const pictureMax = ctx.settings.momentPictureMaxBytes;
     await uploads.register(multipart, { limits: { fileSize: pictureMax, files: 1, fields: 10, fieldSize: 1024, parts: 20 } });
     uploads.post('/api/chat_file_upload', { preValidation: requireUser }, async (request) => {
-      const saved = await receiveUpload(request, ctx.store, {
-        prefix: CHAT_FILES_PREFIX,
-        pictureMax,
-        videoMax: 0,
-        unsupportedMessage: '只能发送 JPG、PNG、GIF、WebP 图片',
-      });
-      return ok(await recordChatFile(deps, viewer(request), saved), '上传成功');
+      const rules = { prefix: CHAT_FILES_PREFIX, pictureMax, videoMax: 0, unsupportedMessage: '只能发送 JPG、PNG、GIF、WebP 图片', unpublished: false };
+      const file = await receiveUpload(request, ctx, rules, (saved, db) => recordChatFile({ ...deps, db }, viewer(request), saved));
+      return ok(file, '上传成功');
     });
   });
 
