@@ -36,6 +36,8 @@
  *   FFMPEG_PATH     ffmpeg      the program that cuts a video's first frame; when it is missing a stock still answers
  *   MEDIA_SIGNING_KEY (empty)   key of the signed catalogue media addresses; empty = a random key per start
  *   MEDIA_LINK_SECONDS 14400    how long a signed catalogue media address plays
+ *   PRIVATE_LINK_SECONDS 3600   how long a signed address of a chat picture or an unpublished upload opens it at
+ *                               least (signed with MEDIA_SIGNING_KEY; the same address for this long, good for twice)
  *   UNPUBLISHED_UPLOAD_HOURS 24 uploaded moment files that no moment took are removed after this many hours
  *   WECHAT_APP_ID   (empty)     WeChat mini-program app id; empty (or no secret) = WeChat sign-in switched off
  *   WECHAT_APP_SECRET (empty)   WeChat mini-program app secret
@@ -87,6 +89,7 @@ export interface Settings {
   ffmpegPath: string;
   mediaSigningKey: string;
   mediaLinkSeconds: number;
+  privateLinkSeconds: number;
   unpublishedUploadHours: number;
   wechatAppId: string;
   wechatAppSecret: string;
@@ -292,6 +295,7 @@ export function loadSettings(env: Env = process.env): Settings {
     ffmpegPath: text(env, 'FFMPEG_PATH', 'ffmpeg'),
     mediaSigningKey: secret(env, 'MEDIA_SIGNING_KEY'),
     mediaLinkSeconds: positiveInteger(env, 'MEDIA_LINK_SECONDS', 4 * 60 * 60),
+    privateLinkSeconds: positiveInteger(env, 'PRIVATE_LINK_SECONDS', 60 * 60),
     unpublishedUploadHours: positiveInteger(env, 'UNPUBLISHED_UPLOAD_HOURS', 24),
     wechatAppId: text(env, 'WECHAT_APP_ID', ''),
     wechatAppSecret: secret(env, 'WECHAT_APP_SECRET').trim(),

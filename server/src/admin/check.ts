@@ -33,6 +33,7 @@ const SETTINGS: Record<Exclude<keyof Settings, 's3'>, [string, Shown?]> = {
   ffmpegPath: ['FFMPEG_PATH'],
   mediaSigningKey: ['MEDIA_SIGNING_KEY', 'secret'],
   mediaLinkSeconds: ['MEDIA_LINK_SECONDS'],
+  privateLinkSeconds: ['PRIVATE_LINK_SECONDS'],
   unpublishedUploadHours: ['UNPUBLISHED_UPLOAD_HOURS'],
   wechatAppId: ['WECHAT_APP_ID'],
   wechatAppSecret: ['WECHAT_APP_SECRET', 'secret'],
