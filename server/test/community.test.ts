@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
 import { DEMO_EMAIL, DEMO_FRIEND_EMAIL } from '../src/db/index.js';
 import { DEMO_MEMBERS, DEMO_MOMENTS } from '../src/db/demo-community.js';
 import { addressesAt } from '../src/http/urls.js';
@@ -8,6 +9,7 @@ import { findUserById } from '../src/modules/accounts/repository.js';
 import { followEntries, userZone } from '../src/modules/community/follows.js';
 import { momentPage } from '../src/modules/community/moments.js';
 import { issueToken } from '../src/modules/accounts/tokens.js';
+import { onPostgres } from './pg.js';
 import { multipartBody, startTestServer, type TestServer } from './support.js';
 
 let server: TestServer;
@@ -274,6 +276,13 @@ describe('who may fetch a moment file', () => {
     expect(res.statusCode).toBe(status);
     expect(res.rawPayload.equals(PNG)).toBe(false);
     if (status === 403) expect(res.json().message).toBe('图片链接无效，请刷新后重试');
+  });
+
+  // SQLite's plan: PostgreSQL chooses by table statistics, which a test database of a few rows does not stand for.
+  it.skipIf(onPostgres)('asks whether a moment took a file by the path index, not through every upload', async () => {
+    const query = `EXPLAIN QUERY PLAN SELECT id FROM moment_files WHERE path = '/uploads/moments/${'0'.repeat(32)}.png' AND moment_id IS NOT NULL LIMIT 1`;
+    const plan = (await sql<{ detail: string }>`${sql.raw(query)}`.execute(server.db)).rows.map((r) => r.detail).join(' | ');
+    expect(plan).toMatch(/SEARCH moment_files USING INDEX moment_files_path \(path=\?\)/);
   });
 
   it('keeps serving the seeded moments’ pictures and videos by their plain addresses', async () => {
