@@ -44,7 +44,7 @@ async function main(): Promise<void> {
     };
     await conversations();
 
-    const deps: MessagesDeps = { db, push: localPushChannel(), clock: () => new Date() };
+    const deps: MessagesDeps = { db, push: localPushChannel(), clock: () => new Date(), settings: { mediaSigningKey: '', privateLinkSeconds: 3600 } };
     const caller = { viewer: { id: viewer }, to: addressesAt('') };
     const lists = {
       'GET /api/chats': () => conversationList(deps, caller),

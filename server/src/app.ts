@@ -122,7 +122,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       await app.register(outsideServices({ settings, db, clock }), { prefix: '/outside' });
     }
     const homeStart = cachedHomeStart(ctx);
-    await serveFiles(app, settings, app.log, store, db, async (request) => {
+    await serveFiles(app, settings, app.log, store, db, clock, async (request) => {
       const start = await homeStart(addressesFor(request, settings));
       return { images: start.covers, answers: start.answers };
     });

@@ -37,6 +37,8 @@
  *   MEDIA_SIGNING_KEY (empty)   key of the signed catalogue media addresses; empty = a random key per start
  *   MEDIA_LINK_SECONDS 14400    how long a signed address of a preview or a free video plays
  *   MEDIA_FULL_LINK_SECONDS 1800  longest life of a signed address of a paid video's whole (a buyer's, a VIP's)
+ *   PRIVATE_LINK_SECONDS 3600   how long a signed address of a chat picture or an unpublished upload opens it at
+ *                               least (signed with MEDIA_SIGNING_KEY; the same address for this long, good for twice)
  *   UNPUBLISHED_UPLOAD_HOURS 24 uploaded moment files that no moment took are removed after this many hours
  *   WECHAT_APP_ID   (empty)     WeChat mini-program app id; empty (or no secret) = WeChat sign-in switched off
  *   WECHAT_APP_SECRET (empty)   WeChat mini-program app secret
@@ -90,6 +92,7 @@ export interface Settings {
   mediaSigningKey: string;
   mediaLinkSeconds: number;
   mediaFullLinkSeconds: number;
+  privateLinkSeconds: number;
   unpublishedUploadHours: number;
   /** What one account may upload per Beijing day, in bytes and in files, and hold unpublished at once. */
   uploadDailyBytes: number;
@@ -307,6 +310,7 @@ export function loadSettings(env: Env = process.env): Settings {
     mediaSigningKey: secret(env, 'MEDIA_SIGNING_KEY'),
     mediaLinkSeconds: positiveInteger(env, 'MEDIA_LINK_SECONDS', 4 * 60 * 60),
     mediaFullLinkSeconds: positiveInteger(env, 'MEDIA_FULL_LINK_SECONDS', 30 * 60),
+    privateLinkSeconds: positiveInteger(env, 'PRIVATE_LINK_SECONDS', 60 * 60),
     unpublishedUploadHours: positiveInteger(env, 'UNPUBLISHED_UPLOAD_HOURS', 24),
     uploadDailyBytes: positiveInteger(env, 'UPLOAD_DAILY_BYTES', DEFAULT_UPLOAD_DAILY_BYTES),
     uploadDailyFiles: positiveInteger(env, 'UPLOAD_DAILY_FILES', DEFAULT_UPLOAD_DAILY_FILES),

@@ -26,8 +26,15 @@ describe.skipIf(!onPostgres)('two server processes on one database and one bucke
     const env = (name: string) => {
       const dir = tempDir(`velinta-${name}-`);
       dirs.push(dir);
-      // One key signs the payment page's form on both, as every server of a deployment must share it.
-      return { ...database.env, ...bucket.env, DATA_DIR: path.join(dir, 'data'), APP_DIR: path.join(dir, 'app'), PAY_FORM_KEY: 'cluster-pay-form-key' };
+      // One key of each kind for both (the payment form's, the signed addresses'), as a deployment of several servers sets them.
+      return {
+        ...database.env,
+        ...bucket.env,
+        DATA_DIR: path.join(dir, 'data'),
+        APP_DIR: path.join(dir, 'app'),
+        PAY_FORM_KEY: 'cluster-pay-form-key',
+        MEDIA_SIGNING_KEY: 'cluster-key',
+      };
     };
     // Started at the same moment: one migrates and seeds, the other waits for it.
     [a, b] = await Promise.all([startProcess(env('a')), startProcess(env('b'))]);
@@ -83,12 +90,16 @@ describe.skipIf(!onPostgres)('two server processes on one database and one bucke
     }
   });
 
-  it('serves from B a picture uploaded through A', async () => {
+  it('serves from B a picture uploaded through A, by the address A signed', async () => {
     const token = await tokenOn(b);
     const { payload, headers } = multipartBody([{ field: 'file', filename: 'x.png', type: 'image/png', content: TINY_PNG }]);
     const uploaded = await fetch(`${a.origin}/api/moment_file_upload`, { method: 'POST', headers: { ...headers, authorization: token }, body: payload });
     expect(uploaded.status).toBe(200);
-    const served = await fetch(`${b.origin}${(await json(uploaded)).data.path}`);
+    const { path: stored, url } = (await json(uploaded)).data;
+    // Not published yet: its plain address answers nobody, on either server.
+    expect((await fetch(`${b.origin}${stored}`)).status).toBe(404);
+    const signed = new URL(url);
+    const served = await fetch(`${b.origin}${signed.pathname}${signed.search}`);
     expect(served.status).toBe(200);
     expect(Buffer.from(await served.arrayBuffer()).equals(TINY_PNG)).toBe(true);
   });

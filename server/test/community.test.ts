@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
 import { DEMO_EMAIL, DEMO_FRIEND_EMAIL } from '../src/db/index.js';
 import { DEMO_MEMBERS, DEMO_MOMENTS } from '../src/db/demo-community.js';
 import { addressesAt } from '../src/http/urls.js';
@@ -8,6 +9,7 @@ import { findUserById } from '../src/modules/accounts/repository.js';
 import { followEntries, userZone } from '../src/modules/community/follows.js';
 import { momentPage } from '../src/modules/community/moments.js';
 import { issueToken } from '../src/modules/accounts/tokens.js';
+import { onPostgres } from './pg.js';
 import { multipartBody, startTestServer, type TestServer } from './support.js';
 
 let server: TestServer;
@@ -45,6 +47,12 @@ const upload = (content: Buffer | string, filename: string, token = demo.token, 
   const { payload, headers } = multipartBody([{ field, filename, type: 'image/jpeg', content }]);
   return server.app.inject({ method: 'POST', url: '/api/moment_file_upload', payload, headers: { ...headers, host: 'phone.local', authorization: token } });
 };
+/** The path and query of an absolute address, as a request on this server names it. */
+const local = (url: string) => {
+  const u = new URL(url);
+  return u.pathname + u.search;
+};
+type Upload = { id: number; path: string; url: string };
 const uploadId = async (content = PNG, token = demo.token): Promise<number> => {
   const res = await upload(content, 'x.png', token);
   expect(res.statusCode).toBe(200);
@@ -183,9 +191,9 @@ describe('uploading moment files', () => {
     const body = res.json();
     expect(body.data).toMatchObject({ id: expect.any(Number), mime_type: 'image/png' });
     expect(body.data.path).toMatch(/^\/uploads\/moments\/[0-9a-f]{32}\.png$/);
-    expect(body.data.url).toBe(`http://phone.local${body.data.path}`);
+    expect(body.data.url).toMatch(new RegExp(`^http://phone\\.local${body.data.path}\\?e=\\d+&s=[\\w-]+$`));
     expect(body.data.path).not.toContain('holiday');
-    const served = await server.app.inject({ url: body.data.path });
+    const served = await server.app.inject({ url: local(body.data.url) });
     expect(served.statusCode).toBe(200);
     expect(served.rawPayload.equals(PNG)).toBe(true);
     const row = await server.db.selectFrom('moment_files').selectAll().where('id', '=', body.data.id).executeTakeFirstOrThrow();
@@ -217,6 +225,71 @@ describe('uploading moment files', () => {
   it('wants the file in the field "file"', async () => {
     const res = await upload(PNG, 'a.png', demo.token, 'picture');
     expect(res.statusCode).toBe(400);
+  });
+});
+
+describe('who may fetch a moment file', () => {
+  const fetchFile = (url: string) => server.app.inject({ url });
+  const publish = (fileId: number) =>
+    post('/api/moments', { title: '', content: '看得见了', visible_type: 1, is_enhance_exposure: 0, file_ids: [fileId] }, demo.token);
+
+  it('serves an upload nobody published only by the signed address its uploader got, and by its plain one once published', async () => {
+    const up = (await upload(PNG, 'x.png')).json().data;
+    expect((await fetchFile(up.path)).statusCode).toBe(404);
+    const signed = await fetchFile(local(up.url));
+    expect([signed.statusCode, signed.rawPayload.equals(PNG)]).toEqual([200, true]);
+    // Kept by the browser alone, and no longer than the address works.
+    expect(signed.headers['cache-control']).toMatch(/^private, max-age=\d+$/);
+    expect(Number(/\d+$/.exec(String(signed.headers['cache-control']))![0])).toBeLessThanOrEqual(2 * server.settings.privateLinkSeconds);
+
+    expect((await publish(up.id)).statusCode).toBe(200);
+    const plain = await fetchFile(up.path);
+    expect([plain.statusCode, plain.headers['cache-control'], plain.rawPayload.equals(PNG)]).toEqual([200, 'public, max-age=86400', true]);
+    const feed = (await get(`/api/users/${demo.id}/moments`)).json().data[0];
+    expect(feed.files[0].url).toBe(`http://phone.local${up.path}`);
+    expect((await fetchFile(new URL(feed.files[0].url).pathname)).statusCode).toBe(200);
+  });
+
+  it('cuts no still of an unpublished video for anybody but its uploader', async () => {
+    const up = (await upload(MP4, 'clip.mp4')).json().data;
+    const snapshot = 'x-oss-process=video/snapshot,t_0,f_jpg';
+    for (const url of [`${up.path}?${snapshot}`, `${up.path}.t0.jpg`, up.path]) expect((await fetchFile(url)).statusCode).toBe(404);
+    const still = await fetchFile(`${local(up.url)}&${snapshot}`);
+    expect([still.statusCode, still.headers['content-type']]).toEqual([200, 'image/jpeg']);
+
+    expect((await publish(up.id)).statusCode).toBe(200);
+    const published = await fetchFile(`${up.path}?${snapshot}`);
+    expect([published.statusCode, published.headers['content-type']]).toEqual([200, 'image/jpeg']);
+  });
+
+  it.each([
+    ['a signature of another file', (up: Upload, other: Upload) => `${up.path}${new URL(other.url).search}`, 403],
+    ['a changed signature', (up: Upload) => local(up.url).replace(/s=./, (m) => (m === 's=A' ? 's=B' : 's=A')), 403],
+    ['an expiry moved later', (up: Upload) => local(up.url).replace(/e=(\d+)/, (_m, e) => `e=${Number(e) + 3600}`), 403],
+    ['an escaped slash', (up: Upload) => up.path.replace('moments/', 'moments%2F'), 404],
+    ['a detour through another folder', (up: Upload) => up.path.replace('/uploads/moments/', '/uploads/demo/..%2Fmoments/'), 404],
+    ['capitals in the folder', (up: Upload) => up.path.replace('moments', 'Moments'), 404],
+  ])('refuses an unpublished upload by %s', async (_name, address, status) => {
+    const up = (await upload(PNG, 'x.png')).json().data;
+    const other = (await upload(PNG, 'y.png')).json().data;
+    const res = await fetchFile(address(up, other));
+    expect(res.statusCode).toBe(status);
+    expect(res.rawPayload.equals(PNG)).toBe(false);
+    if (status === 403) expect(res.json().message).toBe('图片链接无效，请刷新后重试');
+  });
+
+  // SQLite's plan: PostgreSQL chooses by table statistics, which a test database of a few rows does not stand for.
+  it.skipIf(onPostgres)('asks whether a moment took a file by the path index, not through every upload', async () => {
+    const query = `EXPLAIN QUERY PLAN SELECT id FROM moment_files WHERE path = '/uploads/moments/${'0'.repeat(32)}.png' AND moment_id IS NOT NULL LIMIT 1`;
+    const plan = (await sql<{ detail: string }>`${sql.raw(query)}`.execute(server.db)).rows.map((r) => r.detail).join(' | ');
+    expect(plan).toMatch(/SEARCH moment_files USING INDEX moment_files_path \(path=\?\)/);
+  });
+
+  it('keeps serving the seeded moments’ pictures and videos by their plain addresses', async () => {
+    const feed = (await get('/api/moments?page=1&per_page=50')).json().data as Array<{ files: Array<{ url: string }> }>;
+    const urls = feed.flatMap((m) => m.files.map((f) => new URL(f.url).pathname));
+    expect(urls.length).toBeGreaterThan(0);
+    for (const url of urls) expect((await fetchFile(url)).statusCode).toBe(200);
   });
 });
 

@@ -5,6 +5,7 @@ import { sql } from 'kysely';
 import { DEMO_EMAIL, DEMO_FRIEND_EMAIL } from '../src/db/index.js';
 import { DEMO_MEMBERS } from '../src/db/demo-community.js';
 import { hashToken, issueToken } from '../src/modules/accounts/tokens.js';
+import { pathSignerFor } from '../src/http/signing.js';
 import { chatTimeText } from '../src/modules/messages/service.js';
 import { onPostgres } from './pg.js';
 import { openStream } from './streams.js';
@@ -42,6 +43,14 @@ const get = (url: string, token?: string) => server.app.inject({ url, headers: h
 const send = (token: string, payload: Record<string, unknown>) =>
   server.app.inject({ method: 'POST', url: '/api/chat_messages', payload, headers: headers(token) });
 const text = (token: string, to: number, content: string) => send(token, { content, type: 1, to_user_id: to });
+
+/** An absolute signed address of `stored` as answers give it. */
+const signedAddressOf = (stored: string, origin = 'http://phone.local') => new RegExp(`^${origin.replace(/\./g, '\\.')}${stored}\\?e=\\d+&s=[\\w-]+$`);
+/** The file at an absolute address of this server. */
+const fetchFile = (address: string) => {
+  const u = new URL(address);
+  return server.app.inject({ url: u.pathname + u.search });
+};
 
 const upload = (content: Buffer | string, token: string, url = '/api/chat_file_upload') => {
   const { payload, headers: h } = multipartBody([{ field: 'file', filename: 'x.png', type: 'image/png', content }]);
@@ -166,22 +175,57 @@ describe('chat messages', () => {
 });
 
 describe('chat pictures', () => {
-  it('stores a sniffed picture and sends it by its address', async () => {
+  it('stores a sniffed picture, sends it by its path and shows it to both members by signed addresses only', async () => {
     const up = await upload(PNG, demo.token);
     expect(up.statusCode).toBe(200);
     const { url, path: stored } = up.json().data;
     expect(stored).toMatch(/^\/uploads\/chat\/[0-9a-f]{32}\.png$/);
-    expect(url).toBe(`http://phone.local${stored}`);
+    expect(url).toMatch(signedAddressOf(stored));
     expect(fs.existsSync(path.join(server.settings.dataDir, stored))).toBe(true);
 
+    const res = await send(demo.token, { content: stored, type: 2, to_user_id: lin.id });
+    expect(res.statusCode).toBe(200);
+    expect(res.json().data).toMatchObject({ contentType: 'image', type: 2, content: expect.stringMatching(signedAddressOf(stored)) });
+    // What is stored is the path; only the addresses given out carry a signature.
+    const row = await server.db.selectFrom('chat_messages').select('content').where('id', '=', res.json().data.id).executeTakeFirstOrThrow();
+    expect(row.content).toBe(stored);
+    const seen = (await get(`/api/chat_messages?to_user_id=${demo.id}`, lin.token)).json().data[0];
+    expect(seen).toMatchObject({ contentType: 'image', content: expect.stringMatching(signedAddressOf(stored)) });
+    // A polled page gives the same address again, so the picture is not fetched anew.
+    expect((await get(`/api/chat_messages?to_user_id=${demo.id}`, lin.token)).json().data[0].content).toBe(seen.content);
+    expect((await get('/api/chats', lin.token)).json().data[0].last_message_content).toBe('[图片]');
+
+    for (const address of [url, res.json().data.content, seen.content]) {
+      const file = await fetchFile(address);
+      expect([file.statusCode, file.rawPayload.equals(PNG)]).toEqual([200, true]);
+      expect(file.headers['cache-control']).toMatch(/^private, max-age=\d+$/);
+    }
+  });
+
+  it('takes a picture sent by its signed address as its path', async () => {
+    const { url, path: stored } = (await upload(PNG, demo.token)).json().data;
     const res = await send(demo.token, { content: url, type: 2, to_user_id: lin.id });
     expect(res.statusCode).toBe(200);
-    expect(res.json().data).toMatchObject({ contentType: 'image', type: 2, content: url });
-    const seen = (await get(`/api/chat_messages?to_user_id=${demo.id}`, lin.token)).json().data[0];
-    expect(seen).toMatchObject({ contentType: 'image', content: url });
-    expect((await get('/api/chats', lin.token)).json().data[0].last_message_content).toBe('[图片]');
-    const file = await server.app.inject({ url: stored });
-    expect(file.statusCode).toBe(200);
+    const row = await server.db.selectFrom('chat_messages').select('content').where('id', '=', res.json().data.id).executeTakeFirstOrThrow();
+    expect(row.content).toBe(stored);
+  });
+
+  it.each([
+    ['its plain path', 'GET', (p: string) => p, 404, '文件不存在'],
+    ['its plain path, asked with HEAD', 'HEAD', (p: string) => p, 404, null],
+    ['the signature of another picture', 'GET', (p: string, other: string) => p + new URL(other).search, 403, '图片链接无效，请刷新后重试'],
+    ['a signature without its expiry', 'GET', (p: string, _o: string, mine: string) => `${p}?s=${new URL(mine).searchParams.get('s')}`, 403, '图片链接无效，请刷新后重试'],
+    ['an address that expired', 'GET', (p: string) => pathSignerFor(server.settings).signed(p, Date.now() - 3 * server.settings.privateLinkSeconds * 1000), 403, '图片链接已过期，请刷新后重试'],
+    ['an escaped slash', 'GET', (p: string) => p.replace('chat/', 'chat%2F'), 404, '文件不存在'],
+    ['a detour through another folder', 'GET', (p: string) => p.replace('/uploads/chat/', '/uploads/moments/..%2Fchat/'), 404, '文件不存在'],
+  ] as const)('refuses a chat picture by %s', async (_name, method, address, status, message) => {
+    const { url: mine, path: stored } = (await upload(PNG, demo.token)).json().data;
+    const other = (await upload(PNG, demo.token)).json().data.url;
+    await send(demo.token, { content: stored, type: 2, to_user_id: lin.id });
+    const res = await server.app.inject({ method, url: address(stored, other, mine) });
+    expect(res.statusCode).toBe(status);
+    expect(res.rawPayload.equals(PNG)).toBe(false);
+    if (message) expect(res.json().message).toBe(message);
   });
 
   it('refuses somebody else’s upload, and a moment upload, as a missing picture', async () => {
@@ -193,7 +237,7 @@ describe('chat pictures', () => {
       expect(res.json().message).toBe('图片不存在，请重新上传');
     }
     // The owner may send it by its path too.
-    expect((await send(lin.token, { content: lins.path, type: 2, to_user_id: demo.id })).json().data.content).toBe(lins.url);
+    expect((await send(lin.token, { content: lins.path, type: 2, to_user_id: demo.id })).json().data.content).toMatch(signedAddressOf(lins.path));
   });
 
   it.each([
@@ -248,6 +292,17 @@ describe('push channel', () => {
     await new Promise((r) => setTimeout(r, 100));
     expect(stranger.events).toEqual([]);
     for (const s of [peer, sender, stranger]) s.close();
+  });
+
+  it('pushes a picture by an address the peer can load', async () => {
+    const peer = await openStream(base, lin.token);
+    const { path: stored } = (await upload(PNG, demo.token)).json().data;
+    expect((await send(demo.token, { content: stored, type: 2, to_user_id: lin.id })).statusCode).toBe(200);
+    await expect.poll(() => peer.events.length, { timeout: 1000, interval: 10 }).toBe(1);
+    peer.close();
+    const content = String(peer.events[0].data.content);
+    expect(content).toMatch(signedAddressOf(stored, base));
+    expect((await fetchFile(content)).statusCode).toBe(200);
   });
 
   it('ends a stream whose token was revoked instead of delivering to it', async () => {

@@ -1,9 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pathSignerFor } from '../src/http/signing.js';
 import { APP_NOT_BUILT_MESSAGE } from '../src/http/static.js';
 import { startTestServer, type TestServer } from './support.js';
 
+const HEX = '0123456789abcdef0123456789abcdef';
 const INDEX = '<!doctype html><title>Velinta</title><div id="app"></div>';
 
 function write(file: string, content: string) {
@@ -23,6 +25,10 @@ describe('with the app built', () => {
     write(path.join(app, 'static', 'icon', 'ic_fire.png'), 'PNG');
     write(path.join(app, '.env'), 'SECRET=1');
     write(path.join(server.settings.dataDir, 'uploads', 'avatars', 'a.png'), 'AVATAR');
+    write(path.join(server.settings.dataDir, 'uploads', 'covers', 'c.png'), 'COVER');
+    write(path.join(server.settings.dataDir, 'uploads', 'chat', `${HEX}.png`), 'CHAT');
+    write(path.join(server.settings.dataDir, 'uploads', 'moments', `${HEX}.png`), 'MOMENT');
+    write(path.join(server.settings.dataDir, 'uploads', 'moments', `${HEX}.mp4.t0.jpg`), 'STILL');
     write(path.join(server.dir, 'outside.txt'), 'not for the web');
   });
   afterAll(() => server.close());
@@ -51,6 +57,22 @@ describe('with the app built', () => {
     expect(res.statusCode).toBe(200);
     expect(res.headers['cache-control']).toBe(cacheControl);
     expect(res.body).toBe(body);
+  });
+
+  it.each([
+    ['an avatar', '/uploads/avatars/a.png', 200],
+    ['a file of another folder', '/uploads/covers/c.png', 200],
+    ['a chat picture', `/uploads/chat/${HEX}.png`, 404],
+    ['a moment file no moment took', `/uploads/moments/${HEX}.png`, 404],
+    ['the still of a moment video no moment took', `/uploads/moments/${HEX}.mp4.t0.jpg`, 404],
+  ])('answers the plain address of %s (%s) with %i', async (_name, url, status) => {
+    for (const method of ['GET', 'HEAD'] as const) expect((await server.app.inject({ method, url })).statusCode).toBe(status);
+  });
+
+  it('serves a chat picture by a signed address, for the browser alone to keep', async () => {
+    const res = await server.app.inject({ url: pathSignerFor(server.settings).signed(`/uploads/chat/${HEX}.png`, Date.now()) });
+    expect([res.statusCode, res.body]).toEqual([200, 'CHAT']);
+    expect(res.headers['cache-control']).toMatch(/^private, max-age=\d+$/);
   });
 
   it('keeps uploaded files from running as pages on this origin', async () => {

@@ -170,17 +170,20 @@ describe('a server on a bucket', () => {
     const objects = fs.readdirSync(bucket.dir, { recursive: true }).map(String);
     expect(objects.some((o) => o.includes(path.basename(stored)))).toBe(true);
 
-    const whole = await server.app.inject({ url: stored });
+    // Nobody published it yet: only the uploader's signed address opens it, from the bucket as from the disk.
+    expect((await server.app.inject({ url: stored })).statusCode).toBe(404);
+    const signed = new URL(res.json().data.url);
+    const whole = await server.app.inject({ url: signed.pathname + signed.search });
     expect([whole.statusCode, whole.headers['content-type'], whole.headers['accept-ranges'], whole.headers['x-content-type-options']]).toEqual([
       200, 'image/png', 'bytes', 'nosniff',
     ]);
     expect(whole.rawPayload.equals(TINY_PNG)).toBe(true);
 
-    const part = await server.app.inject({ url: stored, headers: { range: 'bytes=1-3' } });
+    const part = await server.app.inject({ url: signed.pathname + signed.search, headers: { range: 'bytes=1-3' } });
     expect([part.statusCode, part.headers['content-range'], part.body]).toEqual([206, `bytes 1-3/${TINY_PNG.length}`, 'PNG']);
-    const beyond = await server.app.inject({ url: stored, headers: { range: `bytes=${TINY_PNG.length}-` } });
+    const beyond = await server.app.inject({ url: signed.pathname + signed.search, headers: { range: `bytes=${TINY_PNG.length}-` } });
     expect([beyond.statusCode, beyond.headers['content-range']]).toEqual([416, `bytes */${TINY_PNG.length}`]);
-    const head = await server.app.inject({ method: 'HEAD', url: stored });
+    const head = await server.app.inject({ method: 'HEAD', url: signed.pathname + signed.search });
     expect([head.statusCode, head.headers['content-length'], head.body]).toEqual([200, String(TINY_PNG.length), '']);
   });
 
@@ -190,7 +193,9 @@ describe('a server on a bucket', () => {
     const stored: string = res.json().data.path;
     expect(stored).toMatch(/^\/uploads\/chat\/[0-9a-f]{32}\.png$/);
     expect(fs.existsSync(path.join(server.settings.dataDir, stored))).toBe(false);
-    const served = await server.app.inject({ url: stored });
+    expect((await server.app.inject({ url: stored })).statusCode).toBe(404);
+    const signed = new URL(res.json().data.url);
+    const served = await server.app.inject({ url: signed.pathname + signed.search });
     expect([served.statusCode, served.rawPayload.equals(TINY_PNG)]).toEqual([200, true]);
   });
 

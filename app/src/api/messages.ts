@@ -73,12 +73,16 @@ export const sendChatMessage = (toUserId: string | number, content: string, kind
 
 export const uploadChatPicture = (filePath: string) => $http.upload('/api/chat_file_upload', { name: 'file', filePath });
 
-/** The address of an uploaded chat picture, from the upload's text answer; "" when there is none. */
-export function uploadedPictureUrl(res: UploadResult): string {
+/**
+ * What a picture message carries for an uploaded chat picture, from the upload's text answer: its stored path
+ * (the address the upload answers with is signed and stops working after a while); "" when there is none.
+ */
+export function uploadedPicture(res: UploadResult): string {
   if (res.errMsg !== undefined) return '';
   try {
-    const body = JSON.parse(res.data) as { data?: { url?: unknown } };
-    return typeof body?.data?.url === 'string' ? body.data.url : '';
+    const body = JSON.parse(res.data) as { data?: { path?: unknown; url?: unknown } };
+    const { path, url } = body?.data ?? {};
+    return typeof path === 'string' && path ? path : typeof url === 'string' ? url : '';
   } catch {
     return '';
   }

@@ -282,10 +282,10 @@ describe('chat: sending', () => {
     expect(shown()).toEqual([]);
   });
 
-  it('uploads a chosen picture first and sends its address as a picture message', async () => {
-    const url = 'http://api.test/uploads/chat/abc.png';
+  it('uploads a chosen picture first and sends its stored path as a picture message', async () => {
+    const url = 'http://api.test/uploads/chat/abc.png?e=1800000000&s=sig';
     const { sent } = await open((req) => {
-      if (req.path === '/api/chat_file_upload') return { body: { data: { url, path: '/uploads/chat/abc.png' } } };
+      if (req.path === '/api/chat_file_upload') return { body: { data: { url: 'http://api.test/uploads/chat/abc.png?e=1700000000&s=up', path: '/uploads/chat/abc.png' } } };
       if (req.method === 'POST') return ok(msg(3, { contentType: 'image', content: url }));
       return ok([]);
     });
@@ -295,7 +295,8 @@ describe('chat: sending', () => {
     const uploads = to(sent, '/api/chat_file_upload');
     expect(uploads).toHaveLength(1);
     expect(((uploads[0].body as FormData).get('file') as File).name).toBe('a.png');
-    expect(posts(sent)).toEqual([{ content: url, type: 2, to_user_id: String(PEER) }]);
+    expect(posts(sent)).toEqual([{ content: '/uploads/chat/abc.png', type: 2, to_user_id: String(PEER) }]);
+    // Shown by the address the server answers with.
     expect(byRole(page(), 'img', '图片消息').attributes('src')).toBe(url);
   });
 

@@ -34,6 +34,7 @@ const SETTINGS: Record<Exclude<keyof Settings, 's3'>, [string, Shown?]> = {
   mediaSigningKey: ['MEDIA_SIGNING_KEY', 'secret'],
   mediaLinkSeconds: ['MEDIA_LINK_SECONDS'],
   mediaFullLinkSeconds: ['MEDIA_FULL_LINK_SECONDS'],
+  privateLinkSeconds: ['PRIVATE_LINK_SECONDS'],
   unpublishedUploadHours: ['UNPUBLISHED_UPLOAD_HOURS'],
   uploadDailyBytes: ['UPLOAD_DAILY_BYTES'],
   uploadDailyFiles: ['UPLOAD_DAILY_FILES'],

@@ -5,12 +5,15 @@ import { promisify } from 'node:util';
 import { gzip } from 'node:zlib';
 import fastifyStatic from '@fastify/static';
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Clock } from '../clock.js';
 import type { Db } from '../db/database.js';
 import type { Settings } from '../settings.js';
 import { isCatalogueMediaPath } from '../modules/catalogue/media.js';
-import { keyOfUploadPath, uploadsDir as uploadsDirOf, type ByteRange, type FileStore } from '../storage/index.js';
+import { isPublishedFile } from '../modules/community/repository.js';
+import { keyOfUploadPath, UPLOADS_PREFIX, uploadsDir as uploadsDirOf, type ByteRange, type FileStore } from '../storage/index.js';
 import { withPageHints, type PageHints } from './app-html.js';
 import { appPageHeaders, sendHeaders, type HeaderSettings } from './headers.js';
+import { pathSignerFor, type PathSigner, type SigningSettings } from './signing.js';
 import { snapshotterFor } from './snapshot.js';
 
 export const APP_NOT_BUILT_MESSAGE = 'the app is not built: run npm run build';
@@ -42,16 +45,69 @@ export function acceptsGzip(header: string | string[] | undefined): boolean {
   });
 }
 
+// A moment file as stored ("moments/<32 hex>.<ext>"), or the still cut from the video of one (+ ".t0.jpg").
+const MOMENT_FILE = /^moments\/([0-9a-f]{32}\.[a-z0-9]+)(?:\.t0\.jpg)?$/;
+// Files a moment took stay taken: remembered this long, so that the feeds' pictures cost no query each.
+const PUBLISHED_TTL_MS = 10 * 60 * 1000;
+const PUBLISHED_MAX = 50_000;
+
+export const LINK_EXPIRED_MESSAGE = '图片链接已过期，请刷新后重试';
+export const LINK_INVALID_MESSAGE = '图片链接无效，请刷新后重试';
+
+/** Seconds left on the signed address a private file was fetched by (its answer may be kept no longer). */
+const privateFor = new WeakMap<FastifyRequest, number>();
+
+/**
+ * Which /uploads files answer whom. A chat picture answers only a signed address, which only the two members
+ * of the chat are given. A moment upload answers its plain address once a moment took it (the feeds give
+ * plain addresses), and before that only the signed address its upload answer gave the uploader.
+ */
+function privateFilesHook(db: Db, signer: PathSigner, clock: Clock) {
+  const published = new Map<string, number>();
+  // Not-yet-taken files are asked about each time: the moment that takes one may be published on another server.
+  const isPublished = async (stored: string, nowMs: number) => {
+    const until = published.get(stored);
+    if (until !== undefined && until > nowMs) return true;
+    published.delete(stored);
+    if (!(await isPublishedFile(db, stored))) return false;
+    if (published.size >= PUBLISHED_MAX) published.delete(published.keys().next().value!);
+    published.set(stored, nowMs + PUBLISHED_TTL_MS);
+    return true;
+  };
+
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    const q = request.url.indexOf('?');
+    const key = keyOfUploadPath(q < 0 ? request.url : request.url.slice(0, q));
+    // Nothing the file store would serve: answered here, before a disk path is made of it.
+    if (key === null) return reply.code(404).send({ message: '文件不存在' });
+    const folder = key.slice(0, key.indexOf('/') + 1).toLowerCase();
+    if (folder !== 'chat/' && folder !== 'moments/') return;
+
+    const nowMs = clock().getTime();
+    const signature = signer.check(UPLOADS_PREFIX + key, new URLSearchParams(q < 0 ? '' : request.url.slice(q + 1)), nowMs);
+    if (signature.state === 'ok') {
+      privateFor.set(request, Math.floor((signature.expiresMs - nowMs) / 1000));
+      return;
+    }
+    const moment = folder === 'moments/' ? MOMENT_FILE.exec(key) : null;
+    if (moment && (await isPublished(`${UPLOADS_PREFIX}moments/${moment[1]}`, nowMs))) return;
+    if (signature.state === 'expired') return reply.code(403).send({ message: LINK_EXPIRED_MESSAGE });
+    if (signature.state === 'invalid') return reply.code(403).send({ message: LINK_INVALID_MESSAGE });
+    return reply.code(404).send({ message: '文件不存在' });
+  };
+}
+
 /**
  * The built app at /h5/ (hash routing: index.html for /h5 and /h5/ is all the fallback it needs), its static/
  * pictures at /static/, and uploaded files at /uploads/.
  */
 export async function serveFiles(
   app: FastifyInstance,
-  settings: Pick<Settings, 'appDir' | 'dataDir'> & HeaderSettings & Partial<Pick<Settings, 'ffmpegPath'>>,
+  settings: Pick<Settings, 'appDir' | 'dataDir'> & HeaderSettings & SigningSettings & Partial<Pick<Settings, 'ffmpegPath'>>,
   log: FastifyBaseLogger,
   store: FileStore,
   db: Db,
+  clock: Clock,
   pageHints?: PageHintsOf,
 ): Promise<void> {
   const appDir = settings.appDir;
@@ -141,6 +197,8 @@ export async function serveFiles(
   });
 
   await app.register(async (scope) => {
+    // First, so that no still is cut of a file the caller may not see.
+    scope.addHook('onRequest', privateFilesHook(db, pathSignerFor(settings), clock));
     // The file store's first-frame request: /uploads/<video>?x-oss-process=video/snapshot,t_0,f_jpg
     scope.addHook('onRequest', snapshotterFor({ store, db, ffmpegPath: settings.ffmpegPath ?? 'ffmpeg', log }).hook);
     // Catalogue clips and streams are served only by the rights-checked media route (modules/catalogue/media-routes).
@@ -167,7 +225,8 @@ export async function serveFiles(
 }
 
 function uploadHeaders(reply: FastifyReply): void {
-  reply.header('cache-control', A_DAY);
+  const left = privateFor.get(reply.request);
+  reply.header('cache-control', left === undefined ? A_DAY : `private, max-age=${left}`);
   // Uploaded files come from users and share the app's origin: never let one run as a page there.
   reply.header('x-content-type-options', 'nosniff');
   reply.header('content-security-policy', "default-src 'none'; sandbox");

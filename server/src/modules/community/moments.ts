@@ -2,6 +2,7 @@ import { nowText } from '../../db/time.js';
 import { LOGIN_REQUIRED_MESSAGE } from '../../http/auth.js';
 import { badRequest, HttpError, notFound } from '../../http/errors.js';
 import { paginate, type Paging } from '../../http/paging.js';
+import { pathSignerFor, type SigningSettings } from '../../http/signing.js';
 import type { AccountUser } from '../accounts/repository.js';
 import type { Caller, ModuleContext, ViewerId } from '../context.js';
 import { isVideoMime } from './media.js';
@@ -106,8 +107,11 @@ export async function publishMoment(ctx: Ctx, caller: Caller<AccountUser>, body:
   return momentRecord(ctx, caller, momentId);
 }
 
-/** An uploaded file waiting for the moment that takes it. */
-export async function recordMomentFile(ctx: Ctx, caller: Caller<AccountUser>, file: { stored: string; mime: string; size: number }) {
+/**
+ * An uploaded file waiting for the moment that takes it. `url` is a signed address the uploader may look at it
+ * by; its plain address answers once a moment took it.
+ */
+export async function recordMomentFile(ctx: Ctx & { settings: SigningSettings }, caller: Caller<AccountUser>, file: { stored: string; mime: string; size: number }) {
   const id = await insertMomentFile(ctx.db, {
     user_id: caller.viewer.id,
     path: file.stored,
@@ -115,5 +119,5 @@ export async function recordMomentFile(ctx: Ctx, caller: Caller<AccountUser>, fi
     size: file.size,
     created_at: nowText(ctx.clock()),
   });
-  return { id, url: caller.to.absolute(file.stored), path: file.stored, mime_type: file.mime };
+  return { id, url: caller.to.absolute(pathSignerFor(ctx.settings).signed(file.stored, ctx.clock().getTime())), path: file.stored, mime_type: file.mime };
 }

@@ -328,6 +328,12 @@ export async function knownFilePaths(db: Db, paths: string[]): Promise<Set<strin
   return new Set(rows.map((r) => r.path));
 }
 
+/** Whether a moment has taken the file stored at `path` (by the index on the path). */
+export async function isPublishedFile(db: Db, path: string): Promise<boolean> {
+  const row = await db.selectFrom('moment_files').select('id').where('path', '=', path).where('moment_id', 'is not', null).limit(1).executeTakeFirst();
+  return row !== undefined;
+}
+
 /** Files no moment took that were uploaded before `before`, oldest first. */
 export async function unpublishedFiles(db: Db, before: string, limit: number) {
   return db

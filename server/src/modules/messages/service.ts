@@ -1,6 +1,7 @@
 import type { Db } from '../../db/database.js';
 import { nowText } from '../../db/time.js';
 import { badRequest, notFound } from '../../http/errors.js';
+import { pathSignerFor, type PathSigner, type SigningSettings } from '../../http/signing.js';
 import type { Addresses } from '../../http/urls.js';
 import type { Caller, ModuleContext } from '../context.js';
 import { userChannel, type MessageEvent } from './events.js';
@@ -29,7 +30,7 @@ export const PICTURE_NOT_FOUND = '图片不存在，请重新上传';
 type Viewer = Caller<{ id: number }>;
 
 /** The module context with the push channel that carries chat events to the push streams of every server. */
-export type MessagesDeps = Pick<ModuleContext, 'db' | 'clock' | 'push'>;
+export type MessagesDeps = Pick<ModuleContext, 'db' | 'clock' | 'push'> & { settings: SigningSettings };
 
 const CHINA_OFFSET_MS = 8 * 60 * 60 * 1000;
 const MINUTE_MS = 60 * 1000;
@@ -66,7 +67,28 @@ export function chatTimeText(iso: string, now: Date): string {
   return then.date;
 }
 
-export function presentMessage(row: MessageRow, to: Addresses, now: Date) {
+/** How records are worded for the viewer: their addresses, the time, and the signer of chat pictures. */
+export interface Presenting {
+  to: Addresses;
+  now: Date;
+  signer: PathSigner;
+}
+
+function presenting(deps: MessagesDeps, caller: Viewer): Presenting {
+  return { to: caller.to, now: deps.clock(), signer: pathSignerFor(deps.settings) };
+}
+
+/**
+ * The address a member of the chat is given for a stored chat picture: signed, as the plain path is served to
+ * nobody. Anything else stored as a picture (an outside address) goes out as it is.
+ */
+export function chatPictureAddress(stored: string, { to, now, signer }: Presenting): string {
+  return to.absolute(stored.startsWith(CHAT_FILES_PREFIX) ? signer.signed(stored, now.getTime()) : stored);
+}
+
+/** A message of the viewer's own chats: only ever presented to one of its two members. */
+export function presentMessage(row: MessageRow, show: Presenting) {
+  const { to, now } = show;
   const picture = row.type === 2;
   return {
     key: row.id,
@@ -77,7 +99,7 @@ export function presentMessage(row: MessageRow, to: Addresses, now: Date) {
     to_user_id: row.to_user_id,
     type: row.type,
     contentType: picture ? 'image' : 'text',
-    content: picture ? to.absolute(row.content) : row.content,
+    content: picture ? chatPictureAddress(row.content, show) : row.content,
     time: chatTimeText(row.created_at, now),
     created_at: row.created_at,
   };
@@ -111,13 +133,16 @@ export async function messagePage(deps: MessagesDeps, caller: Viewer, peer: numb
   const me = caller.viewer.id;
   await peerOrRefuse(deps.db, me, peer);
   const rows = await chatPage(deps.db, me, peer, (page - 1) * CHAT_PAGE_SIZE, CHAT_PAGE_SIZE);
-  const now = deps.clock();
-  return rows.map((r) => presentMessage(r, caller.to, now));
+  const show = presenting(deps, caller);
+  return rows.map((r) => presentMessage(r, show));
 }
 
-/** The stored path of a picture address, if it names a chat upload ("/uploads/chat/…" or any origin + that). */
+/**
+ * The stored path of a picture address, if it names a chat upload ("/uploads/chat/…" or any origin + that,
+ * signed or not).
+ */
 export function chatPicturePath(address: string): string | null {
-  let pathname = address;
+  let pathname = address.split('?')[0];
   if (/^https?:\/\//i.test(address)) {
     try {
       pathname = new URL(address).pathname;
@@ -154,7 +179,7 @@ export async function sendMessage(deps: MessagesDeps, caller: Viewer, body: NewM
   // push (the channel logs its own failures): a chat that missed it shows the message when it loads the page again.
   await Promise.all([deps.push.publish(userChannel(peer), event), deps.push.publish(userChannel(me), event)]).catch(() => undefined);
   const row = await findMessage(deps.db, id);
-  return presentMessage(row!, caller.to, deps.clock());
+  return presentMessage(row!, presenting(deps, caller));
 }
 
 /** What a push stream sends for an event of the channel; null for events it does not show. */
@@ -166,11 +191,14 @@ export async function pushedMessage(deps: MessagesDeps, caller: Viewer, data: un
   const row = await findMessage(deps.db, id);
   // A stream only ever carries the viewer's own chats, whatever reaches its channel.
   if (!row || (row.from_user_id !== viewer && row.to_user_id !== viewer)) return null;
-  return presentMessage(row, caller.to, deps.clock());
+  return presentMessage(row, presenting(deps, caller));
 }
 
-/** A chat picture the viewer uploaded, waiting for the message that sends it. */
+/**
+ * A chat picture the viewer uploaded, waiting for the message that sends it (by `path`); `url` is a signed
+ * address the uploader may look at it by.
+ */
 export async function recordChatFile(deps: MessagesDeps, caller: Viewer, file: { stored: string; mime: string; size: number }) {
   await insertChatFile(deps.db, { user_id: caller.viewer.id, path: file.stored, mime_type: file.mime, size: file.size, created_at: nowText(deps.clock()) });
-  return { url: caller.to.absolute(file.stored), path: file.stored, mime_type: file.mime };
+  return { url: chatPictureAddress(file.stored, presenting(deps, caller)), path: file.stored, mime_type: file.mime };
 }
