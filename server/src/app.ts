@@ -6,7 +6,8 @@ import { prepareDatabase } from './db/index.js';
 import type { Db } from './db/database.js';
 import { installAuth } from './http/auth.js';
 import { allowApiOrigins } from './http/cors.js';
-import { installErrorHandling } from './http/errors.js';
+import { installErrorHandling, unavailable } from './http/errors.js';
+import { readinessRoute } from './http/readiness.js';
 import { loggingOptions } from './http/logging.js';
 import { wholeNumbers } from './http/schemas.js';
 import { serveFiles } from './http/static.js';
@@ -68,10 +69,21 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       trustProxy: trustProxyOption(settings.trustProxy),
       bodyLimit: 1024 * 1024,
       ajv: { plugins: [wholeNumbers] },
+      // Requests that come in while the server shuts down get our own 503 (below), in the user's language.
+      return503OnClosing: false,
     });
     if (ownsDb) app.addHook('onClose', async () => db.destroy());
 
     installErrorHandling(app);
+    // From the start of a shutdown, new requests (on connections kept open) are sent away to try again, while
+    // those under way finish.
+    let closing = false;
+    app.addHook('preClose', async () => {
+      closing = true;
+    });
+    app.addHook('onRequest', async (request, reply) => {
+      if (closing) return unavailable(request, reply);
+    });
     installWriteGuard(app);
     await allowApiOrigins(app, settings);
     const clock = options.clock ?? systemClock;
@@ -105,6 +117,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
 
     await app.register(websocket, { options: { maxPayload: LIVE_CHUNK_LIMIT } });
     await app.register(systemRoutes, ctx);
+    readinessRoute(app, db, store);
     await app.register(accountRoutes, ctx);
     await app.register(catalogueRoutes, ctx);
     await app.register(paymentRoutes, ctx);
