@@ -123,7 +123,7 @@ describe('a stream that was away', () => {
 describe('streams of one member', () => {
   it(`holds at most ${PER_MEMBER} at once: a new one ends the oldest, which is told to wait before coming back`, async () => {
     await expect.poll(() => push.subscribers(), { timeout: 1000, interval: 10 }).toBe(0);
-    const streams = [];
+    const streams: Array<Awaited<ReturnType<typeof openStream>>> = [];
     for (let i = 0; i < PER_MEMBER + 2; i++) streams.push(await openStream(base, lin.token));
     try {
       const ended = (s: (typeof streams)[number]) => Promise.race([s.done, new Promise<boolean>((r) => setTimeout(() => r(false), 1000))]);
