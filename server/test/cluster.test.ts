@@ -231,6 +231,11 @@ describe.skipIf(!onPostgres)('two server processes on one database and one bucke
       expect(firstServed.every((t) => t !== undefined)).toBe(true);
       const stored = await db.selectFrom('chat_messages').select('id').where('id', 'in', acknowledged).execute();
       expect(stored.length).toBe(acknowledged.length);
+      // Nothing half-done: a send cut off mid-transaction left no message without both sides' conversation rows.
+      const demoId = await idOf(DEMO_EMAIL);
+      const latest = await db.selectFrom('chat_messages').select((eb) => eb.fn.max('id').as('id')).where('from_user_id', '=', demoId).where('to_user_id', '=', peer).executeTakeFirstOrThrow();
+      const sides = await db.selectFrom('chat_conversations').select('last_message_id').where((eb) => eb.or([eb.and([eb('user_id', '=', demoId), eb('peer_id', '=', peer)]), eb.and([eb('user_id', '=', peer), eb('peer_id', '=', demoId)])])).execute();
+      expect(sides.map((r) => r.last_message_id)).toEqual([latest.id, latest.id]);
     }, 120_000);
 
     it('says not ready while the database is away, and ready again once it is back', async () => {

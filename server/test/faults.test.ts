@@ -65,7 +65,10 @@ describe.skipIf(onPostgres)('SQLite that cannot take a write', () => {
     const started = Date.now();
     const chat = await s.app.inject({ method: 'POST', url: '/api/chat_messages', headers: headers(buyer.token), payload: { content: '锁住了', type: 1, to_user_id: 2 } });
     const buy = await s.app.inject({ url: `/api/pay/videopay?${new URLSearchParams({ id: String(paid.id), lx: '1', buytype: '余额', token: buyer.token })}`, headers: { host: 'phone.local' } });
+    // The account service's stand-in speaks its own form: the code in the body.
+    const code = await s.app.inject({ method: 'POST', url: '/outside/account/getcode.html', headers: { host: 'phone.local' }, payload: { phone: '13800138000', type: 'forget' } });
     expect(Date.now() - started).toBeLessThan(3000);
+    expect([code.statusCode, code.json()]).toEqual([503, { code: 503, message: UNAVAILABLE }]);
     expect([chat.statusCode, chat.headers['retry-after'], chat.json()]).toEqual([503, expect.stringMatching(/^\d+$/), { message: UNAVAILABLE }]);
     expect([buy.statusCode, buy.headers['retry-after'], buy.json()]).toEqual([503, expect.stringMatching(/^\d+$/), { code: 0, message: UNAVAILABLE, data: null }]);
 
