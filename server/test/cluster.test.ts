@@ -13,7 +13,11 @@ import { openStream } from './streams.js';
 import { multipartBody, tempDir, TINY_PNG } from './support.js';
 
 const PASSWORD = 'velinta123';
-/** The command scripts/with-postgres.sh leaves to stop (`stop`) and start (`start`) its cluster again. */
+/**
+ * The cluster of its own that scripts/with-postgres.sh starts for these fault cases (so that the test files running
+ * beside them keep their database), and the command that stops (`stop`) and starts (`start`) it again.
+ */
+const FAULT_URL = process.env.TEST_FAULT_DATABASE_URL ?? '';
 const PG_CTL = process.env.TEST_PG_CTL ?? '';
 const OUTAGE_MS = 5000;
 const UNAVAILABLE = '服务暂时不可用，请稍后再试';
@@ -142,9 +146,32 @@ describe.skipIf(!onPostgres)('two server processes on one database and one bucke
     expect(await db.selectFrom('money_logs').select('id').where('user_id', '=', buyer.id).execute()).toEqual([]);
   });
 
-  // The database taken away and brought back under the servers' feet. Needs the cluster's own control, which
-  // scripts/with-postgres.sh hands over in TEST_PG_CTL; a server named by TEST_DATABASE_URL alone is not ours to stop.
-  describe.skipIf(!PG_CTL)('faults (stopping the database needs TEST_PG_CTL from scripts/with-postgres.sh)', () => {
+  // The database taken away and brought back under the servers' feet: two more servers on a cluster of their own,
+  // which scripts/with-postgres.sh hands over with its control; a server named by TEST_DATABASE_URL alone is not
+  // ours to stop.
+  describe.skipIf(!PG_CTL || !FAULT_URL)('faults (stopping the database needs TEST_PG_CTL and TEST_FAULT_DATABASE_URL from scripts/with-postgres.sh)', () => {
+    let faultDatabase: FreshDatabase;
+    let a: Running;
+    let b: Running;
+    let db: Db;
+    const faultDirs: string[] = [];
+    beforeAll(async () => {
+      faultDatabase = await freshDatabase(FAULT_URL);
+      const env = (name: string) => {
+        const dir = tempDir(`velinta-fault-${name}-`);
+        faultDirs.push(dir);
+        return { ...faultDatabase.env, DATA_DIR: path.join(dir, 'data'), APP_DIR: path.join(dir, 'app') };
+      };
+      [a, b] = await Promise.all([startProcess(env('a')), startProcess(env('b'))]);
+      db = await openDatabase(loadSettings({ ...faultDatabase.env }));
+    }, 90_000);
+    afterAll(async () => {
+      await Promise.all([stopProcess(a), stopProcess(b)]);
+      await db?.destroy();
+      await faultDatabase?.drop();
+      for (const dir of faultDirs) fs.rmSync(dir, { recursive: true, force: true });
+    });
+
     const chatTo = async (origin: string, token: string, to: number, content: string, timeoutMs = 10_000) => {
       const res = await fetch(`${origin}/api/chat_messages`, {
         method: 'POST',
@@ -233,7 +260,7 @@ describe.skipIf(!onPostgres)('two server processes on one database and one bucke
       expect(stored.length).toBe(acknowledged.length);
       // Nothing half-done: a send cut off mid-transaction left no message without both sides' conversation rows.
       const demoId = await idOf(DEMO_EMAIL);
-      const latest = await db.selectFrom('chat_messages').select((eb) => eb.fn.max('id').as('id')).where('from_user_id', '=', demoId).where('to_user_id', '=', peer).executeTakeFirstOrThrow();
+      const latest = await db.selectFrom('chat_messages').select((eb) => eb.fn.max('id').as('id')).where('low_user_id', '=', Math.min(demoId, peer)).where('high_user_id', '=', Math.max(demoId, peer)).executeTakeFirstOrThrow();
       const sides = await db.selectFrom('chat_conversations').select('last_message_id').where((eb) => eb.or([eb.and([eb('user_id', '=', demoId), eb('peer_id', '=', peer)]), eb.and([eb('user_id', '=', peer), eb('peer_id', '=', demoId)])])).execute();
       expect(sides.map((r) => r.last_message_id)).toEqual([latest.id, latest.id]);
     }, 120_000);
