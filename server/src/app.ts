@@ -35,6 +35,9 @@ import { agreementPage } from './outside/agreement.js';
 import { outsideServices } from './outside/index.js';
 import type { Settings } from './settings.js';
 
+/** The WebSocket close code for "the service is restarting, reconnect later". */
+export const SERVICE_RESTART = 1012;
+
 // A hop count means "trust that many proxies in front of us".
 function trustProxyOption(value: Settings['trustProxy']) {
   return typeof value === 'number' ? (_address: string, hop: number) => hop < value : value;
@@ -115,7 +118,15 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       store,
     };
 
-    await app.register(websocket, { options: { maxPayload: LIVE_CHUNK_LIMIT } });
+    await app.register(websocket, {
+      options: { maxPayload: LIVE_CHUNK_LIMIT },
+      // At a shutdown every socket is told the service restarts (1012), so that its client comes back later.
+      preClose(this: FastifyInstance, done) {
+        for (const client of this.websocketServer.clients) client.close(SERVICE_RESTART, '服务器正在重启，请稍后重新连接');
+        this.websocketServer.close();
+        done();
+      },
+    });
     await app.register(systemRoutes, ctx);
     readinessRoute(app, db, store);
     await app.register(accountRoutes, ctx);

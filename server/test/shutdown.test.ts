@@ -7,7 +7,9 @@ import { DEMO_EMAIL } from '../src/db/index.js';
 import { freshDatabase } from './pg.js';
 import { startProcess, stopProcess, type Running } from './processes.js';
 import { openStream } from './streams.js';
-import { tempDir } from './support.js';
+import type { WebSocket } from 'ws';
+import { issueToken } from '../src/modules/accounts/tokens.js';
+import { startTestServer, tempDir } from './support.js';
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -82,4 +84,23 @@ describe('SIGTERM', () => {
     expect(result).toEqual({ code: 0, signal: null });
     expect(Date.now() - asked).toBeLessThan(6000);
   }, 60_000);
+});
+
+describe('closing the server', () => {
+  it('tells an open live push socket the service restarts (1012), so that its client comes back', async () => {
+    const server = await startTestServer({ LOG_LEVEL: 'silent' });
+    const demo = await server.db.selectFrom('users').select('id').where('email', '=', DEMO_EMAIL).executeTakeFirstOrThrow();
+    const token = await issueToken(server.db, demo.id);
+    let closed!: Promise<number>;
+    let ready!: Promise<void>;
+    await server.app.injectWS(`/api/live/push?token=${token}`, {}, {
+      onInit(socket: WebSocket) {
+        ready = new Promise((resolve) => socket.on('message', (data: Buffer) => JSON.parse(String(data)).type === 'ready' && resolve()));
+        closed = new Promise((resolve) => socket.on('close', (code: number) => resolve(code)));
+      },
+    });
+    await ready;
+    await server.close();
+    expect(await closed).toBe(1012);
+  });
 });
