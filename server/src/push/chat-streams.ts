@@ -201,7 +201,6 @@ export class StreamHub {
     // The connection going away (the browser left, a proxy gave up) lets the stream go at once.
     request.raw.on('close', () => end());
     res.on('close', () => end());
-    request.raw.socket?.on('close', () => end());
     stream.catchUp();
   }
 }
