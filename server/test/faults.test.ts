@@ -127,6 +127,25 @@ describe.skipIf(onPostgres)('SQLite that cannot take a write', () => {
   });
 });
 
+describe.runIf(onPostgres)('a PostgreSQL connection cut off in the middle of a transaction', () => {
+  it('fails the transaction whole with a 503, and the next request is served on a new connection', async () => {
+    const s = await server({}, {}, (app, db) =>
+      app.post('/api/test/cut', async () => {
+        await db.transaction().execute(async (trx) => {
+          await trx.insertInto('site_settings').values({ key: 'cut-off', value: '半截', updated_at: new Date().toISOString() }).execute();
+          // The database ends this very connection, as a restart or a failover does.
+          await sql`select pg_terminate_backend(pg_backend_pid())`.execute(trx);
+        });
+        return { data: 'done' };
+      }),
+    );
+    const res = await s.app.inject({ method: 'POST', url: '/api/test/cut' });
+    expect([res.statusCode, res.json()]).toEqual([503, { message: UNAVAILABLE }]);
+    expect(await s.db.selectFrom('site_settings').select('key').where('key', '=', 'cut-off').execute()).toEqual([]);
+    expect((await s.app.inject({ url: '/api/video_categories' })).statusCode).toBe(200);
+  });
+});
+
 describe.runIf(onPostgres)('PostgreSQL statements that outrun the time limit', () => {
   it('cancels them on the server and answers 503', async () => {
     const s = await server({ DB_STATEMENT_TIMEOUT_MS: '200' }, {}, (app, db) =>
