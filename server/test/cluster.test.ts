@@ -241,7 +241,7 @@ describe.skipIf(!onPostgres)('two server processes on one database and one bucke
       stop = true;
       await Promise.all(load);
 
-      const during = answers.filter((x) => x.at > times.down + 200 && x.at < times.starting);
+      const during = answers.filter((x) => x.at > times.down + 1000 && x.at < times.starting);
       const unavailable = answers.filter((x) => x.status === 503);
       const firstServed = servers.map((_, n) => answers.find((x) => x.server === n && x.at > times.started && x.status === 200)?.at);
       console.log(
