@@ -6,8 +6,9 @@ import { prepareDatabase } from './db/index.js';
 import type { Db } from './db/database.js';
 import { installAuth } from './http/auth.js';
 import { allowApiOrigins } from './http/cors.js';
-import { installErrorHandling } from './http/errors.js';
+import { installErrorHandling, unavailable } from './http/errors.js';
 import { guardHtmlAnswers } from './http/headers.js';
+import { readinessRoute } from './http/readiness.js';
 import { loggingOptions } from './http/logging.js';
 import { wholeNumbers } from './http/schemas.js';
 import { serveFiles } from './http/static.js';
@@ -34,6 +35,9 @@ import { walletRoutes } from './modules/wallet/routes.js';
 import { agreementPage } from './outside/agreement.js';
 import { outsideServices } from './outside/index.js';
 import type { Settings } from './settings.js';
+
+/** The WebSocket close code for "the service is restarting, reconnect later". */
+export const SERVICE_RESTART = 1012;
 
 // A hop count means "trust that many proxies in front of us".
 function trustProxyOption(value: Settings['trustProxy']) {
@@ -69,11 +73,22 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       trustProxy: trustProxyOption(settings.trustProxy),
       bodyLimit: 1024 * 1024,
       ajv: { plugins: [wholeNumbers] },
+      // Requests that come in while the server shuts down get our own 503 (below), in the user's language.
+      return503OnClosing: false,
     });
     if (ownsDb) app.addHook('onClose', async () => db.destroy());
 
     installErrorHandling(app);
     guardHtmlAnswers(app, settings);
+    // From the start of a shutdown, new requests (on connections kept open) are sent away to try again, while
+    // those under way finish.
+    let closing = false;
+    app.addHook('preClose', async () => {
+      closing = true;
+    });
+    app.addHook('onRequest', async (request, reply) => {
+      if (closing) return unavailable(request, reply);
+    });
     installWriteGuard(app);
     await allowApiOrigins(app, settings);
     const clock = options.clock ?? systemClock;
@@ -105,8 +120,17 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       store,
     };
 
-    await app.register(websocket, { options: { maxPayload: LIVE_CHUNK_LIMIT } });
+    await app.register(websocket, {
+      options: { maxPayload: LIVE_CHUNK_LIMIT },
+      // At a shutdown every socket is told the service restarts (1012), so that its client comes back later.
+      preClose(this: FastifyInstance, done) {
+        for (const client of this.websocketServer.clients) client.close(SERVICE_RESTART, '服务器正在重启，请稍后重新连接');
+        this.websocketServer.close();
+        done();
+      },
+    });
     await app.register(systemRoutes, ctx);
+    readinessRoute(app, db, store);
     await app.register(accountRoutes, ctx);
     await app.register(catalogueRoutes, ctx);
     await app.register(paymentRoutes, ctx);

@@ -45,18 +45,34 @@ async function main(): Promise<void> {
   const app = await buildServer(settings, { db });
   for (const warning of exposureWarnings(settings)) app.log.warn(warning);
 
+  // A shutdown takes no new requests, lets those under way finish for SHUTDOWN_GRACE_SECONDS at most, ends the
+  // chat streams and sockets with word to come back, and exits 0. A second signal does not hurry it.
   let closing = false;
   const shutdown = async (signal: string) => {
     if (closing) return;
     closing = true;
-    app.log.info({ signal }, 'shutting down');
+    const graceMs = settings.shutdownGraceSeconds * 1000;
+    app.log.info({ signal, graceSeconds: settings.shutdownGraceSeconds }, 'shutting down');
+    const cutOff = setTimeout(() => {
+      app.log.warn('requests still under way at the end of the grace period: their connections are closed');
+      app.server.closeAllConnections();
+    }, graceMs);
+    cutOff.unref();
+    // Whatever hangs past that (an onClose that cannot finish) does not keep the process alive for long.
+    const last = setTimeout(() => process.exit(0), graceMs + 5000);
+    last.unref();
     try {
       await app.close();
+    } catch (err) {
+      app.log.error({ err }, 'closing failed');
     } finally {
-      await db.destroy();
+      await db.destroy().catch(() => undefined);
       process.exit(0);
     }
   };
+  // A promise some background work left without a handler (a sweep while the database is away) is logged; it must
+  // not take down the requests of everybody else.
+  process.on('unhandledRejection', (err) => app.log.error({ err }, 'unhandled rejection'));
   process.on('SIGINT', () => void shutdown('SIGINT'));
   process.on('SIGTERM', () => void shutdown('SIGTERM'));
 

@@ -10,6 +10,11 @@
  *   DB_READ_WORKERS 2           SQLite only: threads that answer reads and work out the feeds' answers on their own
  *                               read-only connections, so a slow read or a busy feed does not hold up other
  *                               requests; 0 = every statement on the one connection
+ *   DB_POOL_SIZE    10          PostgreSQL only: connections each server process keeps to the database
+ *   DB_STATEMENT_TIMEOUT_MS 5000  longest a database statement may take (PostgreSQL statement_timeout; SQLite: the
+ *                               wait for the write lock and a read on a read thread); past it the request answers 503
+ *   SHUTDOWN_GRACE_SECONDS 10   on SIGTERM/SIGINT, how long requests under way may take to finish before the server exits
+ *   CHAT_STREAMS_PER_MEMBER 5   open chat push streams one member may hold on a server; a new one ends the oldest
  *   DEMO_CITY       合肥        the city that loopback and private addresses are placed in by the geolocation stand-in
  *   DEMO_MODE       on          seed the demo accounts, banners and catalogue into an empty database at start;
  *                               serve the mail outbox at /outside/mail
@@ -70,6 +75,10 @@ export interface Settings {
   appDir: string;
   databaseUrl: string;
   dbReadWorkers: number;
+  dbPoolSize: number;
+  dbStatementTimeoutMs: number;
+  shutdownGraceSeconds: number;
+  chatStreamsPerMember: number;
   demoCity: string;
   demoMode: boolean;
   demoPassword: string;
@@ -142,6 +151,10 @@ export const DEFAULT_UPLOAD_MIN_FREE_BYTES = 1024 * 1024 * 1024;
 export const DEFAULT_TOKEN_IDLE_DAYS = 30;
 export const DEFAULT_DB_READ_WORKERS = 2;
 const MAX_DB_READ_WORKERS = 64;
+export const DEFAULT_DB_POOL_SIZE = 10;
+export const DEFAULT_DB_STATEMENT_TIMEOUT_MS = 5000;
+export const DEFAULT_SHUTDOWN_GRACE_SECONDS = 10;
+export const DEFAULT_CHAT_STREAMS_PER_MEMBER = 5;
 
 export const DEFAULT_LIVE_MAX_SECONDS = 30 * 60;
 export const DEFAULT_LIVE_MAX_BYTES = 512 * 1024 * 1024;
@@ -288,6 +301,10 @@ export function loadSettings(env: Env = process.env): Settings {
     appDir: path.resolve(text(env, 'APP_DIR', path.join(serverPackageDir, '..', 'app', 'dist'))),
     databaseUrl: databaseUrl(env),
     dbReadWorkers: countUpTo(env, 'DB_READ_WORKERS', DEFAULT_DB_READ_WORKERS, MAX_DB_READ_WORKERS),
+    dbPoolSize: positiveInteger(env, 'DB_POOL_SIZE', DEFAULT_DB_POOL_SIZE),
+    dbStatementTimeoutMs: positiveInteger(env, 'DB_STATEMENT_TIMEOUT_MS', DEFAULT_DB_STATEMENT_TIMEOUT_MS),
+    shutdownGraceSeconds: countUpTo(env, 'SHUTDOWN_GRACE_SECONDS', DEFAULT_SHUTDOWN_GRACE_SECONDS, 3600),
+    chatStreamsPerMember: positiveInteger(env, 'CHAT_STREAMS_PER_MEMBER', DEFAULT_CHAT_STREAMS_PER_MEMBER),
     demoCity: text(env, 'DEMO_CITY', '合肥'),
     demoMode: flag(env, 'DEMO_MODE', true),
     demoPassword: text(env, 'DEMO_PASSWORD', DEFAULT_DEMO_PASSWORD),

@@ -6,7 +6,11 @@ const serverDir = path.resolve(import.meta.dirname, '..');
 export interface Running {
   origin: string;
   child: ChildProcess;
+  /** The last of what the process wrote (stdout and stderr), for a failure to show. */
+  output: () => string;
 }
+
+const KEPT_OUTPUT = 64 * 1024;
 
 /** A server process (`src/main.ts` through tsx) on a free loopback port; resolves once it prints its address. */
 export function startProcess(env: Record<string, string>, logLevel = 'warn'): Promise<Running> {
@@ -20,13 +24,15 @@ export function startProcess(env: Record<string, string>, logLevel = 'warn'): Pr
     let started = false;
     const timer = setTimeout(() => (child.kill('SIGKILL'), reject(new Error(`server did not start:\n${out}`))), 60_000);
     const read = (chunk: Buffer) => {
-      if (started) return; // read on so the pipe never fills, but keep nothing
       out += chunk;
+      // Read on so the pipe never fills, keeping only the last of it.
+      if (out.length > KEPT_OUTPUT) out = out.slice(-KEPT_OUTPUT);
+      if (started) return;
       const m = /http:\/\/localhost:(\d+)\/h5\//.exec(out);
       if (m) {
         started = true;
         clearTimeout(timer);
-        resolve({ origin: `http://127.0.0.1:${m[1]}`, child });
+        resolve({ origin: `http://127.0.0.1:${m[1]}`, child, output: () => out });
       }
     };
     child.stdout.on('data', read);
@@ -38,8 +44,11 @@ export function startProcess(env: Record<string, string>, logLevel = 'warn'): Pr
   });
 }
 
+/** Whether the process still runs (it has neither exited nor been ended by a signal). */
+export const isRunning = (running: Running) => running.child.exitCode === null && running.child.signalCode === null;
+
 export function stopProcess(running: Running | undefined): Promise<void> {
-  if (!running || running.child.exitCode !== null) return Promise.resolve();
+  if (!running || !isRunning(running)) return Promise.resolve();
   return new Promise((resolve) => {
     running.child.once('exit', () => resolve());
     running.child.kill('SIGTERM');

@@ -14,12 +14,53 @@ export interface PushStream {
 
 export type EventSourceFactory = (url: string, names: string[], handlers: PushHandlers) => PushStream;
 
+/** Waits before a stream the browser gave up on is opened again: growing from the first to the most. */
+export const REOPEN_FIRST_MS = 3000;
+export const REOPEN_MOST_MS = 60_000;
+const CLOSED = 2; // EventSource.CLOSED
+
+// The browser opens a dropped stream again by itself, sending Last-Event-ID, so the server replays what it
+// missed. An answer that is no stream (a 503 while the server cannot serve, a restart behind a proxy) ends it for
+// good, though: then it is opened again here, after a growing wait, with the last id in the query instead.
 const browserSource: EventSourceFactory = (url, names, handlers) => {
   if (typeof EventSource === 'undefined') return { close() {} };
-  const source = new EventSource(url);
-  source.onopen = () => handlers.onOpen?.();
-  for (const name of names) source.addEventListener(name, (e) => handlers.onEvent(name, String((e as MessageEvent).data ?? '')));
-  return { close: () => source.close() };
+  let source: EventSource | null = null;
+  let lastId = '';
+  let wait = REOPEN_FIRST_MS;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let closed = false;
+  const open = () => {
+    const address = lastId ? `${url}${url.includes('?') ? '&' : '?'}last_event_id=${encodeURIComponent(lastId)}` : url;
+    const s = new EventSource(address);
+    source = s;
+    s.onopen = () => {
+      wait = REOPEN_FIRST_MS;
+      handlers.onOpen?.();
+    };
+    s.onerror = () => {
+      if (closed || s.readyState !== CLOSED || timer) return;
+      timer = setTimeout(() => {
+        timer = null;
+        if (!closed) open();
+      }, wait);
+      wait = Math.min(wait * 2, REOPEN_MOST_MS);
+    };
+    for (const name of names) {
+      s.addEventListener(name, (e) => {
+        const event = e as MessageEvent;
+        if (event.lastEventId) lastId = event.lastEventId;
+        handlers.onEvent(name, String(event.data ?? ''));
+      });
+    }
+  };
+  open();
+  return {
+    close: () => {
+      closed = true;
+      if (timer) clearTimeout(timer);
+      source?.close();
+    },
+  };
 };
 
 let factory: EventSourceFactory = browserSource;

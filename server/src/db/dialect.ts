@@ -39,11 +39,14 @@ export function containsText(db: Kysely<any>, column: string, text: string): Raw
 export async function whileHoldingLock<T>(db: Db, key: string, work: () => Promise<T>): Promise<T> {
   if (dialectOf(db) !== 'postgres') return work();
   return db.connection().execute(async (conn) => {
+    // The wait lasts as long as another server's migration and seed take, past any statement time limit.
+    await sql`set statement_timeout = 0`.execute(conn);
     await sql`select pg_advisory_lock(hashtextextended(${key}, 0))`.execute(conn);
     try {
       return await work();
     } finally {
       await sql`select pg_advisory_unlock(hashtextextended(${key}, 0))`.execute(conn);
+      await sql`reset statement_timeout`.execute(conn);
     }
   });
 }

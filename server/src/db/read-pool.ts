@@ -21,7 +21,7 @@ const { parentPort, workerData } = require('node:worker_threads');
 const { performance } = require('node:perf_hooks');
 const Database = require(workerData.driver);
 const db = new Database(workerData.file, { readonly: true, fileMustExist: true });
-db.pragma('busy_timeout = 5000');
+db.pragma('busy_timeout = ' + workerData.busyMs);
 const statements = new Map();
 function statement(sql) {
   let s = statements.get(sql);
@@ -97,6 +97,7 @@ export type Rows = unknown[];
 
 interface PendingRead {
   kind: 'read';
+  timer?: NodeJS.Timeout;
   sql: string;
   params: readonly unknown[];
   resolve: (rows: Rows) => void;
@@ -105,6 +106,7 @@ interface PendingRead {
 
 interface PendingTask {
   kind: 'task';
+  timer?: NodeJS.Timeout;
   resolve: (text: string) => void;
   reject: (err: unknown) => void;
 }
@@ -142,6 +144,20 @@ export interface ReadPoolOptions {
   tasks?: string;
   /** Told once when the tasks module cannot be loaded in a thread (tasks then stay on the main thread). */
   onTasksFailed?: (reason: string) => void;
+  /**
+   * The longest a read or a task may take in a thread: then its caller gets a `ReadTimeout` and the thread,
+   * still busy with it, is replaced, so that the reads queued behind it are not held up too. Unbounded without.
+   */
+  timeoutMs?: number;
+}
+
+/** What a read or a task that outran the pool's time limit rejects with; the database counts as unavailable then. */
+export class ReadTimeout extends Error {
+  readonly code = 'SQLITE_INTERRUPT';
+  constructor(ms: number) {
+    super(`the database statement took longer than ${ms} ms`);
+    this.name = 'ReadTimeout';
+  }
 }
 
 interface ThreadFailure {
@@ -211,7 +227,7 @@ export class ReadPool {
     if (!thread) return this.#options.fallback(sql, params);
     return new Promise<Rows>((resolve, reject) => {
       const id = this.#send(thread, { sql, params });
-      thread.pending.set(id, { kind: 'read', sql, params, resolve, reject });
+      thread.pending.set(id, this.#guarded(thread, id, { kind: 'read', sql, params, resolve, reject }));
     });
   }
 
@@ -226,7 +242,7 @@ export class ReadPool {
     if (!thread) return null;
     return new Promise<string>((resolve, reject) => {
       const id = this.#send(thread, { task: name, input, now });
-      thread.pending.set(id, { kind: 'task', resolve, reject });
+      thread.pending.set(id, this.#guarded(thread, id, { kind: 'task', resolve, reject }));
     });
   }
 
@@ -239,6 +255,29 @@ export class ReadPool {
       if (!this.#slots.some((t) => t?.tasksAsked)) this.#pick(true);
       await new Promise((resolve) => setTimeout(resolve, 10));
     }
+  }
+
+  // better-sqlite3 cannot interrupt a statement from outside its thread: past the limit the caller is answered,
+  // and the thread is let go (it ends once its statement does) while a new one takes its slot.
+  #guarded<P extends Pending>(thread: Thread, id: number, pending: P): P {
+    const ms = this.#options.timeoutMs;
+    if (!ms) return pending;
+    pending.timer = setTimeout(() => {
+      if (thread.pending.get(id) !== pending) return;
+      thread.pending.delete(id);
+      pending.reject(new ReadTimeout(ms));
+      this.#retire(thread);
+    }, ms);
+    pending.timer.unref();
+    return pending;
+  }
+
+  /** Takes a thread out of its slot; what it still holds runs again elsewhere once it has ended. */
+  #retire(thread: Thread): void {
+    const slot = this.#slots.indexOf(thread);
+    if (slot >= 0) this.#slots[slot] = null;
+    thread.answered = true; // a slow statement is no failed start
+    void thread.worker.terminate();
   }
 
   #send(thread: Thread, message: Record<string, unknown>): number {
@@ -312,7 +351,7 @@ export class ReadPool {
     const tasks = this.#tasksFailed ? undefined : this.#options.tasks;
     const worker = new Worker(THREAD_CODE, {
       eval: true,
-      workerData: { file: this.#options.file, driver: driverPath, tasks, loader: tasks && loaderFor(tasks) },
+      workerData: { file: this.#options.file, driver: driverPath, tasks, loader: tasks && loaderFor(tasks), busyMs: this.#options.timeoutMs ?? 5000 },
     });
     const thread: Thread = { worker, pending: new Map(), answered: false, tasksAsked: false, tasksReady: false };
     this.#slots[slot] = thread;
@@ -332,6 +371,7 @@ export class ReadPool {
         const p = thread.pending.get(m.id);
         if (!p) return;
         thread.pending.delete(m.id);
+        clearTimeout(p.timer);
         if (thread.pending.size === 0) worker.unref();
         if (!thread.answered) {
           thread.answered = true;
@@ -363,6 +403,7 @@ export class ReadPool {
       const held = [...thread.pending.values()];
       thread.pending.clear();
       for (const p of held) {
+        clearTimeout(p.timer);
         if (p.kind === 'read') this.#options.fallback(p.sql, p.params).then(p.resolve, p.reject);
         else p.reject(new ThreadGone());
       }

@@ -202,8 +202,8 @@ class RoutedConnection implements DatabaseConnection {
   }
 }
 
-/** The module the threads load for whole answers, and who hears when it cannot be loaded. */
-export type ThreadTasks = Pick<ReadPoolOptions, 'tasks' | 'onTasksFailed'>;
+/** The module the threads load for whole answers, who hears when it cannot be loaded, and the longest a read may take. */
+export type ThreadTasks = Pick<ReadPoolOptions, 'tasks' | 'onTasksFailed' | 'timeoutMs'>;
 
 class ReadThreadsDialect implements Dialect {
   readonly #sqlite: BetterSqlite3.Database;

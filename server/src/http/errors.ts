@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { isDatabaseUnavailable } from '../db/database.js';
 import { directFail } from './envelope.js';
 
 /** A refusal with a message meant for the user; thrown anywhere below a route. */
@@ -97,6 +98,17 @@ const FRAMEWORK_MESSAGES: Record<number, string> = {
   429: '请求过于频繁，请稍后再试',
 };
 
+export const UNAVAILABLE_MESSAGE = '服务暂时不可用，请稍后再试';
+/** Seconds a client is asked to wait before it tries again while the database cannot serve. */
+export const RETRY_AFTER_SECONDS = 2;
+
+/** An answer while the server cannot serve for now (the database away, the server shutting down). */
+export function unavailable(request: FastifyRequest, reply: FastifyReply, message = UNAVAILABLE_MESSAGE) {
+  reply.code(503).header('Retry-After', String(RETRY_AFTER_SECONDS));
+  // A direct request reads code and message whatever the status: it gets its own envelope, with the real status.
+  return reply.send(request.routeOptions.config?.direct ? directFail(message) : { message });
+}
+
 export const MALFORMED_UPLOAD_MESSAGE = '上传内容不完整或格式有误，请重新上传';
 
 // The multipart parser reports a body it cannot read (no boundary, a boundary it cannot use, data cut short)
@@ -122,6 +134,11 @@ export function installErrorHandling(app: FastifyInstance): void {
     if (isMalformedMultipart(error)) {
       request.log.info({ reason: error.message }, 'malformed upload refused');
       return refuse(400, MALFORMED_UPLOAD_MESSAGE);
+    }
+    if (isDatabaseUnavailable(error)) {
+      // Said once per request, without the stack: an outage makes many of these.
+      request.log.warn({ err: { message: error.message, code: error.code } }, 'database unavailable');
+      return unavailable(request, reply);
     }
     const status = error.statusCode;
     if (typeof status === 'number' && status >= 400 && status < 500) {

@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyPluginAsync } from 'fastify';
 import { acceptFormBodies } from '../http/forms.js';
-import { HttpError } from '../http/errors.js';
+import { HttpError, RETRY_AFTER_SECONDS, UNAVAILABLE_MESSAGE } from '../http/errors.js';
+import { isDatabaseUnavailable } from '../db/database.js';
 import { maskMobile } from '../http/logging.js';
 import type { PasswordReset } from '../modules/accounts/password-reset.js';
 
@@ -24,6 +25,10 @@ export function accountService(reset: PasswordReset): FastifyPluginAsync {
       const status = error.statusCode;
       if (typeof status === 'number' && status >= 400 && status < 500) {
         return reply.code(200).send(answer(status, error instanceof HttpError ? error.message : '请求格式错误'));
+      }
+      if (isDatabaseUnavailable(error)) {
+        request.log.warn({ err: { message: error.message, code: error.code } }, 'database unavailable');
+        return reply.code(503).header('Retry-After', String(RETRY_AFTER_SECONDS)).send(answer(503, UNAVAILABLE_MESSAGE));
       }
       request.log.error({ err: error }, 'unexpected error');
       return reply.code(200).send(answer(500, '服务器错误'));

@@ -103,3 +103,46 @@ export async function storeMessage(
     return row.id;
   });
 }
+
+/**
+ * The user's messages after `afterId`, newest first, at most `limit`: through the conversations that moved past
+ * it, then each chat's pair index, so the cost follows what was missed, not the number of messages.
+ */
+export async function messagesSince(db: Db, userId: number, afterId: number, limit: number): Promise<MessageRow[]> {
+  const peers = await db
+    .selectFrom('chat_conversations')
+    .select('peer_id')
+    .where('user_id', '=', userId)
+    .where('last_message_id', '>', afterId)
+    .orderBy('last_message_id', 'desc')
+    .limit(limit)
+    .execute();
+  const chats = await Promise.all(
+    peers.map(({ peer_id }) => {
+      const { low, high } = pairOf(userId, peer_id);
+      return messagesWithSender(db)
+        .where('chat_messages.low_user_id', '=', low)
+        .where('chat_messages.high_user_id', '=', high)
+        .where('chat_messages.id', '>', afterId)
+        .orderBy('chat_messages.id', 'desc')
+        .limit(limit)
+        .execute();
+    }),
+  );
+  return chats
+    .flat()
+    .sort((a, b) => b.id - a.id)
+    .slice(0, limit);
+}
+
+/** The id of the user's latest message, 0 when none. */
+export async function latestMessageIdOf(db: Db, userId: number): Promise<number> {
+  const row = await db
+    .selectFrom('chat_conversations')
+    .select('last_message_id')
+    .where('user_id', '=', userId)
+    .orderBy('last_message_id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  return row?.last_message_id ?? 0;
+}

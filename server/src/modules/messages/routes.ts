@@ -6,11 +6,14 @@ import { idleMsOfDays, userForToken } from '../accounts/tokens.js';
 import { idNumber, wholeNumber } from '../../http/schemas.js';
 import { signedInCaller, type ModuleContext } from '../context.js';
 import { receiveUpload } from '../community/upload-routes.js';
+import { StreamHub } from '../../push/chat-streams.js';
 import { userChannel } from './events.js';
 import {
   CHAT_FILES_PREFIX,
   conversationList,
+  latestMessageId,
   MESSAGE_MAX,
+  missedMessages,
   messagePage,
   pushedMessage,
   recordChatFile,
@@ -19,10 +22,6 @@ import {
   type NewMessage,
 } from './service.js';
 
-/** Keeps proxies and the browser from closing a quiet stream. */
-const HEARTBEAT_MS = 25_000;
-/** How long a browser waits before it opens a dropped stream again. */
-const RETRY_MS = 3_000;
 const MAX_PAGE = 100_000;
 
 
@@ -75,64 +74,30 @@ export const messageRoutes: FastifyPluginAsync<ModuleContext> = async (app, ctx)
     });
   });
 
-  // Open push streams, ended when the server shuts down (they would otherwise keep it waiting).
-  const streams = new Set<() => void>();
-  app.addHook('preClose', async () => {
-    for (const end of [...streams]) end();
-  });
+  // Open push streams: a few per member, ended with word to come back when the server shuts down (they would
+  // otherwise keep it waiting).
+  const hub = new StreamHub(ctx.push, ctx.settings.chatStreamsPerMember, app.log);
+  app.addHook('preClose', async () => hub.endAll());
 
   /**
    * The push channel: server-sent events of the caller's chats. EventSource cannot set headers, so the token
    * comes as `token` in the query (kept out of the logs like every direct request's). Each stored message
-   * arrives as an event "message" whose data is the message record.
+   * arrives as an event "message" whose data is the message record and whose id is the message id; a client
+   * that comes back with Last-Event-ID first gets what it missed.
    */
   app.get('/api/chat_events', { preValidation: requireUser }, (request: FastifyRequest, reply: FastifyReply) => {
     const caller = viewer(request);
-    reply.hijack();
-    const res = reply.raw;
-    res.writeHead(200, {
-      'Content-Type': 'text/event-stream; charset=utf-8',
-      'Cache-Control': 'no-cache, no-transform',
-      Connection: 'keep-alive',
-      'X-Accel-Buffering': 'no',
-    });
-    res.write(`retry: ${RETRY_MS}\n: open\n\n`);
-
     // A stream lives only as long as its token: signed out, revoked or disabled, it ends at the next event or ping.
     const token = tokenFrom(request);
     const idleMs = idleMsOfDays(ctx.settings.tokenIdleDays);
-    const stillSignedIn = async () => (await userForToken(ctx.db, token, ctx.clock(), idleMs))?.id === caller.viewer.id;
-
-    // Messages go out in the order they were stored, one lookup at a time.
-    let queue = Promise.resolve();
-    const unsubscribe = ctx.push.subscribe(userChannel(caller.viewer.id), (payload) => {
-      queue = queue.then(async () => {
-        try {
-          if (!(await stillSignedIn())) return end();
-          const message = await pushedMessage(deps, caller, payload);
-          if (message && !res.writableEnded) res.write(`id: ${message.id}\nevent: message\ndata: ${JSON.stringify(message)}\n\n`);
-        } catch (err) {
-          request.log.warn({ err }, 'push event not delivered');
-        }
-      });
+    hub.open(request, reply, {
+      memberId: caller.viewer.id,
+      topic: userChannel(caller.viewer.id),
+      event: 'message',
+      load: (payload) => pushedMessage(deps, caller, payload),
+      since: (afterId, limit) => missedMessages(deps, caller, afterId, limit),
+      latestId: () => latestMessageId(deps, caller),
+      stillAllowed: async () => (await userForToken(ctx.db, token, ctx.clock(), idleMs))?.id === caller.viewer.id,
     });
-    const heartbeat = setInterval(() => {
-      queue = queue.then(async () => {
-        if (await stillSignedIn().catch(() => true)) {
-          if (!res.writableEnded) res.write(': ping\n\n');
-        } else end();
-      });
-    }, HEARTBEAT_MS);
-    heartbeat.unref();
-
-    const end = () => {
-      if (!streams.delete(end)) return;
-      clearInterval(heartbeat);
-      unsubscribe();
-      if (!res.writableEnded) res.end();
-    };
-    streams.add(end);
-    request.raw.on('close', end);
-    res.on('close', end);
   });
 };

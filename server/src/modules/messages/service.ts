@@ -12,6 +12,8 @@ import {
   findChatUser,
   findMessage,
   insertChatFile,
+  latestMessageIdOf,
+  messagesSince,
   storeMessage,
   type MessageRow,
 } from './repository.js';
@@ -192,6 +194,18 @@ export async function pushedMessage(deps: MessagesDeps, caller: Viewer, data: un
   // A stream only ever carries the viewer's own chats, whatever reaches its channel.
   if (!row || (row.from_user_id !== viewer && row.to_user_id !== viewer)) return null;
   return presentMessage(row, presenting(deps, caller));
+}
+
+/** The viewer's messages after `afterId` that a push stream missed, oldest first, at most `limit` (the newest ones). */
+export async function missedMessages(deps: MessagesDeps, caller: Viewer, afterId: number, limit: number) {
+  const rows = await messagesSince(deps.db, caller.viewer.id, afterId, limit);
+  const as = presenting(deps, caller);
+  return rows.reverse().map((r) => presentMessage(r, as));
+}
+
+/** Where a push stream opened afresh starts: after the viewer's latest message. */
+export function latestMessageId(deps: MessagesDeps, caller: Viewer): Promise<number> {
+  return latestMessageIdOf(deps.db, caller.viewer.id);
 }
 
 /**
