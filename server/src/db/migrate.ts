@@ -1,5 +1,5 @@
 import { Migrator, sql, type MigrationResult } from 'kysely';
-import { dialectOf, type Db } from './database.js';
+import { dialectOf, type Db, type DialectName } from './database.js';
 import { allMigrations } from './migrations/index.js';
 
 export class MigrationError extends Error {}
@@ -7,6 +7,20 @@ export class MigrationError extends Error {}
 /** Brings the schema up to date; running it again on an up-to-date database does nothing. */
 export async function migrateToLatest(db: Db): Promise<MigrationResult[]> {
   const dialect = dialectOf(db);
+  if (dialect !== 'postgres') return migrate(db, dialect);
+  // A migration that fills a column of a large table runs longer than any request may: on PostgreSQL the
+  // migrations get a connection of their own without the pool's statement time limit.
+  return db.connection().execute(async (conn) => {
+    await sql`set statement_timeout = 0`.execute(conn);
+    try {
+      return await migrate(conn, dialect);
+    } finally {
+      await sql`reset statement_timeout`.execute(conn);
+    }
+  });
+}
+
+async function migrate(db: Db, dialect: DialectName): Promise<MigrationResult[]> {
   const migrator = new Migrator({
     db,
     provider: { getMigrations: async () => allMigrations(dialect) },
