@@ -18,26 +18,41 @@ export interface PathSigner {
   check(path: string, query: URLSearchParams, nowMs: number): SignatureCheck;
 }
 
+/**
+ * The one keyed signature of the server's signed addresses (these and the catalogue's media): HMAC-SHA256 cut to
+ * 32 base64url characters, checked in constant time. Without a configured key every start signs with a key of its
+ * own: addresses of an earlier run stop working.
+ */
+export function keyedSignature(configuredKey: string) {
+  const key = configuredKey || randomBytes(32).toString('hex');
+  const sign = (payload: string) => createHmac('sha256', key).update(payload).digest('base64url').slice(0, 32);
+  return {
+    sign,
+    matches(payload: string, given: string): boolean {
+      const expected = Buffer.from(sign(payload));
+      const offered = Buffer.from(given);
+      return offered.length === expected.length && timingSafeEqual(offered, expected);
+    },
+  };
+}
+
 export function createPathSigner(settings: SigningSettings): PathSigner {
-  // Without a configured key every start signs with a key of its own: addresses of an earlier run stop working.
-  const key = settings.mediaSigningKey || randomBytes(32).toString('hex');
+  const signature = keyedSignature(settings.mediaSigningKey);
   // Its own label, so that no other signature made with the same key reads as one of these.
-  const mac = (path: string, expires: string) => createHmac('sha256', key).update(`file\n${path}\n${expires}`).digest('base64url').slice(0, 32);
+  const payload = (path: string, expires: string) => `file\n${path}\n${expires}`;
   const step = settings.privateLinkSeconds;
   return {
     signed(path, nowMs) {
       // The same address for a whole step (a polled list does not reload its pictures), good for one more after it.
       const expires = String((Math.floor(nowMs / 1000 / step) + 2) * step);
-      return `${path}${path.includes('?') ? '&' : '?'}e=${expires}&s=${mac(path, expires)}`;
+      return `${path}${path.includes('?') ? '&' : '?'}e=${expires}&s=${signature.sign(payload(path, expires))}`;
     },
     check(path, query, nowMs) {
       const e = query.get('e');
       const s = query.get('s');
       if (e === null && s === null) return { state: 'none' };
       if (!e || !/^\d{1,12}$/.test(e) || !s) return { state: 'invalid' };
-      const expected = Buffer.from(mac(path, e));
-      const given = Buffer.from(s);
-      if (given.length !== expected.length || !timingSafeEqual(given, expected)) return { state: 'invalid' };
+      if (!signature.matches(payload(path, e), s)) return { state: 'invalid' };
       const expiresMs = Number(e) * 1000;
       return expiresMs < nowMs ? { state: 'expired' } : { state: 'ok', expiresMs };
     },

@@ -1,4 +1,4 @@
-import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { Clock } from '../clock.js';
 import type { Db } from '../db/database.js';
@@ -6,6 +6,7 @@ import { nowText } from '../db/time.js';
 import { acceptFormBodies } from '../http/forms.js';
 import { payPageHeaders, sendHeaders, type HeaderSettings } from '../http/headers.js';
 import { escapeHtml } from '../http/html.js';
+import { keyedSignature } from '../http/signing.js';
 import { fenToYuan } from '../http/money.js';
 import { confirmOrder, findOrder, ORDER_ID_PATTERN } from '../modules/payments/repository.js';
 import { confirmRecharge, findRecharge } from '../modules/wallet/repository.js';
@@ -51,9 +52,10 @@ function sameHost(origin: string, host: string): boolean {
  * for that order (another site's page cannot read it), and a browser's Origin, when sent, must be this server's.
  */
 function confirmationGuard(settings: Pick<Settings, 'payFormKey' | 'publicUrl'>) {
-  const key = settings.payFormKey || randomBytes(32).toString('hex');
+  const signature = keyedSignature(settings.payFormKey);
   const publicOrigin = settings.publicUrl ? new URL(settings.publicUrl).origin : null;
-  const tokenFor = (order: string) => createHmac('sha256', key).update(`pay-confirm:${order}`).digest('base64url');
+  const payload = (order: string) => `pay-confirm:${order}`;
+  const tokenFor = (order: string) => signature.sign(payload(order));
   return {
     tokenFor,
     /** Why the confirmation is refused, or null when it may go ahead. */
@@ -61,9 +63,8 @@ function confirmationGuard(settings: Pick<Settings, 'payFormKey' | 'publicUrl'>)
       const origin = request.headers.origin;
       if (origin !== undefined && origin !== publicOrigin && !sameHost(origin, request.host)) return PAY_FOREIGN_ORIGIN_MESSAGE;
       const body = request.body as Record<string, unknown> | undefined;
-      const sent = typeof body?.[PAY_FORM_FIELD] === 'string' ? Buffer.from(body[PAY_FORM_FIELD] as string) : Buffer.alloc(0);
-      const expected = Buffer.from(tokenFor(request.params.order));
-      if (sent.length !== expected.length || !timingSafeEqual(sent, expected)) return PAY_FORM_INVALID_MESSAGE;
+      const sent = typeof body?.[PAY_FORM_FIELD] === 'string' ? (body[PAY_FORM_FIELD] as string) : '';
+      if (!signature.matches(payload(request.params.order), sent)) return PAY_FORM_INVALID_MESSAGE;
       return null;
     },
   };

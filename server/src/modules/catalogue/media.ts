@@ -1,8 +1,8 @@
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { keyedSignature } from '../../http/signing.js';
 import type { Settings } from '../../settings.js';
 
 /**
@@ -61,9 +61,7 @@ export function fullLinkSeconds(durationSeconds: number, limitSeconds: number): 
 }
 
 export function createMediaSigner(settings: SignerSettings): MediaSigner {
-  // Without a configured key every start signs with a key of its own: addresses of an earlier run stop working.
-  const key = settings.mediaSigningKey || randomBytes(32).toString('hex');
-  const mac = (payload: string) => createHmac('sha256', key).update(payload).digest('base64url').slice(0, 32);
+  const signature = keyedSignature(settings.mediaSigningKey);
   const payloadOf = (videoId: number, r: string, e: string, u: string | undefined) => (u === undefined ? `${videoId}.${r}.${e}` : `${videoId}.${r}.${e}.${u}`);
   const queryOf = (r: string, e: string, u: string | undefined, s: string) => (u === undefined ? `r=${r}&e=${e}&s=${s}` : `r=${r}&e=${e}&u=${u}&s=${s}`);
   return {
@@ -74,16 +72,14 @@ export function createMediaSigner(settings: SignerSettings): MediaSigner {
           Math.ceil((nowS + fullLinkSeconds(binding.durationSeconds, settings.mediaFullLinkSeconds)) / MINUTE_S) * MINUTE_S
         : Math.ceil((nowS + settings.mediaLinkSeconds) / HOUR_S) * HOUR_S;
       const u = binding ? String(binding.viewerId) : undefined;
-      return queryOf(rendition, String(e), u, mac(payloadOf(videoId, rendition, String(e), u)));
+      return queryOf(rendition, String(e), u, signature.sign(payloadOf(videoId, rendition, String(e), u)));
     },
     verify(videoId, query, nowMs) {
       const { r, e, u, s } = query;
       const refused: MediaVerdict = { verdict: 'invalid', viewerId: null, query: '' };
       if ((r !== 'f' && r !== 'p') || !e || !/^\d{1,12}$/.test(e) || !s) return refused;
       if (u !== undefined && !/^[1-9]\d{0,15}$/.test(u)) return refused;
-      const expected = Buffer.from(mac(payloadOf(videoId, r, e, u)));
-      const given = Buffer.from(s);
-      if (given.length !== expected.length || !timingSafeEqual(given, expected)) return refused;
+      if (!signature.matches(payloadOf(videoId, r, e, u), s)) return refused;
       return {
         verdict: Number(e) * 1000 < nowMs ? 'expired' : 'ok',
         viewerId: u === undefined ? null : Number(u),
