@@ -1,16 +1,17 @@
 import type { FastifyInstance } from 'fastify';
 
-const tokens = new WeakMap<FastifyInstance, Map<string, string>>();
+// The page's token promised once per order, so that confirmations sent at the same moment all read the page
+// as it was before any of them paid (a paid order's page has no form left).
+const tokens = new WeakMap<FastifyInstance, Map<string, Promise<string>>>();
 
 /** The signed token of an order's confirmation form, as its payment page carries it ("" when the page has no form). */
-export async function payFormToken(app: FastifyInstance, order: string): Promise<string> {
-  const known = tokens.get(app)?.get(order);
-  if (known) return known;
-  const page = await app.inject({ url: `/outside/pay/${order}` });
-  const token = /name="form_token" value="([^"]+)"/.exec(page.body)?.[1] ?? '';
-  if (token) {
-    if (!tokens.has(app)) tokens.set(app, new Map());
-    tokens.get(app)!.set(order, token);
+export function payFormToken(app: FastifyInstance, order: string): Promise<string> {
+  if (!tokens.has(app)) tokens.set(app, new Map());
+  const known = tokens.get(app)!;
+  let token = known.get(order);
+  if (!token) {
+    token = app.inject({ url: `/outside/pay/${order}` }).then((page) => /name="form_token" value="([^"]+)"/.exec(page.body)?.[1] ?? '');
+    known.set(order, token);
   }
   return token;
 }
