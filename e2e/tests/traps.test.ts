@@ -1,0 +1,116 @@
+// What a person meets tapping through the app: a dialog that outlives its page, a page that stays
+// broken after the network came back, a modal hidden behind a sheet, a second tap on a form.
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { allowPageProblems, phonePage, screenshot, waitForRoute } from '../support/browser.js';
+import { useSuite } from '../support/suite.js';
+
+const suite = useSuite();
+
+const HOME = 'pages/client/index';
+const MEMBER = 'pages/client/member/index';
+const top = (page: Page, route: string) => page.locator(`section.rt-page[data-route="${route}"]`);
+const modal = (page: Page) => page.locator('.rt-modal');
+const tab = (page: Page, name: string) => page.locator('.rt-tabbar').getByRole('button', { name });
+
+async function tokenOf(email: string): Promise<string> {
+  const res = await fetch(`${suite.server.url}/api/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email, password: 'velinta123', issb: 'Android' }),
+  });
+  return ((await res.json()) as { data: { token: string } }).data.token;
+}
+
+async function signedInPage(email = 'demo@velinta.test'): Promise<Page> {
+  const token = await tokenOf(email);
+  const { page } = await phonePage(suite.browser, suite.server.url);
+  await page.addInitScript((t) => {
+    if (!localStorage.getItem('token')) localStorage.setItem('token', JSON.stringify(t));
+  }, token);
+  return page;
+}
+
+/** Opens an address the way a link inside the app would, on top of the current page. */
+async function follow(page: Page, address: string, route: string) {
+  await page.evaluate((a) => (location.hash = a), address);
+  await waitForRoute(page, route);
+}
+
+describe('traps', () => {
+  it('the sign-in box of the purchase page closes when back leaves that page, and the app takes taps again', async () => {
+    const found = await fetch(`${suite.server.url}/api/videos?keyword=${encodeURIComponent('梧桐巷的旧书店')}`);
+    const work = ((await found.json()) as { data: Array<{ id: number; mid: number }> }).data[0];
+    const { page } = await phonePage(suite.browser, suite.server.url);
+    await page.goto('/h5/');
+    await waitForRoute(page, HOME);
+    await follow(page, `#/pages/client/tuan/text?id=${work.id}&mid=${work.mid}`, 'pages/client/tuan/text');
+    const reader = top(page, 'pages/client/tuan/text');
+    await expect.poll(() => reader.innerText()).toContain('第一章');
+    for (let i = 0; i < 3; i++) {
+      await reader.getByRole('button', { name: '下一章' }).click();
+      if (i < 2) await expect.poll(() => reader.locator('.reader__chapter').first().innerText()).toBe('上一章');
+    }
+    await modal(page).getByRole('button', { name: '购买本集' }).click();
+    await waitForRoute(page, 'pages/client/tuan/buy');
+    await expect.poll(() => modal(page).innerText()).toContain('请先登录');
+
+    await page.goBack();
+    await waitForRoute(page, 'pages/client/tuan/text');
+    await page.goBack();
+    await waitForRoute(page, HOME);
+    await expect.poll(() => modal(page).count()).toBe(0);
+    await screenshot(page, 'traps-back-home');
+    await tab(page, '我的').click();
+    await waitForRoute(page, MEMBER);
+    await top(page, MEMBER).locator('.member-profile--visitor').click();
+    await waitForRoute(page, 'pages/login/login');
+    await page.getByPlaceholder('输入邮箱').fill('demo@velinta.test');
+    await page.getByPlaceholder('输入密码').fill('velinta123');
+    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await expect.poll(() => modal(page).innerText()).toContain('登陆成功');
+    await page.context().close();
+  });
+
+  it('"我的" opened without network comes back by itself when the network does, icons and all', async () => {
+    const { context, page } = await phonePage(suite.browser, suite.server.url);
+    allowPageProblems(/ERR_INTERNET_DISCONNECTED|Failed to fetch dynamically imported module|Failed to load resource/);
+    await page.goto('/h5/');
+    await waitForRoute(page, HOME);
+    await context.setOffline(true);
+    await tab(page, '我的').click();
+    await waitForRoute(page, MEMBER);
+    const member = top(page, MEMBER);
+    await expect.poll(() => member.innerText()).toContain('页面加载失败');
+    await expect.poll(() => member.getByRole('button', { name: '重试' }).count()).toBe(1);
+    await screenshot(page, 'traps-member-offline');
+    await context.setOffline(false);
+    await expect.poll(() => member.innerText(), { timeout: 10_000 }).toContain('暂未登录');
+    const icons = page.locator('.rt-tabbar img');
+    await expect
+      .poll(() => icons.evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0)), { timeout: 10_000 })
+      .toEqual([true, true, true, true, true]);
+    await screenshot(page, 'traps-member-back');
+    await context.close();
+  });
+
+  it('"复制链接" of the invitation sheet opens its modal above the sheet, and copying works', async () => {
+    const page = await signedInPage();
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+    await page.goto('/h5/');
+    await waitForRoute(page, HOME);
+    await tab(page, '我的').click();
+    await waitForRoute(page, MEMBER);
+    const member = top(page, MEMBER);
+    await member.locator('.vipcard-qr').click();
+    const sheet = member.locator('.dialog-qrcode__sheet');
+    await expect.poll(() => sheet.locator('img').count()).toBe(1);
+    await sheet.getByRole('button', { name: '复制链接' }).click();
+    await expect.poll(() => modal(page).innerText()).toContain('/h5/#/pages/login/reg?uid=');
+    await screenshot(page, 'traps-copy-modal');
+    // A real tap: it reaches the modal's button only when nothing stands over it.
+    await modal(page).getByRole('button', { name: '复制内容' }).click({ timeout: 5000 });
+    await expect.poll(() => page.locator('.rt-toast').innerText()).toContain('复制成功');
+    await page.context().close();
+  });
+});
