@@ -104,7 +104,7 @@ export const routes: PageRoute[] = [
     ],
   },
   { path: 'pages/client/miniapp', title: '更多服务' },
-  { path: 'pages/client/webva' },
+  { path: 'pages/client/webva', title: '支付' },
   { path: 'pages/client/member/promote', ...custom },
   { path: 'pages/client/mytuandui', title: '我的团队' },
   { path: 'pages/client/member/mypromote', title: '我的推广' },
