@@ -13,7 +13,8 @@ function vipState(user: AccountUser, now: Date) {
   let dqts = 0;
   if (user.vip_expires_at) {
     const left = Date.parse(user.vip_expires_at) - now.getTime();
-    dqts = left >= 0 ? Math.floor(left / DAY_MS) : -Math.ceil(-left / DAY_MS);
+    // The day in progress counts: 30 days bought a moment ago are 30 days left, not 29.
+    dqts = left >= 0 ? Math.ceil(left / DAY_MS) : -Math.ceil(-left / DAY_MS);
   }
   return { group_id: user.vip_level > 0 ? user.vip_level + 1 : 1, dqts };
 }
