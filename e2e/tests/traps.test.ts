@@ -113,4 +113,26 @@ describe('traps', () => {
     await expect.poll(() => page.locator('.rt-toast').innerText()).toContain('复制成功');
     await page.context().close();
   });
+
+  it('"返回应用" on the payment page goes back to the recharge page, which shows the new balance', async () => {
+    const page = await signedInPage('lin@velinta.test');
+    await page.goto('/h5/#/pages/client/vipcard/recharge');
+    await waitForRoute(page, 'pages/client/vipcard/recharge');
+    const recharge = top(page, 'pages/client/vipcard/recharge');
+    await expect.poll(() => recharge.locator('.recharge-head__money').innerText()).toMatch(/^\d+\.\d\d$/);
+    const before = Number(await recharge.locator('.recharge-head__money').innerText());
+    await recharge.locator('.recharge-box', { hasText: '¥30' }).click();
+    await recharge.locator('.recharge-pay').click();
+    await waitForRoute(page, 'pages/client/webva');
+    expect(await page.title()).toBe('支付');
+    const pay = page.frameLocator('iframe.webva-frame');
+    await pay.getByRole('button', { name: '确认支付' }).click();
+    await expect.poll(() => pay.locator('.ok').innerText()).toBe('支付成功');
+    await pay.getByRole('link', { name: '返回应用' }).click();
+    await waitForRoute(page, 'pages/client/vipcard/recharge');
+    await expect.poll(() => recharge.locator('.recharge-head__money').innerText()).toBe((before + 30).toFixed(2));
+    expect(await page.locator('iframe').count()).toBe(0);
+    await screenshot(page, 'traps-pay-return');
+    await page.context().close();
+  });
 });
