@@ -47,12 +47,15 @@ interface ModalState extends Required<Omit<ModalOptions, 'confirmColor' | 'cance
 }
 
 export const feedbackState = reactive({
-  toast: null as null | { title: string; icon: NonNullable<ToastOptions['icon']>; mask: boolean; id: number; order: number },
-  loading: null as null | { title: string; mask: boolean; order: number },
+  toast: null as null | { title: string; icon: NonNullable<ToastOptions['icon']>; mask: boolean; id: number },
+  loading: null as null | { title: string; mask: boolean },
   /** Open modals, oldest first: the last one is in front. */
   modals: [] as ModalState[],
-  sheet: null as null | { itemList: string[]; itemColor: string; resolve: (r: ActionSheetResult) => void; order: number },
+  sheet: null as null | { itemList: string[]; itemColor: string; resolve: (r: ActionSheetResult) => void },
 });
+
+/** Opening order of the toast, the loading indicator and the sheet (a modal carries its own). */
+export const layerOrder = reactive({ toast: 0, loading: 0, sheet: 0 });
 
 /**
  * How long a new modal ignores taps on its buttons: the finger that tapped a form's button must not
@@ -76,7 +79,8 @@ export function showToast(opts: ToastOptions): void {
   clearTimeout(toastTimer);
   // A toast replaces the loading indicator, as on the phone platforms.
   feedbackState.loading = null;
-  feedbackState.toast = { title: String(opts.title ?? ''), icon: opts.icon ?? 'success', mask: !!opts.mask, id: ++toastSeq, order: ++order };
+  feedbackState.toast = { title: String(opts.title ?? ''), icon: opts.icon ?? 'success', mask: !!opts.mask, id: ++toastSeq };
+  layerOrder.toast = ++order;
   toastTimer = setTimeout(hideToast, opts.duration ?? 1500);
 }
 
@@ -86,7 +90,8 @@ export function hideToast(): void {
 }
 
 export function showLoading(opts: { title?: string; mask?: boolean } = {}): void {
-  feedbackState.loading = { title: opts.title ?? '', mask: !!opts.mask, order: ++order };
+  feedbackState.loading = { title: opts.title ?? '', mask: !!opts.mask };
+  layerOrder.loading = ++order;
 }
 
 export function hideLoading(): void {
@@ -135,7 +140,8 @@ export function dismissModalsOf(page: number): void {
 export function showActionSheet(opts: ActionSheetOptions): Promise<ActionSheetResult> {
   feedbackState.sheet?.resolve({ errMsg: 'showActionSheet:fail cancel' });
   return new Promise((resolve) => {
-    feedbackState.sheet = { itemList: opts.itemList.slice(0, 6), itemColor: opts.itemColor ?? '#000000', resolve, order: ++order };
+    feedbackState.sheet = { itemList: opts.itemList.slice(0, 6), itemColor: opts.itemColor ?? '#000000', resolve };
+    layerOrder.sheet = ++order;
   });
 }
 

@@ -3,6 +3,7 @@ import { fenToYuan } from '../../http/money.js';
 import type { Addresses } from '../../http/urls.js';
 import type { Caller, ModuleContext } from '../context.js';
 import { loadSiteConfig, presentConfig, type SiteConfig } from '../site/service.js';
+import { WITHDRAWAL_MIN_FEN } from '../wallet/service.js';
 import { findUserById, type AccountUser } from './repository.js';
 import { idleMsOfDays, issueToken } from './tokens.js';
 
@@ -41,7 +42,8 @@ export function presentOwnUser(user: AccountUser, to: Addresses, site: SiteConfi
     promotion_code: String(user.id),
     promotion_url: `${to.origin()}/h5/#/pages/login/reg?uid=${user.id}`,
     inviter_id: user.inviter_id,
-    config: { iskq: site.iskq },
+    // The withdrawal page says the smallest amount before anything is sent.
+    config: { iskq: site.iskq, tx_min: fenToYuan(WITHDRAWAL_MIN_FEN) },
     created_at: user.created_at,
   };
 }
