@@ -72,7 +72,9 @@ export const tabBar: TabBarDef = {
 };
 
 const custom = { titleBar: 'custom' } as const;
-const search = (placeholder: string): PageSearch => ({ placeholder, autoFocus: false });
+// The server takes a keyword of at most 50 characters; the field holds no more.
+const SEARCH_MAX = 50;
+const search = (placeholder: string): PageSearch => ({ placeholder, autoFocus: false, maxLength: SEARCH_MAX });
 // The two withdrawal pages sit on a light title bar.
 const lightBar = { titleBackground: '#f9f9f9', titleColor: '#000000' } as const;
 

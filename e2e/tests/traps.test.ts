@@ -136,3 +136,129 @@ describe('traps', () => {
     await page.context().close();
   });
 });
+
+describe('states that tell the truth', () => {
+  it.each([
+    ['我的推广', 'pages/client/member/mypromote', ''],
+    ['推广', 'pages/client/member/promote', ''],
+    ['a chat', 'pages/client/community/msginfo', '?id=2&name=%E6%9E%97'],
+    ['会员升级', 'pages/client/vipcard/vipcm', ''],
+    ['余额充值', 'pages/client/vipcard/recharge', ''],
+  ])('signed out, %s asks to sign in instead of blaming the network', async (_n, route, query) => {
+    const { page } = await phonePage(suite.browser, suite.server.url);
+    await page.goto(`/h5/#/${route}${query}`);
+    await waitForRoute(page, route);
+    const shown = top(page, route);
+    await expect.poll(() => shown.innerText()).toContain('登录后查看');
+    await page.waitForTimeout(300);
+    const text = await shown.innerText();
+    for (const wrong of ['网络', '加载失败', '重试', '暂无可升级的套餐', '--人']) expect(text).not.toContain(wrong);
+    await screenshot(page, `states-signed-out-${route.split('/').pop()}`);
+    await shown.getByRole('button', { name: '去登录' }).click();
+    await waitForRoute(page, 'pages/login/login');
+    await page.context().close();
+  });
+
+  it('a home category opened without network shows the failure block, and 重试 brings its rows', async () => {
+    const { context, page } = await phonePage(suite.browser, suite.server.url);
+    allowPageProblems(/ERR_INTERNET_DISCONNECTED|Failed to fetch|Failed to load resource/);
+    await page.goto('/h5/');
+    await waitForRoute(page, HOME);
+    const home = top(page, HOME);
+    const tabs = home.getByRole('tab');
+    await expect.poll(() => tabs.count()).toBeGreaterThan(1);
+    await expect.poll(() => home.locator('.home-tile').count()).toBeGreaterThan(0);
+    await context.setOffline(true);
+    await tabs.nth(1).click();
+    await expect.poll(() => home.getByRole('alert').innerText()).toContain('加载失败');
+    await screenshot(page, 'states-home-offline');
+    await context.setOffline(false);
+    await home.getByRole('alert').getByRole('button', { name: '重试' }).click();
+    await expect.poll(() => home.locator('.home-tile').count()).toBeGreaterThan(0);
+    await context.close();
+  });
+});
+
+describe('a second tap', () => {
+  it('on 提交 of a comment sends no empty comment after the first was sent', async () => {
+    const moments = await fetch(`${suite.server.url}/api/moments`);
+    const id = ((await moments.json()) as { data: Array<{ id: number }> }).data[0].id;
+    const page = await signedInPage();
+    await page.goto(`/h5/#/pages/client/community/secret_info?id=${id}`);
+    await waitForRoute(page, 'pages/client/community/secret_info');
+    const detail = top(page, 'pages/client/community/secret_info');
+    await detail.getByLabel('评论').fill('两下之内');
+    const submit = detail.getByRole('button', { name: /^(提交|提交中…)$/ });
+    await submit.click();
+    await expect.poll(() => detail.getByLabel('评论').inputValue()).toBe('');
+    // The finger's second tap, landing just after the first send has finished.
+    await expect.poll(() => submit.isEnabled(), { interval: 20 }).toBe(true);
+    await submit.click();
+    await page.waitForTimeout(800);
+    expect(await page.locator('.rt-toast').count()).toBe(0);
+    const after = await fetch(`${suite.server.url}/api/moment_comments?moment_id=${id}`);
+    const texts = ((await after.json()) as { data: Array<{ content: string }> }).data.map((c) => c.content);
+    expect(texts.filter((t) => t === '两下之内')).toHaveLength(1);
+    await page.context().close();
+  });
+
+  it.each([
+    ['申请提现', 'pages/client/member/tx', '提现申请已提交'],
+    ['确定 of the upgrade', 'pages/client/vipcard/vipcm', '升级成功'],
+  ])('on %s leaves the result modal open to be read', async (_n, route, result) => {
+    const page = await signedInPage('demo@velinta.test');
+    await page.goto(`/h5/#/${route}`);
+    await waitForRoute(page, route);
+    const form = top(page, route);
+    if (route.endsWith('tx')) {
+      await expect.poll(() => form.locator('.tx-balance__money').innerText()).not.toBe('…');
+      await form.getByPlaceholder('请输入提现金额').fill('10');
+      await form.getByPlaceholder('请输入收款人真实姓名').fill('张三');
+      await form.getByPlaceholder(/请输入支付宝账号/).fill('13912345678');
+    } else {
+      await form.locator('.vipcm-plan', { hasText: '周卡' }).click();
+    }
+    const button = route.endsWith('tx') ? form.locator('.tx-submit') : form.locator('.vipcm-ok');
+    const box = (await button.boundingBox())!;
+    // Two taps of a finger at one spot, as quick as a person taps twice.
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    await expect.poll(() => modal(page).innerText()).toContain(result);
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    const confirm = modal(page).getByRole('button', { name: '确定' });
+    const tapAt = await confirm.boundingBox();
+    if (tapAt) await page.mouse.click(tapAt.x + tapAt.width / 2, tapAt.y + tapAt.height / 2);
+    await page.waitForTimeout(100);
+    expect(await modal(page).count()).toBe(1);
+    await screenshot(page, `taps-result-${route.split('/').pop()}`);
+    await confirm.click();
+    await expect.poll(() => modal(page).count()).toBe(0);
+    await page.context().close();
+  });
+});
+
+describe('limits known before submitting', () => {
+  it('the withdrawal hint names the smallest amount; a nickname holds 20 characters; the search field 50', async () => {
+    const page = await signedInPage('lin@velinta.test');
+    await page.goto('/h5/#/pages/client/member/tx');
+    await waitForRoute(page, 'pages/client/member/tx');
+    const tx = top(page, 'pages/client/member/tx');
+    await expect.poll(() => tx.locator('input[name="money"]').getAttribute('placeholder')).toBe('请输入提现金额（最低10.00元）');
+
+    await page.goto('/h5/#/pages/set/grzl/nc/nc?ty=nickname&name=%E6%98%B5%E7%A7%B0&v=');
+    await waitForRoute(page, 'pages/set/grzl/nc/nc');
+    const nick = top(page, 'pages/set/grzl/nc/nc').locator('input');
+    await nick.pressSequentially('一二三四五六七八九十一二三四五六七八九十多出来的');
+    expect([...(await nick.inputValue())]).toHaveLength(20);
+
+    await page.goto('/h5/#/pages/client/tuan/ss');
+    await waitForRoute(page, 'pages/client/tuan/ss');
+    const field = page.locator('section.rt-page[data-route="pages/client/tuan/ss"] input[type="search"]');
+    await field.pressSequentially('a'.repeat(60));
+    expect(await field.inputValue()).toHaveLength(50);
+    await page.keyboard.press('Enter');
+    await page.waitForTimeout(800);
+    expect(await page.locator('.rt-toast').count()).toBe(0);
+    await page.context().close();
+  });
+});
+
