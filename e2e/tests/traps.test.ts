@@ -137,6 +137,37 @@ describe('traps', () => {
   });
 });
 
+describe('a paid video', () => {
+  it('says how long the preview is and how long the video, and sells it on the purchase page of works', async () => {
+    const found = await fetch(`${suite.server.url}/api/videos?keyword=${encodeURIComponent('一路向西')}`);
+    const id = ((await found.json()) as { data: Array<{ id: number }> }).data[0].id;
+    const full = ((await (await fetch(`${suite.server.url}/api/videos/${id}`)).json()) as { data: { mrseek: number; duration: number; price: string } }).data;
+    expect(Number(full.price)).toBeGreaterThan(0);
+    const page = await signedInPage();
+    await page.goto(`/h5/#/pages/client/tuan/list?id=${id}&mid=0`);
+    await waitForRoute(page, 'pages/client/tuan/list');
+    const detail = top(page, 'pages/client/tuan/list');
+    const bar = detail.getByRole('group', { name: '试看' });
+    await expect.poll(() => bar.getByRole('note').allInnerTexts()).toEqual([
+      `试看 ${full.mrseek} 秒`,
+      `全片 ${Math.floor(full.duration / 60)}:${String(full.duration % 60).padStart(2, '0')}`,
+    ]);
+    await screenshot(page, 'paid-video-preview');
+    await bar.getByRole('button', { name: `购买本片 ¥${full.price}` }).click();
+    await waitForRoute(page, 'pages/client/tuan/buy');
+    const buy = top(page, 'pages/client/tuan/buy');
+    await expect.poll(() => buy.locator('.buy-due__amount').innerText()).toBe(`¥${full.price}`);
+    await buy.getByText('余额支付').click();
+    await buy.locator('button.buy-pay').click();
+    await expect.poll(() => modal(page).innerText()).toContain('支付成功');
+    await modal(page).getByRole('button', { name: '确定' }).click();
+    await waitForRoute(page, 'pages/client/tuan/list');
+    // Bought: the whole video, no preview bar.
+    await expect.poll(() => bar.count()).toBe(0);
+    await page.context().close();
+  });
+});
+
 describe('states that tell the truth', () => {
   it.each([
     ['我的推广', 'pages/client/member/mypromote', ''],
