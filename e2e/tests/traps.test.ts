@@ -168,6 +168,36 @@ describe('a paid video', () => {
   });
 });
 
+describe('the vertical feed turned', () => {
+  it('fits its slide to the window in landscape and back, the side buttons on screen', async () => {
+    const { page, context } = await phonePage(suite.browser, suite.server.url);
+    await page.goto('/h5/#/pages/client/video');
+    await waitForRoute(page, 'pages/client/video');
+    const slide = page.locator('[data-slide="0"]');
+    await expect.poll(() => slide.locator('video').count(), { timeout: 15_000 }).toBe(1);
+    const fits = async (w: number, h: number) => {
+      await page.setViewportSize({ width: w, height: h });
+      await expect.poll(async () => Math.round((await slide.boundingBox())!.height)).toBe(h);
+      const box = (await slide.boundingBox())!;
+      expect(box.y).toBe(0);
+      expect(box.x + box.width).toBeLessThanOrEqual(w);
+      const video = (await slide.locator('video').boundingBox())!;
+      expect(video.y).toBeGreaterThanOrEqual(0);
+      expect(video.y + video.height).toBeLessThanOrEqual(h + 1);
+      for (const b of await slide.locator('.feed__side button').all()) {
+        const r = (await b.boundingBox())!;
+        expect(r.y).toBeGreaterThanOrEqual(0);
+        expect(r.y + r.height).toBeLessThanOrEqual(h);
+        expect(r.x + r.width).toBeLessThanOrEqual(w);
+      }
+    };
+    await fits(844, 390);
+    await screenshot(page, 'feed-landscape');
+    await fits(390, 844);
+    await context.close();
+  });
+});
+
 describe('states that tell the truth', () => {
   it.each([
     ['我的推广', 'pages/client/member/mypromote', ''],
