@@ -37,11 +37,12 @@ export default defineConfig(({ mode }) => {
           codeSplitting: {
             // Area modules that only later pages use stay with those pages: the community and wallet
             // calls, messages, live push, the busy-button, follow and slice helpers, the VIP card, the
-            // video-list shell, and the rich-text sanitiser of the reader and the about page.
+            // video-list shell, the catalogue widgets the home tab does not draw (banner, grids, load-more
+            // footer, title search), and the rich-text sanitiser of the reader and the about page.
             groups: [
               {
                 name: 'shared',
-                test: /\/src\/(api\/(answers|catalogue)\.ts|utils\/(?!richtext)|common\/(?!busy|follow|slice)|(use|store)\/)|\/src\/components\/catalogue\/(?!vipcard|videolist)/,
+                test: /\/src\/(api\/(answers|catalogue)\.ts|utils\/(?!richtext)|common\/(?!busy|follow|slice)|(use|store)\/)|\/src\/components\/catalogue\/(?!vipcard|videolist|banner|default|picgrid|videogrid|loadmore|search)/,
                 minShareCount: 2,
               },
             ],

@@ -72,7 +72,9 @@ export const tabBar: TabBarDef = {
 };
 
 const custom = { titleBar: 'custom' } as const;
-const search = (placeholder: string): PageSearch => ({ placeholder, autoFocus: false });
+// The server takes a keyword of at most 50 characters; the field holds no more.
+const SEARCH_MAX = 50;
+const search = (placeholder: string): PageSearch => ({ placeholder, autoFocus: false, maxLength: SEARCH_MAX });
 // The two withdrawal pages sit on a light title bar.
 const lightBar = { titleBackground: '#f9f9f9', titleColor: '#000000' } as const;
 
@@ -104,7 +106,7 @@ export const routes: PageRoute[] = [
     ],
   },
   { path: 'pages/client/miniapp', title: '更多服务' },
-  { path: 'pages/client/webva' },
+  { path: 'pages/client/webva', title: '支付' },
   { path: 'pages/client/member/promote', ...custom },
   { path: 'pages/client/mytuandui', title: '我的团队' },
   { path: 'pages/client/member/mypromote', title: '我的推广' },

@@ -102,12 +102,12 @@ describe('member centre and wallet', () => {
     expect(await balanceOnServer(page)).toBe('108.00');
     await modal(page).getByRole('button', { name: '确定' }).click();
     await waitForRoute(page, 'pages/client/vipcard/index');
-    // Whole days left of the 30 just bought.
-    await expect.poll(() => vip.locator('.vip-card__action').first().innerText()).toMatch(/^(29|30)天后到期 续费VIP$/);
+    // The 30 days just bought, the day in progress counted.
+    await expect.poll(() => vip.locator('.vip-card__action').first().innerText()).toBe('30天后到期 续费VIP');
 
     await back(page, 'pages/client/vipcard/index', MEMBER);
     await expect.poll(() => member.locator('.vipcard-tag').innerText()).toContain('VIP会员');
-    await expect.poll(() => member.locator('.vipcard-band__expiry').innerText()).toMatch(/^您的会员(29|30)天后到期$/);
+    await expect.poll(() => member.locator('.vipcard-band__expiry').innerText()).toBe('您的会员30天后到期');
     await expect.poll(() => member.locator('.vipcard-money').innerText()).toBe('108.00');
     expect(await member.locator('.member-profile__badge').count()).toBe(1);
     await screenshot(page, 'member-vip-card');

@@ -87,10 +87,10 @@ describe('app shell', () => {
     await page.context().close();
   });
 
-  it('shows "正在载入" on a page that sets no title', async () => {
+  it('titles the payment page with its own title, never the loading placeholder', async () => {
     const page = await open('/h5/#/pages/client/webva');
     await waitForRoute(page, 'pages/client/webva');
-    await expect(page.locator('[data-route="pages/client/webva"] .rt-titlebar__title').innerText()).resolves.toBe('正在载入');
+    await expect(page.locator('[data-route="pages/client/webva"] .rt-titlebar__title').innerText()).resolves.toBe('支付');
     await page.context().close();
   });
 

@@ -168,6 +168,7 @@ describe('writing needs a token', () => {
     ['POST', '/api/moment_comments', { moment_id: 1, content: 'c' }],
     ['POST', '/api/moment_file_upload', undefined],
     ['GET', '/api/user/follows', undefined],
+    ['GET', '/api/user/fans', undefined],
     ['POST', '/api/user/follows', { follow_user_id: 1, is_follow: 1 }],
   ])('%s %s answers 401 without one', async (method, url, payload) => {
     const res = await server.app.inject({ method: method as 'GET' | 'POST', url, payload });
@@ -530,6 +531,19 @@ describe('following', () => {
       expect(Object.keys(entry)).toEqual(expect.arrayContaining(['user_id', 'user_nickname', 'user_avatar']));
     }
     expect(data.find((e: { user_nickname: string }) => e.user_nickname === '沪上阿楠').user_avatar).toMatch(/^http:\/\/phone\.local\/uploads\/demo\/avatars\//);
+  });
+
+  it('lists the users who follow the caller, each marked by whether the caller follows back', async () => {
+    const fans = (await server.db.selectFrom('user_follows').select('user_id').where('follow_user_id', '=', demo.id).execute()).map((r) => r.user_id);
+    const mine = new Set((await server.db.selectFrom('user_follows').select('follow_user_id').where('user_id', '=', demo.id).execute()).map((r) => r.follow_user_id));
+    const res = await get('/api/user/fans', demo.token);
+    expect(res.statusCode).toBe(200);
+    const data: Array<{ user_id: number; is_follow: number }> = res.json().data;
+    expect(data.length).toBeGreaterThan(0);
+    expect(data.map((e) => e.user_id).sort()).toEqual(fans.sort());
+    for (const e of data) expect(e.is_follow).toBe(mine.has(e.user_id) ? 1 : 0);
+    // Not the people followed: those two lists differ in the demo data.
+    expect(data.map((e) => e.user_id).sort()).not.toEqual([...mine].sort());
   });
 });
 

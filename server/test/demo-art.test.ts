@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { COVER_SAFE, coverSvg, wallpaperSvg } from '../src/db/demo-art.js';
+import { COVER_SAFE, coverSvg, escapeXml, wallpaperSvg } from '../src/db/demo-art.js';
+import { demoCoverSvg, demoItems } from '../src/db/demo-files.js';
 
 /** Where the cover draws its title and label pill, read back from the SVG. */
 function layout(svg: string) {
@@ -13,17 +14,15 @@ function layout(svg: string) {
   return { texts, pill };
 }
 
-const ems = (t: string) => [...t].reduce((n, c) => n + (c.charCodeAt(0) < 0x2e80 ? 0.6 : 1), 0);
+describe('demo covers', () => {
+  it('draw no title: every tile prints it under its cover', () => {
+    const drawn = demoItems().filter((e) => demoCoverSvg(e).includes(escapeXml(e.item.title)));
+    expect(drawn.map((e) => e.item.title)).toEqual([]);
+  });
 
-describe('demo covers survive the crops of the tiles', () => {
-  it.each([['山城夜色'], ['巢湖边的日落'], ['第七号灯塔的守望者们和他们的夜晚'], ['Vlog 001 城市漫步']])('%s', (title) => {
-    const { texts, pill } = layout(coverSvg({ title, label: '城市漫游', motif: 'city', palette: 3, seed: 7 }));
-    const main = texts.find((t) => t.text === title)!;
-    const half = (ems(title) * main.size) / 2;
-    expect(main.x - half).toBeGreaterThanOrEqual(COVER_SAFE.left);
-    expect(main.x + half).toBeLessThanOrEqual(COVER_SAFE.right);
-    expect(main.y - main.size).toBeGreaterThanOrEqual(COVER_SAFE.top);
-    expect(main.y).toBeLessThanOrEqual(COVER_SAFE.bottom);
+  it('keep their label inside the part of the picture the tiles show', () => {
+    const { texts, pill } = layout(coverSvg({ label: '城市漫游', motif: 'city', palette: 3, seed: 7 }));
+    expect(texts.map((t) => t.text)).toEqual(['城市漫游']);
     const [x, y, w, h] = pill;
     expect(x).toBeGreaterThanOrEqual(COVER_SAFE.left);
     expect(x + w).toBeLessThanOrEqual(COVER_SAFE.right);

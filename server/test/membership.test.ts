@@ -125,7 +125,7 @@ describe('the user record', () => {
     const indexed = (await direct('/api/user/index', { token, uid: 'ignored' })).data;
     expect(client).toEqual(userinfo);
     expect(indexed).toEqual(userinfo);
-    expect(client).toMatchObject({ group_id: 1, vip: 1, money: '88.00', score: 120, config: { iskq: expect.any(Number) } });
+    expect(client).toMatchObject({ group_id: 1, vip: 1, money: '88.00', score: 120, config: { iskq: expect.any(Number), tx_min: '10.00' } });
     for (const key of ['id', 'nickname', 'avatar', 'email', 'banner', 'dqts', 'promotion_code', 'promotion_url']) expect(client).toHaveProperty(key);
   });
 });

@@ -59,15 +59,20 @@ describe('every user route wants a token', () => {
 });
 
 describe('GET /api/user', () => {
-  it('tells VIP group and days left from the level and its end', async () => {
-    const in3days = new Date(Date.now() + 3.5 * 24 * 3600 * 1000).toISOString();
-    const ago2days = new Date(Date.now() - 1.5 * 24 * 3600 * 1000).toISOString();
+  it('tells VIP group and days left from the level and its end, the day in progress counted', async () => {
+    const at = (days: number) => new Date(Date.now() + days * 24 * 3600 * 1000).toISOString();
     const read = async () => (await server.app.inject({ url: '/api/user', headers: { authorization: token } })).json().data;
     try {
-      await server.db.updateTable('users').set({ vip_level: 1, vip_expires_at: in3days }).where('id', '=', demoId).execute();
-      expect(await read()).toMatchObject({ group_id: 2, dqts: 3, vip_level: 1 });
-      await server.db.updateTable('users').set({ vip_level: 2, vip_expires_at: ago2days }).where('id', '=', demoId).execute();
-      expect(await read()).toMatchObject({ group_id: 3, dqts: -2 });
+      for (const [level, days, expected] of [
+        [1, 3.5, { group_id: 2, dqts: 4, vip_level: 1 }],
+        // Thirty days bought a moment ago.
+        [1, 30 - 1 / 1440, { group_id: 2, dqts: 30 }],
+        [1, 0.25, { group_id: 2, dqts: 1 }],
+        [2, -1.5, { group_id: 3, dqts: -2 }],
+      ] as const) {
+        await server.db.updateTable('users').set({ vip_level: level, vip_expires_at: at(days) }).where('id', '=', demoId).execute();
+        expect(await read()).toMatchObject(expected);
+      }
     } finally {
       await server.db.updateTable('users').set({ vip_level: 0, vip_expires_at: null }).where('id', '=', demoId).execute();
     }

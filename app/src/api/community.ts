@@ -95,6 +95,12 @@ export const getUser = (userId: number | string): Promise<HttpResult<any>> => $h
 export const getUserMoments = (userId: number | string, paging: { page: number; per_page: number } = { page: 1, per_page: 15 }): Promise<HttpResult<any>> =>
   $http.get(`/api/users/${id(userId)}/moments`, paging);
 
+/** The users the signed-in user follows, all in one answer. */
+export const getFollowing = (): Promise<HttpResult<any>> => $http.get('/api/user/follows');
+
+/** The signed-in user's followers, each with `is_follow` 1 when followed back. */
+export const getFans = (): Promise<HttpResult<any>> => $http.get('/api/user/fans');
+
 /** Follows (1) or unfollows (0) a user. */
 export const follow = (userId: number | string, isFollow: 0 | 1 | number | boolean): Promise<HttpResult<any>> =>
   $http.post('/api/user/follows', { follow_user_id: userId, is_follow: isFollow ? 1 : 0 });

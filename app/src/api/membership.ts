@@ -98,10 +98,11 @@ export async function loadVipRights(): Promise<VipRight[] | null> {
 }
 
 /** The plans on offer; empty when the server refuses or cannot be reached. */
-export async function loadUpgradePlans(): Promise<UpgradePlan[]> {
+/** The plans, or null when they could not be had (no network, or a refusal). */
+export async function loadUpgradePlans(): Promise<UpgradePlan[] | null> {
   const res = await direct(PLANS_PATH, { uid: storedUid() });
-  if (isDirectFailure(res) || Number(res.code) !== 1 || !Array.isArray(res.data)) return [];
-  return res.data as UpgradePlan[];
+  if (isDirectFailure(res) || Number(res.code) !== 1) return null;
+  return Array.isArray(res.data) ? (res.data as UpgradePlan[]) : [];
 }
 
 export function upgradeVip(num: string): Promise<DirectResult<DirectAnswer>> {

@@ -66,9 +66,10 @@ export function useLoginGate(): LoginGate {
 
 /** The prompt of pages that need a login to stay: confirm opens the login page, cancel leaves. */
 export async function requireLoginModal(opts: { title?: string } = {}): Promise<boolean> {
-  const { confirm } = await showModal({ title: opts.title ?? '', content: '请先登录', confirmText: '登录', showCancel: true });
+  const { confirm, cancel } = await showModal({ title: opts.title ?? '', content: '请先登录', confirmText: '登录', showCancel: true });
   if (confirm) navigateTo({ url: LOGIN_PAGE });
-  else navigateBack();
+  // Closed because the page was left already: nothing more to leave.
+  else if (cancel) navigateBack();
   return confirm;
 }
 

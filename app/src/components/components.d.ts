@@ -11,6 +11,7 @@ declare module 'vue' {
     'com-header': (typeof import('./common/header.vue'))['default'];
     'com-logo': (typeof import('./common/logo.vue'))['default'];
     'com-pending': (typeof import('./common/pending.vue'))['default'];
+    'com-signin': (typeof import('./common/signin.vue'))['default'];
     'countdown-captcha': (typeof import('./countdown/captcha.vue'))['default'];
     'dialog-card-gift': (typeof import('./dialog/card-gift.vue'))['default'];
     'dialog-login': (typeof import('./dialog/login.vue'))['default'];

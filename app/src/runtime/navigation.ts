@@ -5,6 +5,7 @@ import { markRaw, reactive, type Component } from 'vue';
 import type { Query, RouteDef, TabBarDef, WindowStyle } from './types';
 import { formatUrl, parseUrl } from './url';
 import { historyBack, historyEnabled, historySync, startAddress, startHistory } from './history';
+import { dismissModalsOf, ownModalsBy } from './feedback';
 
 export { formatUrl, parseUrl };
 
@@ -103,11 +104,28 @@ function createEntry(route: string, options: Query): PageEntry {
     scrollTop: 0,
     scrollEl: null,
   }) as PageEntry;
-  cfg.loadPage(route).then(
-    (c) => (entry.component = markRaw(c)),
-    (e) => (entry.loadError = e instanceof Error ? e.message : String(e)),
-  );
+  loadComponent(entry);
   return entry;
+}
+
+function loadComponent(entry: PageEntry): void {
+  runtimeConfig()
+    .loadPage(entry.route)
+    .then(
+      (c) => (entry.component = markRaw(c)),
+      (e) => (entry.loadError = e instanceof Error ? e.message : String(e)),
+    );
+}
+
+/** Fetches a page again whose code could not be loaded (no network then): a tap on "重试", the tab again, the network back. */
+export function retryPage(entry: PageEntry): void {
+  if (!entry.loadError || entry.component) return;
+  entry.loadError = '';
+  loadComponent(entry);
+}
+
+function retryFailedPages(): void {
+  for (const e of [...Object.values(nav.tabs), ...nav.stack]) retryPage(e);
 }
 
 export function callHook(entry: PageEntry | undefined, name: HookName, arg?: unknown): unknown[] {
@@ -128,11 +146,14 @@ export function callHook(entry: PageEntry | undefined, name: HookName, arg?: unk
 function showEntry(entry: PageEntry | undefined): void {
   if (entry?.loaded) callHook(entry, 'show');
 }
+// A page that is left takes its modals with it.
 function hideEntry(entry: PageEntry | undefined): void {
+  if (entry) dismissModalsOf(entry.id);
   if (entry?.loaded) callHook(entry, 'hide');
 }
 function unloadEntry(entry: PageEntry): void {
   if (entry.isTab) return hideEntry(entry);
+  dismissModalsOf(entry.id);
   if (entry.loaded) callHook(entry, 'unload');
 }
 
@@ -211,6 +232,7 @@ export function reLaunch(input: NavOptions | string): NavResult {
   for (const e of nav.stack.splice(0).reverse()) if (!e.isTab) unloadEntry(e);
   // Tab pages start afresh too.
   for (const [route, e] of Object.entries(nav.tabs)) {
+    dismissModalsOf(e.id);
     if (e.loaded) callHook(e, 'unload');
     delete nav.tabs[route];
   }
@@ -225,9 +247,10 @@ export function switchTab(input: NavOptions | string): NavResult {
   if (t.error) return finish(opts, t.error, 'switchTab');
   if (!isTabRoute(t.route)) return finish(opts, 'switchTab:fail can not switch to no-tabBar page', 'switchTab');
   const top = topPage();
+  const target = tabEntry(t.route);
+  retryPage(target);
   if (top?.route === t.route && nav.stack.length === 1) return finish(opts, null, 'switchTab');
   const popped = nav.stack.splice(0);
-  const target = tabEntry(t.route);
   for (const e of popped.reverse()) if (e !== target) unloadEntry(e);
   nav.stack.push(target);
   showEntry(target);
@@ -280,6 +303,11 @@ export function startNavigation(cfg: RuntimeConfig, initialUrl?: string): void {
   routeIndex = new Map(cfg.routes.map((r) => [r.path, r]));
   nav.stack.splice(0);
   for (const k of Object.keys(nav.tabs)) delete nav.tabs[k];
+  ownModalsBy(() => topPage()?.id);
+  if (typeof window !== 'undefined') {
+    window.removeEventListener('online', retryFailedPages);
+    window.addEventListener('online', retryFailedPages);
+  }
   const historyOn = !!cfg.history && typeof window !== 'undefined';
   let url = initialUrl;
   if (url === undefined && historyOn) url = startAddress();

@@ -11,10 +11,11 @@ const FANS = '/pages/client/member/fansList';
 
 const entry = (id: number, extra: Record<string, unknown> = {}) => ({ user_id: id, user_nickname: `用户${id}`, user_avatar: `https://oss.test/a${id}.jpg`, ...extra });
 
-/** The follow list answering `rows`; follow posts answered with the statuses in `postStatuses`, in order. */
-function follows(rows: unknown, postStatuses: number[] = []): Handler {
+/** The follow list answering `rows` (and the followers `fans`); follow posts answered with the statuses in `postStatuses`, in order. */
+function follows(rows: unknown, postStatuses: number[] = [], fans: unknown[] = []): Handler {
   let n = 0;
   return (req) => {
+    if (req.path === '/api/user/fans') return { body: { data: fans } };
     if (req.path !== '/api/user/follows') return { status: 404, body: {} };
     if (req.method === 'GET') return rows === 'fail' ? { status: 500, body: { message: '服务器开小差了' } } : { body: { data: rows } };
     const status = postStatuses[n++] ?? 200;
@@ -105,15 +106,23 @@ describe('follow list', () => {
     expect(feedbackState.toast?.title).toBe('服务器开小差了');
   });
 
-  it('the tabs read "关注 " and "粉丝 ", and "粉丝" moves the mark without a request', async () => {
-    const { sent } = await openPage(FANS, { reply: follows([entry(1), entry(2)]) });
+  it('the tabs read "关注 " and "粉丝 "; "粉丝" lists the followers, asked once, marked by whether they are followed back', async () => {
+    const { sent } = await openPage(FANS, { reply: follows([entry(1), entry(2)], [], [entry(7, { is_follow: 0 }), entry(1, { is_follow: 1 })]) });
     const tabs = () => allByRole(visible(), 'tab');
+    const names = () => rows().map((r) => byRole(r, 'button', /的主页$/).text());
     expect(tabs().map((t) => t.element.textContent)).toEqual(['关注 ', '粉丝 ']);
     await tabs()[1].trigger('click');
     await settle();
     expect(tabs().map((t) => t.attributes('aria-selected') === 'true')).toEqual([false, true]);
-    expect(rows()).toHaveLength(2);
-    expect(sent).toHaveLength(1);
+    expect(names()).toEqual(['用户7', '用户1']);
+    expect(buttons()).toEqual(['关注', '已关注']);
+    await tabs()[0].trigger('click');
+    await settle();
+    expect(names()).toEqual(['用户1', '用户2']);
+    await tabs()[1].trigger('click');
+    await settle();
+    expect(to(sent, '/api/user/fans')).toHaveLength(1);
+    expect(to(sent, '/api/user/follows')).toHaveLength(1);
     expect(top().route).toBe('pages/client/member/fansList');
   });
 });

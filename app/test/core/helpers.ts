@@ -1,5 +1,5 @@
 // A fake network for the core tests: records what was sent and answers from a handler.
-import { memoryBackend, setStorageBackend, setSystemEnv, setTransport, type SystemEnv } from '@/runtime';
+import { memoryBackend, modalTapGuard, setStorageBackend, setSystemEnv, setTransport, type SystemEnv } from '@/runtime';
 
 export interface SentRequest {
   url: string;
@@ -44,6 +44,8 @@ export function device(ua: string, width = 375): void {
 }
 
 export function freshEnvironment(): void {
+  // Tests answer a modal as soon as it is drawn; the guard against a second tap has its own test.
+  modalTapGuard.ms = 0;
   setStorageBackend(memoryBackend());
   device(ANDROID_UA);
 }

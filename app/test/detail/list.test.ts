@@ -146,6 +146,30 @@ describe('preview limit', () => {
     }
   });
 
+  it.each([
+    ['a video with a price', { mrseek: 6, duration: 44, price: '6.00' }, ['试看 6 秒', '全片 0:44'], ['购买本片 ¥6.00', '开通会员']],
+    ['a video for members only', { mrseek: 6, duration: 3725, price: '0.00' }, ['试看 6 秒', '全片 1:02:05'], ['开通会员']],
+  ])('%s: the player says the preview and the real length, and offers the ways past it', async (_n, over, notes, ways) => {
+    await openDetail({ record: record(over) });
+    const bar = byRole(pageOf(LIST), 'group', '试看');
+    expect(allByRole(bar, 'note').map((n) => n.text())).toEqual(notes);
+    expect(allByRole(bar, 'button').map((b) => b.text())).toEqual(ways);
+  });
+
+  it('shows no preview bar to a viewer with the whole video', async () => {
+    await openDetail({ record: record({ isplay: 1, price: '6.00', duration: 44 }) });
+    expect(hasRole(pageOf(LIST), 'group', '试看')).toBe(false);
+  });
+
+  it('"购买本片" opens the purchase page of works with the video as the item', async () => {
+    await openDetail({ record: record({ mrseek: 6, duration: 44, price: '6.00', vipprice: '3.00' }) });
+    await button(byRole(pageOf(LIST), 'group', '试看'), '购买本片 ¥6.00').trigger('click');
+    await settle();
+    expect(topPage().route).toBe('pages/client/tuan/buy');
+    expect(topPage().options).toEqual({ id: '7', mid: '0' });
+    expect(getStorageSync('buydata')).toMatchObject({ id: '7', name: '海边的清晨', price: '6.00', vipprice: '3.00', pricebuy: '6.00' });
+  });
+
   it('warns once per stop, and checks again when played again', async () => {
     await openDetail({ record: record() });
     await playTo(31);

@@ -17,8 +17,8 @@ describe('payment page', () => {
     const frame = pageOf(WEBVA).get('iframe');
     expect(frame.attributes('src')).toBe(shown);
     expect(frame.attributes('title')).toBeTruthy();
-    // No title of its own: the global title stands.
-    expect(topPage().title).toBe('正在载入');
+    // A title of its own, never the loading placeholder.
+    expect(topPage().title).toBe('支付');
   });
 
   it.each([['javascript:alert(1)'], ['data:text/html,<b>x</b>'], ['//evil.test/x'], ['']])('refuses %j', async (url) => {

@@ -32,7 +32,7 @@ function server(user: Record<string, unknown> | 'fail' = record()): Handler {
 const signedIn = { token: 'tok', userinfo: { token: 'tok' } };
 const page = () => pageOf(MEMBER);
 const menu = (name: string) => allByRole(byRole(page(), 'navigation', name), 'button');
-// A grid entry is named by its title, then its figure when it has one ("钱包余额 0.00").
+// A grid entry is named by its title, then its figure when it has one ("钱包余额 88.00").
 const gridNames = () => menu('会员服务').map((b) => accessibleName(b.element).split(' ')[0]);
 const gridFigures = () => menu('会员服务').map((b) => accessibleName(b.element).split(' ')[1] ?? '');
 const listNames = () => menu('更多服务').map((b) => b.text());
@@ -59,6 +59,7 @@ describe('a visitor', () => {
     expect(hasCard()).toBe(false);
     expect(hasBanner()).toBe(false);
     expect(gridNames()).toEqual(['我的会员', '钱包余额']);
+    expect(gridFigures()).toEqual(['', '']);
     expect(listNames()).toEqual(['邀请好友', '意见反馈', '客服中心']);
 
     for (const nav of ['会员服务', '更多服务']) {
@@ -96,7 +97,8 @@ describe('a signed-in user', () => {
     expect(figure(card(), '余额')).toBe('88.00');
     expect(figure(card(), '积分')).toBe('120');
     expect(hasRole(profile(), 'img', 'VIP')).toBe(true);
-    expect(gridFigures()).toEqual(['', '0.00']);
+    // The balance entry carries the user's own balance, as the card does.
+    expect(gridFigures()).toEqual(['', '88.00']);
   });
 
   it.each([

@@ -210,9 +210,9 @@ describe('withdrawal page', () => {
   const page = () => pageOf(TX);
   const field = (name: string) => page().get<HTMLInputElement>(`input[name="${name}"]`);
 
-  function server(o: { tx?: unknown; money?: () => string } = {}): Handler {
+  function server(o: { tx?: unknown; money?: () => string; config?: Record<string, unknown> } = {}): Handler {
     return async (req) => {
-      if (req.path === '/api/user/index') return ok({ id: 5, money: o.money?.() ?? '88.00', config: { iskq: 1 } });
+      if (req.path === '/api/user/index') return ok({ id: 5, money: o.money?.() ?? '88.00', config: o.config ?? { iskq: 1 } });
       if (req.path === '/api/user/tx') return ((await o.tx) ?? { body: { code: 1, message: '提现申请已提交，请等待审核' } }) as never;
       return { status: 200, body: {} };
     };
@@ -245,6 +245,27 @@ describe('withdrawal page', () => {
     expect(page().get<HTMLInputElement>('input[name="type"]').element.checked).toBe(true);
     expect(to(sent, '/api/user/index')).toHaveLength(refreshes);
     expect(byRole(page(), 'definition', '可提现余额').text()).toBe(balance);
+  });
+
+  it.each([
+    ['the server names it', { iskq: 1, tx_min: '10.00' }, '请输入提现金额（最低10.00元）'],
+    ['the server does not', { iskq: 1 }, '请输入提现金额'],
+  ])('the amount field says the smallest withdrawal when %s', async (_n, config, hint) => {
+    await openPage(`/${TX}`, { reply: server({ config }), storage });
+    expect(field('money').attributes('placeholder')).toBe(hint);
+  });
+
+  it('stays busy until the answer\'s modal is closed, so a second tap neither sends nor closes it', async () => {
+    const { sent } = await openPage(`/${TX}`, { reply: server(), storage });
+    await page().get('form').trigger('submit');
+    await settle();
+    expect(modal()).toMatchObject({ content: '提现申请已提交，请等待审核' });
+    expect(buttonNamed(page(), /^(申请提现|提交中…)$/).attributes('disabled')).toBeDefined();
+    await page().get('form').trigger('submit');
+    await settle();
+    expect(to(sent, '/api/user/tx')).toHaveLength(1);
+    await answerModal(true);
+    expect(buttonNamed(page(), '申请提现').attributes('disabled')).toBeUndefined();
   });
 
   it('sends one request per tap while the answer is on its way', async () => {

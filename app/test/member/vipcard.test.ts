@@ -157,6 +157,31 @@ describe('upgrade page', () => {
     expect(routesOnStack().at(-1)).toBe(VIP);
   });
 
+  it('stays busy while its result modal is open, so a second tap on "确定" sends nothing', async () => {
+    const { sent } = await openUpgrade(upgradeServer(ok(null, '升级成功，会员有效期至2026-01-01')));
+    await planChoices()[0].setValue(true);
+    await buttonNamed(page(), CONFIRM).trigger('click');
+    await settle();
+    expect(modal()).toMatchObject({ content: '升级成功，会员有效期至2026-01-01' });
+    expect(buttonNamed(page(), /^(确定|提交中…)$/).attributes('disabled')).toBeDefined();
+    await buttonNamed(page(), /^(确定|提交中…)$/).trigger('click');
+    await settle();
+    expect(to(sent, '/api/user/vipsj')).toHaveLength(1);
+  });
+
+  it.each([
+    ['a visitor', {}, ok(plans), '登录后查看', ['去登录'], 0],
+    ['plans that could not be had', storage, 'fail', '加载失败，请检查网络', ['重试'], 1],
+  ])('%s: says so, never "暂无可升级的套餐"', async (_n, store, list, text, buttons, asked) => {
+    const { sent } = await openPage(`/${VIPCM}`, { reply: upgradeServer(null, list), storage: store });
+    await settle();
+    const block = byRole(page(), 'alert');
+    expect(block.text()).toContain(text);
+    expect(allByRole(block, 'button').map((b) => b.text())).toEqual(buttons);
+    expect(page().text()).not.toContain('暂无可升级的套餐');
+    expect(to(sent, '/api/user/paysj')).toHaveLength(asked);
+  });
+
   it('offers the recharge page, without an amount, when the balance is short', async () => {
     await openUpgrade(upgradeServer(refused('余额不足')));
     await planChoices()[0].setValue(true);

@@ -155,9 +155,13 @@ describe('chat: polling', () => {
 });
 
 describe('chat: push', () => {
-  it('opens no stream for a visitor, who sees the server’s refusal', async () => {
-    await openPage(`/${ROUTE}?id=${PEER}&name=x`, { storage: {}, reply: () => ({ status: 401, body: { message: '请先登录' } }) });
-    expect(toastText()).toBe('请先登录');
+  it('asks a visitor to sign in, with no request and no stream, never a load failure', async () => {
+    const { sent } = await openPage(`/${ROUTE}?id=${PEER}&name=x`, { storage: {}, reply: () => ({ status: 401, body: { message: '请先登录' } }) });
+    const prompt = byRole(pageOf(ROUTE), 'alert');
+    expect(prompt.text()).toContain('登录后查看');
+    expect(prompt.text()).not.toContain('消息加载失败');
+    expect(allByRole(prompt, 'button').map((b) => b.text())).toEqual(['去登录']);
+    expect(list(sent)).toHaveLength(0);
     expect(streams).toHaveLength(0);
   });
 

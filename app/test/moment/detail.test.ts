@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { feedbackState, previewState, closePreviewImage } from '@/runtime';
 import { callHook } from '@/runtime/navigation';
 import { closeApp, deferred, jsonBody, openPage, pageOf, routesOnStack, settle, to, toastText, top, type Handler, type Reply } from './app';
@@ -235,6 +235,26 @@ describe('moment detail: posting', () => {
     const { sent } = await open();
     await submit();
     expect(commentPosts(sent)).toEqual([{ moment_id: '7', content: '' }]);
+  });
+
+  it('takes a second tap right after a sent comment for the same one: no empty comment, no refusal', async () => {
+    const now = vi.spyOn(Date, 'now');
+    try {
+      now.mockReturnValue(1_000_000);
+      const { sent } = await open();
+      await type('第一条');
+      await submit();
+      now.mockReturnValue(1_000_300);
+      await submit();
+      expect(commentPosts(sent)).toEqual([{ moment_id: '7', content: '第一条' }]);
+      expect(toastText()).toBeNull();
+      // A tap of its own later on is sent as it stands.
+      now.mockReturnValue(1_003_000);
+      await submit();
+      expect(commentPosts(sent).map((b) => b.content)).toEqual(['第一条', '']);
+    } finally {
+      now.mockRestore();
+    }
   });
 
   it.each([

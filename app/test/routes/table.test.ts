@@ -139,9 +139,9 @@ describe('route table', () => {
     expect(routes.filter((r) => r.subWindows).map((r) => r.path)).toEqual(['pages/client/video']);
   });
 
+  // The payment page has its own title ("支付"), never the loading placeholder.
   const globalTitle = [
     'pages/client/shop',
-    'pages/client/webva',
     'pages/client/member/promote',
     'pages/client/community/secret',
     'pages/client/community/myzoom',

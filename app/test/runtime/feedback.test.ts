@@ -1,11 +1,16 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { nextTick } from 'vue';
 import FeedbackLayer from '@/runtime/components/FeedbackLayer.vue';
 import { allByRole, button, byRole, descriptionParts } from '../support/pages';
-import { feedbackState, hideLoading, showActionSheet, showLoading, showModal, showToast } from '@/runtime';
+import { dismissModalsOf, feedbackState, hideLoading, modalTapGuard, ownModalsBy, showActionSheet, showLoading, showModal, showToast } from '@/runtime';
+
+beforeEach(() => {
+  modalTapGuard.ms = 0;
+});
 
 afterEach(() => {
+  ownModalsBy(() => undefined);
   vi.useRealTimers();
   feedbackState.toast = null;
   feedbackState.loading = null;
@@ -57,18 +62,64 @@ describe('feedback', () => {
     expect(await p).toEqual(answer);
   });
 
-  it('a modal without cancel has only "确定"; modals queue one after the other', async () => {
+  it('a modal without cancel has only "确定"; a later modal stands in front of an earlier one', async () => {
     const w = mount(FeedbackLayer);
     const first = showModal({ content: '一', showCancel: false });
     const second = showModal({ content: '二' });
     await nextTick();
-    expect(allByRole(byRole(w, 'dialog'), 'button').map((b) => b.text())).toEqual(['确定']);
-    await button(byRole(w, 'dialog'), '确定').trigger('click');
-    expect(await first).toEqual({ confirm: true, cancel: false });
-    await nextTick();
     expect(descriptionParts(byRole(w, 'dialog').element)).toEqual(['二']);
     await button(byRole(w, 'dialog'), '取消').trigger('click');
     expect(await second).toEqual({ confirm: false, cancel: true });
+    await nextTick();
+    expect(allByRole(byRole(w, 'dialog'), 'button').map((b) => b.text())).toEqual(['确定']);
+    await button(byRole(w, 'dialog'), '确定').trigger('click');
+    expect(await first).toEqual({ confirm: true, cancel: false });
+  });
+
+  it('a modal ignores taps on its buttons for a moment after it opens', async () => {
+    vi.useFakeTimers();
+    modalTapGuard.ms = 500;
+    const w = mount(FeedbackLayer);
+    const p = showModal({ content: '申请成功', showCancel: false });
+    await nextTick();
+    await button(byRole(w, 'dialog'), '确定').trigger('click');
+    await nextTick();
+    expect(w.find('[role="dialog"]').exists()).toBe(true);
+    vi.advanceTimersByTime(600);
+    await button(byRole(w, 'dialog'), '确定').trigger('click');
+    expect(await p).toEqual({ confirm: true, cancel: false });
+  });
+
+  it('a modal belongs to the page in front when it opened: leaving that page closes it, answering neither', async () => {
+    let page = 1;
+    ownModalsBy(() => page);
+    const w = mount(FeedbackLayer);
+    const mine = showModal({ content: '请先登录' });
+    page = 2;
+    const other = showModal({ content: '二' });
+    dismissModalsOf(1);
+    expect(await mine).toEqual({ confirm: false, cancel: false });
+    await nextTick();
+    expect(descriptionParts(byRole(w, 'dialog').element)).toEqual(['二']);
+    dismissModalsOf(2);
+    expect(await other).toEqual({ confirm: false, cancel: false });
+    await nextTick();
+    expect(w.find('[role="dialog"]').exists()).toBe(false);
+  });
+
+  it('modals, toasts and sheets stand above each other in the order they open', async () => {
+    const w = mount(FeedbackLayer);
+    void showActionSheet({ itemList: ['拍照'] });
+    void showModal({ content: '复制内容' });
+    showToast({ title: '复制成功', icon: 'none' });
+    await nextTick();
+    const z = (el: Element) => Number((el.closest('.rt-mask') as HTMLElement).style.zIndex);
+    const sheet = z(byRole(w, 'dialog', '操作菜单').element);
+    const modal = z(allByRole(w, 'dialog').find((d) => d.text().includes('复制内容'))!.element);
+    const toast = z(byRole(w, 'status').element);
+    expect(sheet).toBeGreaterThanOrEqual(1000);
+    expect(modal).toBeGreaterThan(sheet);
+    expect(toast).toBeGreaterThan(modal);
   });
 
   it('an action sheet answers the tapped index, or a cancel record', async () => {

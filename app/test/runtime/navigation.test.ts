@@ -207,3 +207,53 @@ describe('addresses', () => {
     expect(formatUrl(route, query)).toBe(url);
   });
 });
+
+describe('pages that could not be loaded, and the modals of a page', () => {
+  // The network is cut for the first fetch of each page named, and back afterwards.
+  async function startOffline(failing: string[]) {
+    wrapper.unmount();
+    const cfg = testConfig();
+    const load = cfg.loadPage;
+    const down = new Set(failing);
+    cfg.loadPage = async (route) => {
+      if (down.has(route)) throw new Error('Failed to fetch dynamically imported module');
+      return load(route);
+    };
+    log.length = 0;
+    installRuntime(cfg);
+    wrapper = mount(RuntimeRoot, { attachTo: document.body });
+    await settle();
+    return () => down.clear();
+  }
+  const failed = () => wrapper.findAll('section.rt-page').filter((s) => s.isVisible() && s.text().includes('页面加载失败'));
+
+  it.each([
+    ['its "重试"', async () => void (await button(byRole(wrapper, 'alert'), '重试').trigger('click'))],
+    ['the tab tapped again', async () => void (await button(byRole(wrapper, 'navigation'), '我的').trigger('click'))],
+    ['the network coming back', async () => void window.dispatchEvent(new Event('online'))],
+  ])('a tab page that failed to load is fetched again on %s', async (_n, again) => {
+    const restore = await startOffline(['pages/tab/mine']);
+    await switchTab('/pages/tab/mine');
+    await settle();
+    expect(failed()).toHaveLength(1);
+    restore();
+    await again();
+    await settle();
+    expect(failed()).toHaveLength(0);
+    expect(wrapper.find('.page-mine').exists()).toBe(true);
+  });
+
+  it('a modal closes when the page that opened it is left, and the page beneath takes taps again', async () => {
+    await navigateTo('/pages/a');
+    await settle();
+    const { showModal } = await import('@/runtime');
+    const answer = showModal({ content: '请先登录', confirmText: '登录' });
+    await settle();
+    expect(allByRole(wrapper, 'dialog')).toHaveLength(1);
+    await navigateBack();
+    await settle();
+    expect(await answer).toEqual({ confirm: false, cancel: false });
+    expect(wrapper.findAll('[role="dialog"]')).toHaveLength(0);
+    expect(routes()).toEqual(['pages/tab/home']);
+  });
+});

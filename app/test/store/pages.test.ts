@@ -109,6 +109,16 @@ describe('card catalogue and purchase', () => {
     await button(pageOf('pages/client/card/buy'), '支付 ¥100.00').trigger('click');
     expect(toastText()).toBe('演示内容，暂未开放');
   });
+
+  it.each([
+    ['a visitor', {}, '登录后可用'],
+    ['an empty balance', { token: 't', userinfo: { money: '0.00' } }, '余额为0，不可用'],
+    ['a balance short of the price', { token: 't', userinfo: { money: '88.00' } }, '余额88.00，不足支付'],
+    ['a balance that pays it', { token: 't', userinfo: { money: '138.50' } }, '可用余额138.50'],
+  ])('the balance line tells the truth for %s', async (_n, storage, note) => {
+    await openPage('/pages/client/card/buy', { storage });
+    expect(button(pageOf('pages/client/card/buy'), /^余额支付/).text()).toBe(`余额支付${note}`);
+  });
 });
 
 describe('coupons', () => {

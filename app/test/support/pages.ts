@@ -181,7 +181,7 @@ export const visible = () => pageOf(top().route);
 export const routesOnStack = () => getCurrentPages().map((p) => p.route);
 export const toastText = () => feedbackState.toast?.title ?? null;
 export const toast = () => (feedbackState.toast ? { title: feedbackState.toast.title, icon: feedbackState.toast.icon } : null);
-export const modal = () => feedbackState.modals[0] ?? null;
+export const modal = () => feedbackState.modals[feedbackState.modals.length - 1] ?? null;
 
 /** Requests to a path, in order. */
 export const to = (sent: SentRequest[], path: string) => sent.filter((r) => r.path === path);

@@ -151,15 +151,15 @@ export function fittedSize(text: string, width: number, max: number, min = 22): 
   return Math.max(min, Math.min(max, Math.floor(width / Math.max(1, ems))));
 }
 
-/** A 640 × 360 video cover: gradient, a motif for the kind of video, the title and a label, all inside
- * the part of the picture that survives the crops and overlays of the tiles (`COVER_SAFE`). */
-export function coverSvg(options: { title: string; label: string; motif: Motif; palette: number; seed: number }): string {
+/** A 640 × 360 video cover: gradient, a motif for the kind of video and a label inside the part of the
+ * picture that survives the crops and overlays of the tiles (`COVER_SAFE`). No title: every tile and card
+ * prints the title under its cover, and a second one drawn into the picture would stand twice. */
+export function coverSvg(options: { label: string; motif: Motif; palette: number; seed: number }): string {
   const [from, to, light] = PALETTES[options.palette % PALETTES.length];
   const w = 640;
   const h = 360;
   const r = random(options.seed);
   const safe = COVER_SAFE;
-  const size = fittedSize(options.title, safe.right - safe.left - 24, 50);
   const labelSize = 20;
   const labelWidth = 28 + fittedWidth(options.label, labelSize);
   const pillX = safe.right - labelWidth;
@@ -173,7 +173,6 @@ export function coverSvg(options: { title: string; label: string; motif: Motif; 
   <rect width="${w}" height="${h}" fill="url(#shade)"/>
   <rect x="${pillX}" y="${safe.top}" rx="16" width="${labelWidth}" height="32" fill="#000" fill-opacity="0.28"/>
   <text x="${pillX + labelWidth / 2}" y="${safe.top + 23}" fill="#fff" font-size="${labelSize}" text-anchor="middle" font-family="${FONT}">${escapeXml(options.label)}</text>
-  <text x="${w / 2}" y="${Math.round(h * 0.56 + size / 3)}" fill="#fff" font-size="${size}" font-weight="700" text-anchor="middle" font-family="${FONT}" style="paint-order:stroke" stroke="#000" stroke-opacity="0.35" stroke-width="6">${escapeXml(options.title)}</text>
 </svg>
 `;
 }

@@ -174,7 +174,7 @@ function writeOnce(file: string, content: () => string): void {
 /** The artwork a video moment's clip pans over: a cover with its title and city. */
 export function momentClipSvg(index: number, moment: DemoMoment): string {
   const seed = index * 10 + 300;
-  return coverSvg({ title: moment.title, label: moment.city, motif: moment.videoMotif ?? 'city', palette: seed, seed });
+  return coverSvg({ label: moment.city, motif: moment.videoMotif ?? 'city', palette: seed, seed });
 }
 
 /** Avatars and moment pictures drawn here, the video moment's clip copied, under DATA_DIR/uploads/demo/. */
@@ -191,7 +191,7 @@ export function writeCommunityFiles(dataDir: string): void {
       const seed = m * 10 + n + 300;
       writeOnce(path.join(momentsDir, momentPictureFile(m, n)), () =>
         shape.kind === 'landscape'
-          ? coverSvg({ title: moment.title, label: moment.city, motif: shape.motif, palette: seed, seed })
+          ? coverSvg({ label: moment.city, motif: shape.motif, palette: seed, seed })
           : wallpaperSvg({ title: moment.title, kind: shape.picture, palette: seed, seed, width: 720, height: 1280 }),
       );
     }

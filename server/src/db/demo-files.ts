@@ -38,7 +38,7 @@ export function demoItems(): DemoItemEntry[] {
 /** The cover of a demo video or text work; its clip is made from the same drawing. */
 export function demoCoverSvg(entry: DemoItemEntry): string {
   const label = entry.item.chapters ? '小说 · 连载' : entry.item.tags[0];
-  return coverSvg({ title: entry.item.title, label, motif: entry.item.motif, palette: entry.n * 5, seed: entry.n });
+  return coverSvg({ label, motif: entry.item.motif, palette: entry.n * 5, seed: entry.n });
 }
 
 export function demoPictureCategories() {

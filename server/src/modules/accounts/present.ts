@@ -3,6 +3,7 @@ import { fenToYuan } from '../../http/money.js';
 import type { Addresses } from '../../http/urls.js';
 import type { Caller, ModuleContext } from '../context.js';
 import { loadSiteConfig, presentConfig, type SiteConfig } from '../site/service.js';
+import { WITHDRAWAL_MIN_FEN } from '../wallet/service.js';
 import { findUserById, type AccountUser } from './repository.js';
 import { idleMsOfDays, issueToken } from './tokens.js';
 
@@ -13,7 +14,8 @@ function vipState(user: AccountUser, now: Date) {
   let dqts = 0;
   if (user.vip_expires_at) {
     const left = Date.parse(user.vip_expires_at) - now.getTime();
-    dqts = left >= 0 ? Math.floor(left / DAY_MS) : -Math.ceil(-left / DAY_MS);
+    // The day in progress counts: 30 days bought a moment ago are 30 days left, not 29.
+    dqts = left >= 0 ? Math.ceil(left / DAY_MS) : -Math.ceil(-left / DAY_MS);
   }
   return { group_id: user.vip_level > 0 ? user.vip_level + 1 : 1, dqts };
 }
@@ -40,7 +42,8 @@ export function presentOwnUser(user: AccountUser, to: Addresses, site: SiteConfi
     promotion_code: String(user.id),
     promotion_url: `${to.origin()}/h5/#/pages/login/reg?uid=${user.id}`,
     inviter_id: user.inviter_id,
-    config: { iskq: site.iskq },
+    // The withdrawal page says the smallest amount before anything is sent.
+    config: { iskq: site.iskq, tx_min: fenToYuan(WITHDRAWAL_MIN_FEN) },
     created_at: user.created_at,
   };
 }

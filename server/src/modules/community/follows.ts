@@ -5,7 +5,7 @@ import type { AccountUser } from '../accounts/repository.js';
 import type { Caller, ModuleContext } from '../context.js';
 import { USER_NOT_FOUND } from './moments.js';
 import { vipOf } from './present.js';
-import { findActiveUser, follow, followList, isFollowing, unfollow, userCounters } from './repository.js';
+import { fanList, findActiveUser, follow, followedAmong, followList, isFollowing, unfollow, userCounters } from './repository.js';
 
 type Ctx = Pick<ModuleContext, 'db' | 'clock'>;
 
@@ -31,18 +31,30 @@ export async function userZone(ctx: Ctx, caller: Caller, id: number) {
   };
 }
 
-export async function followEntries(ctx: Ctx, caller: Caller<AccountUser>) {
-  const rows = await followList(ctx.db, caller.viewer.id);
+type FollowRow = Awaited<ReturnType<typeof followList>>[number];
+
+// One page holding the whole list: the page never asks for a second one.
+function entryList(caller: Caller<AccountUser>, rows: FollowRow[], followed: (id: number) => boolean) {
   const data = rows.map((r) => ({
     user_id: r.id,
     user_nickname: r.nickname,
     user_avatar: caller.to.absolute(r.avatar),
     introduction: r.intro,
-    is_follow: 1,
+    is_follow: followed(r.id) ? 1 : 0,
     followed_at: r.created_at,
   }));
-  // One page holding the whole list: the page never asks for a second one.
   return { data, meta: pageMeta({ page: 1, perPage: Math.max(1, data.length) }, data.length) };
+}
+
+export async function followEntries(ctx: Ctx, caller: Caller<AccountUser>) {
+  return entryList(caller, await followList(ctx.db, caller.viewer.id), () => true);
+}
+
+/** The signed-in user's followers, each with whether the user follows them back. */
+export async function fanEntries(ctx: Ctx, caller: Caller<AccountUser>) {
+  const rows = await fanList(ctx.db, caller.viewer.id);
+  const back = await followedAmong(ctx.db, caller.viewer.id, rows.map((r) => r.id));
+  return entryList(caller, rows, (id) => back.has(id));
 }
 
 export interface FollowBody {

@@ -211,6 +211,19 @@ export async function followList(db: Db, userId: number) {
     .execute();
 }
 
+/** The users who follow `userId`, latest first. */
+export async function fanList(db: Db, userId: number) {
+  return db
+    .selectFrom('user_follows')
+    .innerJoin('users', 'users.id', 'user_follows.user_id')
+    .select(['users.id', 'users.nickname', 'users.avatar', 'users.intro', 'user_follows.created_at'])
+    .where('user_follows.follow_user_id', '=', userId)
+    .where('users.status', '=', 1)
+    .orderBy('user_follows.created_at', 'desc')
+    .orderBy('users.id', 'desc')
+    .execute();
+}
+
 export async function findComment(db: Db, id: number) {
   return db
     .selectFrom('moment_comments')

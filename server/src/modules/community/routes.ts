@@ -6,7 +6,7 @@ import { commaLists, idNumber, idParams, wholeNumber } from '../../http/schemas.
 import { callerOf, signedInCaller, type ModuleContext } from '../context.js';
 import type { Feed } from './repository.js';
 import { commentPage, postComment, type NewCommentBody } from './comments.js';
-import { followEntries, setFollow, userZone, type FollowBody } from './follows.js';
+import { fanEntries, followEntries, setFollow, userZone, type FollowBody } from './follows.js';
 import { CITY_MAX, MAX_FILE_IDS, momentRecord, publishMoment, type NewMomentBody } from './moments.js';
 import { scheduleUploadCleanup } from './leftovers.js';
 import { momentUploadRoutes } from './upload-routes.js';
@@ -104,6 +104,7 @@ export const communityRoutes: FastifyPluginAsync<ModuleContext> = async (app, ct
   );
 
   app.get('/api/user/follows', { preValidation: requireUser }, async (request) => followEntries(ctx, signedInCaller(request, ctx.settings)));
+  app.get('/api/user/fans', { preValidation: requireUser }, async (request) => fanEntries(ctx, signedInCaller(request, ctx.settings)));
 
   app.post<{ Body: FollowBody }>(
     '/api/user/follows',

@@ -14,6 +14,8 @@ export interface MenuEntry {
   icon: string;
   /** Second line, grid only. */
   acount?: string;
+  /** The second line is the signed-in user's balance. */
+  balance?: true;
   show: 0 | 1;
 }
 
@@ -34,8 +36,7 @@ export function gridMenu(): MenuEntry[] {
     entry('收货地址', '', '/pages/client/member/address', 'vipcard_icon_my_address@2x.png', 0),
     entry('官方商城', '', '/pages/client/shop', 'vipcard_icon_my_integral@2x.png', 0),
     entry('邀请好友', 'invite', '/pages/client/member/promote', 'vipcard_icon_my_invite@2x.png', 0),
-    // The second line stays "0.00": the balance itself is on the VIP card.
-    entry('钱包余额', 'invite', '/pages/client/vipcard/recharge', '/static/icon/ic_balance.png', 1, '0.00'),
+    { ...entry('钱包余额', 'invite', '/pages/client/vipcard/recharge', '/static/icon/ic_balance.png', 1), balance: true },
   ];
 }
 
@@ -49,6 +50,12 @@ export function listMenu(): MenuEntry[] {
     entry('意见反馈', '', '/pages/client/member/feedback', '/static/icon/ic_feedback.png', 1),
     entry('客服中心', '', '/pages/client/vipcard/adviser', '/static/icon/ic_kefu.png', 1),
   ];
+}
+
+/** The second line of a grid entry: the balance entry shows the user's own, never a made-up one. */
+export function entryFigure(item: MenuEntry, user: UserRecord, isLogin: boolean): string {
+  if (item.balance) return isLogin ? text(user.money) : '';
+  return item.acount ?? '';
 }
 
 /** The entries drawn, in table order. */
