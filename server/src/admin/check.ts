@@ -31,6 +31,8 @@ const SETTINGS: Record<Exclude<keyof Settings, 's3'>, [string, Shown?]> = {
   momentPictureMaxBytes: ['MOMENT_PICTURE_MAX_BYTES'],
   momentVideoMaxBytes: ['MOMENT_VIDEO_MAX_BYTES'],
   ffmpegPath: ['FFMPEG_PATH'],
+  videoJobs: ['VIDEO_JOBS'],
+  videoJobSeconds: ['VIDEO_JOB_SECONDS'],
   mediaSigningKey: ['MEDIA_SIGNING_KEY', 'secret'],
   mediaLinkSeconds: ['MEDIA_LINK_SECONDS'],
   mediaFullLinkSeconds: ['MEDIA_FULL_LINK_SECONDS'],

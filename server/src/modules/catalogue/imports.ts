@@ -10,6 +10,7 @@ import { createSnapshotter, STOCK_STILL } from '../../http/snapshot.js';
 import { contentTypeOf, keyOfStoredPath, localFileStore, type FileStore } from '../../storage/index.js';
 import { sniffPicture, type PictureType } from '../accounts/avatar.js';
 import { sniffVideo } from '../community/media.js';
+import { mp4Info } from '../media/mp4.js';
 import { cutPreview } from './previews.js';
 
 /**
@@ -42,53 +43,10 @@ async function regularFile(file: string): Promise<void> {
   if (!stat.isFile()) throw badRequest(`不是文件：${file}`);
 }
 
-/**
- * An MP4 or QuickTime file's length from its movie header (moov → mvhd), read box by box without loading the file.
- * Null when the file has no readable header.
- */
+/** An MP4 or QuickTime file's length in whole seconds from its movie header; null when it has no readable one. */
 export async function mp4DurationSeconds(file: string): Promise<number | null> {
-  const handle = await fsp.open(file, 'r');
-  try {
-    const size = (await handle.stat()).size;
-    const read = async (at: number, n: number) => {
-      const b = Buffer.alloc(n);
-      const { bytesRead } = await handle.read(b, 0, n, at);
-      return b.subarray(0, bytesRead);
-    };
-    // Walks the boxes between start and end, answering the first of the given type: [content start, box end].
-    const find = async (type: string, start: number, end: number): Promise<[number, number] | null> => {
-      let at = start;
-      while (at + 8 <= end) {
-        const h = await read(at, 16);
-        if (h.length < 8) return null;
-        let boxSize = h.readUInt32BE(0);
-        let headerSize = 8;
-        if (boxSize === 1) {
-          if (h.length < 16) return null;
-          boxSize = Number(h.readBigUInt64BE(8));
-          headerSize = 16;
-        } else if (boxSize === 0) {
-          boxSize = end - at;
-        }
-        if (boxSize < headerSize) return null;
-        if (h.subarray(4, 8).toString('latin1') === type) return [at + headerSize, Math.min(at + boxSize, end)];
-        at += boxSize;
-      }
-      return null;
-    };
-    const moov = await find('moov', 0, size);
-    const mvhd = moov && (await find('mvhd', moov[0], moov[1]));
-    if (!mvhd) return null;
-    const box = await read(mvhd[0], 32);
-    const version = box[0];
-    const timescale = version === 1 ? box.readUInt32BE(20) : box.readUInt32BE(12);
-    const duration = version === 1 ? Number(box.readBigUInt64BE(24)) : box.readUInt32BE(16);
-    return timescale > 0 ? Math.round(duration / timescale) : null;
-  } catch {
-    return null;
-  } finally {
-    await handle.close();
-  }
+  const info = await mp4Info(file);
+  return info?.durationMs == null ? null : Math.round(info.durationMs / 1000);
 }
 
 function run(ffmpegPath: string, args: string[], timeoutMs: number): Promise<{ ok: boolean; stderr: string; missing: boolean }> {
