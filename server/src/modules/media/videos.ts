@@ -259,7 +259,7 @@ export function createVideoQueue(options: VideoQueueOptions): VideoQueue {
         void pump();
         timer = setInterval(() => {
           void (async () => {
-            if ((await waitingVideoJobs(db).catch(() => 0)) > 0 && (await canTranscode(options.ffmpegPath))) void pump();
+            if ((await waitingVideoJobs(db).catch(() => 0)) > 0 && (await available())) void pump();
           })();
         }, POLL_MS);
         timer.unref();
