@@ -95,10 +95,11 @@ describe('check and the production start', () => {
     expect(start.stderr).toMatch(/DEMO_MODE is off/);
   });
 
-  it.each([
+  const ffmpegCases: Array<[string, Record<string, string>, boolean, RegExp]> = [
     ['a missing ffmpeg', { FFMPEG_PATH: '/nowhere/ffmpeg' }, false, /moment videos are served as they were uploaded/],
-    ...(hasFfmpeg ? [['the machine’s ffmpeg', { FFMPEG_PATH: 'ffmpeg' }, true, /moment videos are transcoded/] as const] : []),
-  ])('says whether %s can transcode moment videos', async (_name, env, transcodes, said) => {
+    ...(hasFfmpeg ? [['the machine’s ffmpeg', { FFMPEG_PATH: 'ffmpeg' }, true, /moment videos are transcoded/] as [string, Record<string, string>, boolean, RegExp]] : []),
+  ];
+  it.each(ffmpegCases)('says whether %s can transcode moment videos', async (_name, env, transcodes, said) => {
     const run = await tool(['check', '--json'], { ...production, ...env });
     expect(run.json().ffmpeg_transcodes).toBe(transcodes);
     expect((await tool(['check'], { ...production, ...env })).stdout).toMatch(said);

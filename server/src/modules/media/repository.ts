@@ -43,11 +43,14 @@ export async function claimVideoJob(db: Db, now: string, staleBefore: string): P
   return null;
 }
 
-/** A job this server gave up without an outcome (it is stopping): waiting again, the attempt not counted. */
-export async function unclaimVideoJob(db: Db, job: VideoJob): Promise<void> {
+/**
+ * A job this server gave up without an outcome: waiting again. The attempt counts unless the server is stopping
+ * (then it was nobody's fault).
+ */
+export async function unclaimVideoJob(db: Db, job: VideoJob, options: { counted: boolean }): Promise<void> {
   await db
     .updateTable('video_jobs')
-    .set((eb) => ({ claimed_at: null, attempts: eb('attempts', '-', 1) }))
+    .set((eb) => (options.counted ? { claimed_at: null } : { claimed_at: null, attempts: eb('attempts', '-', 1) }))
     .where('file_id', '=', job.fileId)
     .where('claimed_at', '=', job.claimedAt)
     .execute();

@@ -179,12 +179,12 @@ export function createVideoQueue(options: VideoQueueOptions): VideoQueue {
           video_height: info.height,
         },
       });
+      stored = false;
       if (!finished) {
         await store.remove(outputKey).catch(() => undefined);
         await store.remove(stillOf(outputKey)).catch(() => undefined);
         return 'done';
       }
-      stored = false;
       // The upload itself is no longer named by anything.
       await store.remove(job.source).catch(() => undefined);
       await store.remove(stillOf(job.source)).catch(() => undefined);
@@ -198,12 +198,12 @@ export function createVideoQueue(options: VideoQueueOptions): VideoQueue {
   async function work(job: VideoJob, abort: AbortController) {
     try {
       const outcome = await transcode(job, abort.signal);
-      if (outcome === 'stopped') await unclaimVideoJob(db, job);
+      if (outcome === 'stopped') await unclaimVideoJob(db, job, { counted: false });
       else if (outcome === 'failed') await finishVideoJob(db, job, { failed: true });
     } catch (err) {
       log.warn({ err: { message: (err as Error).message }, file: job.fileId }, 'moment video job failed');
       // Storage or database trouble, not the video's fault: tried again later, up to MAX_ATTEMPTS.
-      if (abort.signal.aborted || job.attempts < MAX_ATTEMPTS) await unclaimVideoJob(db, job).catch(() => undefined);
+      if (abort.signal.aborted || job.attempts < MAX_ATTEMPTS) await unclaimVideoJob(db, job, { counted: !abort.signal.aborted }).catch(() => undefined);
       else await finishVideoJob(db, job, { failed: true }).catch(() => undefined);
     }
   }
