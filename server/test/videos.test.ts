@@ -247,9 +247,9 @@ describe.skipIf(!HAS_FFMPEG)('a moment video that takes too long', () => {
   let w: World;
   beforeAll(async () => {
     const dir = tempDir('velinta-slow-ffmpeg-');
-    // The real ffmpeg for the check that it makes H.264, a slow one for the video itself.
+    // The real ffmpeg for the check that it makes H.264 and for the still, a slow one for the video itself.
     const program = path.join(dir, 'slow-ffmpeg.sh');
-    fs.writeFileSync(program, `#!/bin/sh\ncase "$*" in *lavfi*) exec ffmpeg "$@";; esac\nsleep 30\n`, { mode: 0o755 });
+    fs.writeFileSync(program, `#!/bin/sh\ncase "$*" in *lavfi*|*mjpeg*) exec ffmpeg "$@";; esac\nexec sleep 30\n`, { mode: 0o755 });
     w = await world({ FFMPEG_PATH: program, VIDEO_JOB_SECONDS: '1' });
   });
   afterAll(() => w.server.close());
@@ -265,6 +265,32 @@ describe.skipIf(!HAS_FFMPEG)('a moment video that takes too long', () => {
     expect(failed.status).toBe('failed');
     expect(Date.now() - started).toBeLessThan(15_000);
     expect(w.server.logs()).toMatch(/took too long to transcode/);
+  }, 30_000);
+});
+
+describe.skipIf(!HAS_FFMPEG)('a server that stops mid-way', () => {
+  let w: World;
+  let program: string;
+  beforeAll(async () => {
+    const dir = tempDir('velinta-stopping-ffmpeg-');
+    program = path.join(dir, 'slow-ffmpeg.sh');
+    fs.writeFileSync(program, `#!/bin/sh\ncase "$*" in *lavfi*|*mjpeg*) exec ffmpeg "$@";; esac\nexec sleep 30\n`, { mode: 0o755 });
+    w = await world({ FFMPEG_PATH: program, VIDEO_JOBS: '0' });
+  });
+  afterAll(() => w.server.close());
+
+  it('hands its running job back to the queue, the attempt not counted', async () => {
+    const clip = FIXTURES[FIXTURES.length - 1].file();
+    const { moment } = await uploadAndPublish(w, fs.readFileSync(clip), 'stop.mov', '停机');
+    const worker = await buildServer({ ...w.server.settings, videoJobs: 1 }, { db: w.server.db, logStream: new Writable({ write: (_c, _e, done) => done() }) });
+    await worker.ready();
+    const jobs = () => w.server.db.selectFrom('video_jobs').select(['claimed_at', 'attempts']).execute();
+    await until('the claim', async () => (await jobs())[0]?.claimed_at);
+    const started = Date.now();
+    await worker.close();
+    expect(Date.now() - started).toBeLessThan(10_000);
+    expect(await jobs()).toEqual([{ claimed_at: null, attempts: 0 }]);
+    expect((await videoEntry(w, moment.id)).status).toBe('processing');
   }, 30_000);
 });
 
