@@ -82,8 +82,15 @@ describe.skipIf(!HAS_FFMPEG)('moment videos', () => {
     expect(published.status).toBe(200);
     const id = published.body.data.id;
 
-    // Being made: the author's detail shows the still and the state, no player.
+    // Being made: the author's card in 密圈 shows the still and the state...
     const page = await signedIn(token);
+    await page.goto('/h5/#/pages/client/community/secret');
+    await waitForRoute(page, 'pages/client/community/secret');
+    const card = page.locator(`section.rt-page[data-route="pages/client/community/secret"] .secret-list__card[data-id="${id}"]`);
+    await expect.poll(() => card.locator('[data-state="processing"]').textContent()).toContain('处理中');
+    await expect.poll(() => card.locator('img[alt="视频封面"]').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
+    await screenshot(page, 'videos-card-processing');
+    // ...and so does the detail, without a player.
     await page.goto(`/h5/#/pages/client/community/secret_info?id=${id}`);
     await waitForRoute(page, 'pages/client/community/secret_info');
     const detail = page.locator('section.rt-page[data-route="pages/client/community/secret_info"]');
