@@ -226,6 +226,11 @@ describe.skipIf(!HAS_FFMPEG)('moment videos made playable everywhere', () => {
     expect(fs.readFileSync(path.join(w.server.settings.dataDir, upload.path)).equals(broken)).toBe(true);
     expect(await placesShowing(w.server.app, moment.id, w.demo.id, w.lin.token)).toEqual([]);
     expect(await others()).toEqual(seenBefore);
+    // Nor can the others reach its comments by its id; its author can.
+    const comment = (token: string) =>
+      w.server.app.inject({ method: 'POST', url: '/api/moment_comments', payload: { moment_id: moment.id, content: '看不到的视频' }, headers: headersOf(token) });
+    expect([(await comment(w.lin.token)).statusCode, (await get(w.server.app, `/api/moment_comments?moment_id=${moment.id}`, w.lin.token)).json().message]).toEqual([404, '帖子不存在']);
+    expect((await comment(w.demo.token)).statusCode).toBe(200);
     expect(await w.server.db.selectFrom('video_jobs').selectAll().execute()).toEqual([]);
   }, 60_000);
 

@@ -268,8 +268,16 @@ export async function repliesUnder(db: Db, rootIds: number[]) {
 
 // ---- publishing ----
 
-export async function momentIsLive(db: Db, momentId: number): Promise<boolean> {
-  return !!(await db.selectFrom('moments').select('id').where('id', '=', momentId).where('status', '=', 1).executeTakeFirst());
+/** Shown, and to this viewer: a moment whose video is still being made is its author's alone. */
+export async function momentIsLive(db: Db, momentId: number, viewerId: number | undefined): Promise<boolean> {
+  const row = await db
+    .selectFrom('moments')
+    .select('id')
+    .where('id', '=', momentId)
+    .where('status', '=', 1)
+    .where((eb) => eb.or([eb('media_status', '=', 'ready'), eb('user_id', '=', viewerId ?? 0)]))
+    .executeTakeFirst();
+  return !!row;
 }
 
 export async function uploadedFiles(db: Db, ids: number[]) {
