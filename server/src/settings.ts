@@ -38,7 +38,10 @@
  *   AVATAR_MAX_BYTES 5242880    largest avatar picture accepted, in bytes
  *   MOMENT_PICTURE_MAX_BYTES 10485760   largest picture accepted for a moment, in bytes
  *   MOMENT_VIDEO_MAX_BYTES   104857600  largest video accepted for a moment, in bytes
- *   FFMPEG_PATH     ffmpeg      the program that cuts a video's first frame; when it is missing a stock still answers
+ *   FFMPEG_PATH     ffmpeg      the program that cuts a video's first frame and makes moment videos play everywhere;
+ *                               when it is missing a stock still answers and moment videos are served as uploaded
+ *   VIDEO_JOBS      2           moment videos this server transcodes at once; 0 = none (left to the other servers)
+ *   VIDEO_JOB_SECONDS 900       longest transcoding of one moment video; past it the video is marked failed
  *   MEDIA_SIGNING_KEY (empty)   key of the signed catalogue media addresses; empty = a random key per start
  *   MEDIA_LINK_SECONDS 14400    how long a signed address of a preview or a free video plays
  *   MEDIA_FULL_LINK_SECONDS 1800  longest life of a signed address of a paid video's whole (a buyer's, a VIP's)
@@ -98,6 +101,9 @@ export interface Settings {
   momentPictureMaxBytes: number;
   momentVideoMaxBytes: number;
   ffmpegPath: string;
+  /** Moment videos transcoded at once by this server, and the longest one transcoding may take. */
+  videoJobs: number;
+  videoJobSeconds: number;
   mediaSigningKey: string;
   mediaLinkSeconds: number;
   mediaFullLinkSeconds: number;
@@ -324,6 +330,8 @@ export function loadSettings(env: Env = process.env): Settings {
     momentPictureMaxBytes: positiveInteger(env, 'MOMENT_PICTURE_MAX_BYTES', DEFAULT_MOMENT_PICTURE_MAX_BYTES),
     momentVideoMaxBytes: positiveInteger(env, 'MOMENT_VIDEO_MAX_BYTES', DEFAULT_MOMENT_VIDEO_MAX_BYTES),
     ffmpegPath: text(env, 'FFMPEG_PATH', 'ffmpeg'),
+    videoJobs: countUpTo(env, 'VIDEO_JOBS', 2, 16),
+    videoJobSeconds: positiveInteger(env, 'VIDEO_JOB_SECONDS', 15 * 60),
     mediaSigningKey: secret(env, 'MEDIA_SIGNING_KEY'),
     mediaLinkSeconds: positiveInteger(env, 'MEDIA_LINK_SECONDS', 4 * 60 * 60),
     mediaFullLinkSeconds: positiveInteger(env, 'MEDIA_FULL_LINK_SECONDS', 30 * 60),

@@ -92,10 +92,14 @@ describe('the tool on a bucket', () => {
 
     const segments = async (token?: string) => {
       const address = await signedAddress(data.id, token);
-      const playlist = await get(address);
+      const master = await get(address);
+      expect(master.statusCode).toBe(200);
+      // The ladder's master names its renditions; the clip's is the first.
+      const rendition = new URL(master.body.split('\n').find((l) => l && !l.startsWith('#'))!, `http://x${address}`);
+      const playlist = await get(rendition.pathname + rendition.search);
       expect(playlist.statusCode).toBe(200);
       const lines = playlist.body.split('\n').filter((l) => l.includes('.ts?'));
-      const first = await get(new URL(lines[0], `http://x${address}`).pathname + new URL(lines[0], `http://x${address}`).search);
+      const first = await get(new URL(lines[0], rendition).pathname + new URL(lines[0], rendition).search);
       expect(first.statusCode).toBe(200);
       return lines.length;
     };

@@ -136,7 +136,35 @@ describe('importing a video', () => {
     expect((await get(data.url)).statusCode).toBe(404);
   });
 
-  it.skipIf(!hasFfmpeg)('with ffmpeg: still, preview cut and an HLS rendition whose preview playlist stops at the preview', async () => {
+  /** The master playlist of a record's address and each rendition's playlist, as a viewer with that token gets them. */
+  async function ladderOf(videoId: number, token?: string) {
+    const record = (await get(`/api/videos/${videoId}`, token)).json().data;
+    const url = new URL(record.video);
+    const master = await get(url.pathname + url.search, token);
+    expect(master.statusCode).toBe(200);
+    expect(master.body).toMatch(/^#EXTM3U/);
+    const base = url.pathname.slice(0, url.pathname.lastIndexOf('/') + 1);
+    const lines = master.body.split('\n');
+    const renditions = [];
+    for (const [i, line] of lines.entries()) {
+      if (!line.startsWith('#EXT-X-STREAM-INF:')) continue;
+      const address = lines[i + 1];
+      // Every rendition is signed with the record's own signature.
+      expect(address.endsWith(`?${url.search.slice(1)}`)).toBe(true);
+      const playlist = await get(base + address, token);
+      expect(playlist.statusCode).toBe(200);
+      const segments = playlist.body.split('\n').filter((l) => l.includes('.ts?')).map((l) => base + l);
+      renditions.push({
+        bandwidth: Number(/BANDWIDTH=(\d+)/.exec(line)![1]),
+        resolution: /RESOLUTION=(\d+x\d+)/.exec(line)![1],
+        name: address.split('?')[0],
+        segments,
+      });
+    }
+    return { record, renditions, base, query: url.search };
+  }
+
+  it.skipIf(!hasFfmpeg)('with ffmpeg: still, preview cut and an HLS ladder whose preview playlists stop at the preview', async () => {
     const data = (
       await ok(['catalogue', 'import-video', CLIP, '--title', '彩条', '--category', String(rowId), '--price', '3', '--vip-price', '1.5', '--preview', '5', '--tag', '测试', '--json'])
     ).json();
@@ -144,20 +172,48 @@ describe('importing a video', () => {
     expect(data.cover).toMatch(/\.mp4\.t0\.jpg$/);
     expect(fs.readFileSync(uploadsFile(data.cover)).subarray(0, 3).equals(Buffer.from([0xff, 0xd8, 0xff]))).toBe(true);
 
-    const segments = async (token?: string) => {
-      const record = (await get(`/api/videos/${data.id}`, token)).json().data;
-      const url = new URL(record.video);
-      const playlist = await get(url.pathname + url.search);
-      expect(playlist.statusCode).toBe(200);
-      return { record, count: playlist.body.split('\n').filter((l) => l.includes('.ts?')).length };
-    };
-    const visitor = await segments();
-    const vip = await segments(tokens.vip);
+    const visitor = await ladderOf(data.id);
+    const vip = await ladderOf(data.id, tokens.vip);
     expect(visitor.record).toMatchObject({ mrseek: 5, isplay: 0, price: '3.00', vipprice: '1.50', tags: [expect.objectContaining({ name: '测试' })] });
     expect(vip.record.isplay).toBe(1);
-    expect(visitor.count).toBeGreaterThan(0);
-    expect(visitor.count).toBeLessThan(vip.count);
+    // A 360p source: one rung, never taller than the source.
+    expect(visitor.renditions.map((r) => r.resolution)).toEqual(['640x360']);
+    expect(visitor.renditions[0].segments.length).toBeGreaterThan(0);
+    expect(visitor.renditions[0].segments.length).toBeLessThan(vip.renditions[0].segments.length);
   });
+
+  it.skipIf(!hasFfmpeg)('makes 360p, 720p and the source height of a 1080p clip, each cut to the preview for viewers without the right', async () => {
+    const source = path.join(w.dir, 'tall.mp4');
+    execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-nostdin', '-f', 'lavfi', '-i', 'testsrc2=size=1920x1080:rate=24:duration=14',
+      '-f', 'lavfi', '-i', 'sine=frequency=330:duration=14', '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-y', source]);
+    const data = (await ok(['catalogue', 'import-video', source, '--title', '高清', '--category', String(rowId), '--price', '2', '--preview', '5', '--json'])).json();
+    expect(data).toMatchObject({ hls: true, warnings: [] });
+    // The master sits where a single playlist did: the stored address is the same kind as before.
+    expect(data.url).toMatch(/^\/uploads\/catalogue\/[0-9a-f]{32}\/[0-9a-f]{32}\.m3u8$/);
+
+    const visitor = await ladderOf(data.id);
+    const vip = await ladderOf(data.id, tokens.vip);
+    expect(vip.renditions.map((r) => r.resolution)).toEqual(['640x360', '1280x720', '1920x1080']);
+    const bandwidths = vip.renditions.map((r) => r.bandwidth);
+    expect(bandwidths).toEqual([...bandwidths].sort((a, b) => a - b));
+    expect(new Set(bandwidths).size).toBe(3);
+    for (const [i, rung] of visitor.renditions.entries()) {
+      const whole = vip.renditions[i];
+      // 6 s segments of a 14 s clip: the 5 s preview is the first segment of every rung.
+      expect(whole.segments.length).toBe(3);
+      expect(rung.segments).toHaveLength(1);
+      expect((await get(rung.segments[0])).statusCode).toBe(200);
+      // A segment past the preview, with the visitor's signature: refused on every rung; the VIP's plays.
+      const later = whole.segments[2].split('?')[0] + visitor.query;
+      const refused = await get(later);
+      expect(refused.statusCode).toBe(403);
+      expect(refused.json().message).toBe('试看已结束，购买后观看完整视频');
+      expect((await get(whole.segments[2], tokens.vip)).statusCode).toBe(200);
+    }
+    // Names that are no part of the ladder, and a signature that is not the server's.
+    expect((await get(`${visitor.base}nothing-720p.m3u8${visitor.query}`)).statusCode).toBe(404);
+    expect((await get(`${visitor.base}${visitor.renditions[1].name}${visitor.query.replace(/s=[^&]+/, 's=forged')}`)).statusCode).toBe(403);
+  }, 120_000);
 
   it.each([
     [['--title', 'x', '--category', '999999'], 1, /分类不存在/],

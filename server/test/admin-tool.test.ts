@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { runTool } from './admin-support.js';
@@ -10,6 +10,13 @@ beforeAll(() => {
 });
 
 const tool = (args: string[], env = {}) => runTool(args, { DATA_DIR: dataDir, ...env });
+const hasFfmpeg = (() => {
+  try {
+    return /libx264/.test(execFileSync('ffmpeg', ['-hide_banner', '-encoders'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }));
+  } catch {
+    return false;
+  }
+})();
 
 describe('help and mistakes', () => {
   it.each([
@@ -86,6 +93,16 @@ describe('check and the production start', () => {
     expect(start.code).toBe(2);
     for (const name of names) expect(start.stderr).toContain(name);
     expect(start.stderr).toMatch(/DEMO_MODE is off/);
+  });
+
+  const ffmpegCases: Array<[string, Record<string, string>, boolean, RegExp]> = [
+    ['a missing ffmpeg', { FFMPEG_PATH: '/nowhere/ffmpeg' }, false, /moment videos are served as they were uploaded/],
+    ...(hasFfmpeg ? [['the machine’s ffmpeg', { FFMPEG_PATH: 'ffmpeg' }, true, /moment videos are transcoded/] as [string, Record<string, string>, boolean, RegExp]] : []),
+  ];
+  it.each(ffmpegCases)('says whether %s can transcode moment videos', async (_name, env, transcodes, said) => {
+    const run = await tool(['check', '--json'], { ...production, ...env });
+    expect(run.json().ffmpeg_transcodes).toBe(transcodes);
+    expect((await tool(['check'], { ...production, ...env })).stdout).toMatch(said);
   });
 
   it('lets a complete production setup start', async () => {

@@ -94,7 +94,20 @@ describe('moment record', () => {
       expect(f.mime_type).toMatch(/^image\//);
     }
     const video = feed.find((m) => m.title === '洪崖洞的夜')!;
-    expect(video.files).toEqual([{ id: expect.any(Number), url: expect.stringMatching(/\.mp4$/), mime_type: 'video/mp4' }]);
+    expect(video.files).toEqual([
+      {
+        id: expect.any(Number),
+        url: expect.stringMatching(/\.mp4$/),
+        mime_type: 'video/mp4',
+        status: 'ready',
+        cover: expect.stringMatching(/\.mp4\?x-oss-process=video\/snapshot,t_0,f_jpg$/),
+        duration: expect.any(Number),
+        width: expect.any(Number),
+        height: expect.any(Number),
+      },
+    ]);
+    expect(video.files[0].duration).toBeGreaterThan(0);
+    expect(video.files[0].width).toBeGreaterThan(0);
     const byFileCount = feed.map((m) => m.files.length).sort((a, b) => a - b);
     expect(new Set(byFileCount)).toEqual(new Set([0, 1, 3, 4, 9]));
     // Newest first.

@@ -11,6 +11,17 @@ import { bodyOf } from './answers';
 export interface MomentFile {
   url: string;
   mime_type: string;
+  /**
+   * A video's state: "processing" while the server makes it playable everywhere, "failed" when it could not;
+   * either way only its author is shown it. Absent (or "ready") = it plays.
+   */
+  status?: 'ready' | 'processing' | 'failed';
+  /** A video's first frame. */
+  cover?: string;
+  /** A video's length in seconds and picture size, 0 while unknown. */
+  duration?: number;
+  width?: number;
+  height?: number;
 }
 
 export interface MomentVip {

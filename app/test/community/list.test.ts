@@ -49,6 +49,19 @@ describe('moment card media', () => {
     expect(card().find('video').exists()).toBe(false);
   });
 
+  it.each([
+    ['processing', '处理中'],
+    ['failed', '视频处理失败'],
+  ] as const)('draws the author a %s video by its still with its state, and no player', async (status, label) => {
+    const files = [{ ...vid(1), status, cover: 'https://oss.test/v1.still.jpg' }];
+    await openPage(SECRET, { reply: feed([moment(1, { files })]) });
+    const media = card().find('[data-media="video"]');
+    expect(media.attributes('data-state')).toBe(status);
+    expect(byRole(card(), 'img', '视频封面').attributes('src')).toBe('https://oss.test/v1.still.jpg');
+    expect(media.find('strong').text()).toBe(label);
+    expect(card().find('video').exists()).toBe(false);
+  });
+
   it('shows a single picture by its own address and a video in a row by its first frame', async () => {
     await openPage(SECRET, { reply: feed([moment(1, { files: [pic(7)] }), moment(2, { files: [vid(1), pic(2)] })]) });
     expect(byRole(card(0), 'img', '图片').attributes('src')).toBe('https://oss.test/p7.jpg');

@@ -117,6 +117,17 @@ describe('user zone', () => {
     expect(byRole(m, 'note', '发布时间和地点').element.textContent).toBe('05-01 10:00\u00a0\u00a0杭州');
   });
 
+  it.each([
+    ['processing', '处理中'],
+    ['failed', '视频处理失败'],
+    ['ready', null],
+  ] as const)('a %s video says so over its still', async (status, label) => {
+    await openPage(ZONE, { reply: zone(user(), [moment(1, { files: [{ ...vid(1), status }] })]) });
+    const cell = byRole(visible(), 'link').find('[data-kind="video"]');
+    const state = cell.find('[data-state]');
+    expect(state.exists() ? state.text() : null).toBe(label);
+  });
+
   it('a user without moments shows the profile and the bar and no moments', async () => {
     await openPage(ZONE, { reply: zone(user(), []) });
     expect(hasRole(visible(), 'region', '个人资料')).toBe(true);

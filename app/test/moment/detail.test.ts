@@ -154,6 +154,24 @@ describe('moment detail: loading', () => {
     expect(v.exists() ? (v.element as HTMLVideoElement).getAttribute('src') : null).toBe(want.video);
   });
 
+  it.each([
+    ['processing', '处理中', '处理完成前仅自己可见'],
+    ['failed', '视频处理失败', '仅自己可见，可换一个视频重新发布'],
+  ])('a %s video shows its still with its state instead of a player', async (status, label, hint) => {
+    const files = [{ url: '/v/1.mov', mime_type: 'video/quicktime', status, cover: '/v/1.mov?still' }];
+    await open(server({ record: moment({ files }) }));
+    expect(page().find('video').exists()).toBe(false);
+    expect(byRole(page(), 'img', '视频封面').attributes('src')).toBe('/v/1.mov?still');
+    expect(page().find(`[data-state="${status}"]`).text()).toBe(`${label}${hint}`);
+  });
+
+  it('gives a ready video its still as poster and its size, so the box is kept before it loads', async () => {
+    const files = [{ url: '/v/1.mp4', mime_type: 'video/mp4', status: 'ready', cover: '/v/1.mp4?still', width: 640, height: 358 }];
+    await open(server({ record: moment({ files }) }));
+    const v = page().find('video');
+    expect([v.attributes('src'), v.attributes('poster'), v.attributes('width'), v.attributes('height')]).toEqual(['/v/1.mp4', '/v/1.mp4?still', '640', '358']);
+  });
+
   it('opens the full-screen preview at the tapped picture', async () => {
     const files = ['/p/1.jpg', '/p/2.jpg', '/p/3.jpg'].map((url) => ({ url, mime_type: 'image/jpeg' }));
     await open(server({ record: moment({ files }) }));

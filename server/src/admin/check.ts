@@ -1,4 +1,5 @@
 import { missingProductionSettings, type S3Settings, type Settings } from '../settings.js';
+import { canTranscode } from '../modules/media/videos.js';
 import type { Verb } from './cli.js';
 
 type Shown = 'plain' | 'secret' | 'address';
@@ -35,6 +36,8 @@ const SETTINGS: Record<Exclude<keyof Settings, 's3'>, [string, Shown?]> = {
   momentPictureMaxBytes: ['MOMENT_PICTURE_MAX_BYTES'],
   momentVideoMaxBytes: ['MOMENT_VIDEO_MAX_BYTES'],
   ffmpegPath: ['FFMPEG_PATH'],
+  videoJobs: ['VIDEO_JOBS'],
+  videoJobSeconds: ['VIDEO_JOB_SECONDS'],
   mediaSigningKey: ['MEDIA_SIGNING_KEY', 'secret'],
   mediaLinkSeconds: ['MEDIA_LINK_SECONDS'],
   mediaFullLinkSeconds: ['MEDIA_FULL_LINK_SECONDS'],
@@ -102,17 +105,21 @@ export const check: Verb = {
       ...(Object.entries(S3_SETTINGS) as Array<[keyof S3Settings, [string, Shown?]]>).map(([key, named]) => row(ctx.settings.s3[key], named)),
     ];
     const missing = missingProductionSettings(ctx.settings);
+    const transcodes = await canTranscode(ctx.settings.ffmpegPath);
     const ready = missing.length === 0;
     const width = Math.max(...rows.map((r) => r.name.length));
     const text = [
       ...rows.map((r) => `${r.name.padEnd(width)}  ${r.value || '(empty)'}${r.from === 'default' ? '  [default]' : ''}`),
       '',
+      transcodes
+        ? `ffmpeg (${ctx.settings.ffmpegPath}) makes H.264/AAC: moment videos are transcoded, catalogue imports get an HLS ladder.`
+        : `ffmpeg (${ctx.settings.ffmpegPath}) is missing or cannot make H.264/AAC: moment videos are served as they were uploaded, catalogue imports play the file itself.`,
       ctx.settings.demoMode
         ? 'DEMO_MODE is on: demo accounts, the mail outbox and the payment stand-in are served; fine for trials only.'
         : ready
           ? 'DEMO_MODE is off and every setting production needs is set.'
           : ['DEMO_MODE is off and the server will not start; missing:', ...missing.map((m) => `  ${m.name}: ${m.why}`)].join('\n'),
     ];
-    return { data: { demo_mode: ctx.settings.demoMode, ready, missing, settings: rows }, text, exitCode: ready ? 0 : 1 };
+    return { data: { demo_mode: ctx.settings.demoMode, ready, missing, ffmpeg_transcodes: transcodes, settings: rows }, text, exitCode: ready ? 0 : 1 };
   },
 };

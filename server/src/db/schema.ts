@@ -246,7 +246,11 @@ export interface MomentsTable {
   likes_count: Generated<number>;
   comments_count: Generated<number>;
   score: Generated<number>; // the recommended order (modules/community/ranking.ts)
+  media_status: Generated<MediaStatus>; // its video's: only 'ready' moments show to others
 }
+
+/** A moment video's state: being transcoded, transcoding failed, or playable everywhere (and every picture). */
+export type MediaStatus = 'ready' | 'processing' | 'failed';
 
 export interface MomentFilesTable {
   id: Generated<number>;
@@ -256,6 +260,18 @@ export interface MomentFilesTable {
   mime_type: string;
   size: Generated<number>;
   sort: Generated<number>;
+  created_at: string;
+  media_status: Generated<MediaStatus>;
+  duration_ms: number | null;
+  video_width: number | null;
+  video_height: number | null;
+}
+
+export interface VideoJobsTable {
+  file_id: number; // moment_files.id
+  source: string; // the uploaded file's key in the store
+  attempts: Generated<number>;
+  claimed_at: string | null; // null = waiting; a server is transcoding it since then
   created_at: string;
 }
 
@@ -388,6 +404,7 @@ export interface Database {
   verification_codes: VerificationCodesTable;
   throttle_hits: ThrottleHitsTable;
   still_jobs: StillJobsTable;
+  video_jobs: VideoJobsTable;
   sign_in_devices: SignInDevicesTable;
   upload_days: UploadDaysTable;
   upload_reservations: UploadReservationsTable;

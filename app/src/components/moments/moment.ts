@@ -34,9 +34,28 @@ export function isVideo(m: Pick<MomentRecord, 'files'>): boolean {
   return isVideoFile(m.files?.[0]);
 }
 
+export type VideoState = 'ready' | 'processing' | 'failed';
+
+/** A video still being made playable, or one that could not be: the author alone sees it, by its still. */
+export function videoStateOf(f: MomentFile | undefined | null): VideoState {
+  const status = f?.status;
+  return status === 'processing' || status === 'failed' ? status : 'ready';
+}
+
+/** What the author is told of a video that is not ready: a label over the still and what they can do. */
+export const VIDEO_STATE_TEXT: Record<Exclude<VideoState, 'ready'>, { label: string; hint: string }> = {
+  processing: { label: '处理中', hint: '处理完成前仅自己可见' },
+  failed: { label: '视频处理失败', hint: '仅自己可见，可换一个视频重新发布' },
+};
+
+/** A video's still: the address the server gives, else the file store's snapshot of it. */
+export function videoStillOf(f: MomentFile): string {
+  return f.cover || snapshotUrl(f.url);
+}
+
 export type MediaLayout =
   | { kind: 'none' }
-  | { kind: 'video' }
+  | { kind: 'video'; state: VideoState; still: string }
   | { kind: 'picture'; src: string }
   | { kind: 'row'; srcs: string[]; more: number };
 
@@ -48,7 +67,9 @@ export type MediaLayout =
 export function mediaLayout(files: MomentFile[] | null | undefined): MediaLayout {
   const list = Array.isArray(files) ? files : [];
   if (list.length === 0) return { kind: 'none' };
-  if (list.length === 1) return isVideoFile(list[0]) ? { kind: 'video' } : { kind: 'picture', src: list[0].url };
+  if (list.length === 1) {
+    return isVideoFile(list[0]) ? { kind: 'video', state: videoStateOf(list[0]), still: videoStillOf(list[0]) } : { kind: 'picture', src: list[0].url };
+  }
   return { kind: 'row', srcs: list.slice(0, 3).map(stillOf), more: Math.max(0, list.length - 3) };
 }
 

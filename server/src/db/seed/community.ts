@@ -1,4 +1,7 @@
+import path from 'node:path';
 import { recountMoments } from '../../modules/community/repository.js';
+import { mp4Info } from '../../modules/media/mp4.js';
+import { DEMO_MEDIA_DIR } from '../demo-files.js';
 import type { Db } from '../database.js';
 import {
   avatarFile,
@@ -88,8 +91,10 @@ export async function seedCommunity(trx: Db, passwordHash: string, started: numb
       .returning('id')
       .executeTakeFirstOrThrow();
     momentIds[m] = row.id;
+    // The demo video is H.264/AAC already: its length and size come from its header.
+    const clip = moment.video ? await mp4Info(path.join(DEMO_MEDIA_DIR, moment.video)) : null;
     const files = moment.video
-      ? [{ path: `/uploads/demo/moments/${momentVideoFile(m)}`, mime_type: 'video/mp4' }]
+      ? [{ path: `/uploads/demo/moments/${momentVideoFile(m)}`, mime_type: 'video/mp4', duration_ms: clip?.durationMs ?? null, video_width: clip?.width || null, video_height: clip?.height || null }]
       : (moment.pictures ?? []).map((_, n) => ({ path: `/uploads/demo/moments/${momentPictureFile(m, n)}`, mime_type: 'image/svg+xml' }));
     for (const [sort, file] of files.entries()) {
       await trx.insertInto('moment_files').values({ user_id: userId, moment_id: row.id, ...file, sort, created_at: created }).execute();

@@ -10,6 +10,8 @@ import { createSnapshotter, STOCK_STILL } from '../../http/snapshot.js';
 import { contentTypeOf, keyOfStoredPath, localFileStore, type FileStore } from '../../storage/index.js';
 import { sniffPicture, type PictureType } from '../accounts/avatar.js';
 import { sniffVideo } from '../community/media.js';
+import { mp4Info } from '../media/mp4.js';
+import { parsePlaylist } from './media.js';
 import { cutPreview } from './previews.js';
 
 /**
@@ -42,53 +44,10 @@ async function regularFile(file: string): Promise<void> {
   if (!stat.isFile()) throw badRequest(`不是文件：${file}`);
 }
 
-/**
- * An MP4 or QuickTime file's length from its movie header (moov → mvhd), read box by box without loading the file.
- * Null when the file has no readable header.
- */
+/** An MP4 or QuickTime file's length in whole seconds from its movie header; null when it has no readable one. */
 export async function mp4DurationSeconds(file: string): Promise<number | null> {
-  const handle = await fsp.open(file, 'r');
-  try {
-    const size = (await handle.stat()).size;
-    const read = async (at: number, n: number) => {
-      const b = Buffer.alloc(n);
-      const { bytesRead } = await handle.read(b, 0, n, at);
-      return b.subarray(0, bytesRead);
-    };
-    // Walks the boxes between start and end, answering the first of the given type: [content start, box end].
-    const find = async (type: string, start: number, end: number): Promise<[number, number] | null> => {
-      let at = start;
-      while (at + 8 <= end) {
-        const h = await read(at, 16);
-        if (h.length < 8) return null;
-        let boxSize = h.readUInt32BE(0);
-        let headerSize = 8;
-        if (boxSize === 1) {
-          if (h.length < 16) return null;
-          boxSize = Number(h.readBigUInt64BE(8));
-          headerSize = 16;
-        } else if (boxSize === 0) {
-          boxSize = end - at;
-        }
-        if (boxSize < headerSize) return null;
-        if (h.subarray(4, 8).toString('latin1') === type) return [at + headerSize, Math.min(at + boxSize, end)];
-        at += boxSize;
-      }
-      return null;
-    };
-    const moov = await find('moov', 0, size);
-    const mvhd = moov && (await find('mvhd', moov[0], moov[1]));
-    if (!mvhd) return null;
-    const box = await read(mvhd[0], 32);
-    const version = box[0];
-    const timescale = version === 1 ? box.readUInt32BE(20) : box.readUInt32BE(12);
-    const duration = version === 1 ? Number(box.readBigUInt64BE(24)) : box.readUInt32BE(16);
-    return timescale > 0 ? Math.round(duration / timescale) : null;
-  } catch {
-    return null;
-  } finally {
-    await handle.close();
-  }
+  const info = await mp4Info(file);
+  return info?.durationMs == null ? null : Math.round(info.durationMs / 1000);
 }
 
 function run(ffmpegPath: string, args: string[], timeoutMs: number): Promise<{ ok: boolean; stderr: string; missing: boolean }> {
@@ -116,14 +75,99 @@ async function makeHls(ffmpegPath: string, source: string, dir: string, base: st
   const playlist = path.join(dir, `${base}.m3u8`);
   const { ok } = await run(
     ffmpegPath,
-    ['-hide_banner', '-loglevel', 'error', '-nostdin', '-i', source, '-map', '0:v:0', '-map', '0:a?', '-c', 'copy', '-f', 'hls', '-hls_time', '6',
+    ['-hide_banner', '-loglevel', 'error', '-nostdin', '-i', source, '-map', '0:v:0', '-map', '0:a?', '-c', 'copy', '-f', 'hls', '-hls_time', String(HLS_SEGMENT_SECONDS),
       '-hls_playlist_type', 'vod', '-hls_segment_filename', path.join(dir, `${base}-%03d.ts`), '-y', playlist],
     10 * 60_000,
   );
   if (ok && fs.existsSync(playlist)) return playlist;
-  for (const f of await fsp.readdir(dir)) if (f.startsWith(`${base}-`) && f.endsWith('.ts')) await fsp.rm(path.join(dir, f), { force: true });
-  await fsp.rm(playlist, { force: true });
+  await removeRendition(dir, base);
   return null;
+}
+
+async function removeRendition(dir: string, base: string): Promise<void> {
+  for (const f of await fsp.readdir(dir)) {
+    if ((f.startsWith(`${base}-`) && (f.endsWith('.ts') || f.endsWith('.m3u8'))) || f === `${base}.m3u8`) await fsp.rm(path.join(dir, f), { force: true });
+  }
+}
+
+export const HLS_SEGMENT_SECONDS = 6;
+/** The rungs of the ladder, each made only up to the source's own height; a taller source gets its own height on top. */
+export const LADDER_HEIGHTS = [360, 720];
+/** The most a rendition may spend, by height: the player picks by the bandwidth the master playlist names. */
+const MAX_RATE: Array<[number, string]> = [[360, '800k'], [480, '1200k'], [720, '2800k'], [1080, '5000k'], [Infinity, '8000k']];
+
+/** The heights to make for a source of `height`: the rungs up to it, and its own when above them (at least one). */
+export function ladderFor(height: number): number[] {
+  const even = height - (height % 2);
+  const rungs = LADDER_HEIGHTS.filter((h) => h <= even);
+  if (even > (rungs.at(-1) ?? 0)) rungs.push(even);
+  return rungs;
+}
+
+/** The picture size ffmpeg reads from the first video stream ("Video: h264 …, 1920x1080"). */
+async function ffmpegPictureSize(ffmpegPath: string, file: string): Promise<{ width: number; height: number } | null> {
+  const { stderr } = await run(ffmpegPath, ['-hide_banner', '-nostdin', '-i', file], 30_000);
+  const m = /Stream #[^\n]*Video:[^\n]*?(\d{2,5})x(\d{2,5})/.exec(stderr);
+  return m ? { width: Number(m[1]), height: Number(m[2]) } : null;
+}
+
+/** One rendition's segments and playlist ("<base>-720p.m3u8"), re-encoded with a key frame at every segment start so renditions switch cleanly. */
+async function makeRung(ffmpegPath: string, source: string, dir: string, base: string, height: number): Promise<string | null> {
+  const name = `${base}-${height}p`;
+  const playlist = path.join(dir, `${name}.m3u8`);
+  const rate = MAX_RATE.find(([h]) => height <= h)![1];
+  const { ok } = await run(
+    ffmpegPath,
+    ['-hide_banner', '-loglevel', 'error', '-nostdin', '-i', source, '-map', '0:v:0', '-map', '0:a:0?', '-map_metadata', '-1',
+      '-vf', `scale=-2:${height},format=yuv420p`, '-fpsmax', '30',
+      '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '23', '-maxrate', rate, '-bufsize', `${parseInt(rate, 10) * 2}k`,
+      '-force_key_frames', `expr:gte(t,n_forced*${HLS_SEGMENT_SECONDS})`, '-sc_threshold', '0',
+      '-c:a', 'aac', '-b:a', '128k', '-ac', '2',
+      '-f', 'hls', '-hls_time', String(HLS_SEGMENT_SECONDS), '-hls_playlist_type', 'vod',
+      '-hls_segment_filename', path.join(dir, `${name}-%03d.ts`), '-y', playlist],
+    10 * 60_000,
+  );
+  return ok && fs.existsSync(playlist) ? playlist : null;
+}
+
+/** What a rendition costs to play: its peak and average bits a second over its segments, and its picture size. */
+async function rungFigures(ffmpegPath: string, playlist: string): Promise<{ peak: number; average: number; width: number; height: number } | null> {
+  const { segments } = parsePlaylist(await fsp.readFile(playlist, 'utf8'));
+  let peak = 0;
+  let bits = 0;
+  let seconds = 0;
+  for (const segment of segments) {
+    const size = (await fsp.stat(path.join(path.dirname(playlist), segment.uri))).size * 8;
+    if (segment.seconds > 0) peak = Math.max(peak, size / segment.seconds);
+    bits += size;
+    seconds += segment.seconds;
+  }
+  const picture = segments.length ? await ffmpegPictureSize(ffmpegPath, path.join(path.dirname(playlist), segments[0].uri)) : null;
+  if (!picture || seconds <= 0) return null;
+  return { peak: Math.ceil(peak), average: Math.ceil(bits / seconds), ...picture };
+}
+
+/**
+ * An adaptive HLS ladder beside the clip: a rendition per rung (360p, 720p, and the source's own height when taller,
+ * never above it) and the master playlist "<base>.m3u8" naming each with its bandwidth and size, lowest first, so the
+ * player picks by the viewer's bandwidth. The master's path, or null (nothing of it left behind).
+ */
+async function makeLadder(ffmpegPath: string, source: string, dir: string, base: string): Promise<string | null> {
+  const size = await ffmpegPictureSize(ffmpegPath, source);
+  if (!size) return null;
+  const lines = ['#EXTM3U', '#EXT-X-VERSION:3', '#EXT-X-INDEPENDENT-SEGMENTS'];
+  for (const height of ladderFor(size.height)) {
+    const playlist = await makeRung(ffmpegPath, source, dir, base, height);
+    const figures = playlist && (await rungFigures(ffmpegPath, playlist));
+    if (!figures) {
+      await removeRendition(dir, base);
+      return null;
+    }
+    lines.push(`#EXT-X-STREAM-INF:BANDWIDTH=${figures.peak},AVERAGE-BANDWIDTH=${figures.average},RESOLUTION=${figures.width}x${figures.height}`, path.basename(playlist));
+  }
+  const master = path.join(dir, `${base}.m3u8`);
+  await fsp.writeFile(master, `${lines.join('\n')}\n`);
+  return master;
 }
 
 export interface ImportedMedia {
@@ -266,8 +310,12 @@ export async function importVideoFile(options: {
 
     let playlist: string | null = null;
     if (options.hls && ffmpeg && kind !== 'webm') {
-      playlist = await makeHls(options.ffmpegPath, clip, dir, base);
-      if (!playlist) warnings.push('the HLS rendition failed: the clip plays as it is');
+      playlist = await makeLadder(options.ffmpegPath, clip, dir, base);
+      if (!playlist) {
+        // This ffmpeg cannot encode (no libx264, say): one rendition of the clip's own streams still plays.
+        playlist = await makeHls(options.ffmpegPath, clip, dir, base);
+        warnings.push(playlist ? 'the HLS ladder failed: one rendition of the clip as it is' : 'the HLS rendition failed: the clip plays as it is');
+      }
     }
 
     if (options.previewSeconds > 0 && !preview && !playlist) warnings.push('no preview cut: viewers without the right get "试看片段暂不可用"');

@@ -6,7 +6,7 @@ import { idNumber } from '../../http/schemas.js';
 import { sendStoredFile } from '../../http/static.js';
 import { isServableKey, keyOfStoredPath, localFileStore, type FileStore } from '../../storage/index.js';
 import type { ModuleContext } from '../context.js';
-import { mediaSignerFor, mediaType, parsePlaylist, segmentsCovering, writePlaylist, type MediaQuery, type Rendition } from './media.js';
+import { mediaSignerFor, mediaType, parseMaster, parsePlaylist, segmentsCovering, writeMaster, writePlaylist, type MediaQuery, type Rendition } from './media.js';
 import { previewName } from './previews.js';
 import { findVideoMedia } from './repository.js';
 import { isFreeVideo } from './rights.js';
@@ -15,6 +15,8 @@ export const MEDIA_FORBIDDEN_MESSAGE = '无权播放该视频';
 export const MEDIA_EXPIRED_MESSAGE = '播放地址已过期，请重新打开视频';
 export const PREVIEW_OVER_MESSAGE = '试看已结束，购买后观看完整视频';
 export const PREVIEW_MISSING_MESSAGE = '试看片段暂不可用';
+
+const HLS_TYPE = 'application/vnd.apple.mpegurl';
 
 /** The key beside `key` named `name` ("demo/videos/a.m3u8", "a0.ts" → "demo/videos/a0.ts"). */
 const besideKey = (key: string, name: string) => path.posix.join(path.posix.dirname(key), name);
@@ -48,6 +50,18 @@ export const catalogueMediaRoutes: FastifyPluginAsync<ModuleContext> = async (ap
     if (await store.stat(beside)) return { from: store, key: beside };
     if (!key.startsWith('demo/')) return null;
     return (await packaged.stat(`previews/${name}`)) ? { from: packaged, key: `previews/${name}` } : null;
+  }
+
+  /** A media playlist (`key`) asked for by its own name, cut to the preview, or one of its segments. */
+  function answerRendition(request: FastifyRequest, reply: FastifyReply, key: string, text: string, name: string, previewSeconds: number | null, query: string) {
+    const playlist = parsePlaylist(text);
+    const kept = segmentsCovering(playlist, previewSeconds);
+    if (name === path.posix.basename(key)) return reply.type(HLS_TYPE).send(writePlaylist(playlist, kept, query));
+    if (!kept.some((s) => s.uri === name)) {
+      if (playlist.segments.some((s) => s.uri === name)) throw new HttpError(403, PREVIEW_OVER_MESSAGE);
+      throw notFound('视频不存在');
+    }
+    return send(request, reply, store, besideKey(key, name));
   }
 
   app.get<{ Params: { id: number; name: string }; Querystring: MediaQuery }>(
@@ -88,19 +102,30 @@ export const catalogueMediaRoutes: FastifyPluginAsync<ModuleContext> = async (ap
       reply.header('cache-control', `private, max-age=${maxAge}`).header('x-content-type-options', 'nosniff');
 
       const clip = path.posix.basename(key);
-      if (mediaType(key) === 'application/vnd.apple.mpegurl') {
+      if (mediaType(key) === HLS_TYPE) {
         const text = await readText(store, key);
         if (text === null) throw notFound('视频不存在');
-        const playlist = parsePlaylist(text);
-        const kept = segmentsCovering(playlist, previewSeconds);
-        if (name === clip) {
-          return reply.type(mediaType(key)).send(writePlaylist(playlist, kept, signed.query));
+        const master = parseMaster(text);
+        // One rendition: the stored playlist is the media playlist.
+        if (!master) return answerRendition(request, reply, key, text, name, previewSeconds, signed.query);
+        if (name === clip) return reply.type(HLS_TYPE).send(writeMaster(master, signed.query));
+        // A ladder: a rendition's playlist, or a segment of one, each cut to the preview the same way.
+        const variant = master.variants.find((v) => v.uri === name);
+        if (variant) {
+          const variantText = await readText(store, besideKey(key, variant.uri));
+          if (variantText === null) throw notFound('视频不存在');
+          return answerRendition(request, reply, besideKey(key, variant.uri), variantText, name, previewSeconds, signed.query);
         }
-        if (!kept.some((s) => s.uri === name)) {
-          if (playlist.segments.some((s) => s.uri === name)) throw new HttpError(403, PREVIEW_OVER_MESSAGE);
-          throw notFound('视频不存在');
+        let beyondPreview = false;
+        for (const v of master.variants) {
+          const variantText = await readText(store, besideKey(key, v.uri));
+          if (variantText === null) continue;
+          const playlist = parsePlaylist(variantText);
+          if (segmentsCovering(playlist, previewSeconds).some((s) => s.uri === name)) return send(request, reply, store, besideKey(key, name));
+          if (playlist.segments.some((s) => s.uri === name)) beyondPreview = true;
         }
-        return send(request, reply, store, besideKey(key, name));
+        if (beyondPreview) throw new HttpError(403, PREVIEW_OVER_MESSAGE);
+        throw notFound('视频不存在');
       }
 
       if (name !== clip) throw notFound('视频不存在');

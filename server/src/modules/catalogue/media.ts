@@ -172,6 +172,38 @@ export function writePlaylist(playlist: HlsPlaylist, segments: HlsPlaylist['segm
   return lines.join('\n');
 }
 
+export interface MasterPlaylist {
+  /** Lines before the first rendition. */
+  head: string[];
+  /** Each rendition: its #EXT-X-STREAM-INF line and its playlist's name. */
+  variants: Array<{ info: string; uri: string }>;
+}
+
+/** A master playlist (its renditions), or null for a media playlist. */
+export function parseMaster(text: string): MasterPlaylist | null {
+  const head: string[] = [];
+  const variants: MasterPlaylist['variants'] = [];
+  let info: string | null = null;
+  for (const raw of text.split(/\r?\n/)) {
+    const line = raw.trim();
+    if (!line) continue;
+    if (line.startsWith('#EXT-X-STREAM-INF:')) info = line;
+    else if (!line.startsWith('#') && info !== null) {
+      variants.push({ info, uri: line });
+      info = null;
+    } else if (variants.length === 0 && info === null) head.push(line);
+  }
+  return variants.length ? { head, variants } : null;
+}
+
+/** The master playlist to send: each rendition's address carrying the same signature. */
+export function writeMaster(master: MasterPlaylist, query: string): string {
+  const lines = [...master.head];
+  for (const variant of master.variants) lines.push(variant.info, `${variant.uri}${variant.uri.includes('?') ? '&' : '?'}${query}`);
+  lines.push('');
+  return lines.join('\n');
+}
+
 const TYPES: Record<string, string> = {
   '.mp4': 'video/mp4',
   '.m4v': 'video/mp4',

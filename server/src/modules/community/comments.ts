@@ -13,7 +13,7 @@ type Ctx = Pick<ModuleContext, 'db' | 'clock'>;
 export const COMMENT_MAX = 500;
 
 export async function commentPage(ctx: Ctx, caller: Caller, momentId: number, paging: Paging) {
-  if (!(await momentIsLive(ctx.db, momentId))) throw notFound(MOMENT_NOT_FOUND);
+  if (!(await momentIsLive(ctx.db, momentId, caller.viewer?.id))) throw notFound(MOMENT_NOT_FOUND);
   const page = await paginate(ctx.db, topCommentsQuery(ctx.db, momentId), paging);
   const replies = await repliesUnder(ctx.db, page.data.map((c) => c.id));
   return { data: page.data.map((c) => presentComment(caller, c, replies)), meta: page.meta };
@@ -34,7 +34,7 @@ export async function postComment(ctx: Ctx, caller: Caller<AccountUser>, body: N
   if ([...content].length > COMMENT_MAX) throw badRequest(`评论最多${COMMENT_MAX}个字符`);
   const pid = body.pid;
 
-  if (!(await momentIsLive(ctx.db, momentId))) throw notFound(MOMENT_NOT_FOUND);
+  if (!(await momentIsLive(ctx.db, momentId, caller.viewer?.id))) throw notFound(MOMENT_NOT_FOUND);
 
   let rootId: number | null = null;
   let toUserId: number | null = null;

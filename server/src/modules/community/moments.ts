@@ -35,15 +35,15 @@ export async function momentFeed(ctx: Ctx, caller: Caller<ViewerId | null>, feed
   return momentPage(ctx, caller, { feed, viewerId: caller.viewer?.id, cityName }, paging);
 }
 
-export async function momentRecord(ctx: Ctx, caller: Caller, id: number): Promise<MomentRecord> {
-  const row = await momentQuery(ctx.db, { feed: 'latest', momentId: id }).executeTakeFirst();
+export async function momentRecord(ctx: Ctx, caller: Caller<ViewerId | null>, id: number): Promise<MomentRecord> {
+  const row = await momentQuery(ctx.db, { feed: 'latest', momentId: id, viewerId: caller.viewer?.id }).executeTakeFirst();
   if (!row) throw notFound(MOMENT_NOT_FOUND);
   return (await presentMoments(ctx, caller, [row]))[0];
 }
 
 export async function userMoments(ctx: Ctx, caller: Caller<ViewerId | null>, userId: number, paging: Paging) {
   if (!(await findActiveUser(ctx.db, userId))) throw notFound(USER_NOT_FOUND);
-  return momentPage(ctx, caller, { feed: 'latest', authorId: userId }, paging);
+  return momentPage(ctx, caller, { feed: 'latest', authorId: userId, viewerId: caller.viewer?.id }, paging);
 }
 
 /** A new moment as the route schema leaves it: texts, whole numbers and a list of file ids. */

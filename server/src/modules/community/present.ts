@@ -1,6 +1,7 @@
 import { uploadedText } from '../catalogue/service.js';
 import { isVipActive } from '../catalogue/rights.js';
 import type { Caller, ModuleContext, ViewerId } from '../context.js';
+import { videoFields } from '../media/present.js';
 import { filesOf, followedAmong, likedBy, type MomentRow, type repliesUnder, type topCommentsQuery } from './repository.js';
 
 type Ctx = Pick<ModuleContext, 'db' | 'clock'>;
@@ -41,7 +42,7 @@ export async function presentMoments(ctx: Ctx, caller: Caller<ViewerId | null>, 
       content: row.content,
       files: files
         .filter((f) => f.moment_id === row.id)
-        .map((f) => ({ id: f.id, url: to.absolute(f.path), mime_type: f.mime_type })),
+        .map((f) => ({ id: f.id, url: to.absolute(f.path), mime_type: f.mime_type, ...videoFields(f, to.absolute) })),
       shares: row.shares,
       comments,
       comments_label: countLabel(comments),

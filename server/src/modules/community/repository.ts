@@ -1,13 +1,14 @@
 import type { Db } from '../../db/database.js';
 import type { ExpressionBuilder } from 'kysely';
 import type { Database } from '../../db/schema.js';
+import { takeMediaStatusOfFiles } from '../media/repository.js';
 import { momentScore } from './ranking.js';
 
 export type Feed = 'latest' | 'following' | 'recommended';
 
 export interface MomentFilters {
   feed: Feed;
-  /** The caller, for the followed feed. */
+  /** The caller: for the followed feed, and the one who sees their own moments whose video is still being made. */
   viewerId?: number;
   cityName?: string;
   authorId?: number;
@@ -46,7 +47,9 @@ export function momentQuery(db: Db, filters: MomentFilters) {
       'moments.likes_count',
     ])
     .where('moments.status', '=', 1)
-    .where((eb) => eb(author(eb, 'status'), '=', 1));
+    .where((eb) => eb(author(eb, 'status'), '=', 1))
+    // A moment whose video is being transcoded (or failed to be) shows to its author alone.
+    .where((eb) => eb.or([eb('moments.media_status', '=', 'ready'), eb('moments.user_id', '=', filters.viewerId ?? 0)]));
 
   if (filters.momentId !== undefined) query = query.where('moments.id', '=', filters.momentId);
   if (filters.authorId !== undefined) query = query.where('moments.user_id', '=', filters.authorId);
@@ -123,7 +126,7 @@ export async function filesOf(db: Db, momentIds: number[]) {
   if (momentIds.length === 0) return [];
   return db
     .selectFrom('moment_files')
-    .select(['id', 'moment_id', 'path', 'mime_type'])
+    .select(['id', 'moment_id', 'path', 'mime_type', 'media_status', 'duration_ms', 'video_width', 'video_height'])
     .where('moment_id', 'in', momentIds)
     .orderBy('moment_id')
     .orderBy('sort')
@@ -278,8 +281,16 @@ export async function repliesUnder(db: Db, rootIds: number[]) {
 
 // ---- publishing ----
 
-export async function momentIsLive(db: Db, momentId: number): Promise<boolean> {
-  return !!(await db.selectFrom('moments').select('id').where('id', '=', momentId).where('status', '=', 1).executeTakeFirst());
+/** Shown, and to this viewer: a moment whose video is still being made is its author's alone. */
+export async function momentIsLive(db: Db, momentId: number, viewerId: number | undefined): Promise<boolean> {
+  const row = await db
+    .selectFrom('moments')
+    .select('id')
+    .where('id', '=', momentId)
+    .where('status', '=', 1)
+    .where((eb) => eb.or([eb('media_status', '=', 'ready'), eb('user_id', '=', viewerId ?? 0)]))
+    .executeTakeFirst();
+  return !!row;
 }
 
 export async function uploadedFiles(db: Db, ids: number[]) {
@@ -321,6 +332,7 @@ export async function insertMoment(db: Db, moment: NewMoment, fileIds: number[])
           .executeTakeFirst();
         if (Number(result.numUpdatedRows) !== 1) throw taken;
       }
+      await takeMediaStatusOfFiles(trx, row.id);
       return row.id;
     });
   } catch (err) {

@@ -13,6 +13,9 @@ import { keyOfStoredPath, partialUploadsDir } from '../../storage/index.js';
 import { diskFullAsRefusal, holdUpload, type UploadContext } from '../uploads/quota.js';
 import { sizeText } from '../accounts/avatar-routes.js';
 import { signedInCaller, type ModuleContext } from '../context.js';
+import { nowText } from '../../db/time.js';
+import { queueVideoJob } from '../media/repository.js';
+import { createVideoQueue } from '../media/videos.js';
 import { sniffMedia } from './media.js';
 import { recordMomentFile } from './moments.js';
 
@@ -128,6 +131,18 @@ export async function receiveUpload<T>(
 export const momentUploadRoutes: FastifyPluginAsync<ModuleContext> = async (app, ctx) => {
   const { momentPictureMaxBytes: pictureMax, momentVideoMaxBytes: videoMax } = ctx.settings;
   const stills = snapshotterFor({ store: ctx.store, db: ctx.db, ffmpegPath: ctx.settings.ffmpegPath, log: app.log });
+  const videos = createVideoQueue({
+    db: ctx.db,
+    store: ctx.store,
+    ffmpegPath: ctx.settings.ffmpegPath,
+    concurrency: ctx.settings.videoJobs,
+    timeLimitMs: ctx.settings.videoJobSeconds * 1000,
+    stills,
+    clock: ctx.clock,
+    log: app.log,
+  });
+  app.addHook('onReady', async () => videos.start());
+  app.addHook('onClose', async () => videos.stop());
   await app.register(multipart, { limits: { fileSize: Math.max(pictureMax, videoMax), files: 1, fields: 10, fieldSize: 1024, parts: 20 } });
 
   app.post('/api/moment_file_upload', { preValidation: ctx.auth.requireUser }, async (request) => {
@@ -137,10 +152,16 @@ export const momentUploadRoutes: FastifyPluginAsync<ModuleContext> = async (app,
       file: await recordMomentFile({ ...ctx, db }, caller, saved),
       key: saved.key,
     }));
-    // The still that the pages ask for with ?x-oss-process=video/snapshot: cut now, in the background.
     if (file.mime_type.startsWith('video/')) {
-      // Nobody waits for it: a failure is logged, and the first request for the still tries again.
+      // The still that the pages ask for with ?x-oss-process=video/snapshot: cut now, in the background; the
+      // author sees it while the video is being transcoded. Nobody waits for it: a failure is logged, and the first
+      // request for the still tries again.
       stills.firstFrame(key).catch((err) => request.log.warn({ err: { message: (err as Error).message } }, 'first frame not cut at upload'));
+      // Without an ffmpeg that makes H.264/AAC the video is served as it came, as it always was.
+      if (await videos.available()) {
+        await ctx.db.transaction().execute((trx) => queueVideoJob(trx, file.id, key, nowText(ctx.clock())));
+        videos.kick();
+      }
     }
     return ok(file, '上传成功');
   });

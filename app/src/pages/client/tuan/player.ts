@@ -114,7 +114,8 @@ export function useVideoPlayer(video: Ref<HTMLVideoElement | null>, src: Ref<str
       return;
     }
     el.removeAttribute('src');
-    const h = new Hls();
+    // A ladder's rendition by the measured bandwidth (hls.js's own choice), never taller than the player shows.
+    const h = new Hls({ capLevelToPlayerSize: true });
     h.on(Hls.Events.ERROR, (_e, data) => {
       if (!data.fatal) return;
       // Refused (403: the signed address ran out) or gone: retrying the same address cannot help.
