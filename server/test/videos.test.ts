@@ -219,7 +219,7 @@ describe.skipIf(!HAS_FFMPEG)('moment videos made playable everywhere', () => {
       const entry = await videoEntry(w, moment.id);
       return entry.status !== 'processing' && entry;
     });
-    expect(failed).toMatchObject({ status: 'failed', url: upload.url });
+    expect(failed).toMatchObject({ status: 'failed', url: `http://phone.local${upload.path}` });
     // The author still has the moment, its text and its upload; the others see what they saw.
     const own = (await get(w.server.app, `/api/moments/${moment.id}`, w.demo.token)).json().data;
     expect(own).toMatchObject({ title: '坏视频' });
@@ -309,7 +309,7 @@ describe('moment videos without ffmpeg', () => {
   it('serves the video as it was uploaded, to everybody at once, and says why in the log', async () => {
     const bytes = Buffer.concat([Buffer.from([0, 0, 0, 0x14]), Buffer.from('ftypqt  '), Buffer.alloc(8), Buffer.from('a phone video')]);
     const { upload, moment } = await uploadAndPublish(w, bytes, 'phone.mov', '原样视频');
-    expect(moment.files[0]).toMatchObject({ status: 'ready', url: upload.url, mime_type: 'video/quicktime' });
+    expect(moment.files[0]).toMatchObject({ status: 'ready', url: `http://phone.local${upload.path}`, mime_type: 'video/quicktime' });
     expect(await placesShowing(w.server.app, moment.id, w.demo.id, w.lin.token)).toEqual(EVERYWHERE_FOR_LIN);
     const served = await w.server.app.inject({ url: upload.path });
     expect(served.rawPayload.equals(bytes)).toBe(true);
