@@ -66,6 +66,12 @@ export interface Settings {
   appDir: string;
   databaseUrl: string;
   dbReadWorkers: number;
+  /** Lists with a cursor: how many rows a page number alone may skip. */
+  pageOffsetMaxRows: number;
+  /** Anonymous page numbers above this (without a cursor) count against the address's deep-read bucket. */
+  deepPageFrom: number;
+  deepPageBurst: number;
+  deepPagePerMinute: number;
   demoCity: string;
   demoMode: boolean;
   demoPassword: string;
@@ -125,6 +131,8 @@ export const DEFAULT_MOMENT_VIDEO_MAX_BYTES = 100 * 1024 * 1024;
 export const DEFAULT_TOKEN_IDLE_DAYS = 30;
 export const DEFAULT_DB_READ_WORKERS = 2;
 const MAX_DB_READ_WORKERS = 64;
+/** 200 pages of 15. */
+export const DEFAULT_PAGE_OFFSET_MAX_ROWS = 3000;
 
 export const DEFAULT_LIVE_MAX_SECONDS = 30 * 60;
 export const DEFAULT_LIVE_MAX_BYTES = 512 * 1024 * 1024;
@@ -271,6 +279,10 @@ export function loadSettings(env: Env = process.env): Settings {
     appDir: path.resolve(text(env, 'APP_DIR', path.join(serverPackageDir, '..', 'app', 'dist'))),
     databaseUrl: databaseUrl(env),
     dbReadWorkers: countUpTo(env, 'DB_READ_WORKERS', DEFAULT_DB_READ_WORKERS, MAX_DB_READ_WORKERS),
+    pageOffsetMaxRows: positiveInteger(env, 'PAGE_OFFSET_MAX_ROWS', DEFAULT_PAGE_OFFSET_MAX_ROWS),
+    deepPageFrom: positiveInteger(env, 'DEEP_PAGE_FROM', 5),
+    deepPageBurst: positiveInteger(env, 'DEEP_PAGE_BURST', 5),
+    deepPagePerMinute: positiveInteger(env, 'DEEP_PAGE_PER_MINUTE', 30),
     demoCity: text(env, 'DEMO_CITY', '合肥'),
     demoMode: flag(env, 'DEMO_MODE', true),
     demoPassword: text(env, 'DEMO_PASSWORD', DEFAULT_DEMO_PASSWORD),

@@ -135,7 +135,7 @@ describe('video list filters', () => {
     const all = await videoIds();
     const first = (await get('/api/videos')).body;
     const second = (await get('/api/videos?page=2')).body;
-    expect(first.meta).toEqual({ current_page: 1, last_page: Math.ceil(all.length / 15), per_page: 15, total: all.length });
+    expect(first.meta).toEqual({ current_page: 1, last_page: Math.ceil(all.length / 15), per_page: 15, total: all.length, next_cursor: expect.any(String) });
     expect(first.data.map((v: { id: number }) => v.id)).toEqual(all.slice(0, 15));
     expect(second.data.map((v: { id: number }) => v.id)).toEqual(all.slice(15, 30));
     expect((await get('/api/videos?page=0')).status).toBe(400);

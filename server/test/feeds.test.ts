@@ -109,14 +109,15 @@ describe('page totals', () => {
     await server.db.insertInto('moments').values(rows).execute();
     const q = `city_name=${encodeURIComponent(city)}&per_page=5`;
     const first = (await get(`/api/moments?${q}&page=1`)).json();
-    expect(first.meta).toEqual({ current_page: 1, last_page: 11, per_page: 5, total: 55 });
+    expect(first.meta).toEqual({ current_page: 1, last_page: 11, per_page: 5, total: 55, next_cursor: expect.any(String) });
     const later = (await get(`/api/moments?${q}&page=20`)).json();
     expect(later.meta.last_page).toBe(30);
     expect(later.data[0].title).toBe('m95');
     const nearEnd = (await get(`/api/moments?${q}&page=55`)).json();
-    expect(nearEnd.meta).toEqual({ current_page: 55, last_page: 60, per_page: 5, total: 300 });
+    expect(nearEnd.meta).toEqual({ current_page: 55, last_page: 60, per_page: 5, total: 300, next_cursor: expect.any(String) });
     const last = (await get(`/api/moments?${q}&page=60`)).json();
     expect(last.data.map((m: { title: string }) => m.title)).toEqual(['m295', 'm296', 'm297', 'm298', 'm299']);
+    expect(last.meta.next_cursor).toBeNull();
   });
 });
 

@@ -206,7 +206,7 @@ describe.skipIf(onPostgres)('answers worked out on a read thread', () => {
       [`/api/users/${authorId}/moments?page=1&per_page=3`, true],
       ['/api/moments?type=2', false],
       ['/api/users/99999999/moments', false],
-      ['/api/moments?page=100000', false],
+      ['/api/moments?page=200', false],
     ];
     const before = poolOf(threaded.db).tasksAnswered();
     for (const [url, signedIn] of asks) {

@@ -221,6 +221,7 @@ export interface MomentsTable {
   likes_count: Generated<number>;
   comments_count: Generated<number>;
   score: Generated<number>; // the recommended order (modules/community/ranking.ts)
+  author_status: Generated<number>; // the author's users.status, kept in step by setAccountStatus
 }
 
 export interface MomentFilesTable {

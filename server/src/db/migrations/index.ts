@@ -11,6 +11,7 @@ import { messages } from './0008_messages.js';
 import { promotionAndWithdrawals } from './0010_promotion_and_withdrawals.js';
 import { operators } from './0017_operators.js';
 import { stillJobs } from './0018_still_jobs.js';
+import { momentAuthorStatus } from './0019_moment_author_status.js';
 
 // Listed in code rather than found on disk, so the same list runs from src/ and dist/.
 // Names sort in the order they run; never rename or edit one that has shipped, add a new one.
@@ -27,5 +28,6 @@ export function allMigrations(dialect: DialectName): Record<string, Migration> {
     '0010_promotion_and_withdrawals': promotionAndWithdrawals(dialect),
     '0017_operators': operators(dialect),
     '0018_still_jobs': stillJobs(dialect),
+    '0019_moment_author_status': momentAuthorStatus(dialect),
   };
 }

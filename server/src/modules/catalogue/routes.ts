@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { ok } from '../../http/envelope.js';
-import { pagingQueryProperties, readPaging } from '../../http/paging.js';
+import { cursorPagingQueryProperties, deepReadsOf, readCursorPaging } from '../../http/paging.js';
 import { idNumber, idParams, wholeNumber } from '../../http/schemas.js';
 import { callerOf, signedInCaller, type ModuleContext } from '../context.js';
 import { catalogueMediaRoutes } from './media-routes.js';
@@ -9,6 +9,7 @@ import { chapterRecord, homeRows, likeVideo, videoCategories, videoList, videoRe
 interface ListQuery {
   page?: number;
   per_page?: number;
+  cursor?: string;
   category_id?: number;
   tag?: string;
   tag_id?: number;
@@ -30,11 +31,13 @@ export const catalogueRoutes: FastifyPluginAsync<ModuleContext> = async (app, ct
   app.get<{ Querystring: ListQuery }>(
     '/api/videos',
     {
+      preValidation: ctx.auth.optionalUser,
+      preHandler: deepReadsOf(ctx.settings),
       schema: {
         querystring: {
           type: 'object',
           properties: {
-            ...pagingQueryProperties,
+            ...cursorPagingQueryProperties,
             category_id: wholeNumber({ minimum: 0, empty: 0 }),
             tag: { type: 'string', maxLength: 50 },
             tag_id: wholeNumber({ minimum: 0, empty: 0 }),
@@ -49,7 +52,7 @@ export const catalogueRoutes: FastifyPluginAsync<ModuleContext> = async (app, ct
         ctx,
         callerOf(request, ctx.settings),
         { categoryId: givenId(q.category_id), tag: given(q.tag), tagId: givenId(q.tag_id), keyword: given(q.keyword) },
-        readPaging(q),
+        readCursorPaging(q, ctx.settings.pageOffsetMaxRows),
       );
     },
   );

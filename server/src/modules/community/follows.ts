@@ -1,11 +1,11 @@
 import { nowText } from '../../db/time.js';
 import { badRequest, notFound } from '../../http/errors.js';
-import { pageMeta } from '../../http/paging.js';
+import { keysetPaginate, pageMeta, type Paging } from '../../http/paging.js';
 import type { AccountUser } from '../accounts/repository.js';
 import type { Caller, ModuleContext } from '../context.js';
 import { USER_NOT_FOUND } from './moments.js';
 import { vipOf } from './present.js';
-import { findActiveUser, follow, followList, isFollowing, unfollow, userCounters } from './repository.js';
+import { findActiveUser, follow, FOLLOW_KEYS, followListQuery, isFollowing, unfollow, userCounters, type FollowRow } from './repository.js';
 
 type Ctx = Pick<ModuleContext, 'db' | 'clock'>;
 
@@ -31,16 +31,22 @@ export async function userZone(ctx: Ctx, caller: Caller, id: number) {
   };
 }
 
-export async function followEntries(ctx: Ctx, caller: Caller<AccountUser>) {
-  const rows = await followList(ctx.db, caller.viewer.id);
-  const data = rows.map((r) => ({
+/**
+ * The users the viewer follows, newest follow first. Asked with no paging at all (what the follow page sends) it is
+ * the whole list on one page; with `page`, `per_page` or `cursor` it pages like the feeds.
+ */
+export async function followEntries(ctx: Ctx, caller: Caller<AccountUser>, paging: Paging | null = null) {
+  const entry = (r: FollowRow) => ({
     user_id: r.id,
     user_nickname: r.nickname,
     user_avatar: caller.to.absolute(r.avatar),
     introduction: r.intro,
     is_follow: 1,
     followed_at: r.created_at,
-  }));
+  });
+  const query = followListQuery(ctx.db, caller.viewer.id);
+  if (paging) return keysetPaginate(ctx.db, query, paging, FOLLOW_KEYS, entry);
+  const data = (await query.execute()).map(entry);
   // One page holding the whole list: the page never asks for a second one.
   return { data, meta: pageMeta({ page: 1, perPage: Math.max(1, data.length) }, data.length) };
 }
