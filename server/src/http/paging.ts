@@ -137,7 +137,8 @@ export interface KeyColumn<O> {
 
 const INVALID_CURSOR = '参数错误：cursor 无效';
 
-function encodeCursor<O>(row: O, keys: KeyColumn<O>[]): string {
+/** The cursor of the page that ends with `row`. */
+export function cursorAfter<O>(row: O, keys: KeyColumn<O>[]): string {
   const values = keys.map((k) => {
     const v = row[k.field] as unknown;
     return k.kind === 'number' ? Number(v) : String(v);
@@ -183,7 +184,7 @@ export async function keysetPaginate<DB, TB extends keyof DB, O, T = O>(
     const rows = await query.limit(paging.perPage).offset(offset).execute();
     const page = await paginate(db, query, paging, undefined, { ...options, rows });
     const more = page.meta.total > offset + rows.length && rows.length > 0;
-    return { data: mapped(rows), meta: { ...page.meta, next_cursor: more ? encodeCursor(rows[rows.length - 1], keys) : null } };
+    return { data: mapped(rows), meta: { ...page.meta, next_cursor: more ? cursorAfter(rows[rows.length - 1], keys) : null } };
   }
   const after = decodeCursor(paging.cursor, keys);
   const columns = sql.join(keys.map((k) => sql.ref(k.ref)));
@@ -202,7 +203,7 @@ export async function keysetPaginate<DB, TB extends keyof DB, O, T = O>(
       last_page: more ? paging.page + 1 : paging.page,
       per_page: paging.perPage,
       total: seen + (more ? 1 : 0),
-      next_cursor: more ? encodeCursor(shown[shown.length - 1], keys) : null,
+      next_cursor: more ? cursorAfter(shown[shown.length - 1], keys) : null,
     },
   };
 }
