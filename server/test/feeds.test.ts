@@ -5,11 +5,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_EMAIL, migrateToLatest, openDatabase } from '../src/db/index.js';
 import { allMigrations } from '../src/db/migrations/index.js';
 import { nowText } from '../src/db/time.js';
-import { TOO_DEEP_MESSAGE } from '../src/http/paging.js';
+import { afterCursor, cursorAfter, TOO_DEEP_MESSAGE } from '../src/http/paging.js';
 import { disableMember, enableMember } from '../src/modules/accounts/members.js';
 import { issueToken } from '../src/modules/accounts/tokens.js';
 import { momentScore } from '../src/modules/community/ranking.js';
-import { momentQuery, recountMoments, type MomentFilters } from '../src/modules/community/repository.js';
+import { momentKeys, momentQuery, recountMoments, type MomentFilters } from '../src/modules/community/repository.js';
 import { loadSettings } from '../src/settings.js';
 import { onPostgres } from './pg.js';
 import { startTestServer, tempDir, type TestServer } from './support.js';
@@ -141,6 +141,21 @@ describe.skipIf(onPostgres)('query plans', () => {
     const detail = await plan(filters);
     expect(detail).toMatch(/moments USING (COVERING )?INDEX/);
     expect(detail).not.toMatch(/SCAN moments(?! USING)/);
+    expect(detail).not.toMatch(/TEMP B-TREE/);
+  });
+
+  it.each<[string, MomentFilters]>([
+    ['latest', { feed: 'latest' }],
+    ['recommended', { feed: 'recommended' }],
+    ['same city', { feed: 'latest', cityName: '合肥' }],
+    ['recommended in a city', { feed: 'recommended', cityName: '合肥' }],
+    ["a user's", { feed: 'latest', authorId: 2 }],
+  ])('%s after a cursor starts the index range at the cursor, never skipping rows or sorting', async (_name, filters) => {
+    const [row] = await momentQuery(server.db, filters).limit(1).execute();
+    const compiled = afterCursor(momentQuery(server.db, filters), cursorAfter(row, momentKeys(filters.feed)), momentKeys(filters.feed)).limit(16).compile();
+    const result = await server.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`EXPLAIN QUERY PLAN ${compiled.sql}`, [...compiled.parameters]));
+    const detail = result.rows.map((r) => r.detail).join('\n');
+    expect(detail).toMatch(/SEARCH moments USING (COVERING )?INDEX \w+ \(.*<\(?\?/);
     expect(detail).not.toMatch(/TEMP B-TREE/);
   });
 

@@ -164,6 +164,17 @@ function decodeCursor<O>(cursor: string, keys: KeyColumn<O>[]): Array<number | s
 }
 
 /**
+ * The rows after the one the cursor names, as one row-value comparison over the order's columns: both SQLite and
+ * PostgreSQL start the index range there, after the index's equality columns.
+ */
+export function afterCursor<DB, TB extends keyof DB, O>(query: SelectQueryBuilder<DB, TB, O>, cursor: string, keys: KeyColumn<O>[]) {
+  const after = decodeCursor(cursor, keys);
+  const columns = sql.join(keys.map((k) => sql.ref(k.ref)));
+  const values = sql.join(after.map((v) => sql.val(v)));
+  return query.where(sql<boolean>`(${columns}) < (${values})` as never);
+}
+
+/**
  * A page of a list ordered by `keys` (descending). With a cursor the page starts right after the row it names,
  * through the index that serves the order, so the thousandth page costs what the first does and rows added at
  * the top meanwhile neither repeat nor push rows past the reader. One row more than the page is read to know
@@ -186,11 +197,7 @@ export async function keysetPaginate<DB, TB extends keyof DB, O, T = O>(
     const more = page.meta.total > offset + rows.length && rows.length > 0;
     return { data: mapped(rows), meta: { ...page.meta, next_cursor: more ? cursorAfter(rows[rows.length - 1], keys) : null } };
   }
-  const after = decodeCursor(paging.cursor, keys);
-  const columns = sql.join(keys.map((k) => sql.ref(k.ref)));
-  const values = sql.join(after.map((v) => sql.val(v)));
-  const rows = await query
-    .where(sql<boolean>`(${columns}) < (${values})` as never)
+  const rows = await afterCursor(query, paging.cursor, keys)
     .limit(paging.perPage + 1)
     .execute();
   const more = rows.length > paging.perPage;
@@ -206,6 +213,12 @@ export async function keysetPaginate<DB, TB extends keyof DB, O, T = O>(
       next_cursor: more ? cursorAfter(shown[shown.length - 1], keys) : null,
     },
   };
+}
+
+/** A page number past `deepPageFrom` without a cursor: served by skipping rows. */
+export function isDeepRead(query: unknown, deepPageFrom: number): boolean {
+  const q = query as { page?: number; cursor?: string };
+  return !q.cursor?.trim() && (q.page ?? 1) > deepPageFrom;
 }
 
 export const DEEP_READS_MESSAGE = '翻页过于频繁，请稍后再试';
@@ -256,8 +269,7 @@ export function deepReadGuard(limits: DeepReadLimits, now: () => number = Date.n
   }
 
   return async function guardDeepReads(request: FastifyRequest, reply: FastifyReply): Promise<void> {
-    const query = request.query as { page?: number; cursor?: string };
-    if (request.user || query.cursor?.trim() || (query.page ?? 1) <= limits.deepPageFrom) return;
+    if (request.user || !isDeepRead(request.query, limits.deepPageFrom)) return;
     const wait = take(request.ip);
     if (wait > 0) {
       reply.header('Retry-After', String(wait));

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { ok } from '../../http/envelope.js';
-import { cursorPagingQueryProperties, deepReadsOf, readCursorPaging } from '../../http/paging.js';
+import { cursorPagingQueryProperties, deepReadsOf, isDeepRead, readCursorPaging } from '../../http/paging.js';
 import { idNumber, idParams, wholeNumber } from '../../http/schemas.js';
 import { callerOf, signedInCaller, type ModuleContext } from '../context.js';
 import { catalogueMediaRoutes } from './media-routes.js';
@@ -22,6 +22,7 @@ const givenId = (id: number | undefined) => (id === undefined || id === 0 ? unde
 
 export const catalogueRoutes: FastifyPluginAsync<ModuleContext> = async (app, ctx) => {
   await app.register(catalogueMediaRoutes, ctx);
+  const deepReads = deepReadsOf(ctx.settings);
   app.get('/api/video_categories', async () => ok(await videoCategories(ctx)));
 
   app.get<{ Params: { id: number } }>('/api/home/category_videos/:id', { schema: { params: idParams } }, async (request) =>
@@ -31,8 +32,12 @@ export const catalogueRoutes: FastifyPluginAsync<ModuleContext> = async (app, ct
   app.get<{ Querystring: ListQuery }>(
     '/api/videos',
     {
-      preValidation: ctx.auth.optionalUser,
-      preHandler: deepReadsOf(ctx.settings),
+      // Who asks matters only to the deep-read bound, so the token is looked at only for a deep page number.
+      preHandler: async (request, reply) => {
+        if (!isDeepRead(request.query, ctx.settings.deepPageFrom)) return;
+        await ctx.auth.optionalUser.call(app, request, reply);
+        await deepReads(request, reply);
+      },
       schema: {
         querystring: {
           type: 'object',
