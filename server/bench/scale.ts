@@ -289,6 +289,7 @@ async function measureEngine(engine: Engine, n: number, pages: PageRow[], beside
         { feed: 'same city', query: `/api/moments?type=1&city_name=${encodeURIComponent(CITY)}`, filters: { feed: 'latest', cityName: CITY } },
         { feed: "a user's", query: `/api/users/${authorId}/moments?`, filters: { feed: 'latest', authorId } },
       ];
+      printPagesHead();
       for (const f of feeds) {
         const last = Math.ceil((await countOf(db, f.filters)) / DEFAULT_PER_PAGE);
         const wanted = [...new Set([...PAGES.filter((p) => p < last), last])];
@@ -311,6 +312,7 @@ async function measureEngine(engine: Engine, n: number, pages: PageRow[], beside
             row.plain = `${(await fetch(plain, { headers: auth })).status} refused`;
           }
           pages.push(row);
+          printPageRow(row, pages.find((r) => r.engine === row.engine && r.size === n && r.feed === row.feed && r.page === 1)!);
         }
       }
 
@@ -325,6 +327,7 @@ async function measureEngine(engine: Engine, n: number, pages: PageRow[], beside
         { what: `last page by cursor`, url: `${base}/api/moments?type=3&page=${recommendedLast}&cursor=${deepCursor}` },
       ];
       await load(categories, WARMUP_S, 10);
+      printBesideHead();
       for (const d of deep) {
         const alone = await load(categories, DURATION_S, 10);
         const [other, deepLoad] = await Promise.all([
@@ -332,6 +335,7 @@ async function measureEngine(engine: Engine, n: number, pages: PageRow[], beside
           load(d.url, DURATION_S + 1, DEEP_CONNECTIONS, d.headers, undefined, true),
         ]);
         beside.push({ engine: engine.name, size: n, what: d.what, alone, other, deep: deepLoad });
+        printBesideRow(beside[beside.length - 1]);
       }
     });
 
@@ -349,7 +353,8 @@ async function threadSide(env: Record<string, string>, settings: Settings): Prom
   let lightRate = 0;
   for (const threads of sideThreads(settings.dbReadWorkers)) {
     measured.push(
-      await serving(loadSettings({ ...env, DB_READ_WORKERS: String(threads) }), async (base) => {
+      // The feed's page 10 by number from one address, as before the deep-read bound: lifted here, this measures the threads.
+      await serving(loadSettings({ ...env, DB_READ_WORKERS: String(threads), DEEP_PAGE_FROM: '100000' }), async (base) => {
         const categories = `${base}/api/video_categories`;
         const feed = `${base}/api/moments?type=3&page=${DEEP_PAGE}`;
         await load(categories, WARMUP_S, 10);
@@ -372,6 +377,43 @@ async function threadSide(env: Record<string, string>, settings: Settings): Prom
   return measured;
 }
 
+function printPagesHead(): void {
+  console.log(
+    '\np99 of each page, by cursor (the page after the cursor the page before handed out) and by page number alone ' +
+      `(signed in; past page ${DEEPEST_PLAIN} refused), and as a ratio against page 1 of the same run`,
+  );
+  console.log(
+    `${'engine'.padEnd(11)}${'moments'.padStart(10)}  ${'feed'.padEnd(12)}${'page'.padStart(12)}${'cursor req/s'.padStart(14)}${'p99'.padStart(9)}${'ratio'.padStart(7)}${'page req/s'.padStart(12)}${'p99'.padStart(9)}${'ratio'.padStart(7)}`,
+  );
+}
+
+function printPageRow(row: PageRow, first: PageRow): void {
+  const ratio = (m: Load | undefined, base: Load | string | undefined) =>
+    m && base && typeof base !== 'string' ? (m.p99 / Math.max(1, base.p99)).toFixed(2) : '';
+  const plain =
+    typeof row.plain === 'string'
+      ? row.plain.padStart(28)
+      : `${row.plain!.rps.toFixed(0).padStart(12)}${`${row.plain!.p99} ms`.padStart(9)}${ratio(row.plain, first.plain).padStart(7)}`;
+  console.log(
+    `${row.engine.padEnd(11)}${row.size.toLocaleString('en').padStart(10)}  ${row.feed.padEnd(12)}${row.label.padStart(12)}` +
+      `${row.cursor!.rps.toFixed(0).padStart(14)}${`${row.cursor!.p99} ms`.padStart(9)}${ratio(row.cursor, first.cursor).padStart(7)}${plain}`,
+  );
+}
+
+function printBesideHead(): void {
+  console.log(`\n/api/video_categories at 10 connections, alone and beside ${DEEP_CONNECTIONS} connections of deep reads (their answers: 200, or the bound's 429/400)`);
+  console.log(
+    `${'engine'.padEnd(11)}${'moments'.padStart(10)}  ${'beside'.padEnd(28)}${'alone p99'.padStart(11)}${'beside p99'.padStart(12)}${'deep req/s'.padStart(12)}${'deep p99'.padStart(10)}${'refused'.padStart(9)}`,
+  );
+}
+
+function printBesideRow(row: BesideRow): void {
+  console.log(
+    `${row.engine.padEnd(11)}${row.size.toLocaleString('en').padStart(10)}  ${row.what.padEnd(28)}${`${row.alone.p99} ms`.padStart(11)}${`${row.other.p99} ms`.padStart(12)}` +
+      `${row.deep.rps.toFixed(0).padStart(12)}${`${row.deep.p99} ms`.padStart(10)}${String(row.deep.refused ?? 0).padStart(9)}`,
+  );
+}
+
 function engines(): Engine[] {
   const serverUrl = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL || '';
   const list: Engine[] = [{ name: 'SQLite' }];
@@ -386,38 +428,6 @@ export async function scaleRun(sizes: number[]): Promise<void> {
   const beside: BesideRow[] = [];
   const side = new Map<number, Side[]>();
   for (const engine of engines()) for (const n of sizes) await measureEngine(engine, n, pages, beside, side);
-
-  console.log(
-    '\np99 of each page, by cursor (the page after the cursor the page before handed out) and by page number alone ' +
-      `(signed in; past page ${DEEPEST_PLAIN} refused), and as a ratio against page 1 of the same run`,
-  );
-  console.log(
-    `${'engine'.padEnd(11)}${'moments'.padStart(10)}  ${'feed'.padEnd(12)}${'page'.padStart(12)}${'cursor req/s'.padStart(14)}${'p99'.padStart(9)}${'ratio'.padStart(7)}${'page req/s'.padStart(12)}${'p99'.padStart(9)}${'ratio'.padStart(7)}`,
-  );
-  for (const row of pages) {
-    const first = pages.find((r) => r.engine === row.engine && r.size === row.size && r.feed === row.feed && r.page === 1)!;
-    const ratio = (m: Load | undefined, base: Load | string | undefined) =>
-      m && base && typeof base !== 'string' ? (m.p99 / Math.max(1, base.p99)).toFixed(2) : '';
-    const plain =
-      typeof row.plain === 'string'
-        ? row.plain.padStart(28)
-        : `${row.plain!.rps.toFixed(0).padStart(12)}${`${row.plain!.p99} ms`.padStart(9)}${ratio(row.plain, first.plain).padStart(7)}`;
-    console.log(
-      `${row.engine.padEnd(11)}${row.size.toLocaleString('en').padStart(10)}  ${row.feed.padEnd(12)}${row.label.padStart(12)}` +
-        `${row.cursor!.rps.toFixed(0).padStart(14)}${`${row.cursor!.p99} ms`.padStart(9)}${ratio(row.cursor, first.cursor).padStart(7)}${plain}`,
-    );
-  }
-
-  console.log(`\n/api/video_categories at 10 connections, alone and beside ${DEEP_CONNECTIONS} connections of deep reads (their answers: 200, or the bound's 429/400)`);
-  console.log(
-    `${'engine'.padEnd(11)}${'moments'.padStart(10)}  ${'beside'.padEnd(28)}${'alone p99'.padStart(11)}${'beside p99'.padStart(12)}${'deep req/s'.padStart(12)}${'deep p99'.padStart(10)}${'refused'.padStart(9)}`,
-  );
-  for (const row of beside) {
-    console.log(
-      `${row.engine.padEnd(11)}${row.size.toLocaleString('en').padStart(10)}  ${row.what.padEnd(28)}${`${row.alone.p99} ms`.padStart(11)}${`${row.other.p99} ms`.padStart(12)}` +
-        `${row.deep.rps.toFixed(0).padStart(12)}${`${row.deep.p99} ms`.padStart(10)}${String(row.deep.refused ?? 0).padStart(9)}`,
-    );
-  }
 
   if (side.size === 0) return;
   console.log(
