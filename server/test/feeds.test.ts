@@ -311,11 +311,15 @@ describe('paging by cursor', () => {
     expect(whole.meta).toMatchObject({ current_page: 1, last_page: 1 });
   });
 
-  it('refuses a cursor it did not hand out', async () => {
-    for (const cursor of ['abc', 'W10', Buffer.from('["x","y","z"]').toString('base64url'), '%%%']) {
-      const res = await get(`/api/moments?type=3&page=2&cursor=${cursor}`);
-      expect(res.statusCode).toBe(400);
-      expect(res.json().message).toBe('参数错误：cursor 无效');
+  it('refuses a cursor it did not hand out, on either database', async () => {
+    const made = (values: unknown) => Buffer.from(JSON.stringify(values)).toString('base64url');
+    const asks = [
+      ...['abc', 'W10', '%%%', made(['x', 'y', 'z']), made([1, 1.5, 2.5]), made([1, 1, 2 ** 40]), made([1, 'x', 3])].map((c) => `type=3&cursor=${c}`),
+      ...[made(['2026-01-01\u0000', 1]), made([5, 1]), made(['2026-01-01T00:00:00.000Z'])].map((c) => `type=1&cursor=${c}`),
+    ];
+    for (const query of asks) {
+      const res = await get(`/api/moments?page=2&${query}`);
+      expect({ query, status: res.statusCode, message: res.json().message }).toEqual({ query, status: 400, message: '参数错误：cursor 无效' });
     }
   });
 

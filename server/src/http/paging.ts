@@ -132,7 +132,8 @@ export async function paginate<DB, TB extends keyof DB, O, T = O>(
 export interface KeyColumn<O> {
   ref: string;
   field: keyof O & string;
-  kind: 'number' | 'text';
+  /** `integer` for ids and flags, `number` for a real (a score), `text` for a time text. */
+  kind: 'integer' | 'number' | 'text';
 }
 
 const INVALID_CURSOR = '参数错误：cursor 无效';
@@ -141,7 +142,7 @@ const INVALID_CURSOR = '参数错误：cursor 无效';
 export function cursorAfter<O>(row: O, keys: KeyColumn<O>[]): string {
   const values = keys.map((k) => {
     const v = row[k.field] as unknown;
-    return k.kind === 'number' ? Number(v) : String(v);
+    return k.kind === 'text' ? String(v) : Number(v);
   });
   return Buffer.from(JSON.stringify(values)).toString('base64url');
 }
@@ -157,7 +158,14 @@ function decodeCursor<O>(cursor: string, keys: KeyColumn<O>[]): Array<number | s
   if (!Array.isArray(values) || values.length !== keys.length) throw badRequest(INVALID_CURSOR);
   keys.forEach((k, i) => {
     const v = values[i];
-    const fits = k.kind === 'number' ? typeof v === 'number' && Number.isFinite(v) : typeof v === 'string' && v.length <= 64;
+    // Only values a column of that kind takes, so that a made-up cursor is a 400 on either database, never an error
+    // of the database (a fraction for an integer column, a NUL in a text).
+    const fits =
+      k.kind === 'integer'
+        ? Number.isSafeInteger(v) && Math.abs(v as number) <= 2 ** 31 - 1
+        : k.kind === 'number'
+          ? typeof v === 'number' && Number.isFinite(v)
+          : typeof v === 'string' && /^[\x20-\x7e]{1,64}$/.test(v);
     if (!fits) throw badRequest(INVALID_CURSOR);
   });
   return values as Array<number | string>;

@@ -141,7 +141,7 @@ export function videoListQuery(db: Db, filters: VideoFilters) {
 /** The cursor keys of videoListQuery's order. */
 export const VIDEO_LIST_KEYS: KeyColumn<ListItemRow>[] = [
   { ref: 'videos.created_at', field: 'created_at', kind: 'text' },
-  { ref: 'videos.id', field: 'id', kind: 'number' },
+  { ref: 'videos.id', field: 'id', kind: 'integer' },
 ];
 
 export async function findVideo(db: Db, id: number) {

@@ -70,14 +70,14 @@ export function momentQuery(db: Db, filters: MomentFilters) {
 export function momentKeys(feed: Feed): KeyColumn<MomentRow>[] {
   if (feed === 'recommended') {
     return [
-      { ref: 'moments.is_enhance_exposure', field: 'is_enhance_exposure', kind: 'number' },
+      { ref: 'moments.is_enhance_exposure', field: 'is_enhance_exposure', kind: 'integer' },
       { ref: 'moments.score', field: 'score', kind: 'number' },
-      { ref: 'moments.id', field: 'id', kind: 'number' },
+      { ref: 'moments.id', field: 'id', kind: 'integer' },
     ];
   }
   return [
     { ref: 'moments.created_at', field: 'created_at', kind: 'text' },
-    { ref: 'moments.id', field: 'id', kind: 'number' },
+    { ref: 'moments.id', field: 'id', kind: 'integer' },
   ];
 }
 
@@ -232,7 +232,7 @@ export type FollowRow = Awaited<ReturnType<ReturnType<typeof followListQuery>['e
 
 export const FOLLOW_KEYS: KeyColumn<FollowRow>[] = [
   { ref: 'user_follows.created_at', field: 'created_at', kind: 'text' },
-  { ref: 'user_follows.follow_user_id', field: 'follow_user_id', kind: 'number' },
+  { ref: 'user_follows.follow_user_id', field: 'follow_user_id', kind: 'integer' },
 ];
 
 export async function findComment(db: Db, id: number) {
@@ -265,7 +265,7 @@ export function topCommentsQuery(db: Db, momentId: number) {
 
 export type TopCommentRow = Awaited<ReturnType<ReturnType<typeof topCommentsQuery>['execute']>>[number];
 
-export const COMMENT_KEYS: KeyColumn<TopCommentRow>[] = [{ ref: 'moment_comments.id', field: 'id', kind: 'number' }];
+export const COMMENT_KEYS: KeyColumn<TopCommentRow>[] = [{ ref: 'moment_comments.id', field: 'id', kind: 'integer' }];
 
 export async function repliesUnder(db: Db, rootIds: number[]) {
   if (rootIds.length === 0) return [];
