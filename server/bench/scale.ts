@@ -191,7 +191,7 @@ async function fillPostgres(db: Db, n: number, viewerId: number): Promise<{ auth
       created, created, talk, 0, ln(1 + talk) / ln(2) + (extract(epoch from at) - ${epochS}) / ${SCORE_HALF_DAY_S}
     from (
       select g, at, to_char(at, 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') as created, (g * 7919) % 5 as talk
-      from (select g, ${start}::timestamp + (g::float8 / ${n}) * interval '365 days' as at from generate_series(0, ${n - 1}) g) t
+      from (select g, ${start}::timestamp + (g::float8 / ${n}) * interval '365 days' as at from generate_series(0::bigint, ${n - 1}::bigint) g) t
     ) m`.execute(db);
   await sql`
     insert into user_follows (user_id, follow_user_id, created_at)
@@ -414,9 +414,12 @@ function printBesideRow(row: BesideRow): void {
   );
 }
 
+// BENCH_SCALE_ENGINES=postgres (or sqlite) for one of the two.
 function engines(): Engine[] {
   const serverUrl = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL || '';
-  const list: Engine[] = [{ name: 'SQLite' }];
+  const wanted = (process.env.BENCH_SCALE_ENGINES ?? 'sqlite,postgres').toLowerCase().split(',').map((s) => s.trim());
+  const list: Engine[] = wanted.includes('sqlite') ? [{ name: 'SQLite' }] : [];
+  if (!wanted.includes('postgres')) return list;
   if (serverUrl) list.push({ name: 'PostgreSQL', serverUrl });
   else console.log('  PostgreSQL left out: set BENCH_DATABASE_URL, or run under bash ../scripts/with-postgres.sh');
   return list;
