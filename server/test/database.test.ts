@@ -51,6 +51,7 @@ describe('migrations', () => {
       ['0010_promotion_and_withdrawals', 'Success'],
       ['0017_operators', 'Success'],
       ['0018_still_jobs', 'Success'],
+      ['0019_moment_author_status', 'Success'],
     ]);
     expect(await migrateToLatest(db)).toEqual([]);
     const tables = (await db.introspection.getTables()).map((t) => t.name);
