@@ -176,10 +176,27 @@ function decodeCursor<O>(cursor: string, keys: KeyColumn<O>[]): Array<number | s
  * PostgreSQL start the index range there, after the index's equality columns.
  */
 export function afterCursor<DB, TB extends keyof DB, O>(query: SelectQueryBuilder<DB, TB, O>, cursor: string, keys: KeyColumn<O>[]) {
-  const after = decodeCursor(cursor, keys);
+  return afterKeys(query, decodeCursor(cursor, keys), keys);
+}
+
+function afterKeys<DB, TB extends keyof DB, O>(query: SelectQueryBuilder<DB, TB, O>, after: unknown[], keys: KeyColumn<O>[]) {
   const columns = sql.join(keys.map((k) => sql.ref(k.ref)));
   const values = sql.join(after.map((v) => sql.val(v)));
   return query.where(sql<boolean>`(${columns}) < (${values})` as never);
+}
+
+/**
+ * The page at an offset: the row before it is found with the keys alone, and the page read after it. An OFFSET over
+ * the whole select would work out every skipped row's columns (the author's lookups among them) only to drop them.
+ */
+async function pageAtOffset<DB, TB extends keyof DB, O>(query: SelectQueryBuilder<DB, TB, O>, offset: number, limit: number, keys: KeyColumn<O>[]): Promise<O[]> {
+  if (offset === 0) return query.limit(limit).execute();
+  const narrow = (query.clearSelect() as unknown as SelectQueryBuilder<DB, TB, Record<string, unknown>>).select(
+    keys.map((k) => sql.ref(k.ref).as(k.field)) as never,
+  );
+  const edge = await narrow.offset(offset - 1).limit(1).executeTakeFirst();
+  if (!edge) return [];
+  return afterKeys(query, keys.map((k) => edge[k.field]), keys).limit(limit).execute();
 }
 
 /**
@@ -200,7 +217,7 @@ export async function keysetPaginate<DB, TB extends keyof DB, O, T = O>(
   const mapped = (rows: O[]) => (map ? rows.map(map) : (rows as unknown as T[]));
   if (paging.cursor === undefined) {
     const offset = (paging.page - 1) * paging.perPage;
-    const rows = await query.limit(paging.perPage).offset(offset).execute();
+    const rows = await pageAtOffset(query, offset, paging.perPage, keys);
     const page = await paginate(db, query, paging, undefined, { ...options, rows });
     const more = page.meta.total > offset + rows.length && rows.length > 0;
     return { data: mapped(rows), meta: { ...page.meta, next_cursor: more ? cursorAfter(rows[rows.length - 1], keys) : null } };
