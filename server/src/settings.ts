@@ -82,6 +82,12 @@ export interface Settings {
   dbStatementTimeoutMs: number;
   shutdownGraceSeconds: number;
   chatStreamsPerMember: number;
+  /** Lists with a cursor: how many rows a page number alone may skip. */
+  pageOffsetMaxRows: number;
+  /** Anonymous page numbers above this (without a cursor) count against the address's deep-read bucket. */
+  deepPageFrom: number;
+  deepPageBurst: number;
+  deepPagePerMinute: number;
   demoCity: string;
   demoMode: boolean;
   demoPassword: string;
@@ -161,6 +167,8 @@ export const DEFAULT_DB_POOL_SIZE = 10;
 export const DEFAULT_DB_STATEMENT_TIMEOUT_MS = 5000;
 export const DEFAULT_SHUTDOWN_GRACE_SECONDS = 10;
 export const DEFAULT_CHAT_STREAMS_PER_MEMBER = 5;
+/** 200 pages of 15. */
+export const DEFAULT_PAGE_OFFSET_MAX_ROWS = 3000;
 
 export const DEFAULT_LIVE_MAX_SECONDS = 30 * 60;
 export const DEFAULT_LIVE_MAX_BYTES = 512 * 1024 * 1024;
@@ -311,6 +319,10 @@ export function loadSettings(env: Env = process.env): Settings {
     dbStatementTimeoutMs: positiveInteger(env, 'DB_STATEMENT_TIMEOUT_MS', DEFAULT_DB_STATEMENT_TIMEOUT_MS),
     shutdownGraceSeconds: countUpTo(env, 'SHUTDOWN_GRACE_SECONDS', DEFAULT_SHUTDOWN_GRACE_SECONDS, 3600),
     chatStreamsPerMember: positiveInteger(env, 'CHAT_STREAMS_PER_MEMBER', DEFAULT_CHAT_STREAMS_PER_MEMBER),
+    pageOffsetMaxRows: positiveInteger(env, 'PAGE_OFFSET_MAX_ROWS', DEFAULT_PAGE_OFFSET_MAX_ROWS),
+    deepPageFrom: positiveInteger(env, 'DEEP_PAGE_FROM', 5),
+    deepPageBurst: positiveInteger(env, 'DEEP_PAGE_BURST', 5),
+    deepPagePerMinute: positiveInteger(env, 'DEEP_PAGE_PER_MINUTE', 30),
     demoCity: text(env, 'DEMO_CITY', '合肥'),
     demoMode: flag(env, 'DEMO_MODE', true),
     demoPassword: text(env, 'DEMO_PASSWORD', DEFAULT_DEMO_PASSWORD),

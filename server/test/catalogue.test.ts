@@ -135,10 +135,36 @@ describe('video list filters', () => {
     const all = await videoIds();
     const first = (await get('/api/videos')).body;
     const second = (await get('/api/videos?page=2')).body;
-    expect(first.meta).toEqual({ current_page: 1, last_page: Math.ceil(all.length / 15), per_page: 15, total: all.length });
+    expect(first.meta).toEqual({ current_page: 1, last_page: Math.ceil(all.length / 15), per_page: 15, total: all.length, next_cursor: expect.any(String) });
     expect(first.data.map((v: { id: number }) => v.id)).toEqual(all.slice(0, 15));
     expect(second.data.map((v: { id: number }) => v.id)).toEqual(all.slice(15, 30));
     expect((await get('/api/videos?page=0')).status).toBe(400);
+  });
+
+  it('walks by cursor through every video once and in order while new ones are published on top', async () => {
+    const before = await videoIds();
+    const { category_id } = await server.db.selectFrom('videos').select('category_id').where('status', '=', 1).executeTakeFirstOrThrow();
+    const added: number[] = [];
+    const seen: number[] = [];
+    let page = 1;
+    let cursor = '';
+    for (;;) {
+      const { status, body } = await get(`/api/videos?per_page=4&page=${page}${cursor ? `&cursor=${cursor}` : ''}`);
+      expect(status).toBe(200);
+      seen.push(...body.data.map((v: { id: number }) => v.id));
+      if (body.meta.current_page >= body.meta.last_page) break;
+      cursor = body.meta.next_cursor;
+      page++;
+      const now = nowText();
+      const row = await server.db
+        .insertInto('videos')
+        .values({ category_id, title: `新上架${page}`, created_at: now, updated_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      added.push(row.id);
+    }
+    await server.db.updateTable('videos').set({ status: 0 }).where('id', 'in', added).execute();
+    expect(seen).toEqual(before);
   });
 });
 

@@ -159,7 +159,7 @@ describe('feeds', () => {
 
   it('answers an empty list for a city without moments', async () => {
     const res = await get(`/api/moments?city_name=${encodeURIComponent('拉萨')}`);
-    expect(res.json()).toEqual({ data: [], meta: { current_page: 1, last_page: 1, per_page: 15, total: 0 } });
+    expect(res.json()).toEqual({ data: [], meta: { current_page: 1, last_page: 1, per_page: 15, total: 0, next_cursor: null } });
   });
 
   it('puts pushed moments first in the recommended feed', async () => {

@@ -55,6 +55,7 @@ describe('migrations', () => {
       ['0020_upload_allowance', 'Success'],
       ['0021_moment_file_paths', 'Success'],
       ['0022_video_jobs', 'Success'],
+      ['0023_moment_author_status', 'Success'],
     ]);
     expect(await migrateToLatest(db)).toEqual([]);
     const tables = (await db.introspection.getTables()).map((t) => t.name);

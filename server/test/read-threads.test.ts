@@ -206,8 +206,13 @@ describe.skipIf(onPostgres)('answers worked out on a read thread', () => {
       [`/api/users/${authorId}/moments?page=1&per_page=3`, true],
       ['/api/moments?type=2', false],
       ['/api/users/99999999/moments', false],
-      ['/api/moments?page=100000', false],
+      ['/api/moments?page=200', false],
     ];
+    // Pages after a cursor, on both servers' own first pages (the same database file).
+    for (const first of ['/api/moments?type=3&per_page=2', `/api/users/${authorId}/moments?per_page=2`]) {
+      const cursor = (await plain.app.inject({ url: first })).json().meta.next_cursor;
+      asks.push([`${first}&page=2&cursor=${cursor}`, true], [`${first}&page=2&cursor=bad${cursor}`, false]);
+    }
     const before = poolOf(threaded.db).tasksAnswered();
     for (const [url, signedIn] of asks) {
       const headers = { host: 'phone.local:8080', ...(signedIn ? { authorization: token } : {}) };

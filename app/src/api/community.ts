@@ -5,6 +5,7 @@
 import type { HttpResult, UploadResult } from '@/runtime';
 import { $http } from '@/common/http';
 import { bodyOf } from './answers';
+import type { PageQuery } from '@/common/paged';
 
 /** The moment record as the server sends it to every page that shows one. */
 /** An attached file; `mime_type` tells a video ("video/…") from a picture ("image/…"). */
@@ -87,7 +88,7 @@ export const getMoment = (momentId: number | string): Promise<HttpResult<any>> =
 
 export const publishMoment = (fields: Record<string, unknown>): Promise<HttpResult<any>> => $http.post('/api/moments', fields);
 
-export const getComments = (momentId: number | string, paging: { page: number; per_page: number } = { page: 1, per_page: 15 }): Promise<HttpResult<any>> =>
+export const getComments = (momentId: number | string, paging: PageQuery = { page: 1, per_page: 15 }): Promise<HttpResult<any>> =>
   $http.get('/api/moment_comments', { ...paging, moment_id: momentId });
 
 export const postComment = (fields: Record<string, unknown>): Promise<HttpResult<any>> => $http.post('/api/moment_comments', fields);
@@ -103,7 +104,7 @@ export function uploadedFileId(res: { data?: unknown }): number | string | null 
 
 export const getUser = (userId: number | string): Promise<HttpResult<any>> => $http.get(`/api/users/${id(userId)}`);
 
-export const getUserMoments = (userId: number | string, paging: { page: number; per_page: number } = { page: 1, per_page: 15 }): Promise<HttpResult<any>> =>
+export const getUserMoments = (userId: number | string, paging: PageQuery = { page: 1, per_page: 15 }): Promise<HttpResult<any>> =>
   $http.get(`/api/users/${id(userId)}/moments`, paging);
 
 /** The users the signed-in user follows, all in one answer. */

@@ -10,6 +10,10 @@
  * top without duplicates and the rows it still holds brought up to date, the rest of the list (and so
  * the scroll position) kept.
  *
+ * Lists that page by cursor answer `meta.next_cursor`; the next page is asked with it beside `page`, so the
+ * server goes on right after the last row shown, however deep, and rows added on top meanwhile neither come
+ * twice nor push rows past the reader.
+ *
  * Hooks are not wired here, so the composable also runs outside a page; a page hands `loadMore` to
  * `onReachBottom` itself.
  */
@@ -24,6 +28,7 @@ export type PagedStatus = '' | 'more' | 'loading' | 'noMore';
 export interface PagedMeta {
   current_page: number | string;
   last_page: number | string;
+  next_cursor?: string | null;
   [k: string]: unknown;
 }
 
@@ -36,6 +41,8 @@ export interface PagedBody<T> {
 export interface PageQuery {
   page: number;
   per_page: number;
+  /** `meta.next_cursor` of the page before, when the list gave one. */
+  cursor?: string;
 }
 
 export type PageFetcher<T> = (query: PageQuery) => Promise<HttpResult<PagedBody<T>> | HttpResult<any>>;
@@ -91,6 +98,11 @@ export function usePagedList<T = any>(fetchPage: PageFetcher<T>, options: PagedL
   const keyOf = options.key ?? ((row: T) => (row as { id?: unknown } | null)?.id);
   // Which request put up the loading indicator, so only that one (or a later one) takes it down.
   let indicatorOwner: Ticket | null = null;
+  // Where the next page starts: the cursor of the last page appended.
+  let cursor: string | null = null;
+
+  const queryFor = (current: number): PageQuery =>
+    current > 1 && cursor ? { page: current, per_page: pageSize, cursor } : { page: current, per_page: pageSize };
 
   async function getList(): Promise<boolean> {
     const ticket = latest.next();
@@ -109,7 +121,7 @@ export function usePagedList<T = any>(fetchPage: PageFetcher<T>, options: PagedL
 
     let res: HttpResult<any>;
     try {
-      res = await fetchPage({ page: current, per_page: pageSize });
+      res = await fetchPage(queryFor(current));
     } catch (e) {
       // A fetcher is expected to hand back the client's result; treat a throw as a transport failure.
       res = { errMsg: e instanceof Error ? e.message : String(e) };
@@ -134,6 +146,7 @@ export function usePagedList<T = any>(fetchPage: PageFetcher<T>, options: PagedL
     const list = Array.isArray(body.data) ? body.data : [];
     dataList.value = first ? list : dataList.value.concat(list);
     const meta = body.meta;
+    cursor = typeof meta?.next_cursor === 'string' && meta.next_cursor ? meta.next_cursor : null;
     if (meta && Number(meta.current_page) < Number(meta.last_page)) {
       status.value = 'more';
       page.value = current + 1;
@@ -155,6 +168,7 @@ export function usePagedList<T = any>(fetchPage: PageFetcher<T>, options: PagedL
     dataList.value = [];
     page.value = 1;
     status.value = '';
+    cursor = null;
   }
 
   async function refreshTop(): Promise<boolean> {

@@ -56,6 +56,50 @@ describe('usePagedList', () => {
     ]);
   });
 
+  it('asks each later page with the cursor of the page before, and page 1 again without one', async () => {
+    const { calls, fetchPage } = controlled();
+    const list = usePagedList<Row>(fetchPage);
+    const paged = (data: Row[], current: number, last: number, next_cursor: string | null): HttpResult => ({
+      statusCode: 200,
+      data: { data, meta: { current_page: current, last_page: last, next_cursor } },
+      header: {},
+    });
+    const answer = async (step: Promise<boolean>, result: HttpResult) => {
+      calls[calls.length - 1].answer(result);
+      await step;
+    };
+    await answer(list.getList(), paged(rows(1, 2), 1, 3, 'c2'));
+    await answer(list.loadMore(), paged(rows(3, 4), 2, 3, 'c4'));
+    // A failed page is asked again with the same cursor.
+    await answer(list.loadMore(), refused);
+    await answer(list.loadMore(), paged(rows(5), 3, 3, null));
+    await answer(list.reload(), paged(rows(9, 1), 1, 2, 'c1'));
+    await answer(list.loadMore(), paged(rows(2), 2, 2, null));
+    expect(calls.map((c) => c.query)).toEqual([
+      { page: 1, per_page: 15 },
+      { page: 2, per_page: 15, cursor: 'c2' },
+      { page: 3, per_page: 15, cursor: 'c4' },
+      { page: 3, per_page: 15, cursor: 'c4' },
+      { page: 1, per_page: 15 },
+      { page: 2, per_page: 15, cursor: 'c1' },
+    ]);
+    expect(list.dataList.value).toEqual(rows(9, 1, 2));
+
+    // A list that hands out no cursor keeps paging by number alone.
+    const plain = controlled();
+    const numbered = usePagedList<Row>(plain.fetchPage);
+    const first = numbered.getList();
+    plain.calls[0].answer(ok(rows(1), 1, 2));
+    await first;
+    const second = numbered.loadMore();
+    plain.calls[1].answer(ok(rows(2), 2, 2));
+    await second;
+    expect(plain.calls.map((c) => c.query)).toEqual([
+      { page: 1, per_page: 15 },
+      { page: 2, per_page: 15 },
+    ]);
+  });
+
   it('page 1 shows the loading indicator and replaces; later pages show "loading" and append', async () => {
     const { calls, fetchPage } = controlled();
     const list = usePagedList<Row>(fetchPage);

@@ -247,6 +247,7 @@ export interface MomentsTable {
   comments_count: Generated<number>;
   score: Generated<number>; // the recommended order (modules/community/ranking.ts)
   media_status: Generated<MediaStatus>; // its video's: only 'ready' moments show to others
+  author_status: Generated<number>; // the author's users.status, kept in step by setAccountStatus
 }
 
 /** A moment video's state: being transcoded, transcoding failed, or playable everywhere (and every picture). */

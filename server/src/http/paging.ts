@@ -1,4 +1,6 @@
 import { sql, type Kysely, type SelectQueryBuilder } from 'kysely';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { badRequest, HttpError } from './errors.js';
 import { wholeNumber } from './schemas.js';
 
 export const DEFAULT_PER_PAGE = 15;
@@ -13,9 +15,20 @@ export const pagingQueryProperties = {
   per_page: wholeNumber({ minimum: 1, maximum: MAX_PER_PAGE_ASKED }, { default: DEFAULT_PER_PAGE }),
 } as const;
 
+// A cursor holds a few key values; anything longer is no cursor this server handed out.
+const MAX_CURSOR_LENGTH = 512;
+
+/** The query fragment of the lists that page by cursor as well as by page number. */
+export const cursorPagingQueryProperties = {
+  ...pagingQueryProperties,
+  cursor: { type: 'string', maxLength: MAX_CURSOR_LENGTH },
+} as const;
+
 export interface Paging {
   page: number;
   perPage: number;
+  /** `meta.next_cursor` of the page before: the list goes on after that row, however deep. */
+  cursor?: string;
 }
 
 export interface PageMeta {
@@ -23,6 +36,8 @@ export interface PageMeta {
   last_page: number;
   per_page: number;
   total: number;
+  /** Lists that page by cursor: what to send as `cursor` for the next page, null at the end. */
+  next_cursor?: string | null;
 }
 
 export interface PagedAnswer<T> {
@@ -35,6 +50,21 @@ export function readPaging(query: { page?: number; per_page?: number }): Paging 
   const page = query.page ?? 1;
   const perPage = Math.min(query.per_page ?? DEFAULT_PER_PAGE, MAX_PER_PAGE);
   return { page, perPage };
+}
+
+export const TOO_DEEP_MESSAGE = '页码过深，请从列表开头继续浏览';
+
+/**
+ * `readPaging` for the lists that page by cursor. A page number alone is served by skipping rows, which costs
+ * what it skips, so it reaches at most `maxOffsetRows` rows deep; past that the answer is a 400 saying to start
+ * from the top (the app always sends the cursor it was given and never gets here).
+ */
+export function readCursorPaging(query: { page?: number; per_page?: number; cursor?: string }, maxOffsetRows: number): Paging {
+  const paging = readPaging(query);
+  const cursor = query.cursor?.trim();
+  if (cursor) return { ...paging, cursor };
+  if ((paging.page - 1) * paging.perPage > maxOffsetRows) throw badRequest(TOO_DEEP_MESSAGE);
+  return paging;
 }
 
 export function pageMeta(paging: Paging, total: number): PageMeta {
@@ -56,6 +86,8 @@ export interface PaginateOptions {
    * and otherwise a lower bound that grows as the reader pages on (there is always a next page while there is more).
    */
   boundedTotal?: boolean;
+  /** The page's rows, when the caller has read them already. */
+  rows?: unknown[];
 }
 
 /**
@@ -70,7 +102,7 @@ export async function paginate<DB, TB extends keyof DB, O, T = O>(
   options: PaginateOptions = {},
 ): Promise<PagedAnswer<T>> {
   const offset = (paging.page - 1) * paging.perPage;
-  const rows = await query.limit(paging.perPage).offset(offset).execute();
+  const rows = (options.rows as O[] | undefined) ?? (await query.limit(paging.perPage).offset(offset).execute());
   let total: number;
   if ((rows.length > 0 && rows.length < paging.perPage) || (paging.page === 1 && rows.length === 0)) {
     total = offset + rows.length;
@@ -91,4 +123,195 @@ export async function paginate<DB, TB extends keyof DB, O, T = O>(
   }
   const data = map ? rows.map(map) : (rows as unknown as T[]);
   return { data, meta: pageMeta(paging, total) };
+}
+
+/**
+ * One column of a list's order, for its cursor: `ref` as the query orders by it, `field` the row's value of it.
+ * Every keyed list is ordered by its keys descending, the last key unique (the id).
+ */
+export interface KeyColumn<O> {
+  ref: string;
+  field: keyof O & string;
+  /** `integer` for ids and flags, `number` for a real (a score), `text` for a time text. */
+  kind: 'integer' | 'number' | 'text';
+}
+
+const INVALID_CURSOR = '参数错误：cursor 无效';
+
+/** The cursor of the page that ends with `row`. */
+export function cursorAfter<O>(row: O, keys: KeyColumn<O>[]): string {
+  const values = keys.map((k) => {
+    const v = row[k.field] as unknown;
+    return k.kind === 'text' ? String(v) : Number(v);
+  });
+  return Buffer.from(JSON.stringify(values)).toString('base64url');
+}
+
+function decodeCursor<O>(cursor: string, keys: KeyColumn<O>[]): Array<number | string> {
+  let values: unknown;
+  try {
+    if (!/^[A-Za-z0-9_-]+$/.test(cursor)) throw new Error('not base64url');
+    values = JSON.parse(Buffer.from(cursor, 'base64url').toString('utf8'));
+  } catch {
+    throw badRequest(INVALID_CURSOR);
+  }
+  if (!Array.isArray(values) || values.length !== keys.length) throw badRequest(INVALID_CURSOR);
+  keys.forEach((k, i) => {
+    const v = values[i];
+    // Only values a column of that kind takes, so that a made-up cursor is a 400 on either database, never an error
+    // of the database (a fraction for an integer column, a NUL in a text).
+    const fits =
+      k.kind === 'integer'
+        ? Number.isSafeInteger(v) && Math.abs(v as number) <= 2 ** 31 - 1
+        : k.kind === 'number'
+          ? typeof v === 'number' && Number.isFinite(v)
+          : typeof v === 'string' && /^[\x20-\x7e]{1,64}$/.test(v);
+    if (!fits) throw badRequest(INVALID_CURSOR);
+  });
+  return values as Array<number | string>;
+}
+
+/**
+ * The rows after the one the cursor names, as one row-value comparison over the order's columns: both SQLite and
+ * PostgreSQL start the index range there, after the index's equality columns.
+ */
+export function afterCursor<DB, TB extends keyof DB, O>(query: SelectQueryBuilder<DB, TB, O>, cursor: string, keys: KeyColumn<O>[]) {
+  return afterKeys(query, decodeCursor(cursor, keys), keys);
+}
+
+function afterKeys<DB, TB extends keyof DB, O>(query: SelectQueryBuilder<DB, TB, O>, after: unknown[], keys: KeyColumn<O>[]) {
+  const columns = sql.join(keys.map((k) => sql.ref(k.ref)));
+  const values = sql.join(after.map((v) => sql.val(v)));
+  return query.where(sql<boolean>`(${columns}) < (${values})` as never);
+}
+
+/**
+ * The page at an offset: the row before it is found with the keys alone, and the page read after it. An OFFSET over
+ * the whole select would work out every skipped row's columns (the author's lookups among them) only to drop them.
+ */
+async function pageAtOffset<DB, TB extends keyof DB, O>(query: SelectQueryBuilder<DB, TB, O>, offset: number, limit: number, keys: KeyColumn<O>[]): Promise<O[]> {
+  if (offset === 0) return query.limit(limit).execute();
+  const narrow = (query.clearSelect() as unknown as SelectQueryBuilder<DB, TB, Record<string, unknown>>).select(
+    keys.map((k) => sql.ref(k.ref).as(k.field)) as never,
+  );
+  const edge = await narrow.offset(offset - 1).limit(1).executeTakeFirst();
+  if (!edge) return [];
+  return afterKeys(query, keys.map((k) => edge[k.field]), keys).limit(limit).execute();
+}
+
+/**
+ * A page of a list ordered by `keys` (descending). With a cursor the page starts right after the row it names,
+ * through the index that serves the order, so the thousandth page costs what the first does and rows added at
+ * the top meanwhile neither repeat nor push rows past the reader. One row more than the page is read to know
+ * whether another page follows: `last_page` is then the next page and `total` counts what the reader has seen
+ * plus that row. A page number alone runs as `paginate` does (with its count), and hands out the cursor too.
+ */
+export async function keysetPaginate<DB, TB extends keyof DB, O, T = O>(
+  db: Kysely<DB>,
+  query: SelectQueryBuilder<DB, TB, O>,
+  paging: Paging,
+  keys: KeyColumn<O>[],
+  map?: (row: O) => T,
+  options: PaginateOptions = {},
+): Promise<PagedAnswer<T>> {
+  const mapped = (rows: O[]) => (map ? rows.map(map) : (rows as unknown as T[]));
+  if (paging.cursor === undefined) {
+    const offset = (paging.page - 1) * paging.perPage;
+    const rows = await pageAtOffset(query, offset, paging.perPage, keys);
+    const page = await paginate(db, query, paging, undefined, { ...options, rows });
+    const more = page.meta.total > offset + rows.length && rows.length > 0;
+    return { data: mapped(rows), meta: { ...page.meta, next_cursor: more ? cursorAfter(rows[rows.length - 1], keys) : null } };
+  }
+  const rows = await afterCursor(query, paging.cursor, keys)
+    .limit(paging.perPage + 1)
+    .execute();
+  const more = rows.length > paging.perPage;
+  const shown = more ? rows.slice(0, paging.perPage) : rows;
+  const seen = (paging.page - 1) * paging.perPage + shown.length;
+  return {
+    data: mapped(shown),
+    meta: {
+      current_page: paging.page,
+      last_page: more ? paging.page + 1 : paging.page,
+      per_page: paging.perPage,
+      total: seen + (more ? 1 : 0),
+      next_cursor: more ? cursorAfter(shown[shown.length - 1], keys) : null,
+    },
+  };
+}
+
+/** A page number past `deepPageFrom` without a cursor: served by skipping rows. */
+export function isDeepRead(query: unknown, deepPageFrom: number): boolean {
+  const q = query as { page?: number; cursor?: string };
+  return !q.cursor?.trim() && (q.page ?? 1) > deepPageFrom;
+}
+
+export const DEEP_READS_MESSAGE = '翻页过于频繁，请稍后再试';
+
+export interface DeepReadLimits {
+  /** Page numbers above this, sent without a cursor, are deep reads. */
+  deepPageFrom: number;
+  /** Deep reads one address may send at once before it has to wait. */
+  burst: number;
+  /** How many more it may send each minute after that. */
+  perMinute: number;
+}
+
+// Addresses kept at most; an address whose bucket is full again is forgotten first.
+const MAX_TRACKED_ADDRESSES = 10_000;
+
+/**
+ * A token bucket per address for the deep page numbers of callers without a sign-in: skipping rows costs the
+ * database what it skips, so a few of those from one address are served and the rest get a 429 with
+ * `Retry-After` until the bucket fills again, and a burst of them cannot hold every connection from the others.
+ * Signed-in readers and cursor pages are not counted.
+ */
+export function deepReadGuard(limits: DeepReadLimits, now: () => number = Date.now) {
+  const buckets = new Map<string, { tokens: number; at: number }>();
+  const perMs = limits.perMinute / 60_000;
+
+  function take(address: string): number {
+    const t = now();
+    const bucket = buckets.get(address) ?? { tokens: limits.burst, at: t };
+    bucket.tokens = Math.min(limits.burst, bucket.tokens + (t - bucket.at) * perMs);
+    bucket.at = t;
+    buckets.delete(address); // re-inserted last: the map's order is then least recently seen first
+    if (bucket.tokens >= 1) {
+      bucket.tokens -= 1;
+      buckets.set(address, bucket);
+      if (buckets.size > MAX_TRACKED_ADDRESSES) forgetOne();
+      return 0;
+    }
+    buckets.set(address, bucket);
+    return Math.max(1, Math.ceil((1 - bucket.tokens) / perMs / 1000));
+  }
+
+  function forgetOne() {
+    for (const [address, bucket] of buckets) {
+      buckets.delete(address);
+      if (bucket.tokens + (now() - bucket.at) * perMs >= limits.burst) return;
+    }
+  }
+
+  return async function guardDeepReads(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+    if (request.user || !isDeepRead(request.query, limits.deepPageFrom)) return;
+    const wait = take(request.ip);
+    if (wait > 0) {
+      reply.header('Retry-After', String(wait));
+      throw new HttpError(429, DEEP_READS_MESSAGE);
+    }
+  };
+}
+
+type DeepReadSettings = { deepPageFrom: number; deepPageBurst: number; deepPagePerMinute: number };
+const guards = new WeakMap<DeepReadSettings, ReturnType<typeof deepReadGuard>>();
+
+/** The deep-read guard of one server (its settings object): every list route of it draws on the same buckets. */
+export function deepReadsOf(settings: DeepReadSettings) {
+  let guard = guards.get(settings);
+  if (!guard) {
+    guard = deepReadGuard({ deepPageFrom: settings.deepPageFrom, burst: settings.deepPageBurst, perMinute: settings.deepPagePerMinute });
+    guards.set(settings, guard);
+  }
+  return guard;
 }

@@ -15,6 +15,7 @@ import { signInDevices } from './0019_sign_in_devices.js';
 import { uploadAllowance } from './0020_upload_allowance.js';
 import { momentFilePaths } from './0021_moment_file_paths.js';
 import { videoJobs } from './0022_video_jobs.js';
+import { momentAuthorStatus } from './0023_moment_author_status.js';
 
 // Listed in code rather than found on disk, so the same list runs from src/ and dist/.
 // Names sort in the order they run; never rename or edit one that has shipped, add a new one.
@@ -35,5 +36,6 @@ export function allMigrations(dialect: DialectName): Record<string, Migration> {
     '0020_upload_allowance': uploadAllowance(dialect),
     '0021_moment_file_paths': momentFilePaths(dialect),
     '0022_video_jobs': videoJobs(dialect),
+    '0023_moment_author_status': momentAuthorStatus(dialect),
   };
 }

@@ -299,6 +299,8 @@ export async function countTokensOf(db: Db, userId: number): Promise<number> {
 export async function setAccountStatus(db: Db, userId: number, active: boolean, reason: string, now: string): Promise<number> {
   return db.transaction().execute(async (trx) => {
     await trx.updateTable('users').set({ status: active ? 1 : 0, disabled_reason: active ? '' : reason, updated_at: now }).where('id', '=', userId).execute();
+    // The feeds read the author's status from the moment itself.
+    await trx.updateTable('moments').set({ author_status: active ? 1 : 0 }).where('user_id', '=', userId).execute();
     return active ? 0 : deleteTokensOf(trx, userId);
   });
 }

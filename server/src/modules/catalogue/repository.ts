@@ -2,6 +2,7 @@ import type { ExpressionBuilder } from 'kysely';
 import type { Db } from '../../db/database.js';
 import { containsText } from '../../db/dialect.js';
 import type { Database } from '../../db/schema.js';
+import type { KeyColumn } from '../../http/paging.js';
 
 export async function listCategories(db: Db) {
   return db
@@ -51,6 +52,7 @@ function listItems(db: Db) {
       'videos.duration_seconds',
       'videos.price_fen',
       'videos.preview_seconds',
+      'videos.created_at',
       firstEpisode(eb),
     ])
     .where('videos.status', '=', 1);
@@ -66,6 +68,7 @@ export type ListItemRow = {
   duration_seconds: number;
   price_fen: number;
   preview_seconds: number;
+  created_at: string;
   mid: number | null;
 };
 
@@ -134,6 +137,12 @@ export function videoListQuery(db: Db, filters: VideoFilters) {
   }
   return query.orderBy('videos.created_at', 'desc').orderBy('videos.id', 'desc');
 }
+
+/** The cursor keys of videoListQuery's order. */
+export const VIDEO_LIST_KEYS: KeyColumn<ListItemRow>[] = [
+  { ref: 'videos.created_at', field: 'created_at', kind: 'text' },
+  { ref: 'videos.id', field: 'id', kind: 'integer' },
+];
 
 export async function findVideo(db: Db, id: number) {
   return db

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { ok } from '../../http/envelope.js';
-import { pagingQueryProperties, readPaging } from '../../http/paging.js';
+import { cursorPagingQueryProperties, deepReadsOf, isDeepRead, readCursorPaging } from '../../http/paging.js';
 import { idNumber, idParams, wholeNumber } from '../../http/schemas.js';
 import { isSpeculative } from '../../http/writes.js';
 import { callerOf, signedInCaller, type ModuleContext } from '../context.js';
@@ -10,6 +10,7 @@ import { chapterRecord, homeRows, likeVideo, videoCategories, videoList, videoRe
 interface ListQuery {
   page?: number;
   per_page?: number;
+  cursor?: string;
   category_id?: number;
   tag?: string;
   tag_id?: number;
@@ -32,6 +33,7 @@ function isViewing(request: FastifyRequest): boolean {
 
 export const catalogueRoutes: FastifyPluginAsync<ModuleContext> = async (app, ctx) => {
   await app.register(catalogueMediaRoutes, ctx);
+  const deepReads = deepReadsOf(ctx.settings);
   app.get('/api/video_categories', async () => ok(await videoCategories(ctx)));
 
   app.get<{ Params: { id: number } }>('/api/home/category_videos/:id', { schema: { params: idParams } }, async (request) =>
@@ -41,11 +43,17 @@ export const catalogueRoutes: FastifyPluginAsync<ModuleContext> = async (app, ct
   app.get<{ Querystring: ListQuery }>(
     '/api/videos',
     {
+      // Who asks matters only to the deep-read bound, so the token is looked at only for a deep page number.
+      preHandler: async (request, reply) => {
+        if (!isDeepRead(request.query, ctx.settings.deepPageFrom)) return;
+        await ctx.auth.optionalUser.call(app, request, reply);
+        await deepReads(request, reply);
+      },
       schema: {
         querystring: {
           type: 'object',
           properties: {
-            ...pagingQueryProperties,
+            ...cursorPagingQueryProperties,
             category_id: wholeNumber({ minimum: 0, empty: 0 }),
             tag: { type: 'string', maxLength: 50 },
             tag_id: wholeNumber({ minimum: 0, empty: 0 }),
@@ -60,7 +68,7 @@ export const catalogueRoutes: FastifyPluginAsync<ModuleContext> = async (app, ct
         ctx,
         callerOf(request, ctx.settings),
         { categoryId: givenId(q.category_id), tag: given(q.tag), tagId: givenId(q.tag_id), keyword: given(q.keyword) },
-        readPaging(q),
+        readCursorPaging(q, ctx.settings.pageOffsetMaxRows),
       );
     },
   );

@@ -2,7 +2,7 @@ import type { Db } from '../../db/database.js';
 import { nowText } from '../../db/time.js';
 import { notFound } from '../../http/errors.js';
 import { fenToYuan } from '../../http/money.js';
-import { paginate, type Paging } from '../../http/paging.js';
+import { keysetPaginate, type Paging } from '../../http/paging.js';
 import type { AccountUser } from '../accounts/repository.js';
 import type { Caller, ModuleContext, ViewerId } from '../context.js';
 import type { Addresses } from '../../http/urls.js';
@@ -20,6 +20,7 @@ import {
   rowItems,
   setLike,
   tagsOf,
+  VIDEO_LIST_KEYS,
   videoListQuery,
   type ListItemRow,
   type VideoFilters,
@@ -80,7 +81,7 @@ export async function homeRows(ctx: Ctx, caller: Caller, categoryId: number) {
 }
 
 export async function videoList(ctx: Ctx, caller: Caller, filters: VideoFilters, paging: Paging) {
-  return paginate(ctx.db, videoListQuery(ctx.db, filters), paging, (row) => presentListItem(caller, row));
+  return keysetPaginate(ctx.db, videoListQuery(ctx.db, filters), paging, VIDEO_LIST_KEYS, (row) => presentListItem(caller, row));
 }
 
 /**

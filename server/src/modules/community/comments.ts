@@ -1,12 +1,12 @@
 import { nowText } from '../../db/time.js';
 import { badRequest, notFound } from '../../http/errors.js';
-import { paginate, type Paging } from '../../http/paging.js';
+import { keysetPaginate, type Paging } from '../../http/paging.js';
 import type { AccountUser } from '../accounts/repository.js';
 import { uploadedText } from '../catalogue/service.js';
 import type { Caller, ModuleContext } from '../context.js';
 import { MOMENT_NOT_FOUND } from './moments.js';
 import { presentComment } from './present.js';
-import { findActiveUser, findComment, insertComment, momentIsLive, repliesUnder, topCommentsQuery } from './repository.js';
+import { COMMENT_KEYS, findActiveUser, findComment, insertComment, momentIsLive, repliesUnder, topCommentsQuery } from './repository.js';
 
 type Ctx = Pick<ModuleContext, 'db' | 'clock'>;
 
@@ -14,7 +14,7 @@ export const COMMENT_MAX = 500;
 
 export async function commentPage(ctx: Ctx, caller: Caller, momentId: number, paging: Paging) {
   if (!(await momentIsLive(ctx.db, momentId, caller.viewer?.id))) throw notFound(MOMENT_NOT_FOUND);
-  const page = await paginate(ctx.db, topCommentsQuery(ctx.db, momentId), paging);
+  const page = await keysetPaginate(ctx.db, topCommentsQuery(ctx.db, momentId), paging, COMMENT_KEYS);
   const replies = await repliesUnder(ctx.db, page.data.map((c) => c.id));
   return { data: page.data.map((c) => presentComment(caller, c, replies)), meta: page.meta };
 }

@@ -1,11 +1,22 @@
 import { nowText } from '../../db/time.js';
 import { badRequest, notFound } from '../../http/errors.js';
-import { pageMeta } from '../../http/paging.js';
+import { keysetPaginate, pageMeta, type Paging } from '../../http/paging.js';
 import type { AccountUser } from '../accounts/repository.js';
 import type { Caller, ModuleContext } from '../context.js';
 import { USER_NOT_FOUND } from './moments.js';
 import { vipOf } from './present.js';
-import { fanList, findActiveUser, follow, followedAmong, followList, isFollowing, unfollow, userCounters } from './repository.js';
+import {
+  fanList,
+  findActiveUser,
+  follow,
+  FOLLOW_KEYS,
+  followedAmong,
+  followListQuery,
+  isFollowing,
+  unfollow,
+  userCounters,
+  type FollowRow,
+} from './repository.js';
 
 type Ctx = Pick<ModuleContext, 'db' | 'clock'>;
 
@@ -31,30 +42,39 @@ export async function userZone(ctx: Ctx, caller: Caller, id: number) {
   };
 }
 
-type FollowRow = Awaited<ReturnType<typeof followList>>[number];
-
-// One page holding the whole list: the page never asks for a second one.
-function entryList(caller: Caller<AccountUser>, rows: FollowRow[], followed: (id: number) => boolean) {
-  const data = rows.map((r) => ({
+/** A follow list's row as the app shows it: `followed` says whether the viewer follows that user. */
+function entryOf(caller: Caller<AccountUser>, r: Pick<FollowRow, 'id' | 'nickname' | 'avatar' | 'intro' | 'created_at'>, followed: boolean) {
+  return {
     user_id: r.id,
     user_nickname: r.nickname,
     user_avatar: caller.to.absolute(r.avatar),
     introduction: r.intro,
-    is_follow: followed(r.id) ? 1 : 0,
+    is_follow: followed ? 1 : 0,
     followed_at: r.created_at,
-  }));
+  };
+}
+
+// One page holding the whole list: the page never asks for a second one.
+function wholeList<T>(data: T[]) {
   return { data, meta: pageMeta({ page: 1, perPage: Math.max(1, data.length) }, data.length) };
 }
 
-export async function followEntries(ctx: Ctx, caller: Caller<AccountUser>) {
-  return entryList(caller, await followList(ctx.db, caller.viewer.id), () => true);
+/**
+ * The users the viewer follows, newest follow first. Asked with no paging at all (what the follow page sends) it is
+ * the whole list on one page; with `page`, `per_page` or `cursor` it pages like the feeds.
+ */
+export async function followEntries(ctx: Ctx, caller: Caller<AccountUser>, paging: Paging | null = null) {
+  const entry = (r: FollowRow) => entryOf(caller, r, true);
+  const query = followListQuery(ctx.db, caller.viewer.id);
+  if (paging) return keysetPaginate(ctx.db, query, paging, FOLLOW_KEYS, entry);
+  return wholeList((await query.execute()).map(entry));
 }
 
 /** The signed-in user's followers, each with whether the user follows them back. */
 export async function fanEntries(ctx: Ctx, caller: Caller<AccountUser>) {
   const rows = await fanList(ctx.db, caller.viewer.id);
   const back = await followedAmong(ctx.db, caller.viewer.id, rows.map((r) => r.id));
-  return entryList(caller, rows, (id) => back.has(id));
+  return wholeList(rows.map((r) => entryOf(caller, r, back.has(r.id))));
 }
 
 export interface FollowBody {

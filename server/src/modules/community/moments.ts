@@ -1,13 +1,13 @@
 import { nowText } from '../../db/time.js';
 import { LOGIN_REQUIRED_MESSAGE } from '../../http/auth.js';
 import { badRequest, HttpError, notFound } from '../../http/errors.js';
-import { paginate, type Paging } from '../../http/paging.js';
+import { keysetPaginate, type Paging } from '../../http/paging.js';
 import { pathSignerFor, type SigningSettings } from '../../http/signing.js';
 import type { AccountUser } from '../accounts/repository.js';
 import type { Caller, ModuleContext, ViewerId } from '../context.js';
 import { isVideoMime } from './media.js';
 import { presentMoments, type MomentRecord } from './present.js';
-import { findActiveUser, insertMoment, insertMomentFile, momentQuery, uploadedFiles, type Feed, type MomentFilters } from './repository.js';
+import { findActiveUser, insertMoment, insertMomentFile, momentKeys, momentQuery, uploadedFiles, type Feed, type MomentFilters } from './repository.js';
 
 type Ctx = Pick<ModuleContext, 'db' | 'clock'>;
 
@@ -25,7 +25,7 @@ export const USER_NOT_FOUND = '用户不存在';
 const chars = (text: string) => [...text].length;
 
 export async function momentPage(ctx: Ctx, caller: Caller<ViewerId | null>, filters: MomentFilters, paging: Paging) {
-  const page = await paginate(ctx.db, momentQuery(ctx.db, filters), paging, undefined, { boundedTotal: true });
+  const page = await keysetPaginate(ctx.db, momentQuery(ctx.db, filters), paging, momentKeys(filters.feed), undefined, { boundedTotal: true });
   return { data: await presentMoments(ctx, caller, page.data), meta: page.meta };
 }
 

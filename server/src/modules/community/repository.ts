@@ -1,6 +1,7 @@
 import type { Db } from '../../db/database.js';
 import type { ExpressionBuilder } from 'kysely';
 import type { Database } from '../../db/schema.js';
+import type { KeyColumn } from '../../http/paging.js';
 import { takeMediaStatusOfFiles } from '../media/repository.js';
 import { momentScore } from './ranking.js';
 
@@ -24,7 +25,7 @@ export function momentQuery(db: Db, filters: MomentFilters) {
   // The author comes in through lookups by id rather than a join: with a join and table statistics SQLite builds a
   // Bloom filter over every user for each page, or starts from users and sorts every moment. This way moments stay
   // the outer loop, read in the feed's index order, and only the moments of the page look their author up.
-  const author = <C extends 'nickname' | 'avatar' | 'vip_level' | 'vip_expires_at' | 'status'>(eb: ExpressionBuilder<Database, 'moments'>, column: C) =>
+  const author = <C extends 'nickname' | 'avatar' | 'vip_level' | 'vip_expires_at'>(eb: ExpressionBuilder<Database, 'moments'>, column: C) =>
     eb.selectFrom('users').select(`users.${column}` as `users.${C}`).whereRef('users.id', '=', 'moments.user_id');
   let query = db
     .selectFrom('moments')
@@ -45,9 +46,11 @@ export function momentQuery(db: Db, filters: MomentFilters) {
       author(eb, 'vip_expires_at').as('user_vip_expires_at'),
       'moments.comments_count',
       'moments.likes_count',
+      'moments.score',
     ])
     .where('moments.status', '=', 1)
-    .where((eb) => eb(author(eb, 'status'), '=', 1))
+    // The author's status as kept on the moment: a column of every feed's index (0023), never a lookup per row.
+    .where('moments.author_status', '=', 1)
     // A moment whose video is being transcoded (or failed to be) shows to its author alone.
     .where((eb) => eb.or([eb('moments.media_status', '=', 'ready'), eb('moments.user_id', '=', filters.viewerId ?? 0)]));
 
@@ -64,6 +67,21 @@ export function momentQuery(db: Db, filters: MomentFilters) {
     return query.orderBy('moments.is_enhance_exposure', 'desc').orderBy('moments.score', 'desc').orderBy('moments.id', 'desc');
   }
   return query.orderBy('moments.created_at', 'desc').orderBy('moments.id', 'desc');
+}
+
+/** The cursor keys of each feed's order (momentQuery's). */
+export function momentKeys(feed: Feed): KeyColumn<MomentRow>[] {
+  if (feed === 'recommended') {
+    return [
+      { ref: 'moments.is_enhance_exposure', field: 'is_enhance_exposure', kind: 'integer' },
+      { ref: 'moments.score', field: 'score', kind: 'number' },
+      { ref: 'moments.id', field: 'id', kind: 'integer' },
+    ];
+  }
+  return [
+    { ref: 'moments.created_at', field: 'created_at', kind: 'text' },
+    { ref: 'moments.id', field: 'id', kind: 'integer' },
+  ];
 }
 
 /** A like or comment added (+1) or taken back (-1): the kept count and the score change with it. */
@@ -202,17 +220,23 @@ export async function unfollow(db: Db, userId: number, followUserId: number): Pr
   await db.deleteFrom('user_follows').where('user_id', '=', userId).where('follow_user_id', '=', followUserId).execute();
 }
 
-export async function followList(db: Db, userId: number) {
+export function followListQuery(db: Db, userId: number) {
   return db
     .selectFrom('user_follows')
     .innerJoin('users', 'users.id', 'user_follows.follow_user_id')
-    .select(['users.id', 'users.nickname', 'users.avatar', 'users.intro', 'user_follows.created_at'])
+    .select(['users.id', 'users.nickname', 'users.avatar', 'users.intro', 'user_follows.created_at', 'user_follows.follow_user_id'])
     .where('user_follows.user_id', '=', userId)
     .where('users.status', '=', 1)
     .orderBy('user_follows.created_at', 'desc')
-    .orderBy('users.id', 'desc')
-    .execute();
+    .orderBy('user_follows.follow_user_id', 'desc');
 }
+
+export type FollowRow = Awaited<ReturnType<ReturnType<typeof followListQuery>['execute']>>[number];
+
+export const FOLLOW_KEYS: KeyColumn<FollowRow>[] = [
+  { ref: 'user_follows.created_at', field: 'created_at', kind: 'text' },
+  { ref: 'user_follows.follow_user_id', field: 'follow_user_id', kind: 'integer' },
+];
 
 /** The users who follow `userId`, latest first. */
 export async function fanList(db: Db, userId: number) {
@@ -254,6 +278,10 @@ export function topCommentsQuery(db: Db, momentId: number) {
     .where('moment_comments.status', '=', 1)
     .orderBy('moment_comments.id', 'desc');
 }
+
+export type TopCommentRow = Awaited<ReturnType<ReturnType<typeof topCommentsQuery>['execute']>>[number];
+
+export const COMMENT_KEYS: KeyColumn<TopCommentRow>[] = [{ ref: 'moment_comments.id', field: 'id', kind: 'integer' }];
 
 export async function repliesUnder(db: Db, rootIds: number[]) {
   if (rootIds.length === 0) return [];

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { ok } from '../../http/envelope.js';
 import { answerRead } from '../../read-tasks.js';
-import { pagingQueryProperties, readPaging } from '../../http/paging.js';
+import { cursorPagingQueryProperties, deepReadsOf, readCursorPaging, type Paging } from '../../http/paging.js';
 import { commaLists, idNumber, idParams, wholeNumber } from '../../http/schemas.js';
 import { callerOf, signedInCaller, type ModuleContext } from '../context.js';
 import type { Feed } from './repository.js';
@@ -37,32 +37,44 @@ const followBody = {
   properties: { follow_user_id: idNumber, is_follow: wholeNumber({ enum: [0, 1] }) },
 } as const;
 
+// The paging fields without their defaults, so that a query without them can be told apart.
+const pagingAsked = Object.fromEntries(
+  Object.entries(cursorPagingQueryProperties).map(([name, rule]) => [name, Object.fromEntries(Object.entries(rule).filter(([k]) => k !== 'default'))]),
+);
+
 const FEEDS: Record<number, Feed> = { 0: 'latest', 1: 'latest', 2: 'following', 3: 'recommended' };
 
-interface FeedQuery {
+interface PageQuery {
   page?: number;
   per_page?: number;
+  cursor?: string;
+}
+
+interface FeedQuery extends PageQuery {
   type?: number;
   city_name?: string;
 }
 
 export const communityRoutes: FastifyPluginAsync<ModuleContext> = async (app, ctx) => {
   const { requireUser, optionalUser } = ctx.auth;
+  const deepReads = deepReadsOf(ctx.settings);
+  const paging = (q: PageQuery): Paging => readCursorPaging(q, ctx.settings.pageOffsetMaxRows);
 
   app.get<{ Querystring: FeedQuery }>(
     '/api/moments',
     {
       preValidation: optionalUser,
+      preHandler: deepReads,
       schema: {
         querystring: {
           type: 'object',
-          properties: { ...pagingQueryProperties, type: wholeNumber({ enum: [0, 1, 2, 3] }), city_name: { type: 'string', maxLength: CITY_MAX } },
+          properties: { ...cursorPagingQueryProperties, type: wholeNumber({ enum: [0, 1, 2, 3] }), city_name: { type: 'string', maxLength: CITY_MAX } },
         },
       },
     },
     async (request, reply) => {
       const q = request.query;
-      return answerRead(ctx, reply, 'momentFeed', callerOf(request, ctx.settings), FEEDS[q.type ?? 0], q.city_name?.trim() || undefined, readPaging(q));
+      return answerRead(ctx, reply, 'momentFeed', callerOf(request, ctx.settings), FEEDS[q.type ?? 0], q.city_name?.trim() || undefined, paging(q));
     },
   );
 
@@ -76,15 +88,16 @@ export const communityRoutes: FastifyPluginAsync<ModuleContext> = async (app, ct
     ok(await momentRecord(ctx, callerOf(request, ctx.settings), request.params.id)),
   );
 
-  app.get<{ Querystring: { page?: number; per_page?: number; moment_id: number } }>(
+  app.get<{ Querystring: PageQuery & { moment_id: number } }>(
     '/api/moment_comments',
     {
       preValidation: optionalUser,
+      preHandler: deepReads,
       schema: {
-        querystring: { type: 'object', required: ['moment_id'], properties: { ...pagingQueryProperties, moment_id: idNumber } },
+        querystring: { type: 'object', required: ['moment_id'], properties: { ...cursorPagingQueryProperties, moment_id: idNumber } },
       },
     },
-    async (request) => commentPage(ctx, callerOf(request, ctx.settings), request.query.moment_id, readPaging(request.query)),
+    async (request) => commentPage(ctx, callerOf(request, ctx.settings), request.query.moment_id, paging(request.query)),
   );
 
   app.post<{ Body: NewCommentBody }>(
@@ -97,13 +110,26 @@ export const communityRoutes: FastifyPluginAsync<ModuleContext> = async (app, ct
     ok(await userZone(ctx, callerOf(request, ctx.settings), request.params.id)),
   );
 
-  app.get<{ Params: { id: number }; Querystring: { page?: number; per_page?: number } }>(
+  app.get<{ Params: { id: number }; Querystring: PageQuery }>(
     '/api/users/:id/moments',
-    { preValidation: optionalUser, schema: { params: idParams, querystring: { type: 'object', properties: pagingQueryProperties } } },
-    async (request, reply) => answerRead(ctx, reply, 'userMoments', callerOf(request, ctx.settings), request.params.id, readPaging(request.query)),
+    {
+      preValidation: optionalUser,
+      preHandler: deepReads,
+      schema: { params: idParams, querystring: { type: 'object', properties: cursorPagingQueryProperties } },
+    },
+    async (request, reply) => answerRead(ctx, reply, 'userMoments', callerOf(request, ctx.settings), request.params.id, paging(request.query)),
   );
 
-  app.get('/api/user/follows', { preValidation: requireUser }, async (request) => followEntries(ctx, signedInCaller(request, ctx.settings)));
+  // Without any paging in the query the whole list, as the follow page asks for it.
+  app.get<{ Querystring: PageQuery }>(
+    '/api/user/follows',
+    { preValidation: requireUser, schema: { querystring: { type: 'object', properties: pagingAsked } } },
+    async (request) => {
+      const q = request.query;
+      const asked = q.page !== undefined || q.per_page !== undefined || q.cursor !== undefined;
+      return followEntries(ctx, signedInCaller(request, ctx.settings), asked ? paging(q) : null);
+    },
+  );
   app.get('/api/user/fans', { preValidation: requireUser }, async (request) => fanEntries(ctx, signedInCaller(request, ctx.settings)));
 
   app.post<{ Body: FollowBody }>(
