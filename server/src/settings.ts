@@ -87,6 +87,11 @@ export interface Settings {
   momentPictureMaxBytes: number;
   momentVideoMaxBytes: number;
   ffmpegPath: string;
+  /** Uploaded pictures: the original kept (never served) beside its renditions, and the bounds of the work. */
+  keepOriginalPictures: boolean;
+  pictureMaxPixels: number;
+  pictureJobs: number;
+  pictureSeconds: number;
   mediaSigningKey: string;
   mediaLinkSeconds: number;
   mediaFullLinkSeconds: number;
@@ -139,6 +144,9 @@ export const DEFAULT_UPLOAD_MIN_FREE_BYTES = 1024 * 1024 * 1024;
 export const DEFAULT_TOKEN_IDLE_DAYS = 30;
 export const DEFAULT_DB_READ_WORKERS = 2;
 const MAX_DB_READ_WORKERS = 64;
+
+// A 200-megapixel phone sensor fits; a decompression bomb declares far more.
+export const DEFAULT_PICTURE_MAX_PIXELS = 200_000_000;
 
 export const DEFAULT_LIVE_MAX_SECONDS = 30 * 60;
 export const DEFAULT_LIVE_MAX_BYTES = 512 * 1024 * 1024;
@@ -304,6 +312,10 @@ export function loadSettings(env: Env = process.env): Settings {
     momentPictureMaxBytes: positiveInteger(env, 'MOMENT_PICTURE_MAX_BYTES', DEFAULT_MOMENT_PICTURE_MAX_BYTES),
     momentVideoMaxBytes: positiveInteger(env, 'MOMENT_VIDEO_MAX_BYTES', DEFAULT_MOMENT_VIDEO_MAX_BYTES),
     ffmpegPath: text(env, 'FFMPEG_PATH', 'ffmpeg'),
+    keepOriginalPictures: flag(env, 'KEEP_ORIGINAL_PICTURES', false),
+    pictureMaxPixels: positiveInteger(env, 'PICTURE_MAX_PIXELS', DEFAULT_PICTURE_MAX_PIXELS),
+    pictureJobs: positiveInteger(env, 'PICTURE_JOBS', 2),
+    pictureSeconds: positiveInteger(env, 'PICTURE_SECONDS', 30),
     mediaSigningKey: secret(env, 'MEDIA_SIGNING_KEY'),
     mediaLinkSeconds: positiveInteger(env, 'MEDIA_LINK_SECONDS', 4 * 60 * 60),
     mediaFullLinkSeconds: positiveInteger(env, 'MEDIA_FULL_LINK_SECONDS', 30 * 60),

@@ -88,9 +88,11 @@ describe.skipIf(!onPostgres)('two server processes on one database and one bucke
     const { payload, headers } = multipartBody([{ field: 'file', filename: 'x.png', type: 'image/png', content: TINY_PNG }]);
     const uploaded = await fetch(`${a.origin}/api/moment_file_upload`, { method: 'POST', headers: { ...headers, authorization: token }, body: payload });
     expect(uploaded.status).toBe(200);
-    const served = await fetch(`${b.origin}${(await json(uploaded)).data.path}`);
-    expect(served.status).toBe(200);
-    expect(Buffer.from(await served.arrayBuffer()).equals(TINY_PNG)).toBe(true);
+    const { path: stored } = (await json(uploaded)).data;
+    const [fromA, fromB] = await Promise.all([a, b].map(async (s) => fetch(`${s.origin}${stored}`)));
+    expect([fromA.status, fromB.status]).toEqual([200, 200]);
+    // The same rendition from both.
+    expect(Buffer.from(await fromB.arrayBuffer()).equals(Buffer.from(await fromA.arrayBuffer()))).toBe(true);
   });
 
   it('never overdraws a balance with 50 purchases at once split over both', async () => {

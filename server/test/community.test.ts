@@ -17,7 +17,7 @@ const people = new Map<string, number>(); // nickname → id
 
 const PNG = Buffer.concat([
   Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-  Buffer.from('0000000d49484452000000010000000108060000001f15c4890000000d49444154789c6360000002000154a24f5d0000000049454e44ae426082', 'hex'),
+  Buffer.from('0000000d49484452000000010000000108060000001f15c4890000000970485973000003e8000003e801b57b526b0000000d4944415408d763606060600000000500015ef32a3a0000000049454e44ae426082', 'hex'),
 ]);
 // The first box of an MP4 file: size, "ftyp", brand "isom".
 const MP4 = Buffer.concat([Buffer.from([0, 0, 0, 0x20]), Buffer.from('ftypisom'), Buffer.alloc(40)]);
@@ -181,13 +181,15 @@ describe('uploading moment files', () => {
     const res = await upload(PNG, 'my-holiday.jpg');
     expect(res.statusCode).toBe(200);
     const body = res.json();
-    expect(body.data).toMatchObject({ id: expect.any(Number), mime_type: 'image/png' });
-    expect(body.data.path).toMatch(/^\/uploads\/moments\/[0-9a-f]{32}\.png$/);
+    // Served only as its renditions: the large one at `url`, the small one at `thumb`, both WebP.
+    expect(body.data).toMatchObject({ id: expect.any(Number), mime_type: 'image/webp', width: 1, height: 1 });
+    expect(body.data.path).toMatch(/^\/uploads\/moments\/[0-9a-f]{32}\.l\.webp$/);
     expect(body.data.url).toBe(`http://phone.local${body.data.path}`);
+    expect(body.data.thumb).toBe(body.data.url.replace(/\.l\.webp$/, '.s.webp'));
     expect(body.data.path).not.toContain('holiday');
     const served = await server.app.inject({ url: body.data.path });
-    expect(served.statusCode).toBe(200);
-    expect(served.rawPayload.equals(PNG)).toBe(true);
+    expect([served.statusCode, served.headers['content-type']]).toEqual([200, 'image/webp']);
+    expect(served.rawPayload.subarray(8, 12).toString('latin1')).toBe('WEBP');
     const row = await server.db.selectFrom('moment_files').selectAll().where('id', '=', body.data.id).executeTakeFirstOrThrow();
     expect(row).toMatchObject({ user_id: demo.id, moment_id: null, path: body.data.path });
   });

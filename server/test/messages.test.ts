@@ -19,7 +19,7 @@ let haifeng: Who; // 鼓浪屿的风, who chats with lin but never with demo
 
 const PNG = Buffer.concat([
   Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-  Buffer.from('0000000d49484452000000010000000108060000001f15c4890000000d49444154789c6360000002000154a24f5d0000000049454e44ae426082', 'hex'),
+  Buffer.from('0000000d49484452000000010000000108060000001f15c4890000000970485973000003e8000003e801b57b526b0000000d4944415408d763606060600000000500015ef32a3a0000000049454e44ae426082', 'hex'),
 ]);
 const PICTURE_MAX = 4096;
 
@@ -169,16 +169,18 @@ describe('chat pictures', () => {
   it('stores a sniffed picture and sends it by its address', async () => {
     const up = await upload(PNG, demo.token);
     expect(up.statusCode).toBe(200);
-    const { url, path: stored } = up.json().data;
-    expect(stored).toMatch(/^\/uploads\/chat\/[0-9a-f]{32}\.png$/);
+    const { url, path: stored, thumb } = up.json().data;
+    expect(stored).toMatch(/^\/uploads\/chat\/[0-9a-f]{32}\.l\.webp$/);
+    expect(up.json().data).toMatchObject({ mime_type: 'image/webp', thumb: url.replace(/\.l\.webp$/, '.s.webp'), width: 1, height: 1 });
     expect(url).toBe(`http://phone.local${stored}`);
     expect(fs.existsSync(path.join(server.settings.dataDir, stored))).toBe(true);
 
     const res = await send(demo.token, { content: url, type: 2, to_user_id: lin.id });
     expect(res.statusCode).toBe(200);
-    expect(res.json().data).toMatchObject({ contentType: 'image', type: 2, content: url });
+    // The large rendition as the content, the small one beside it with the large one's size.
+    expect(res.json().data).toMatchObject({ contentType: 'image', type: 2, content: url, thumb, width: 1, height: 1 });
     const seen = (await get(`/api/chat_messages?to_user_id=${demo.id}`, lin.token)).json().data[0];
-    expect(seen).toMatchObject({ contentType: 'image', content: url });
+    expect(seen).toMatchObject({ contentType: 'image', content: url, thumb, width: 1, height: 1 });
     expect((await get('/api/chats', lin.token)).json().data[0].last_message_content).toBe('[图片]');
     const file = await server.app.inject({ url: stored });
     expect(file.statusCode).toBe(200);

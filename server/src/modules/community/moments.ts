@@ -5,7 +5,7 @@ import { paginate, type Paging } from '../../http/paging.js';
 import type { AccountUser } from '../accounts/repository.js';
 import type { Caller, ModuleContext, ViewerId } from '../context.js';
 import { isVideoMime } from './media.js';
-import { presentMoments, type MomentRecord } from './present.js';
+import { presentMoments, uploadedAnswer, type MomentRecord } from './present.js';
 import { findActiveUser, insertMoment, insertMomentFile, momentQuery, uploadedFiles, type Feed, type MomentFilters } from './repository.js';
 
 type Ctx = Pick<ModuleContext, 'db' | 'clock'>;
@@ -107,13 +107,20 @@ export async function publishMoment(ctx: Ctx, caller: Caller<AccountUser>, body:
 }
 
 /** An uploaded file waiting for the moment that takes it. */
-export async function recordMomentFile(ctx: Ctx, caller: Caller<AccountUser>, file: { stored: string; mime: string; size: number }) {
+export async function recordMomentFile(
+  ctx: Ctx,
+  caller: Caller<AccountUser>,
+  file: { stored: string; mime: string; size: number; picture?: { small: string; width: number; height: number } },
+) {
   const id = await insertMomentFile(ctx.db, {
     user_id: caller.viewer.id,
     path: file.stored,
     mime_type: file.mime,
     size: file.size,
+    small_path: file.picture?.small ?? null,
+    width: file.picture?.width ?? null,
+    height: file.picture?.height ?? null,
     created_at: nowText(ctx.clock()),
   });
-  return { id, url: caller.to.absolute(file.stored), path: file.stored, mime_type: file.mime };
+  return { id, ...uploadedAnswer(caller.to, file) };
 }

@@ -1,4 +1,5 @@
 import type { Db } from '../../db/database.js';
+import { uploadedAnswer } from '../community/present.js';
 import { nowText } from '../../db/time.js';
 import { badRequest, notFound } from '../../http/errors.js';
 import type { Addresses } from '../../http/urls.js';
@@ -80,6 +81,10 @@ export function presentMessage(row: MessageRow, to: Addresses, now: Date) {
     content: picture ? to.absolute(row.content) : row.content,
     time: chatTimeText(row.created_at, now),
     created_at: row.created_at,
+    // A processed picture: the small rendition the chat draws and the size of `content`'s large one.
+    ...(picture && row.picture_small_path !== null && row.picture_width !== null && row.picture_height !== null
+      ? { thumb: to.absolute(row.picture_small_path), width: row.picture_width, height: row.picture_height }
+      : {}),
   };
 }
 
@@ -125,7 +130,7 @@ export function chatPicturePath(address: string): string | null {
       return null;
     }
   }
-  return /^\/uploads\/chat\/[0-9a-f]{32}\.(jpg|png|gif|webp)$/.test(pathname) ? pathname : null;
+  return /^\/uploads\/chat\/[0-9a-f]{32}\.(jpg|png|gif|webp|l\.webp)$/.test(pathname) ? pathname : null;
 }
 
 export interface NewMessage {
@@ -170,7 +175,21 @@ export async function pushedMessage(deps: MessagesDeps, caller: Viewer, data: un
 }
 
 /** A chat picture the viewer uploaded, waiting for the message that sends it. */
-export async function recordChatFile(deps: MessagesDeps, caller: Viewer, file: { stored: string; mime: string; size: number }) {
-  await insertChatFile(deps.db, { user_id: caller.viewer.id, path: file.stored, mime_type: file.mime, size: file.size, created_at: nowText(deps.clock()) });
-  return { url: caller.to.absolute(file.stored), path: file.stored, mime_type: file.mime };
+export async function recordChatFile(
+  deps: MessagesDeps,
+  caller: Viewer,
+  file: { stored: string; mime: string; size: number; picture?: { small: string; width: number; height: number } },
+) {
+  const { picture } = file;
+  await insertChatFile(deps.db, {
+    user_id: caller.viewer.id,
+    path: file.stored,
+    mime_type: file.mime,
+    size: file.size,
+    small_path: picture?.small ?? null,
+    width: picture?.width ?? null,
+    height: picture?.height ?? null,
+    created_at: nowText(deps.clock()),
+  });
+  return uploadedAnswer(caller.to, file);
 }
