@@ -94,10 +94,10 @@ describe('banners', () => {
   it('copies a picture in for a new banner, which the configuration record carries until hidden, and deletes its file with it', async () => {
     const id = (await ok(['catalogue', 'banner-add', '--image', file('b.png', PNG), '--link', '/pages/client/vipcard/index', '--sort', '0', '--json'])).json().id;
     const stored = (await w.db.selectFrom('banners').select('image').where('id', '=', id).executeTakeFirstOrThrow()).image;
-    expect(stored).toMatch(/^\/uploads\/banners\/[0-9a-f]{32}\.png$/);
+    // Its WebP rendition, as every picture the server shows.
+    expect(stored).toMatch(/^\/uploads\/banners\/[0-9a-f]{32}\.webp$/);
     const picture = await get(stored);
-    expect(picture.statusCode).toBe(200);
-    expect(picture.rawPayload.equals(PNG)).toBe(true);
+    expect([picture.statusCode, picture.headers['content-type'], picture.rawPayload.subarray(8, 12).toString('latin1')]).toEqual([200, 'image/webp', 'WEBP']);
     expect((await configBanners())[0]).toEqual({ src: expect.stringMatching(new RegExp(`${stored}$`)), link: '/pages/client/vipcard/index' });
 
     await ok(['catalogue', 'banner-edit', String(id), '--hide']);

@@ -82,8 +82,11 @@ describe('moment record', () => {
     expect(sunset.release_time).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
     expect(sunset.files).toHaveLength(3);
     for (const f of sunset.files) {
-      expect(f.url).toMatch(/^http:\/\/phone\.local\/uploads\/demo\/moments\/.+\.svg$/);
-      expect(f.mime_type).toMatch(/^image\//);
+      // The demo drawings come as an upload's renditions would.
+      expect(f).toMatchObject({ mime_type: 'image/webp', width: expect.any(Number), height: expect.any(Number) });
+      expect(f.url).toMatch(/^http:\/\/phone\.local\/uploads\/demo\/moments\/m\d+-\d\.l\.webp$/);
+      expect(f.thumb).toBe(f.url.replace(/\.l\.webp$/, '.s.webp'));
+      for (const address of [f.url, f.thumb]) expect((await server.app.inject({ url: address.replace('http://phone.local', '') })).statusCode).toBe(200);
     }
     const video = feed.find((m) => m.title === '洪崖洞的夜')!;
     expect(video.files).toEqual([{ id: expect.any(Number), url: expect.stringMatching(/\.mp4$/), mime_type: 'video/mp4' }]);

@@ -125,8 +125,8 @@ describe('a server on a bucket', () => {
     const cover = (await server.db.selectFrom('videos').select('cover').where('cover', '!=', '').executeTakeFirstOrThrow()).cover;
     fs.rmSync(path.join(server.settings.dataDir, 'uploads'), { recursive: true, force: true });
     const res = await server.app.inject({ url: cover });
-    expect([res.statusCode, res.headers['content-type']]).toEqual([200, 'image/svg+xml']);
-    expect(res.body).toContain('<svg');
+    expect([res.statusCode, res.headers['content-type']]).toEqual([200, 'image/webp']);
+    expect(res.rawPayload.subarray(8, 12).toString('latin1')).toBe('WEBP');
   });
 
   it('plays catalogue media from the bucket through the signed addresses only, by right and with ranges', async () => {

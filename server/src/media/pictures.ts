@@ -1,6 +1,7 @@
 import path from 'node:path';
 import sharp from 'sharp';
 import { HttpError } from '../http/errors.js';
+import { DEFAULT_PICTURE_MAX_PIXELS } from '../settings.js';
 import { localFileStore } from '../storage/local.js';
 import type { FileStore } from '../storage/store.js';
 
@@ -173,3 +174,7 @@ export async function removeKeptOriginal(dataDir: string | undefined, largeKey: 
   const originals = originalsStore(dataDir);
   for (const ext of ['jpg', 'png', 'gif', 'webp']) await originals.remove(originalKeyOf(largeKey, ext)).catch(() => {});
 }
+
+/** For the operators' tool: covers and banner pictures, one at a time, within the default pixel limit. */
+export const operatorPictures = (): PictureWorker => picturesFor(OPERATOR_LIMITS);
+const OPERATOR_LIMITS = { pictureMaxPixels: DEFAULT_PICTURE_MAX_PIXELS, pictureJobs: 1, pictureSeconds: 120 };
