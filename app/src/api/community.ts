@@ -7,10 +7,17 @@ import { $http } from '@/common/http';
 import { bodyOf } from './answers';
 
 /** The moment record as the server sends it to every page that shows one. */
-/** An attached file; `mime_type` tells a video ("video/…") from a picture ("image/…"). */
+/**
+ * An attached file; `mime_type` tells a video ("video/…") from a picture ("image/…"). A processed
+ * picture also has `thumb` (its small rendition, for lists and grids) and the size of `url` (its large
+ * one, for the viewer), so that its box is laid out before it loads; older pictures have neither.
+ */
 export interface MomentFile {
   url: string;
   mime_type: string;
+  thumb?: string;
+  width?: number;
+  height?: number;
 }
 
 export interface MomentVip {
