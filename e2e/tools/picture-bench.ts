@@ -48,7 +48,7 @@ try {
     const ids: number[] = [];
     for (const photo of photos) {
       const form = new FormData();
-      form.append('file', new Blob([photo], { type: 'image/jpeg' }), 'IMG_0001.JPG');
+      form.append('file', new Blob([new Uint8Array(photo)], { type: 'image/jpeg' }), 'IMG_0001.JPG');
       const res = await fetch(`${server.url}/api/moment_file_upload`, { method: 'POST', headers: { Authorization: token }, body: form });
       const data = (await res.json()).data;
       if (!res.ok) throw new Error(`upload ${res.status}: ${JSON.stringify(data)}`);

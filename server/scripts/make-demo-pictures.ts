@@ -26,8 +26,9 @@ function replaceFolder(dir: string, files: Map<string, Buffer>): number {
 
 const covers = new Map<string, Buffer>();
 for (const entry of demoItems()) {
-  const { large } = await worker.renditions(Buffer.from(demoCoverSvg(entry)));
-  covers.set(demoCoverWebp(entry.coverFile), large.body);
+  // The small rendition: home tiles are at most a phone column wide, most of them half of one.
+  const { small } = await worker.renditions(Buffer.from(demoCoverSvg(entry)));
+  covers.set(demoCoverWebp(entry.coverFile), small.body);
 }
 console.log(`seed/media/covers: ${covers.size} files, ${replaceFolder(path.join(DEMO_MEDIA_DIR, 'covers'), covers)} bytes`);
 
