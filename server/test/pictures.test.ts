@@ -4,6 +4,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_EMAIL, DEMO_FRIEND_EMAIL } from '../src/db/index.js';
 import { issueToken } from '../src/modules/accounts/tokens.js';
+import { pictureWorker } from '../src/media/pictures.js';
 import { sweepUnpublished } from '../src/modules/community/leftovers.js';
 import { localFileStore } from '../src/storage/index.js';
 import { animatedGif, EXIF_MARK, phonePhoto, pngBomb } from './fixtures/pictures.js';
@@ -224,5 +225,15 @@ describe('an uploaded picture no moment took', () => {
     const later = new Date(Date.now() + (server.settings.unpublishedUploadHours + 1) * 60 * 60 * 1000);
     expect(await sweepUnpublished(server.db, localFileStore(path.join(server.settings.dataDir, 'uploads')), later, server.settings.unpublishedUploadHours)).toBeGreaterThan(0);
     expect(named()).toEqual([]);
+  });
+});
+
+describe('the picture queue', () => {
+  it('works on PICTURE_JOBS pictures at once, lets 32 wait and turns further ones away with a reason', async () => {
+    const worker = pictureWorker({ maxPixels: 1e8, jobs: 1, seconds: 30 });
+    const results = await Promise.allSettled(Array.from({ length: 40 }, () => worker.renditions(PORTRAIT)));
+    const refused = results.filter((r): r is PromiseRejectedResult => r.status === 'rejected');
+    expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(33);
+    expect(refused.map((r) => [r.reason.statusCode, r.reason.message])).toEqual(Array(7).fill([503, '图片处理繁忙，请稍后再试']));
   });
 });
