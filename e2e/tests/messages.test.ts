@@ -113,7 +113,8 @@ describe('messages', () => {
     const picture = section(lin.page, CHAT).locator('.chat__picture').first();
     await picture.waitFor({ state: 'visible', timeout: 3000 });
     const src = (await picture.getAttribute('src')) ?? '';
-    expect(src).toMatch(new RegExp(`^${suite.server.url}/uploads/chat/[0-9a-f]{32}\\.png$`));
+    // The chat draws the picture's small rendition (the large one opens in the viewer).
+    expect(src).toMatch(new RegExp(`^${suite.server.url}/uploads/chat/[0-9a-f]{32}\\.s\\.webp$`));
     await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
     await screenshot(demo.page, 'messages-chat-demo');
   });
