@@ -2,13 +2,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_MOMENTS, momentPictureRenditions, writeCommunityFiles } from '../src/db/demo-community.js';
 import { DEMO_EMAIL, DEMO_FRIEND_EMAIL } from '../src/db/index.js';
 import { issueToken } from '../src/modules/accounts/tokens.js';
 import { pictureWorker } from '../src/media/pictures.js';
 import { sweepUnpublished } from '../src/modules/community/leftovers.js';
 import { localFileStore } from '../src/storage/index.js';
 import { animatedGif, EXIF_MARK, phonePhoto, pngBomb } from './fixtures/pictures.js';
-import { multipartBody, startTestServer, type TestServer } from './support.js';
+import { multipartBody, startTestServer, tempDir, type TestServer } from './support.js';
 
 const PORTRAIT = fs.readFileSync(new URL('./fixtures/portrait-exif.jpg', import.meta.url));
 const ROUTES = ['/api/moment_file_upload', '/api/chat_file_upload', '/api/user/avatar'];
@@ -235,5 +236,16 @@ describe('the picture queue', () => {
     const refused = results.filter((r): r is PromiseRejectedResult => r.status === 'rejected');
     expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(33);
     expect(refused.map((r) => [r.reason.statusCode, r.reason.message])).toEqual(Array(7).fill([503, '图片处理繁忙，请稍后再试']));
+  });
+});
+
+describe('the demo community', () => {
+  it('brings the renditions its moments name along with its drawings, also when it is added to an older demo database', () => {
+    const dir = tempDir();
+    writeCommunityFiles(dir);
+    const folder = path.join(dir, 'uploads', 'demo', 'moments');
+    const named = DEMO_MOMENTS.flatMap((moment, m) => (moment.pictures ?? []).flatMap((_, n) => Object.values(momentPictureRenditions(m, n))));
+    expect(named.length).toBeGreaterThan(20);
+    expect(named.filter((name) => !fs.existsSync(path.join(folder, name)))).toEqual([]);
   });
 });

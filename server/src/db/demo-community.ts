@@ -202,6 +202,9 @@ export function writeCommunityFiles(dataDir: string): void {
   for (const [i, member] of DEMO_MEMBERS.entries()) {
     writeOnce(path.join(avatarsDir, avatarFile(member.key)), () => avatarSvg(member.nickname, i * 3 + 1));
   }
+  // The pictures' committed renditions, which the moments name (also for a database that gets its community late).
+  const renditions = path.join(DEMO_MEDIA_DIR, 'moments');
+  if (fs.existsSync(renditions)) fs.cpSync(renditions, momentsDir, { recursive: true, force: false, errorOnExist: false });
   for (const [m, moment] of DEMO_MOMENTS.entries()) {
     for (const n of (moment.pictures ?? []).keys()) writeOnce(path.join(momentsDir, momentPictureFile(m, n)), () => momentPictureSvg(m, n));
     const clip = moment.video ? path.join(DEMO_MEDIA_DIR, moment.video) : '';
