@@ -194,4 +194,42 @@ describe('community', () => {
     await screenshot(page, 'community-city');
     await page.context().close();
   });
+
+  it('shows phone photos in "最新" upright from their small WebP rendition, each in its box before it loads', async () => {
+    // A portrait whose upright position is only in its EXIF block (stored 120 × 80, red half on the left).
+    const portrait = readFileSync(new URL('../../server/test/fixtures/portrait-exif.jpg', import.meta.url));
+    const token = await tokenFor('lin@velinta.test');
+    const form = new FormData();
+    form.append('file', new Blob([new Uint8Array(portrait)], { type: 'image/jpeg' }), 'IMG_2001.JPG');
+    const up = await fetch(`${suite.server.url}/api/moment_file_upload`, { method: 'POST', headers: { Authorization: token }, body: form });
+    const file = (await up.json()).data as { id: number; url: string; thumb: string; width: number; height: number };
+    expect([file.width, file.height]).toEqual([80, 120]);
+    await published('lin@velinta.test', '竖着拍的湖边', { file_ids: [file.id] });
+
+    const page = await signedIn('demo@velinta.test');
+    // The small renditions are held back a while, so the card is measured before its picture has come.
+    const held: Array<() => void> = [];
+    await page.route(/\.s\.webp$/, (route) => new Promise<void>((resolve) => held.push(() => resolve(route.continue()))));
+    await page.goto('/h5/#/pages/client/community/secret');
+    await waitForRoute(page, 'pages/client/community/secret');
+    const feed = top(page, 'pages/client/community/secret');
+    const card = feed.locator('.secret-list__card').filter({ hasText: '竖着拍的湖边' });
+    const box = card.locator('[data-media="picture"]');
+    await box.waitFor();
+    const picture = box.locator('img');
+    await expect.poll(() => picture.getAttribute('src')).toBe(file.thumb);
+    const before = await box.boundingBox();
+    expect(await picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(false);
+    for (const release of held.splice(0)) release();
+    await page.unroute(/\.s\.webp$/);
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    const after = await box.boundingBox();
+    // Laid out by the size the answer gave: taller than wide (as far as the card's height cap lets it), unmoved.
+    expect(before!.height).toBeGreaterThan(before!.width);
+    expect(after).toEqual(before);
+    expect(await picture.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight])).toEqual([80, 120]);
+    await card.scrollIntoViewIfNeeded();
+    await screenshot(page, 'community-feed-pictures');
+    await page.context().close();
+  });
 });

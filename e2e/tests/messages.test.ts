@@ -113,8 +113,9 @@ describe('messages', () => {
     const picture = section(lin.page, CHAT).locator('.chat__picture').first();
     await picture.waitFor({ state: 'visible', timeout: 3000 });
     const src = (await picture.getAttribute('src')) ?? '';
-    // A signed address: the plain one answers nobody.
-    expect(src).toMatch(new RegExp(`^${suite.server.url}/uploads/chat/[0-9a-f]{32}\\.png\\?e=\\d+&s=[\\w-]+$`));
+    // The chat draws the picture's small rendition (the large one opens in the viewer), by a signed address: the
+    // plain one answers nobody.
+    expect(src).toMatch(new RegExp(`^${suite.server.url}/uploads/chat/[0-9a-f]{32}\\.s\\.webp\\?e=\\d+&s=[\\w-]+$`));
     expect((await fetch(src.split('?')[0])).status).toBe(404);
     await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
     await screenshot(demo.page, 'messages-chat-demo');

@@ -110,6 +110,11 @@ export interface Settings {
   /** Moment videos transcoded at once by this server, and the longest one transcoding may take. */
   videoJobs: number;
   videoJobSeconds: number;
+  /** Uploaded pictures: the original kept (never served) beside its renditions, and the bounds of the work. */
+  keepOriginalPictures: boolean;
+  pictureMaxPixels: number;
+  pictureJobs: number;
+  pictureSeconds: number;
   mediaSigningKey: string;
   mediaLinkSeconds: number;
   mediaFullLinkSeconds: number;
@@ -169,6 +174,9 @@ export const DEFAULT_SHUTDOWN_GRACE_SECONDS = 10;
 export const DEFAULT_CHAT_STREAMS_PER_MEMBER = 5;
 /** 200 pages of 15. */
 export const DEFAULT_PAGE_OFFSET_MAX_ROWS = 3000;
+
+// A 200-megapixel phone sensor fits; a decompression bomb declares far more.
+export const DEFAULT_PICTURE_MAX_PIXELS = 200_000_000;
 
 export const DEFAULT_LIVE_MAX_SECONDS = 30 * 60;
 export const DEFAULT_LIVE_MAX_BYTES = 512 * 1024 * 1024;
@@ -344,6 +352,10 @@ export function loadSettings(env: Env = process.env): Settings {
     ffmpegPath: text(env, 'FFMPEG_PATH', 'ffmpeg'),
     videoJobs: countUpTo(env, 'VIDEO_JOBS', 2, 16),
     videoJobSeconds: positiveInteger(env, 'VIDEO_JOB_SECONDS', 15 * 60),
+    keepOriginalPictures: flag(env, 'KEEP_ORIGINAL_PICTURES', false),
+    pictureMaxPixels: positiveInteger(env, 'PICTURE_MAX_PIXELS', DEFAULT_PICTURE_MAX_PIXELS),
+    pictureJobs: positiveInteger(env, 'PICTURE_JOBS', 2),
+    pictureSeconds: positiveInteger(env, 'PICTURE_SECONDS', 30),
     mediaSigningKey: secret(env, 'MEDIA_SIGNING_KEY'),
     mediaLinkSeconds: positiveInteger(env, 'MEDIA_LINK_SECONDS', 4 * 60 * 60),
     mediaFullLinkSeconds: positiveInteger(env, 'MEDIA_FULL_LINK_SECONDS', 30 * 60),

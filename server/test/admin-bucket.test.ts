@@ -118,10 +118,10 @@ describe('the tool on a bucket', () => {
     fs.writeFileSync(picture, TINY_PNG);
     const id = (await ok(['catalogue', 'banner-add', '--image', picture, '--link', '/pages/client/vipcard/index', '--json'])).json().id;
     const stored = (await w.db.selectFrom('banners').select('image').where('id', '=', id).executeTakeFirstOrThrow()).image;
-    expect(stored).toMatch(/^\/uploads\/banners\/[0-9a-f]{32}\.png$/);
+    expect(stored).toMatch(/^\/uploads\/banners\/[0-9a-f]{32}\.webp$/);
     expect([await inBucket(stored), onLocalDisk(stored)]).toEqual([true, false]);
     const served = await get(stored);
-    expect([served.statusCode, served.rawPayload.equals(TINY_PNG)]).toEqual([200, true]);
+    expect([served.statusCode, served.headers['content-type']]).toEqual([200, 'image/webp']);
     // The operator's own file stays where it was.
     expect(fs.existsSync(picture)).toBe(true);
 
@@ -129,7 +129,7 @@ describe('the tool on a bucket', () => {
     fs.writeFileSync(chapter, '# 第一章\n桶里的字。\n');
     const work = (await ok(['catalogue', 'import-text', chapter, '--title', '桶里的书', '--category', String(rowId), '--cover', picture, '--json'])).json();
     expect([await inBucket(work.cover), onLocalDisk(work.cover)]).toEqual([true, false]);
-    expect((await get(work.cover)).rawPayload.equals(TINY_PNG)).toBe(true);
+    expect((await get(work.cover)).headers['content-type']).toBe('image/webp');
 
     await ok(['catalogue', 'banner-delete', String(id), '--yes']);
     expect(await inBucket(stored)).toBe(false);

@@ -11,7 +11,7 @@ import { demoTokens, newMember } from './catalogue-support.js';
 const CLIP = path.join(DEMO_MEDIA_DIR, 'v01.mp4'); // 12 s
 const PNG = Buffer.concat([
   Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-  Buffer.from('0000000d49484452000000010000000108060000001f15c4890000000d49444154789c6360000002000154a24f5d0000000049454e44ae426082', 'hex'),
+  Buffer.from('0000000d49484452000000010000000108060000001f15c4890000000970485973000003e8000003e801b57b526b0000000d4944415408d763606060600000000500015ef32a3a0000000049454e44ae426082', 'hex'),
 ]);
 const hasFfmpeg = (() => {
   try {
@@ -94,10 +94,10 @@ describe('banners', () => {
   it('copies a picture in for a new banner, which the configuration record carries until hidden, and deletes its file with it', async () => {
     const id = (await ok(['catalogue', 'banner-add', '--image', file('b.png', PNG), '--link', '/pages/client/vipcard/index', '--sort', '0', '--json'])).json().id;
     const stored = (await w.db.selectFrom('banners').select('image').where('id', '=', id).executeTakeFirstOrThrow()).image;
-    expect(stored).toMatch(/^\/uploads\/banners\/[0-9a-f]{32}\.png$/);
+    // Its WebP rendition, as every picture the server shows.
+    expect(stored).toMatch(/^\/uploads\/banners\/[0-9a-f]{32}\.webp$/);
     const picture = await get(stored);
-    expect(picture.statusCode).toBe(200);
-    expect(picture.rawPayload.equals(PNG)).toBe(true);
+    expect([picture.statusCode, picture.headers['content-type'], picture.rawPayload.subarray(8, 12).toString('latin1')]).toEqual([200, 'image/webp', 'WEBP']);
     expect((await configBanners())[0]).toEqual({ src: expect.stringMatching(new RegExp(`${stored}$`)), link: '/pages/client/vipcard/index' });
 
     await ok(['catalogue', 'banner-edit', String(id), '--hide']);

@@ -119,7 +119,7 @@ describe('latest uploads', () => {
   it('lists a fresh upload first, not yet published', async () => {
     const PNG = Buffer.concat([
       Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-      Buffer.from('0000000d49484452000000010000000108060000001f15c4890000000d49444154789c6360000002000154a24f5d0000000049454e44ae426082', 'hex'),
+      Buffer.from('0000000d49484452000000010000000108060000001f15c4890000000970485973000003e8000003e801b57b526b0000000d4944415408d763606060600000000500015ef32a3a0000000049454e44ae426082', 'hex'),
     ]);
     const { payload, headers } = multipartBody([{ field: 'file', filename: 'x.png', type: 'image/png', content: PNG }]);
     const up = await w.app.inject({ method: 'POST', url: '/api/moment_file_upload', payload, headers: { ...headers, authorization: token } });
@@ -128,7 +128,7 @@ describe('latest uploads', () => {
     const run = await w.tool(['community', 'uploads', '--limit', '3', '--json']);
     const rows = run.json();
     expect(rows.length).toBeLessThanOrEqual(3);
-    expect(rows[0]).toMatchObject({ id: up.json().data.id, path: up.json().data.path, mime_type: 'image/png', moment: 'not published', uploader: expect.stringContaining('演示用户') });
+    expect(rows[0]).toMatchObject({ id: up.json().data.id, path: up.json().data.path, mime_type: 'image/webp', moment: 'not published', uploader: expect.stringContaining('演示用户') });
     const text = await w.tool(['community', 'uploads']);
     expect(text.stdout.split('\n')[0]).toMatch(/^id\s+created_at\s+uploader/);
   });

@@ -4,7 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_EMAIL } from '../src/db/index.js';
 import { MALFORMED_UPLOAD_MESSAGE } from '../src/http/errors.js';
 import { issueToken } from '../src/modules/accounts/tokens.js';
-import { multipartBody, startTestServer, type TestServer } from './support.js';
+import { paddedPng } from './fixtures/pictures.js';
+import { multipartBody, startTestServer, TINY_PNG, type TestServer } from './support.js';
 
 let server: TestServer;
 let token: string;
@@ -114,8 +115,8 @@ describe('ids are plain decimal numbers', () => {
 });
 
 describe('multipart bodies the parser cannot read', () => {
-  const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
-  const good = multipartBody([{ field: 'file', filename: 'a.png', type: 'image/png', content: Buffer.concat([PNG, Buffer.alloc(200)]) }]);
+  // A real picture: only one that decodes is taken.
+  const good = multipartBody([{ field: 'file', filename: 'a.png', type: 'image/png', content: paddedPng(TINY_PNG, 300) }]);
   const bodies: Array<[string, Record<string, string>, Buffer | string]> = [
     ['no boundary', { 'content-type': 'multipart/form-data' }, good.payload],
     ['a boundary the body does not use', { 'content-type': 'multipart/form-data; boundary=elsewhere' }, good.payload],

@@ -48,7 +48,7 @@ describe('home rows', () => {
           expect(Object.keys(item).sort()).toEqual(['cover', 'duration', 'free', 'id', 'likes', 'lx', 'mid', 'title', 'views']);
           // Real figures: every demo video has a clip of some seconds; a text work has none.
           expect(item.duration > 0).toBe(item.lx === 0);
-          expect(item.cover).toMatch(/^http:\/\/localhost(:\d+)?\/uploads\/demo\/covers\/v\d+\.svg$/);
+          expect(item.cover).toMatch(/^http:\/\/localhost(:\d+)?\/uploads\/demo\/covers\/v\d+\.webp$/);
           expect([0, 3]).toContain(item.lx);
         }
         // The row's id opens the list page on that row's videos; the home row shows up to six of them.
@@ -182,7 +182,7 @@ describe('video record and rights', () => {
     expect(body.data).toMatchObject({
       id,
       title: titles.paid,
-      cover: expect.stringMatching(/^http:\/\/.+\.svg$/),
+      cover: expect.stringMatching(/^http:\/\/.+\/covers\/v\d+\.webp$/),
       video: expect.stringMatching(/^http:\/\/.+\/api\/videos\/\d+\/media\/[\w.-]+\.(mp4|m3u8)\?r=[fp]&e=\d+&s=[\w-]+$/),
       is_liked: 0,
       likes: expect.any(Number),
@@ -341,7 +341,7 @@ describe('chapter record', () => {
       mid: second.id,
       name: book.video.title,
       ji: 2,
-      img: expect.stringMatching(/^http:\/\/.+\.svg$/),
+      img: expect.stringMatching(/^http:\/\/.+\/covers\/v\d+\.webp$/),
       syj: book.chapters[0].id,
       xyj: book.chapters[2].id,
       price: '12.00',
@@ -489,8 +489,8 @@ describe('demo media', () => {
       .execute();
     expect(new Set(videos.map((v) => v.url)).size).toBe(videos.length);
     for (const v of videos) {
-      // The clip is made from the video's own cover: v07.svg plays v07.mp4 (or its HLS rendition v07.m3u8).
-      expect(path.basename(v.url).replace(/\.(mp4|m3u8)$/, ''), v.title).toBe(path.basename(v.cover, '.svg'));
+      // The clip is made from the video's own cover: v07.webp (drawn as v07.svg) plays v07.mp4 (or its HLS rendition v07.m3u8).
+      expect(path.basename(v.url).replace(/\.(mp4|m3u8)$/, ''), v.title).toBe(path.basename(v.cover, '.webp'));
       const file = path.join(DEMO_MEDIA_DIR, v.url.replace('/uploads/demo/', ''));
       const seconds = v.url.endsWith('.m3u8')
         ? parsePlaylist(fs.readFileSync(file, 'utf8')).segments.reduce((n, s) => n + s.seconds, 0)
@@ -509,7 +509,7 @@ describe('demo media', () => {
     for (const cover of new Set(videos.map((v) => v.cover))) {
       const res = await server.app.inject({ url: cover, headers: { range: 'bytes=0-99' } });
       expect([200, 206], cover).toContain(res.statusCode);
-      expect(res.headers['content-type']).toMatch(/^image\/svg\+xml/);
+      expect(res.headers['content-type']).toBe('image/webp');
     }
     for (const v of videos.filter((x) => x.url)) {
       // The stored file is not public: paid clips would otherwise play whole for anybody.

@@ -111,9 +111,10 @@ describe.skipIf(!onPostgres)('two server processes on one database and one bucke
     // Not published yet: its plain address answers nobody, on either server.
     expect((await fetch(`${b.origin}${stored}`)).status).toBe(404);
     const signed = new URL(url);
-    const served = await fetch(`${b.origin}${signed.pathname}${signed.search}`);
-    expect(served.status).toBe(200);
-    expect(Buffer.from(await served.arrayBuffer()).equals(TINY_PNG)).toBe(true);
+    const [fromA, fromB] = await Promise.all([a, b].map(async (s) => fetch(`${s.origin}${signed.pathname}${signed.search}`)));
+    expect([fromA.status, fromB.status]).toEqual([200, 200]);
+    // The same rendition from both.
+    expect(Buffer.from(await fromB.arrayBuffer()).equals(Buffer.from(await fromA.arrayBuffer()))).toBe(true);
   });
 
   it('never overdraws a balance with 50 purchases at once split over both', async () => {

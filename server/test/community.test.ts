@@ -19,7 +19,7 @@ const people = new Map<string, number>(); // nickname → id
 
 const PNG = Buffer.concat([
   Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-  Buffer.from('0000000d49484452000000010000000108060000001f15c4890000000d49444154789c6360000002000154a24f5d0000000049454e44ae426082', 'hex'),
+  Buffer.from('0000000d49484452000000010000000108060000001f15c4890000000970485973000003e8000003e801b57b526b0000000d4944415408d763606060600000000500015ef32a3a0000000049454e44ae426082', 'hex'),
 ]);
 // The first box of an MP4 file: size, "ftyp", brand "isom".
 const MP4 = Buffer.concat([Buffer.from([0, 0, 0, 0x20]), Buffer.from('ftypisom'), Buffer.alloc(40)]);
@@ -90,8 +90,11 @@ describe('moment record', () => {
     expect(sunset.release_time).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
     expect(sunset.files).toHaveLength(3);
     for (const f of sunset.files) {
-      expect(f.url).toMatch(/^http:\/\/phone\.local\/uploads\/demo\/moments\/.+\.svg$/);
-      expect(f.mime_type).toMatch(/^image\//);
+      // The demo drawings come as an upload's renditions would.
+      expect(f).toMatchObject({ mime_type: 'image/webp', width: expect.any(Number), height: expect.any(Number) });
+      expect(f.url).toMatch(/^http:\/\/phone\.local\/uploads\/demo\/moments\/m\d+-\d\.l\.webp$/);
+      expect(f.thumb).toBe(f.url.replace(/\.l\.webp$/, '.s.webp'));
+      for (const address of [f.url, f.thumb]) expect((await server.app.inject({ url: address.replace('http://phone.local', '') })).statusCode).toBe(200);
     }
     const video = feed.find((m) => m.title === '洪崖洞的夜')!;
     expect(video.files).toEqual([
@@ -203,13 +206,17 @@ describe('uploading moment files', () => {
     const res = await upload(PNG, 'my-holiday.jpg');
     expect(res.statusCode).toBe(200);
     const body = res.json();
-    expect(body.data).toMatchObject({ id: expect.any(Number), mime_type: 'image/png' });
-    expect(body.data.path).toMatch(/^\/uploads\/moments\/[0-9a-f]{32}\.png$/);
-    expect(body.data.url).toMatch(new RegExp(`^http://phone\\.local${body.data.path}\\?e=\\d+&s=[\\w-]+$`));
+    // Served only as its renditions: the large one at `url`, the small one at `thumb`, both WebP, both signed for the uploader.
+    expect(body.data).toMatchObject({ id: expect.any(Number), mime_type: 'image/webp', width: 1, height: 1 });
+    expect(body.data.path).toMatch(/^\/uploads\/moments\/[0-9a-f]{32}\.l\.webp$/);
+    expect(body.data.url).toMatch(new RegExp(`^http://phone\\.local${body.data.path.replace(/\./g, '\\.')}\\?e=\\d+&s=[\\w-]+$`));
+    expect(new URL(body.data.thumb).pathname).toBe(body.data.path.replace(/\.l\.webp$/, '.s.webp'));
     expect(body.data.path).not.toContain('holiday');
-    const served = await server.app.inject({ url: local(body.data.url) });
-    expect(served.statusCode).toBe(200);
-    expect(served.rawPayload.equals(PNG)).toBe(true);
+    for (const address of [body.data.url, body.data.thumb]) {
+      const served = await server.app.inject({ url: local(address) });
+      expect([served.statusCode, served.headers['content-type']]).toEqual([200, 'image/webp']);
+      expect(served.rawPayload.subarray(8, 12).toString('latin1')).toBe('WEBP');
+    }
     const row = await server.db.selectFrom('moment_files').selectAll().where('id', '=', body.data.id).executeTakeFirstOrThrow();
     expect(row).toMatchObject({ user_id: demo.id, moment_id: null, path: body.data.path });
   });
@@ -247,21 +254,26 @@ describe('who may fetch a moment file', () => {
   const publish = (fileId: number) =>
     post('/api/moments', { title: '', content: '看得见了', visible_type: 1, is_enhance_exposure: 0, file_ids: [fileId] }, demo.token);
 
-  it('serves an upload nobody published only by the signed address its uploader got, and by its plain one once published', async () => {
+  it('serves an upload nobody published only by the signed addresses its uploader got, and by its plain ones once published', async () => {
     const up = (await upload(PNG, 'x.png')).json().data;
-    expect((await fetchFile(up.path)).statusCode).toBe(404);
-    const signed = await fetchFile(local(up.url));
-    expect([signed.statusCode, signed.rawPayload.equals(PNG)]).toEqual([200, true]);
-    // Kept by the browser alone, and no longer than the address works.
-    expect(signed.headers['cache-control']).toMatch(/^private, max-age=\d+$/);
-    expect(Number(/\d+$/.exec(String(signed.headers['cache-control']))![0])).toBeLessThanOrEqual(2 * server.settings.privateLinkSeconds);
+    const small = up.path.replace(/\.l\.webp$/, '.s.webp');
+    expect(small).not.toBe(up.path);
+    for (const plain of [up.path, small]) expect((await fetchFile(plain)).statusCode).toBe(404);
+    for (const address of [up.url, up.thumb]) {
+      const signed = await fetchFile(local(address));
+      expect([signed.statusCode, signed.headers['content-type']]).toEqual([200, 'image/webp']);
+      // Kept by the browser alone, and no longer than the address works.
+      expect(signed.headers['cache-control']).toMatch(/^private, max-age=\d+$/);
+      expect(Number(/\d+$/.exec(String(signed.headers['cache-control']))![0])).toBeLessThanOrEqual(2 * server.settings.privateLinkSeconds);
+    }
 
     expect((await publish(up.id)).statusCode).toBe(200);
-    const plain = await fetchFile(up.path);
-    expect([plain.statusCode, plain.headers['cache-control'], plain.rawPayload.equals(PNG)]).toEqual([200, 'public, max-age=86400', true]);
+    for (const plain of [up.path, small]) {
+      const res = await fetchFile(plain);
+      expect([res.statusCode, res.headers['cache-control'], res.headers['content-type']]).toEqual([200, 'public, max-age=86400', 'image/webp']);
+    }
     const feed = (await get(`/api/users/${demo.id}/moments`)).json().data[0];
-    expect(feed.files[0].url).toBe(`http://phone.local${up.path}`);
-    expect((await fetchFile(new URL(feed.files[0].url).pathname)).statusCode).toBe(200);
+    expect([feed.files[0].url, feed.files[0].thumb]).toEqual([`http://phone.local${up.path}`, `http://phone.local${small}`]);
   });
 
   it('cuts no still of an unpublished video for anybody but its uploader', async () => {
@@ -288,7 +300,7 @@ describe('who may fetch a moment file', () => {
     const other = (await upload(PNG, 'y.png')).json().data;
     const res = await fetchFile(address(up, other));
     expect(res.statusCode).toBe(status);
-    expect(res.rawPayload.equals(PNG)).toBe(false);
+    expect(res.headers['content-type']).not.toBe('image/webp');
     if (status === 403) expect(res.json().message).toBe('图片链接无效，请刷新后重试');
   });
 
@@ -300,8 +312,9 @@ describe('who may fetch a moment file', () => {
   });
 
   it('keeps serving the seeded moments’ pictures and videos by their plain addresses', async () => {
-    const feed = (await get('/api/moments?page=1&per_page=50')).json().data as Array<{ files: Array<{ url: string }> }>;
-    const urls = feed.flatMap((m) => m.files.map((f) => new URL(f.url).pathname));
+    const feed = (await get('/api/moments?page=1&per_page=50')).json().data as Array<{ files: Array<{ url: string; thumb?: string }> }>;
+    const urls = feed.flatMap((m) => m.files.flatMap((f) => [f.url, f.thumb ?? f.url].map((u) => new URL(u).pathname)));
+    expect(urls.some((u) => u.endsWith('.s.webp'))).toBe(true);
     expect(urls.length).toBeGreaterThan(0);
     for (const url of urls) expect((await fetchFile(url)).statusCode).toBe(200);
   });

@@ -9,6 +9,7 @@ import { cleanPartialUploads, LONGEST_UPLOAD_MS, sweepUnpublished } from '../src
 import { localFileStore } from '../src/storage/index.js';
 import { loadSettings } from '../src/settings.js';
 import { freshDatabase } from './pg.js';
+import { paddedPng } from './fixtures/pictures.js';
 import { multipartBody, startTestServer, tempDir, TINY_PNG, type TestServer } from './support.js';
 
 const HOUR = 60 * 60 * 1000;
@@ -112,7 +113,7 @@ describe('uploads cut off by a stopped server', () => {
     server = await startTestServer({ LOG_LEVEL: 'silent', UPLOAD_MIN_FREE_BYTES: '0' });
     const s = server;
     const user = (await s.db.selectFrom('users').select('id').where('email', '=', DEMO_EMAIL).executeTakeFirstOrThrow()).id;
-    const { payload, headers } = multipartBody([{ field: 'file', filename: 'x.png', type: 'image/png', content: Buffer.concat([TINY_PNG, Buffer.alloc(200_000)]) }]);
+    const { payload, headers } = multipartBody([{ field: 'file', filename: 'x.png', type: 'image/png', content: paddedPng(TINY_PNG, 200_000) }]);
     const body = new PassThrough();
     const answer = s.app.inject({
       method: 'POST',
@@ -137,7 +138,7 @@ describe('uploads cut off by a stopped server', () => {
     body.end(payload.subarray(100_000));
     const res = await answer;
     expect(res.statusCode).toBe(200);
-    expect(res.json().data.path).toMatch(/^\/uploads\/moments\/[0-9a-f]{32}\.png$/);
+    expect(res.json().data.path).toMatch(/^\/uploads\/moments\/[0-9a-f]{32}\.l\.webp$/);
     expect(fs.existsSync(file)).toBe(false);
   });
 });

@@ -20,7 +20,7 @@ let haifeng: Who; // 鼓浪屿的风, who chats with lin but never with demo
 
 const PNG = Buffer.concat([
   Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-  Buffer.from('0000000d49484452000000010000000108060000001f15c4890000000d49444154789c6360000002000154a24f5d0000000049454e44ae426082', 'hex'),
+  Buffer.from('0000000d49484452000000010000000108060000001f15c4890000000970485973000003e8000003e801b57b526b0000000d4944415408d763606060600000000500015ef32a3a0000000049454e44ae426082', 'hex'),
 ]);
 const PICTURE_MAX = 4096;
 
@@ -175,29 +175,34 @@ describe('chat messages', () => {
 });
 
 describe('chat pictures', () => {
-  it('stores a sniffed picture, sends it by its path and shows it to both members by signed addresses only', async () => {
+  it('stores a sniffed picture as renditions, sends it by its path and shows it to both members by signed addresses only', async () => {
     const up = await upload(PNG, demo.token);
     expect(up.statusCode).toBe(200);
-    const { url, path: stored } = up.json().data;
-    expect(stored).toMatch(/^\/uploads\/chat\/[0-9a-f]{32}\.png$/);
+    const { url, path: stored, thumb } = up.json().data;
+    const small = stored.replace(/\.l\.webp$/, '.s.webp');
+    expect(stored).toMatch(/^\/uploads\/chat\/[0-9a-f]{32}\.l\.webp$/);
     expect(url).toMatch(signedAddressOf(stored));
+    expect(thumb).toMatch(signedAddressOf(small));
+    expect(up.json().data).toMatchObject({ mime_type: 'image/webp', width: 1, height: 1 });
     expect(fs.existsSync(path.join(server.settings.dataDir, stored))).toBe(true);
 
     const res = await send(demo.token, { content: stored, type: 2, to_user_id: lin.id });
     expect(res.statusCode).toBe(200);
-    expect(res.json().data).toMatchObject({ contentType: 'image', type: 2, content: expect.stringMatching(signedAddressOf(stored)) });
+    // The large rendition as the content, the small one beside it with the large one's size.
+    const shown = { contentType: 'image', content: expect.stringMatching(signedAddressOf(stored)), thumb: expect.stringMatching(signedAddressOf(small)), width: 1, height: 1 };
+    expect(res.json().data).toMatchObject({ type: 2, ...shown });
     // What is stored is the path; only the addresses given out carry a signature.
     const row = await server.db.selectFrom('chat_messages').select('content').where('id', '=', res.json().data.id).executeTakeFirstOrThrow();
     expect(row.content).toBe(stored);
     const seen = (await get(`/api/chat_messages?to_user_id=${demo.id}`, lin.token)).json().data[0];
-    expect(seen).toMatchObject({ contentType: 'image', content: expect.stringMatching(signedAddressOf(stored)) });
+    expect(seen).toMatchObject(shown);
     // A polled page gives the same address again, so the picture is not fetched anew.
     expect((await get(`/api/chat_messages?to_user_id=${demo.id}`, lin.token)).json().data[0].content).toBe(seen.content);
     expect((await get('/api/chats', lin.token)).json().data[0].last_message_content).toBe('[图片]');
 
-    for (const address of [url, res.json().data.content, seen.content]) {
+    for (const address of [url, thumb, res.json().data.content, seen.content, seen.thumb]) {
       const file = await fetchFile(address);
-      expect([file.statusCode, file.rawPayload.equals(PNG)]).toEqual([200, true]);
+      expect([file.statusCode, file.headers['content-type']]).toEqual([200, 'image/webp']);
       expect(file.headers['cache-control']).toMatch(/^private, max-age=\d+$/);
     }
   });
@@ -224,7 +229,7 @@ describe('chat pictures', () => {
     await send(demo.token, { content: stored, type: 2, to_user_id: lin.id });
     const res = await server.app.inject({ method, url: address(stored, other, mine) });
     expect(res.statusCode).toBe(status);
-    expect(res.rawPayload.equals(PNG)).toBe(false);
+    expect(res.headers['content-type']).not.toBe('image/webp');
     if (message) expect(res.json().message).toBe(message);
   });
 

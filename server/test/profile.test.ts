@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_EMAIL } from '../src/db/index.js';
 import { issueToken } from '../src/modules/accounts/tokens.js';
@@ -11,11 +12,12 @@ let demoId: number;
 
 const PNG = Buffer.concat([
   Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-  Buffer.from('0000000d49484452000000010000000108060000001f15c4890000000d49444154789c6360000002000154a24f5d0000000049454e44ae426082', 'hex'),
+  Buffer.from('0000000d49484452000000010000000108060000001f15c4890000000970485973000003e8000003e801b57b526b0000000d4944415408d763606060600000000500015ef32a3a0000000049454e44ae426082', 'hex'),
 ]);
-const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01]);
-const GIF = Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00;', 'latin1');
-const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.from([0x1a, 0, 0, 0]), Buffer.from('WEBPVP8L'), Buffer.alloc(14)]);
+const pixel = () => sharp({ create: { width: 3, height: 2, channels: 3, background: '#e13491' } });
+const JPEG = await pixel().jpeg().toBuffer();
+const GIF = await pixel().gif().toBuffer();
+const WEBP = await pixel().webp().toBuffer();
 
 beforeAll(async () => {
   server = await startTestServer({ AVATAR_MAX_BYTES: '2048' });
@@ -163,26 +165,26 @@ describe('POST /api/user/edituser', () => {
 
 describe('POST /api/user/avatar', () => {
   it.each([
-    ['a PNG', PNG, 'png'],
-    ['a JPEG', JPEG, 'jpg'],
-    ['a GIF', GIF, 'gif'],
-    ['a WebP', WEBP, 'webp'],
-  ])('stores %s under a random name with the sniffed extension', async (_name, content, ext) => {
+    ['a PNG', PNG],
+    ['a JPEG', JPEG],
+    ['a GIF', GIF],
+    ['a WebP', WEBP],
+  ])('stores %s by its bytes as a square WebP under a random name', async (_name, content) => {
     const res = await upload([{ field: 'file', filename: 'my-face.jpeg', type: 'application/octet-stream', content }]);
     expect(res.statusCode).toBe(200);
     const body = res.json();
     expect(body.message).toBe('上传成功');
-    expect(body.avatar).toMatch(new RegExp(`^/uploads/avatars/[0-9a-f]{32}\\.${ext}$`));
-    expect(body.data).toEqual({ avatar: `http://phone.local${body.avatar}`, path: body.avatar });
+    expect(body.avatar).toMatch(/^\/uploads\/avatars\/[0-9a-f]{32}\.webp$/);
+    expect(body.data).toEqual({ avatar: `http://phone.local${body.avatar}`, path: body.avatar, width: 256, height: 256 });
     expect(body.avatar).not.toContain('my-face');
 
-    const onDisk = path.join(server.settings.dataDir, body.avatar);
-    expect(fs.readFileSync(onDisk)).toEqual(content);
+    const onDisk = fs.readFileSync(path.join(server.settings.dataDir, body.avatar));
+    expect(await sharp(onDisk).metadata()).toMatchObject({ format: 'webp', width: 256, height: 256 });
     const row = await server.db.selectFrom('users').select('avatar').where('id', '=', demoId).executeTakeFirstOrThrow();
     expect(row.avatar).toBe(body.avatar);
     const served = await server.app.inject({ url: body.avatar });
     expect(served.statusCode).toBe(200);
-    expect(served.rawPayload).toEqual(content);
+    expect(served.rawPayload).toEqual(onDisk);
   });
 
   it('gives every upload a new name and removes the picture it replaces', async () => {

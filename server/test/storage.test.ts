@@ -125,8 +125,8 @@ describe('a server on a bucket', () => {
     const cover = (await server.db.selectFrom('videos').select('cover').where('cover', '!=', '').executeTakeFirstOrThrow()).cover;
     fs.rmSync(path.join(server.settings.dataDir, 'uploads'), { recursive: true, force: true });
     const res = await server.app.inject({ url: cover });
-    expect([res.statusCode, res.headers['content-type']]).toEqual([200, 'image/svg+xml']);
-    expect(res.body).toContain('<svg');
+    expect([res.statusCode, res.headers['content-type']]).toEqual([200, 'image/webp']);
+    expect(res.rawPayload.subarray(8, 12).toString('latin1')).toBe('WEBP');
   });
 
   it('plays catalogue media from the bucket through the signed addresses only, by right and with ranges', async () => {
@@ -170,33 +170,38 @@ describe('a server on a bucket', () => {
     const objects = fs.readdirSync(bucket.dir, { recursive: true }).map(String);
     expect(objects.some((o) => o.includes(path.basename(stored)))).toBe(true);
 
-    // Nobody published it yet: only the uploader's signed address opens it, from the bucket as from the disk.
+    // Nobody published it yet: only the uploader's signed address opens it, from the bucket as from the disk; what
+    // it opens is the large rendition, a WebP.
     expect((await server.app.inject({ url: stored })).statusCode).toBe(404);
     const signed = new URL(res.json().data.url);
-    const whole = await server.app.inject({ url: signed.pathname + signed.search });
+    const address = signed.pathname + signed.search;
+    const whole = await server.app.inject({ url: address });
     expect([whole.statusCode, whole.headers['content-type'], whole.headers['accept-ranges'], whole.headers['x-content-type-options']]).toEqual([
-      200, 'image/png', 'bytes', 'nosniff',
+      200, 'image/webp', 'bytes', 'nosniff',
     ]);
-    expect(whole.rawPayload.equals(TINY_PNG)).toBe(true);
+    const size = whole.rawPayload.length;
+    expect(whole.rawPayload.subarray(0, 4).toString('latin1')).toBe('RIFF');
 
-    const part = await server.app.inject({ url: signed.pathname + signed.search, headers: { range: 'bytes=1-3' } });
-    expect([part.statusCode, part.headers['content-range'], part.body]).toEqual([206, `bytes 1-3/${TINY_PNG.length}`, 'PNG']);
-    const beyond = await server.app.inject({ url: signed.pathname + signed.search, headers: { range: `bytes=${TINY_PNG.length}-` } });
-    expect([beyond.statusCode, beyond.headers['content-range']]).toEqual([416, `bytes */${TINY_PNG.length}`]);
-    const head = await server.app.inject({ method: 'HEAD', url: signed.pathname + signed.search });
-    expect([head.statusCode, head.headers['content-length'], head.body]).toEqual([200, String(TINY_PNG.length), '']);
+    const part = await server.app.inject({ url: address, headers: { range: 'bytes=1-3' } });
+    expect([part.statusCode, part.headers['content-range'], part.body]).toEqual([206, `bytes 1-3/${size}`, 'IFF']);
+    const beyond = await server.app.inject({ url: address, headers: { range: `bytes=${size}-` } });
+    expect([beyond.statusCode, beyond.headers['content-range']]).toEqual([416, `bytes */${size}`]);
+    const head = await server.app.inject({ method: 'HEAD', url: address });
+    expect([head.statusCode, head.headers['content-length'], head.body]).toEqual([200, String(size), '']);
   });
 
   it('keeps a chat picture in the bucket', async () => {
     const res = await upload('/api/chat_file_upload', TINY_PNG);
     expect(res.statusCode).toBe(200);
     const stored: string = res.json().data.path;
-    expect(stored).toMatch(/^\/uploads\/chat\/[0-9a-f]{32}\.png$/);
+    expect(stored).toMatch(/^\/uploads\/chat\/[0-9a-f]{32}\.l\.webp$/);
     expect(fs.existsSync(path.join(server.settings.dataDir, stored))).toBe(false);
     expect((await server.app.inject({ url: stored })).statusCode).toBe(404);
-    const signed = new URL(res.json().data.url);
-    const served = await server.app.inject({ url: signed.pathname + signed.search });
-    expect([served.statusCode, served.rawPayload.equals(TINY_PNG)]).toEqual([200, true]);
+    for (const rendition of [res.json().data.url, res.json().data.thumb]) {
+      const signed = new URL(rendition);
+      const served = await server.app.inject({ url: signed.pathname + signed.search });
+      expect([served.statusCode, served.headers['content-type']]).toEqual([200, 'image/webp']);
+    }
   });
 
   it.each(['/uploads/..%2F..%2Fsecret.txt', '/uploads/moments/.hidden.png', '/uploads/nothing-here.png', '/uploads/'])('answers 404 for %s', async (url) => {

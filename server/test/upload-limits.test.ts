@@ -7,10 +7,23 @@ import { issueToken } from '../src/modules/accounts/tokens.js';
 import { DAILY_LIMIT_MESSAGE, DISK_FULL_MESSAGE, UNPUBLISHED_LIMIT_MESSAGE } from '../src/modules/uploads/quota.js';
 import { localFileStore, uploadsDir, type FileStore } from '../src/storage/index.js';
 import type { Env } from '../src/settings.js';
+import { pictureWorker } from '../src/modules/media/pictures.js';
+import { noisePng, paddedPng } from './fixtures/pictures.js';
 import { multipartBody, startTestServer, testClock, TINY_PNG, type TestServer } from './support.js';
 
-// A picture of a known size: the PNG signature decides, the rest is padding.
-const PICTURE = Buffer.concat([TINY_PNG, Buffer.alloc(10_000 - TINY_PNG.length)]);
+// Limits count what is stored: for a picture its renditions. The picture here is padded (with a chunk that every
+// decoder skips) so that its renditions take 90 % of its upload, as a phone photo's would take less: uploads of it
+// at once then pass a limit exactly as far as one after the other.
+const NOISE = await noisePng(64, 64, 2);
+const worker = pictureWorker({ maxPixels: 1e8, jobs: 1, seconds: 30 });
+const rendered = await worker.renditions(NOISE);
+/** The bytes one upload of PICTURE stores. */
+const STORED = rendered.small.body.length + rendered.large.body.length;
+const overhead = multipartBody([{ field: 'file', filename: 'x.png', type: 'image/png', content: Buffer.alloc(0) }]).payload.length;
+const PICTURE = paddedPng(NOISE, Math.round(STORED / 0.9) - overhead);
+// An avatar stores one square rendition: its own picture, padded the same way.
+const AVATAR_PICTURE = paddedPng(NOISE, Math.round((await worker.avatar(NOISE)).body.length / 0.9) - overhead);
+const pictureFor = (url: string) => (url === '/api/user/avatar' ? AVATAR_PICTURE : PICTURE);
 const body = (content: Buffer = PICTURE) => multipartBody([{ field: 'file', filename: 'x.png', type: 'image/png', content }]);
 const BODY_BYTES = body().payload.length;
 
@@ -36,7 +49,7 @@ async function start(env: Env, options: { store?: FileStore } = {}) {
   const userId = (await s.db.selectFrom('users').select('id').where('email', '=', DEMO_EMAIL).executeTakeFirstOrThrow()).id;
   const token = await issueToken(s.db, userId);
   const upload = (url: string, content?: Buffer) => {
-    const { payload, headers } = body(content);
+    const { payload, headers } = body(content ?? pictureFor(url));
     return s.app.inject({ method: 'POST', url, payload, headers: { ...headers, host: 'phone.local', authorization: token } });
   };
   return { s, clock, userId, token, upload };
@@ -74,7 +87,7 @@ describe('upload limits of an account', () => {
   });
 
   it.each(ROUTES)('counts $name uploads against the bytes of the day', async ({ url }) => {
-    const { s, userId, upload } = await start({ UPLOAD_DAILY_BYTES: String(3 * BODY_BYTES) });
+    const { s, userId, upload } = await start({ UPLOAD_DAILY_BYTES: String(3 * body(pictureFor(url)).payload.length) });
     for (let i = 0; i < 3; i++) expect((await upload(url)).statusCode).toBe(200);
     // The three stored less than they declared; a fourth declaring as much still does not fit.
     const before = await written(s, userId);
@@ -130,12 +143,13 @@ describe('upload limits of an account', () => {
     for (const refused of answers.filter((a) => a.statusCode !== 200)) expect([refused.statusCode, refused.json().message]).toEqual([429, message]);
 
     const rows = await s.db.selectFrom('moment_files').select('size').where('user_id', '=', userId).where('moment_id', 'is', null).execute();
-    expect(rows.map((r) => Number(r.size))).toEqual(Array(5).fill(PICTURE.length));
+    expect(rows.map((r) => Number(r.size))).toEqual(Array(5).fill(STORED));
+    // Each a small and a large rendition.
     const stored = fs.readdirSync(path.join(uploadsDir(s.settings.dataDir), 'moments'));
-    expect(stored).toHaveLength(5);
+    expect(stored).toHaveLength(10);
     // The day's counters hold what was stored, and no upload is left holding anything.
     const day = await s.db.selectFrom('upload_days').select(['bytes', 'files']).where('user_id', '=', userId).executeTakeFirstOrThrow();
-    expect([Number(day.bytes), Number(day.files)]).toEqual([5 * PICTURE.length, 5]);
+    expect([Number(day.bytes), Number(day.files)]).toEqual([5 * STORED, 5]);
     expect(await s.db.selectFrom('upload_reservations').select('id').execute()).toEqual([]);
   });
 });
@@ -189,8 +203,11 @@ describe('partial uploads', () => {
     };
     try {
       const { s, upload } = await start({}, { store });
-      for (const url of ['/api/moment_file_upload', '/api/chat_file_upload']) expect((await upload(url)).statusCode).toBe(200);
-      expect(taken).toHaveLength(2);
+      // A video is moved in from its partial file (pictures are rendered from theirs, which then goes).
+      const mp4 = Buffer.concat([Buffer.from([0, 0, 0, 0x20]), Buffer.from('ftypisom'), Buffer.alloc(40)]);
+      expect((await upload('/api/moment_file_upload', mp4)).statusCode).toBe(200);
+      expect((await upload('/api/chat_file_upload')).statusCode).toBe(200);
+      expect(taken).toHaveLength(1);
       for (const file of taken) expect(path.relative(s.settings.dataDir, file).startsWith('tmp' + path.sep)).toBe(true);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });

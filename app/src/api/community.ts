@@ -8,7 +8,11 @@ import { bodyOf } from './answers';
 import type { PageQuery } from '@/common/paged';
 
 /** The moment record as the server sends it to every page that shows one. */
-/** An attached file; `mime_type` tells a video ("video/…") from a picture ("image/…"). */
+/**
+ * An attached file; `mime_type` tells a video ("video/…") from a picture ("image/…"). A processed
+ * picture also has `thumb` (its small rendition, for lists and grids) and the size of `url` (its large
+ * one, for the viewer), so that its box is laid out before it loads; older pictures have neither.
+ */
 export interface MomentFile {
   url: string;
   mime_type: string;
@@ -19,8 +23,9 @@ export interface MomentFile {
   status?: 'ready' | 'processing' | 'failed';
   /** A video's first frame. */
   cover?: string;
-  /** A video's length in seconds and picture size, 0 while unknown. */
+  /** A video's length in seconds (and, below, its picture size), 0 while unknown. */
   duration?: number;
+  thumb?: string;
   width?: number;
   height?: number;
 }

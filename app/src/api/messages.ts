@@ -26,8 +26,12 @@ export interface ChatMessage {
   from_user_avatar?: string | null;
   /** "image" for a picture message; anything else is text. */
   contentType?: string;
-  /** The text, or the picture's address. */
+  /** The text, or the picture's address (its large rendition, for the viewer). */
   content: string;
+  /** A processed picture: its small rendition, drawn in the chat, and the size of `content`. */
+  thumb?: string;
+  width?: number;
+  height?: number;
   [k: string]: unknown;
 }
 

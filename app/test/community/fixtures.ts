@@ -5,6 +5,14 @@ import { bodyOf, paged } from '../support/pages';
 export const pic = (n: number): MomentFile => ({ url: `https://oss.test/p${n}.jpg`, mime_type: 'image/jpeg' });
 export const vid = (n: number): MomentFile => ({ url: `https://oss.test/v${n}.mp4`, mime_type: 'video/mp4' });
 export const pics = (count: number) => Array.from({ length: count }, (_, i) => pic(i + 1));
+/** A picture as the server answers one it processed: the large rendition at `url`, the small one and the size beside it. */
+export const processed = (n: number, width: number, height: number): MomentFile => ({
+  url: `https://oss.test/m${n}.l.webp`,
+  thumb: `https://oss.test/m${n}.s.webp`,
+  width,
+  height,
+  mime_type: 'image/webp',
+});
 
 export function moment(id: number, extra: Partial<MomentRecord> = {}): MomentRecord {
   return {

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { feedbackState } from '@/runtime';
 import { navigateBack, navigateTo, getCurrentPages, setStorageSync } from '@/runtime';
 import { closeApp, deferred, fire, openPage, pageOf, settle, to, top, visible, type Handler, type Reply } from '../catalogue/harness';
-import { bodyOf, moment, moments, paged, pic, pics, vid } from './fixtures';
+import { bodyOf, moment, moments, paged, pic, pics, processed, vid } from './fixtures';
 import { accessibleName, allByRole, allByText, button as buttonNamed, byRole, emptyStates, footerSays, hasRole } from '../support/pages';
 import type { MomentRecord } from '@/components/moments/moment';
 
@@ -60,6 +60,14 @@ describe('moment card media', () => {
     expect(byRole(card(), 'img', '视频封面').attributes('src')).toBe('https://oss.test/v1.still.jpg');
     expect(media.find('strong').text()).toBe(label);
     expect(card().find('video').exists()).toBe(false);
+  });
+
+  it('draws processed pictures from their small rendition, in a box laid out by their size before they load', async () => {
+    await openPage(SECRET, { reply: feed([moment(1, { files: [processed(1, 1600, 1200)] }), moment(2, { files: [processed(2, 80, 120), processed(3, 900, 600)] })]) });
+    const single = byRole(card(0), 'img', '图片');
+    expect([single.attributes('src'), single.attributes('width'), single.attributes('height')]).toEqual(['https://oss.test/m1.s.webp', '1600', '1200']);
+    expect((card(0).find('[data-media="picture"]').element as HTMLElement).style.aspectRatio).toBe('1600 / 1200');
+    expect(pictures(card(1)).map((i) => i.attributes('src'))).toEqual(['https://oss.test/m2.s.webp', 'https://oss.test/m3.s.webp']);
   });
 
   it('shows a single picture by its own address and a video in a row by its first frame', async () => {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { feedbackState, navigateBack, setFilePicker } from '@/runtime';
+import { feedbackState, navigateBack, previewState, setFilePicker } from '@/runtime';
 import { mergeByKey, type ChatMessage } from '@/api/messages';
 import { accessibleName, allByRole, button as buttonNamed, byRole } from '../support/pages';
 import {
@@ -73,6 +73,15 @@ describe('chat: opening', () => {
     expect(byRole(rows()[0], 'img', '图片消息').attributes('src')).toBe(pictureUrl);
     expect(rows()[1].text()).toBe('消息3');
     expect(rows().map((r) => byRole(r, 'img', /^(我|小鹿)$/).attributes('src'))).toEqual(['/static/icon/ic_default_avarta.png', '/a/me.jpg', '/static/icon/ic_default_avarta.png']);
+  });
+
+  it('draws a processed picture from its small rendition in a box of its size, and opens the large one', async () => {
+    const large = 'http://api.test/uploads/chat/p.l.webp';
+    await open(() => ok([msg(4, { contentType: 'image', content: large, thumb: 'http://api.test/uploads/chat/p.s.webp', width: 80, height: 120 })]));
+    const picture = byRole(rows()[0], 'img', '图片消息');
+    expect([picture.attributes('src'), picture.attributes('width'), picture.attributes('height')]).toEqual(['http://api.test/uploads/chat/p.s.webp', '80', '120']);
+    await picture.trigger('click');
+    expect(previewState.urls).toEqual([large]);
   });
 
   it('shows a failure with "重试" when the first load fails, and loads again from it', async () => {

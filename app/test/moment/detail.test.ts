@@ -179,6 +179,21 @@ describe('moment detail: loading', () => {
     expect([previewState.open, previewState.urls, previewState.index]).toEqual([true, ['/p/1.jpg', '/p/2.jpg', '/p/3.jpg'], 1]);
   });
 
+  it('shows processed pictures in their large rendition, each in a box of its size, and opens the viewer on them', async () => {
+    const files = [
+      { url: '/m/1.l.webp', thumb: '/m/1.s.webp', width: 1600, height: 1200, mime_type: 'image/webp' },
+      { url: '/m/2.l.webp', thumb: '/m/2.s.webp', width: 80, height: 120, mime_type: 'image/webp' },
+    ];
+    await open(server({ record: moment({ files }) }));
+    const shown = allByRole(page(), 'img', '图片');
+    expect(shown.map((i) => [i.attributes('src'), i.attributes('width'), i.attributes('height')])).toEqual([
+      ['/m/1.l.webp', '1600', '1200'],
+      ['/m/2.l.webp', '80', '120'],
+    ]);
+    await shown[1].trigger('click');
+    expect([previewState.open, previewState.urls, previewState.index]).toEqual([true, ['/m/1.l.webp', '/m/2.l.webp'], 1]);
+  });
+
   it.each([
     [null, null],
     [{ level: 3 }, '/static/img/nav_personal_center_pop_vip_level_icon_3.png'],

@@ -1,6 +1,7 @@
 // The demo community: people in several cities, their moments, comments, likes and follows.
 import fs from 'node:fs';
 import path from 'node:path';
+import { renditionNames } from '../modules/media/pictures.js';
 import { coverSvg, escapeXml, PALETTES, wallpaperSvg, type Motif, type PictureKind } from './demo-art.js';
 import { DEMO_MEDIA_DIR } from './demo-files.js';
 
@@ -153,6 +154,21 @@ export const DEMO_FOLLOWS: Array<[string, string]> = [
 ];
 
 export const avatarFile = (key: string) => `${key}.svg`;
+
+/** The drawing of picture `n` of demo moment `m`, and its size. */
+export function momentPictureSvg(m: number, n: number): string {
+  const moment = DEMO_MOMENTS[m];
+  const shape = moment.pictures![n];
+  const seed = m * 10 + n + 300;
+  return shape.kind === 'landscape'
+    ? coverSvg({ label: moment.city, motif: shape.motif, palette: seed, seed })
+    : wallpaperSvg({ title: moment.title, kind: shape.picture, palette: seed, seed, ...PORTRAIT_SIZE });
+}
+const PORTRAIT_SIZE = { width: 720, height: 1280 };
+const LANDSCAPE_SIZE = { width: 640, height: 360 };
+export const momentPictureSize = (m: number, n: number) => (DEMO_MOMENTS[m].pictures![n].kind === 'landscape' ? LANDSCAPE_SIZE : PORTRAIT_SIZE);
+/** The renditions of a demo moment's picture, made from its drawing by `npm run media:pictures` (seed/media/moments/). */
+export const momentPictureRenditions = (m: number, n: number) => renditionNames(momentPictureFile(m, n).replace(/\.svg$/, ''));
 export const momentPictureFile = (moment: number, n: number) => `m${String(moment + 1).padStart(2, '0')}-${n + 1}.svg`;
 export const momentVideoFile = (moment: number) => `m${String(moment + 1).padStart(2, '0')}.mp4`;
 
@@ -186,15 +202,11 @@ export function writeCommunityFiles(dataDir: string): void {
   for (const [i, member] of DEMO_MEMBERS.entries()) {
     writeOnce(path.join(avatarsDir, avatarFile(member.key)), () => avatarSvg(member.nickname, i * 3 + 1));
   }
+  // The pictures' committed renditions, which the moments name (also for a database that gets its community late).
+  const renditions = path.join(DEMO_MEDIA_DIR, 'moments');
+  if (fs.existsSync(renditions)) fs.cpSync(renditions, momentsDir, { recursive: true, force: false, errorOnExist: false });
   for (const [m, moment] of DEMO_MOMENTS.entries()) {
-    for (const [n, shape] of (moment.pictures ?? []).entries()) {
-      const seed = m * 10 + n + 300;
-      writeOnce(path.join(momentsDir, momentPictureFile(m, n)), () =>
-        shape.kind === 'landscape'
-          ? coverSvg({ label: moment.city, motif: shape.motif, palette: seed, seed })
-          : wallpaperSvg({ title: moment.title, kind: shape.picture, palette: seed, seed, width: 720, height: 1280 }),
-      );
-    }
+    for (const n of (moment.pictures ?? []).keys()) writeOnce(path.join(momentsDir, momentPictureFile(m, n)), () => momentPictureSvg(m, n));
     const clip = moment.video ? path.join(DEMO_MEDIA_DIR, moment.video) : '';
     const target = path.join(momentsDir, momentVideoFile(m));
     if (clip && fs.existsSync(clip) && !fs.existsSync(target)) fs.copyFileSync(clip, target);

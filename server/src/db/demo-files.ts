@@ -35,6 +35,12 @@ export function demoItems(): DemoItemEntry[] {
   return entries;
 }
 
+/**
+ * The cover the catalogue names: the drawing's WebP rendition, made by `npm run media:pictures` into
+ * seed/media/covers/ (the drawing itself stays beside it: the clips are made from it).
+ */
+export const demoCoverWebp = (coverFile: string) => coverFile.replace(/\.svg$/, '.webp');
+
 /** The cover of a demo video or text work; its clip is made from the same drawing. */
 export function demoCoverSvg(entry: DemoItemEntry): string {
   const label = entry.item.chapters ? '小说 · 连载' : entry.item.tags[0];

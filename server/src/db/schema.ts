@@ -259,6 +259,10 @@ export interface MomentFilesTable {
   moment_id: number | null; // null until a moment takes the file
   path: string; // "/uploads/…" on this server
   mime_type: string;
+  /** A processed picture's small rendition, and the large one's (`path`) size; null for files from before. */
+  small_path: string | null;
+  width: number | null;
+  height: number | null;
   size: Generated<number>;
   sort: Generated<number>;
   created_at: string;
@@ -325,6 +329,10 @@ export interface ChatFilesTable {
   user_id: number; // the uploader, the only one who may send it
   path: string;
   mime_type: string;
+  /** A processed picture's small rendition, and the large one's (`path`) size; null for files from before. */
+  small_path: string | null;
+  width: number | null;
+  height: number | null;
   size: Generated<number>;
   created_at: string;
 }

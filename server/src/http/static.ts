@@ -45,8 +45,10 @@ export function acceptsGzip(header: string | string[] | undefined): boolean {
   });
 }
 
-// A moment file as stored ("moments/<32 hex>.<ext>"), or the still cut from the video of one (+ ".t0.jpg").
-const MOMENT_FILE = /^moments\/([0-9a-f]{32}\.[a-z0-9]+)(?:\.t0\.jpg)?$/;
+// A moment file as stored ("moments/<32 hex>.<ext>", a picture's large rendition "<32 hex>.l.webp"), a picture's
+// small rendition ("<32 hex>.s.webp", answered as its large one is), or the still cut from a video (+ ".t0.jpg").
+const MOMENT_FILE = /^moments\/([0-9a-f]{32})(?:\.[sl](\.webp)|(\.[a-z0-9]+))(?:\.t0\.jpg)?$/;
+const storedMomentFile = (m: RegExpExecArray) => `${UPLOADS_PREFIX}moments/${m[1]}${m[2] ? `.l${m[2]}` : m[3]}`;
 // Files a moment took stay taken: remembered this long, so that the feeds' pictures cost no query each.
 const PUBLISHED_TTL_MS = 10 * 60 * 1000;
 const PUBLISHED_MAX = 50_000;
@@ -90,7 +92,7 @@ function privateFilesHook(db: Db, signer: PathSigner, clock: Clock) {
       return;
     }
     const moment = folder === 'moments/' ? MOMENT_FILE.exec(key) : null;
-    if (moment && (await isPublished(`${UPLOADS_PREFIX}moments/${moment[1]}`, nowMs))) return;
+    if (moment && (await isPublished(storedMomentFile(moment), nowMs))) return;
     if (signature.state === 'expired') return reply.code(403).send({ message: LINK_EXPIRED_MESSAGE });
     if (signature.state === 'invalid') return reply.code(403).send({ message: LINK_INVALID_MESSAGE });
     return reply.code(404).send({ message: '文件不存在' });

@@ -3,11 +3,13 @@
  * record itself is in api/community.ts).
  */
 import { read } from '@/common/keys';
+import { aspectOf } from '@/utils/picture';
 
 import type { MomentFile, MomentRecord } from '@/api/community';
 
 export type { MomentFile, MomentRecord, MomentVip } from '@/api/community';
 export { DEFAULT_AVATAR } from '@/utils/avatar';
+export { aspectOf } from '@/utils/picture';
 export const VIP_BADGE = '/static/img/testvip1.png';
 
 /** The VIP badge beside an author: only for an author whose VIP has not run out (a `vip` record). */
@@ -24,10 +26,12 @@ export function snapshotUrl(url: string): string {
   return `${url ?? ''}${SNAPSHOT_QUERY}`;
 }
 
-/** What a picture slot shows for a file: a picture itself, a video by its first frame. */
+/** What a picture slot of a list shows for a file: a picture's small rendition (or the picture), a video by its first frame. */
 export function stillOf(f: MomentFile): string {
-  return isVideoFile(f) ? snapshotUrl(f.url) : f.url;
+  if (isVideoFile(f)) return snapshotUrl(f.url);
+  return f.thumb || f.url;
 }
+
 
 /** Whether the first file is a video. */
 export function isVideo(m: Pick<MomentRecord, 'files'>): boolean {
@@ -56,7 +60,7 @@ export function videoStillOf(f: MomentFile): string {
 export type MediaLayout =
   | { kind: 'none' }
   | { kind: 'video'; state: VideoState; still: string }
-  | { kind: 'picture'; src: string }
+  | { kind: 'picture'; src: string; width?: number; height?: number }
   | { kind: 'row'; srcs: string[]; more: number };
 
 /**
@@ -67,8 +71,11 @@ export type MediaLayout =
 export function mediaLayout(files: MomentFile[] | null | undefined): MediaLayout {
   const list = Array.isArray(files) ? files : [];
   if (list.length === 0) return { kind: 'none' };
+  const one = list[0];
   if (list.length === 1) {
-    return isVideoFile(list[0]) ? { kind: 'video', state: videoStateOf(list[0]), still: videoStillOf(list[0]) } : { kind: 'picture', src: list[0].url };
+    return isVideoFile(one)
+      ? { kind: 'video', state: videoStateOf(one), still: videoStillOf(one) }
+      : { kind: 'picture', src: stillOf(one), ...(aspectOf(one) ? { width: one.width, height: one.height } : {}) };
   }
   return { kind: 'row', srcs: list.slice(0, 3).map(stillOf), more: Math.max(0, list.length - 3) };
 }

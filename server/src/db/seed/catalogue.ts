@@ -1,6 +1,6 @@
 import type { Db } from '../database.js';
 import { DEMO_CLIP_SECONDS, DEMO_TAGS, PREVIEW_SECONDS, VIDEO_PRICES, demoClipFile, demoHlsPlaylist } from '../demo-catalogue.js';
-import { demoItems } from '../demo-files.js';
+import { demoCoverWebp, demoItems } from '../demo-files.js';
 import { nowText } from '../time.js';
 import { DEMO_FRIEND_EMAIL, HOUR_MS } from './accounts.js';
 
@@ -46,7 +46,7 @@ export async function seedCatalogue(trx: Db, started: number): Promise<void> {
       .values({
         category_id: categoryIds.get(rowKey)!,
         title: item.title,
-        cover: `/uploads/demo/covers/${entry.coverFile}`,
+        cover: `/uploads/demo/covers/${demoCoverWebp(entry.coverFile)}`,
         url,
         lx: text ? 3 : 0,
         intro: item.intro,

@@ -11,7 +11,8 @@ import {
   DEMO_MEMBERS,
   DEMO_MOMENT_LIKES,
   DEMO_MOMENTS,
-  momentPictureFile,
+  momentPictureRenditions,
+  momentPictureSize,
   momentVideoFile,
   writeCommunityFiles,
 } from '../demo-community.js';
@@ -95,7 +96,11 @@ export async function seedCommunity(trx: Db, passwordHash: string, started: numb
     const clip = moment.video ? await mp4Info(path.join(DEMO_MEDIA_DIR, moment.video)) : null;
     const files = moment.video
       ? [{ path: `/uploads/demo/moments/${momentVideoFile(m)}`, mime_type: 'video/mp4', duration_ms: clip?.durationMs ?? null, video_width: clip?.width || null, video_height: clip?.height || null }]
-      : (moment.pictures ?? []).map((_, n) => ({ path: `/uploads/demo/moments/${momentPictureFile(m, n)}`, mime_type: 'image/svg+xml' }));
+      : (moment.pictures ?? []).map((_, n) => {
+          // The committed renditions of the drawing, as an uploaded picture's.
+          const { small, large } = momentPictureRenditions(m, n);
+          return { path: `/uploads/demo/moments/${large}`, small_path: `/uploads/demo/moments/${small}`, mime_type: 'image/webp', ...momentPictureSize(m, n) };
+        });
     for (const [sort, file] of files.entries()) {
       await trx.insertInto('moment_files').values({ user_id: userId, moment_id: row.id, ...file, sort, created_at: created }).execute();
     }

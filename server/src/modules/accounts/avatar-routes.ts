@@ -1,6 +1,7 @@
 import multipart from '@fastify/multipart';
 import type { FastifyPluginAsync } from 'fastify';
 import { HttpError } from '../../http/errors.js';
+import { AVATAR_SIDE, picturesFor } from '../media/pictures.js';
 import { signedInCaller, type ModuleContext } from '../context.js';
 import { sniffPicture } from './avatar.js';
 import { diskFullAsRefusal, holdUpload } from '../uploads/quota.js';
@@ -50,8 +51,10 @@ export const avatarRoutes: FastifyPluginAsync<ModuleContext> = async (app, ctx) 
       const type = sniffPicture(content);
       if (!type) throw new HttpError(415, '只能上传 JPG、PNG、GIF 或 WebP 图片');
 
-      ({ stored, url } = await changeAvatar(ctx, caller, content, type, request.log));
-      await hold.settle(content.length, async () => {});
+      // Only a square rendition is stored: upright, without the photo's metadata.
+      const square = await picturesFor(ctx.settings).avatar(content);
+      ({ stored, url } = await changeAvatar(ctx, caller, square.body, 'webp', request.log));
+      await hold.settle(square.body.length, async () => {});
     } catch (err) {
       await hold.release();
       throw diskFullAsRefusal(err);
@@ -60,7 +63,7 @@ export const avatarRoutes: FastifyPluginAsync<ModuleContext> = async (app, ctx) 
     // The profile page parses the body itself and puts baseUrl before `avatar`.
     return {
       avatar: stored,
-      data: { avatar: url, path: stored },
+      data: { avatar: url, path: stored, width: AVATAR_SIDE, height: AVATAR_SIDE },
       message: '上传成功',
     };
   });

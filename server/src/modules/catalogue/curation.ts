@@ -1,11 +1,11 @@
-import fsp from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import type { Clock } from '../../clock.js';
 import type { Db } from '../../db/database.js';
 import { nowText } from '../../db/time.js';
 import { badRequest, HttpError, notFound } from '../../http/errors.js';
+import { operatorPictures } from '../media/pictures.js';
 import type { Settings } from '../../settings.js';
-import { contentTypeOf, type FileStore } from '../../storage/index.js';
+import type { FileStore } from '../../storage/index.js';
 import { chapterFromFile, importCover, importFolderOf, importVideoFile, pictureFileType, type TextChapter } from './imports.js';
 import {
   addChaptersInOneGo,
@@ -99,9 +99,10 @@ async function bannerImage(store: FileStore, image: string): Promise<string> {
   const value = image.trim();
   if (/^https?:\/\//i.test(value) || value.startsWith('/uploads/') || value.startsWith('/static/')) return value;
   // Otherwise a picture file on this machine, copied into banners/ of the file store.
-  const type = await pictureFileType(value);
-  const key = `banners/${randomBytes(16).toString('hex')}.${type}`;
-  await store.put(key, await fsp.readFile(value), contentTypeOf(key));
+  await pictureFileType(value);
+  // Its large rendition, as every picture this server shows.
+  const key = `banners/${randomBytes(16).toString('hex')}.webp`;
+  await store.put(key, (await operatorPictures().renditions(value)).large.body, 'image/webp');
   return `/uploads/${key}`;
 }
 

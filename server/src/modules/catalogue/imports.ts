@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { badRequest } from '../../http/errors.js';
 import { escapeHtml } from '../../http/html.js';
+import { operatorPictures } from '../media/pictures.js';
 import { createSnapshotter, STOCK_STILL } from '../../http/snapshot.js';
 import { contentTypeOf, keyOfStoredPath, localFileStore, type FileStore } from '../../storage/index.js';
 import { sniffPicture, type PictureType } from '../accounts/avatar.js';
@@ -186,11 +187,14 @@ export interface ImportedMedia {
 const keyOf = (root: string, file: string) => path.relative(root, file).split(path.sep).join('/');
 const uploadsPath = (root: string, file: string) => `/uploads/${keyOf(root, file)}`;
 
-/** Copies a picture (JPEG, PNG, GIF or WebP by its bytes) into the import folder as its cover. */
+/**
+ * A picture (JPEG, PNG, GIF or WebP by its bytes) as the cover of the import folder: its large WebP rendition,
+ * upright and without the file's metadata, as every picture this server shows.
+ */
 async function copyCover(coverFile: string, dir: string): Promise<string> {
-  const type = await pictureFileType(coverFile);
-  const dest = path.join(dir, `cover.${type}`);
-  await fsp.copyFile(coverFile, dest);
+  await pictureFileType(coverFile);
+  const dest = path.join(dir, 'cover.webp');
+  await fsp.writeFile(dest, (await operatorPictures().renditions(coverFile)).large.body);
   return dest;
 }
 

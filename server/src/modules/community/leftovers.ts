@@ -4,6 +4,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../../db/database.js';
 import { nowText } from '../../db/time.js';
 import { keyOfStoredPath, partialUploadsDir, type FileStore } from '../../storage/index.js';
+import { removeKeptOriginal, smallOfLarge } from '../media/pictures.js';
 import { releaseStaleReservations } from '../uploads/quota.js';
 import { knownFilePaths, removeUnpublishedFile, unpublishedFiles } from './repository.js';
 import { MOMENT_FILES_PREFIX, momentsDir, PARTIAL_UPLOAD } from './upload-routes.js';
@@ -16,8 +17,11 @@ export const LONGEST_UPLOAD_MS = 60 * 60 * 1000;
 /** How often the unpublished files are looked for while the server runs. */
 export const SWEEP_INTERVAL_MS = 60 * 60 * 1000;
 
-const STORED_NAME = /^[0-9a-f]{32}\.[a-z0-9]+$/;
+const STORED_NAME = /^[0-9a-f]{32}\.(?:[sl]\.webp|[a-z0-9]+)$/;
 const STILL_SUFFIX = '.t0.jpg';
+
+/** The name a file row holds for a stored name: a small rendition belongs to the row of its large one. */
+const rowNameOf = (name: string) => name.replace(/\.s\.webp$/, '.l.webp');
 
 async function remove(file: string): Promise<boolean> {
   try {
@@ -67,9 +71,9 @@ export async function cleanUploadLeftovers(db: Db, dataDir: string, now: Date): 
   }
   for (let i = 0; i < candidates.length; i += 500) {
     const batch = candidates.slice(i, i + 500);
-    const known = await knownFilePaths(db, batch.map((n) => MOMENT_FILES_PREFIX + n));
+    const known = await knownFilePaths(db, [...new Set(batch.map((n) => MOMENT_FILES_PREFIX + rowNameOf(n)))]);
     for (const name of batch) {
-      if (known.has(MOMENT_FILES_PREFIX + name)) continue;
+      if (known.has(MOMENT_FILES_PREFIX + rowNameOf(name))) continue;
       if (await remove(path.join(dir, name))) removed.push(name);
       await remove(path.join(dir, name + STILL_SUFFIX));
     }
@@ -92,7 +96,7 @@ export async function cleanPartialUploads(dataDir: string, now: Date): Promise<s
 }
 
 /** Uploaded moment files that no moment took within `hours`: their rows and their files (and stills) go. */
-export async function sweepUnpublished(db: Db, store: FileStore, now: Date, hours: number): Promise<number> {
+export async function sweepUnpublished(db: Db, store: FileStore, now: Date, hours: number, dataDir?: string): Promise<number> {
   const before = nowText(new Date(now.getTime() - hours * 60 * 60 * 1000));
   const stale = await unpublishedFiles(db, before, 1000);
   let swept = 0;
@@ -104,6 +108,11 @@ export async function sweepUnpublished(db: Db, store: FileStore, now: Date, hour
     if (!STORED_NAME.test(name) || key === null) continue;
     await store.remove(key).catch(() => {});
     await store.remove(key + STILL_SUFFIX).catch(() => {});
+    const small = smallOfLarge(key);
+    if (small) {
+      await store.remove(small).catch(() => {});
+      await removeKeptOriginal(dataDir, key);
+    }
     swept += 1;
   }
   return swept;
@@ -132,7 +141,7 @@ export function scheduleUploadCleanup(options: {
       options.log.warn({ err: { message: (err as Error).message } }, 'cleaning partial uploads failed');
     }
     try {
-      const swept = await sweepUnpublished(options.db, options.store, options.clock(), options.hours);
+      const swept = await sweepUnpublished(options.db, options.store, options.clock(), options.hours, options.dataDir);
       if (swept) options.log.info({ swept }, 'removed uploaded files that were never published');
     } catch (err) {
       options.log.warn({ err: { message: (err as Error).message } }, 'sweeping unpublished uploads failed');

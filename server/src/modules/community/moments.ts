@@ -6,7 +6,7 @@ import { pathSignerFor, type SigningSettings } from '../../http/signing.js';
 import type { AccountUser } from '../accounts/repository.js';
 import type { Caller, ModuleContext, ViewerId } from '../context.js';
 import { isVideoMime } from './media.js';
-import { presentMoments, type MomentRecord } from './present.js';
+import { presentMoments, uploadedAnswer, type MomentRecord } from './present.js';
 import { findActiveUser, insertMoment, insertMomentFile, momentKeys, momentQuery, uploadedFiles, type Feed, type MomentFilters } from './repository.js';
 
 type Ctx = Pick<ModuleContext, 'db' | 'clock'>;
@@ -108,16 +108,25 @@ export async function publishMoment(ctx: Ctx, caller: Caller<AccountUser>, body:
 }
 
 /**
- * An uploaded file waiting for the moment that takes it. `url` is a signed address the uploader may look at it
- * by; its plain address answers once a moment took it.
+ * An uploaded file waiting for the moment that takes it. Its addresses (`url`, and a picture's `thumb`) are signed
+ * ones the uploader may look at it by; its plain addresses answer once a moment took it.
  */
-export async function recordMomentFile(ctx: Ctx & { settings: SigningSettings }, caller: Caller<AccountUser>, file: { stored: string; mime: string; size: number }) {
+export async function recordMomentFile(
+  ctx: Ctx & { settings: SigningSettings },
+  caller: Caller<AccountUser>,
+  file: { stored: string; mime: string; size: number; picture?: { small: string; width: number; height: number } },
+) {
   const id = await insertMomentFile(ctx.db, {
     user_id: caller.viewer.id,
     path: file.stored,
     mime_type: file.mime,
     size: file.size,
+    small_path: file.picture?.small ?? null,
+    width: file.picture?.width ?? null,
+    height: file.picture?.height ?? null,
     created_at: nowText(ctx.clock()),
   });
-  return { id, url: caller.to.absolute(pathSignerFor(ctx.settings).signed(file.stored, ctx.clock().getTime())), path: file.stored, mime_type: file.mime };
+  const signer = pathSignerFor(ctx.settings);
+  const nowMs = ctx.clock().getTime();
+  return { id, ...uploadedAnswer({ ...caller.to, absolute: (path) => caller.to.absolute(signer.signed(path, nowMs)) }, file) };
 }

@@ -1,5 +1,6 @@
 import { uploadedText } from '../catalogue/service.js';
 import { isVipActive } from '../catalogue/rights.js';
+import type { Addresses } from '../../http/urls.js';
 import type { Caller, ModuleContext, ViewerId } from '../context.js';
 import { videoFields } from '../media/present.js';
 import { filesOf, followedAmong, likedBy, type MomentRow, type repliesUnder, type topCommentsQuery } from './repository.js';
@@ -14,6 +15,33 @@ export function countLabel(n: number): string {
 
 export function vipOf(user: { vip_level: number; vip_expires_at: string | null }, now: Date) {
   return isVipActive(user, now) ? { level: Math.min(6, Math.max(1, user.vip_level)) } : null;
+}
+
+type PictureColumns = { path: string; mime_type: string; small_path: string | null; width: number | null; height: number | null };
+
+/**
+ * A stored file as answers name it: `url` (for a processed picture its large rendition, what the viewer shows)
+ * and `mime_type`; beside them, for a processed picture, `thumb` (the small rendition lists and grids draw) and the
+ * large one's `width` and `height`, so that a page reserves the picture's box before it loads. Files stored before
+ * pictures were processed are answered as they were.
+ */
+export function pictureFields(to: Addresses, f: PictureColumns) {
+  const base = { url: to.absolute(f.path), mime_type: f.mime_type };
+  if (f.small_path === null || f.width === null || f.height === null) return base;
+  return { ...base, thumb: to.absolute(f.small_path), width: f.width, height: f.height };
+}
+
+/** What an upload answers for the file it stored: its `path` too. */
+export function uploadedAnswer(to: Addresses, file: { stored: string; mime: string; picture?: { small: string; width: number; height: number } }) {
+  const { picture } = file;
+  const fields = pictureFields(to, {
+    path: file.stored,
+    mime_type: file.mime,
+    small_path: picture?.small ?? null,
+    width: picture?.width ?? null,
+    height: picture?.height ?? null,
+  });
+  return { ...fields, path: file.stored };
 }
 
 /** The moment record of every page that shows a moment. */
@@ -42,7 +70,7 @@ export async function presentMoments(ctx: Ctx, caller: Caller<ViewerId | null>, 
       content: row.content,
       files: files
         .filter((f) => f.moment_id === row.id)
-        .map((f) => ({ id: f.id, url: to.absolute(f.path), mime_type: f.mime_type, ...videoFields(f, to.absolute) })),
+        .map((f) => ({ id: f.id, ...pictureFields(to, f), ...videoFields(f, to.absolute) })),
       shares: row.shares,
       comments,
       comments_label: countLabel(comments),

@@ -144,7 +144,7 @@ export async function filesOf(db: Db, momentIds: number[]) {
   if (momentIds.length === 0) return [];
   return db
     .selectFrom('moment_files')
-    .select(['id', 'moment_id', 'path', 'mime_type', 'media_status', 'duration_ms', 'video_width', 'video_height'])
+    .select(['id', 'moment_id', 'path', 'mime_type', 'small_path', 'width', 'height', 'media_status', 'duration_ms', 'video_width', 'video_height'])
     .where('moment_id', 'in', momentIds)
     .orderBy('moment_id')
     .orderBy('sort')
@@ -369,7 +369,18 @@ export async function insertMoment(db: Db, moment: NewMoment, fileIds: number[])
   }
 }
 
-export async function insertMomentFile(db: Db, file: { user_id: number; path: string; mime_type: string; size: number; created_at: string }): Promise<number> {
+export interface NewUploadedFile {
+  user_id: number;
+  path: string;
+  mime_type: string;
+  size: number;
+  small_path: string | null;
+  width: number | null;
+  height: number | null;
+  created_at: string;
+}
+
+export async function insertMomentFile(db: Db, file: NewUploadedFile): Promise<number> {
   const row = await db.insertInto('moment_files').values(file).returning('id').executeTakeFirstOrThrow();
   return row.id;
 }

@@ -14,6 +14,7 @@ import { diskFullAsRefusal, holdUpload, type UploadContext } from '../uploads/qu
 import { sizeText } from '../accounts/avatar-routes.js';
 import { signedInCaller, type ModuleContext } from '../context.js';
 import { nowText } from '../../db/time.js';
+import { originalKeyOf, originalsStore, picturesFor, renditionNames } from '../media/pictures.js';
 import { queueVideoJob } from '../media/repository.js';
 import { createVideoQueue } from '../media/videos.js';
 import { sniffMedia } from './media.js';
@@ -50,12 +51,41 @@ export interface UploadRules {
 }
 
 export interface SavedUpload {
-  /** "<prefix><32 hex>.<ext>" */
+  /** "<prefix><32 hex>.<ext>"; for a picture its large rendition, "<prefix><32 hex>.l.webp". */
   stored: string;
   /** Its key in the file store. */
   key: string;
   mime: string;
+  /** The bytes stored for it (a picture: both renditions, and the original when it is kept). */
   size: number;
+  /** A picture: its small rendition and the large one's size. */
+  picture?: { small: string; width: number; height: number };
+}
+
+/**
+ * The two renditions of an uploaded picture, written to the store beside the name the upload was given
+ * ("<base>.s.webp", "<base>.l.webp"), their keys noted in `written` as they land; the original is kept (in the
+ * data folder, never served) only when KEEP_ORIGINAL_PICTURES asks.
+ */
+async function storePicture(ctx: UploadContext, base: string, ext: string, file: string, written: Array<() => Promise<void>>): Promise<SavedUpload> {
+  const { small, large } = await picturesFor(ctx.settings).renditions(file);
+  const names = renditionNames(base);
+  const largeKey = keyOfStoredPath(names.large);
+  const smallKey = keyOfStoredPath(names.small);
+  if (largeKey === null || smallKey === null) throw new Error(`upload prefix outside the file store: ${base}`);
+  await ctx.store.put(smallKey, small.body, 'image/webp');
+  written.push(() => ctx.store.remove(smallKey));
+  await ctx.store.put(largeKey, large.body, 'image/webp');
+  written.push(() => ctx.store.remove(largeKey));
+  let size = small.body.length + large.body.length;
+  if (ctx.settings.keepOriginalPictures) {
+    const originals = originalsStore(ctx.settings.dataDir);
+    const originalKey = originalKeyOf(largeKey, ext);
+    size += (await fsp.stat(file)).size;
+    await originals.putFile(originalKey, file, 'application/octet-stream');
+    written.push(() => originals.remove(originalKey));
+  }
+  return { stored: names.large, key: largeKey, mime: 'image/webp', size, picture: { small: names.small, width: large.width, height: large.height } };
 }
 
 /** A partial upload's name in the partial folder; the leftover sweep knows them by it. */
@@ -95,7 +125,8 @@ export async function receiveUpload<T>(
   // Written to a partial file first, handed to the store only once the bytes have passed.
   const dir = partialUploadsDir(ctx.settings.dataDir);
   const partial = path.join(dir, `upload-${randomBytes(16).toString('hex')}.part`);
-  let storedKey: string | null = null;
+  // Undoes each file this upload has written so far.
+  const written: Array<() => Promise<void>> = [];
   let tooLarge = false;
   try {
     await fsp.mkdir(dir, { recursive: true });
@@ -112,15 +143,22 @@ export async function receiveUpload<T>(
     if (media.kind === 'picture' && (tooLarge || size > pictureMax)) throw new HttpError(413, `图片不能超过${sizeText(pictureMax)}`);
     if (media.kind === 'video' && (tooLarge || size > videoMax)) throw new HttpError(413, `视频不能超过${sizeText(videoMax)}`);
 
-    const stored = `${rules.prefix}${randomBytes(16).toString('hex')}.${media.ext}`;
+    const base = `${rules.prefix}${randomBytes(16).toString('hex')}`;
+    if (media.kind === 'picture') {
+      // Never served as it came: only its renditions, upright and without the phone's metadata.
+      const saved = await storePicture(ctx, base, media.ext, partial, written);
+      return await hold.settle(saved.size, (db) => record(saved, db));
+    }
+    const stored = `${base}.${media.ext}`;
     const key = keyOfStoredPath(stored);
     if (key === null) throw new Error(`upload prefix outside the file store: ${rules.prefix}`);
     await ctx.store.putFile(key, partial, media.mime);
-    storedKey = key;
+    written.push(() => ctx.store.remove(key));
     return await hold.settle(size, (db) => record({ stored, key, mime: media.mime, size }, db));
   } catch (err) {
     await hold.release();
-    if (storedKey) await ctx.store.remove(storedKey).catch(() => {});
+    // Nothing half-processed stays: every file this upload wrote goes with it.
+    for (const undo of written) await undo().catch(() => {});
     throw diskFullAsRefusal(err);
   } finally {
     await fsp.rm(partial, { force: true });

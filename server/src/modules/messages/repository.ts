@@ -14,10 +14,18 @@ const messageColumns = [
   'chat_messages.created_at',
   'users.nickname as from_user_nickname',
   'users.avatar as from_user_avatar',
+  // A picture message's renditions, by its stored path (unique): null for texts and older pictures.
+  'chat_files.small_path as picture_small_path',
+  'chat_files.width as picture_width',
+  'chat_files.height as picture_height',
 ] as const;
 
 function messagesWithSender(db: Db) {
-  return db.selectFrom('chat_messages').innerJoin('users', 'users.id', 'chat_messages.from_user_id').select(messageColumns);
+  return db
+    .selectFrom('chat_messages')
+    .innerJoin('users', 'users.id', 'chat_messages.from_user_id')
+    .leftJoin('chat_files', (join) => join.onRef('chat_files.path', '=', 'chat_messages.content').on('chat_messages.type', '=', 2))
+    .select(messageColumns);
 }
 
 export type MessageRow = Awaited<ReturnType<ReturnType<typeof messagesWithSender>['executeTakeFirstOrThrow']>>;
@@ -66,7 +74,10 @@ export async function findChatFile(db: Db, storedPath: string) {
   return db.selectFrom('chat_files').select(['id', 'user_id', 'path']).where('path', '=', storedPath).executeTakeFirst();
 }
 
-export async function insertChatFile(db: Db, file: { user_id: number; path: string; mime_type: string; size: number; created_at: string }) {
+export async function insertChatFile(
+  db: Db,
+  file: { user_id: number; path: string; mime_type: string; size: number; small_path: string | null; width: number | null; height: number | null; created_at: string },
+) {
   return db.insertInto('chat_files').values(file).returning('id').executeTakeFirstOrThrow();
 }
 

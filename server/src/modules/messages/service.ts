@@ -1,4 +1,5 @@
 import type { Db } from '../../db/database.js';
+import { uploadedAnswer } from '../community/present.js';
 import { nowText } from '../../db/time.js';
 import { badRequest, notFound } from '../../http/errors.js';
 import { pathSignerFor, type PathSigner, type SigningSettings } from '../../http/signing.js';
@@ -104,6 +105,10 @@ export function presentMessage(row: MessageRow, show: Presenting) {
     content: picture ? chatPictureAddress(row.content, show) : row.content,
     time: chatTimeText(row.created_at, now),
     created_at: row.created_at,
+    // A processed picture: the small rendition the chat draws and the size of `content`'s large one.
+    ...(picture && row.picture_small_path !== null && row.picture_width !== null && row.picture_height !== null
+      ? { thumb: chatPictureAddress(row.picture_small_path, show), width: row.picture_width, height: row.picture_height }
+      : {}),
   };
 }
 
@@ -152,7 +157,7 @@ export function chatPicturePath(address: string): string | null {
       return null;
     }
   }
-  return /^\/uploads\/chat\/[0-9a-f]{32}\.(jpg|png|gif|webp)$/.test(pathname) ? pathname : null;
+  return /^\/uploads\/chat\/[0-9a-f]{32}\.(jpg|png|gif|webp|l\.webp)$/.test(pathname) ? pathname : null;
 }
 
 export interface NewMessage {
@@ -209,10 +214,25 @@ export function latestMessageId(deps: MessagesDeps, caller: Viewer): Promise<num
 }
 
 /**
- * A chat picture the viewer uploaded, waiting for the message that sends it (by `path`); `url` is a signed
- * address the uploader may look at it by.
+ * A chat picture the viewer uploaded, waiting for the message that sends it (by `path`); its addresses (`url`,
+ * and a processed picture's `thumb`) are signed ones the uploader may look at it by.
  */
-export async function recordChatFile(deps: MessagesDeps, caller: Viewer, file: { stored: string; mime: string; size: number }) {
-  await insertChatFile(deps.db, { user_id: caller.viewer.id, path: file.stored, mime_type: file.mime, size: file.size, created_at: nowText(deps.clock()) });
-  return { url: chatPictureAddress(file.stored, presenting(deps, caller)), path: file.stored, mime_type: file.mime };
+export async function recordChatFile(
+  deps: MessagesDeps,
+  caller: Viewer,
+  file: { stored: string; mime: string; size: number; picture?: { small: string; width: number; height: number } },
+) {
+  const { picture } = file;
+  await insertChatFile(deps.db, {
+    user_id: caller.viewer.id,
+    path: file.stored,
+    mime_type: file.mime,
+    size: file.size,
+    small_path: picture?.small ?? null,
+    width: picture?.width ?? null,
+    height: picture?.height ?? null,
+    created_at: nowText(deps.clock()),
+  });
+  const show = presenting(deps, caller);
+  return uploadedAnswer({ ...caller.to, absolute: (path) => chatPictureAddress(path, show) }, file);
 }
