@@ -217,7 +217,8 @@ describe('community', () => {
     const box = card.locator('[data-media="picture"]');
     await box.waitFor();
     const picture = box.locator('img');
-    await expect.poll(() => picture.getAttribute('src')).toBe(file.thumb);
+    // The feed's plain address: the upload's was signed for the uploader until the moment took the file.
+    await expect.poll(() => picture.getAttribute('src')).toBe(file.thumb.split('?')[0]);
     const before = await box.boundingBox();
     expect(await picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(false);
     for (const release of held.splice(0)) release();
