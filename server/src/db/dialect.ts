@@ -1,4 +1,4 @@
-import { sql, type Kysely, type RawBuilder, type Transaction } from 'kysely';
+import { sql, type Kysely, type RawBuilder, type SelectQueryBuilder, type Transaction } from 'kysely';
 import { dialectOf, type Db } from './database.js';
 import type { Database } from './schema.js';
 
@@ -29,6 +29,49 @@ export function likePattern(text: string): string {
 export function containsText(db: Kysely<any>, column: string, text: string): RawBuilder<boolean> {
   const operator = dialectOf(db) === 'postgres' ? sql`ilike` : sql`like`;
   return sql<boolean>`${sql.ref(column)} ${operator} ${likePattern(text)} escape ${'\\'}`;
+}
+
+/** The columns search reads, by table; each has a search index (migration 0023). */
+export const SEARCHED_TEXT = {
+  videos: ['title', 'tags', 'intro'],
+  moments: ['title', 'content'],
+  users: ['nickname'],
+} as const;
+
+export type SearchedTable = keyof typeof SEARCHED_TEXT;
+export type SearchedColumn<T extends SearchedTable> = (typeof SEARCHED_TEXT)[T][number];
+
+/** The trigram indexes find a text of at least this many characters. */
+export const TRIGRAM_LENGTH = 3;
+
+/**
+ * The ids (`id`) of the rows of `table`, aliased `t`, whose `column` holds `text` (at least TRIGRAM_LENGTH
+ * characters, any case of Latin letters) and whose `unless` columns do not, found through the search index; `order`
+ * is the id to bound and order by, newest first, which each index walks in its own order. SQLite: the table's FTS5
+ * trigram index, asked for a phrase (the text quoted, so nothing in it is an operator); PostgreSQL: ILIKE, which
+ * the pg_trgm GIN index serves.
+ */
+export function textMatches<T extends SearchedTable>(
+  db: Kysely<any>,
+  table: T,
+  column: SearchedColumn<T>,
+  unless: readonly SearchedColumn<T>[],
+  text: string,
+): { query: SelectQueryBuilder<any, any, { id: number }>; order: string } {
+  if (dialectOf(db) === 'postgres') {
+    let query = db.selectFrom(`${table as string} as t`).select('t.id as id').where(containsText(db, `t.${column}`, text));
+    for (const other of unless) query = query.where(sql<boolean>`not ${containsText(db, `t.${other}`, text)}`);
+    return { query, order: 't.id' };
+  }
+  const fts = `${table}_search`;
+  const phrase = `"${text.replace(/"/g, '""')}"`;
+  const expression = [`${column} : ${phrase}`, ...unless.map((other) => `NOT ${other} : ${phrase}`)].join(' ');
+  const query = db
+    .selectFrom(fts)
+    .innerJoin(`${table as string} as t`, 't.id', `${fts}.rowid`)
+    .select('t.id as id')
+    .where(sql<boolean>`${sql.table(fts)} match ${expression}`);
+  return { query, order: `${fts}.rowid` };
 }
 
 /**

@@ -13,6 +13,7 @@ import { operators } from './0017_operators.js';
 import { stillJobs } from './0018_still_jobs.js';
 import { signInDevices } from './0019_sign_in_devices.js';
 import { uploadAllowance } from './0020_upload_allowance.js';
+import { search } from './0023_search.js';
 
 // Listed in code rather than found on disk, so the same list runs from src/ and dist/.
 // Names sort in the order they run; never rename or edit one that has shipped, add a new one.
@@ -31,5 +32,6 @@ export function allMigrations(dialect: DialectName): Record<string, Migration> {
     '0018_still_jobs': stillJobs(dialect),
     '0019_sign_in_devices': signInDevices(dialect),
     '0020_upload_allowance': uploadAllowance(dialect),
+    '0023_search': search(dialect),
   };
 }
