@@ -18,7 +18,7 @@ let category: number;
 let tick = 0;
 
 const clock = () => new Date();
-const get = (query: Record<string, string | number>) => server.app.inject({ url: `/api/search?${new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)]))}` });
+const get = (query: Record<string, string | number>) => server.app.inject({ url: `/api/search?${new URLSearchParams(Object.entries(query).map(([k, v]): [string, string] => [k, String(v)]))}` });
 const found = async (keyword: string, kind: string, extra: Record<string, string | number> = {}) => {
   const res = await get({ keyword, kind, ...extra });
   expect(res.statusCode, res.body).toBe(200);
@@ -211,6 +211,11 @@ describe('the index follows every write', () => {
     await editItem(server.db, clock, id, { title: '新名字珊瑚礁' });
     expect(await titlesOf('蓝鲸湾', 'videos')).toEqual([]);
     expect(await titlesOf('珊瑚礁', 'videos')).toEqual(['新名字珊瑚礁']);
+    // A row whose kind changes moves between the videos and the text works.
+    await server.db.updateTable('videos').set({ lx: 3 }).where('id', '=', id).execute();
+    expect([await titlesOf('珊瑚礁', 'videos'), await titlesOf('珊瑚礁', 'works')]).toEqual([[], ['新名字珊瑚礁']]);
+    await server.db.updateTable('videos').set({ lx: 0, intro: '礁石' }).where('id', '=', id).execute();
+    expect([await titlesOf('珊瑚礁', 'videos'), await titlesOf('珊瑚礁', 'works')]).toEqual([['新名字珊瑚礁'], []]);
     await server.db.deleteFrom('videos').where('id', '=', id).execute();
     expect(await titlesOf('珊瑚礁', 'videos')).toEqual([]);
 

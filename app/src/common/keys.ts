@@ -79,14 +79,18 @@ export interface KeyShapes {
   tuday: string;
   /** The key the server handed this device at a sign-in; sent with later sign-ins, kept through sign-outs. */
   device_key: string;
+  /** The latest searches on this device, newest first (at most SEARCH_HISTORY_MAX). */
+  search_history: string[];
 }
+
+export const SEARCH_HISTORY_MAX = 10;
 
 export type KeyName = keyof KeyShapes;
 /** Keys whose writes finish before the page goes on. */
 export type ReaderKey = 'fontsize' | 'lineHeight' | 'zhuti';
 export type QuickKey = Exclude<KeyName, ReaderKey>;
 
-type Kind = 'text' | 'number' | 'record';
+type Kind = 'text' | 'number' | 'record' | 'texts';
 
 const kinds: { [K in KeyName]: Kind } = {
   token: 'text',
@@ -105,6 +109,7 @@ const kinds: { [K in KeyName]: Kind } = {
   currentTime: 'number',
   tuday: 'text',
   device_key: 'text',
+  search_history: 'texts',
 };
 
 /** What each key reads as when it is not stored. */
@@ -125,6 +130,7 @@ export const keyDefaults: Readonly<KeyShapes> = Object.freeze({
   currentTime: 0,
   tuday: '',
   device_key: '',
+  search_history: [],
 });
 
 /** Every key name, in the order above. */
@@ -145,6 +151,9 @@ export function read<K extends KeyName>(key: K): KeyShapes[K] {
     }
     case 'record':
       return (raw !== null && typeof raw === 'object' && !Array.isArray(raw) ? raw : fallback) as KeyShapes[K];
+    case 'texts':
+      // A fresh array each time, so a page changing what it read never changes the default.
+      return (Array.isArray(raw) ? raw.filter((t): t is string => typeof t === 'string') : []) as KeyShapes[K];
   }
 }
 

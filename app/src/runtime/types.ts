@@ -19,6 +19,8 @@ export interface TitleBarSearch {
   borderRadius?: string;
   /** Take the focus (and open the keyboard) when the page opens. */
   autoFocus?: boolean;
+  /** The most characters the field holds while typing. */
+  maxLength?: number;
 }
 
 export interface SubWindow {

@@ -31,39 +31,58 @@ export function containsText(db: Kysely<any>, column: string, text: string): Raw
   return sql<boolean>`${sql.ref(column)} ${operator} ${likePattern(text)} escape ${'\\'}`;
 }
 
-/** The columns search reads, by table; each has a search index (migration 0023). */
-export const SEARCHED_TEXT = {
-  videos: ['title', 'tags', 'intro'],
-  moments: ['title', 'content'],
-  users: ['nickname'],
+/**
+ * The search indexes (migration 0023) by name: the table, the columns, and the rows they hold when not all
+ * (`where`, the same rule the migration gave them). Text works have an index apart from the videos, so that a
+ * word found in many videos costs a search of the text works nothing.
+ */
+export const SEARCH_INDEXES = {
+  videos: { table: 'videos', columns: ['title', 'tags', 'intro'], where: 'lx <> 3' },
+  works: { table: 'videos', columns: ['title', 'tags', 'intro'], where: 'lx = 3' },
+  moments: { table: 'moments', columns: ['title', 'content'], where: '' },
+  users: { table: 'users', columns: ['nickname'], where: '' },
 } as const;
 
-export type SearchedTable = keyof typeof SEARCHED_TEXT;
-export type SearchedColumn<T extends SearchedTable> = (typeof SEARCHED_TEXT)[T][number];
+export type SearchIndex = keyof typeof SEARCH_INDEXES;
+export type SearchedColumn<I extends SearchIndex> = (typeof SEARCH_INDEXES)[I]['columns'][number];
 
 /** The trigram indexes find a text of at least this many characters. */
 export const TRIGRAM_LENGTH = 3;
 
 /**
- * The ids (`id`) of the rows of `table`, aliased `t`, whose `column` holds `text` (at least TRIGRAM_LENGTH
- * characters, any case of Latin letters) and whose `unless` columns do not, found through the search index; `order`
- * is the id to bound and order by, newest first, which each index walks in its own order. SQLite: the table's FTS5
- * trigram index, asked for a phrase (the text quoted, so nothing in it is an operator); PostgreSQL: ILIKE, which
- * the pg_trgm GIN index serves.
+ * How many of the newest rows a search reads directly before it asks the index, 0 for none. FTS5 walks its
+ * matches newest first and stops at the page, whatever their number. A GIN index hands PostgreSQL every match
+ * at once, to be sorted: fine for a rare word, slow for a word in every twentieth of a million rows, which the
+ * newest rows answer by themselves.
  */
-export function textMatches<T extends SearchedTable>(
+export function newestRowsFirst(db: Kysely<any>): number {
+  return dialectOf(db) === 'postgres' ? 2000 : 0;
+}
+
+/**
+ * The ids (`id`) of the rows of `index`, its table aliased `t`, whose `column` holds `text` (at least
+ * TRIGRAM_LENGTH characters, any case of Latin letters) and whose `unless` columns do not. `bound` is the id to
+ * bound the rows by, `order` what orders them newest first. SQLite: the index's FTS5 table, asked for a phrase (the
+ * text quoted, so nothing in it is an operator), in its own rowid order, which stops at the page. PostgreSQL: ILIKE
+ * through the pg_trgm GIN index, its matches sorted (ordered by `id + 0`, so that the planner never walks the
+ * primary key instead, looking through the whole table for a rare word).
+ */
+export function textMatches<I extends SearchIndex>(
   db: Kysely<any>,
-  table: T,
-  column: SearchedColumn<T>,
-  unless: readonly SearchedColumn<T>[],
+  index: I,
+  column: SearchedColumn<I>,
+  unless: readonly SearchedColumn<I>[],
   text: string,
-): { query: SelectQueryBuilder<any, any, { id: number }>; order: string } {
+): { query: SelectQueryBuilder<any, any, { id: number }>; bound: string; order: RawBuilder<number> } {
+  const { table, where } = SEARCH_INDEXES[index];
   if (dialectOf(db) === 'postgres') {
     let query = db.selectFrom(`${table as string} as t`).select('t.id as id').where(containsText(db, `t.${column}`, text));
     for (const other of unless) query = query.where(sql<boolean>`not ${containsText(db, `t.${other}`, text)}`);
-    return { query, order: 't.id' };
+    // Written out, so that the planner sees the rule of the partial index.
+    if (where) query = query.where(sql.raw<boolean>(`t.${where}`));
+    return { query, bound: 't.id', order: sql<number>`t.id + 0` };
   }
-  const fts = `${table}_search`;
+  const fts = `${index}_search`;
   const phrase = `"${text.replace(/"/g, '""')}"`;
   const expression = [`${column} : ${phrase}`, ...unless.map((other) => `NOT ${other} : ${phrase}`)].join(' ');
   const query = db
@@ -71,7 +90,7 @@ export function textMatches<T extends SearchedTable>(
     .innerJoin(`${table as string} as t`, 't.id', `${fts}.rowid`)
     .select('t.id as id')
     .where(sql<boolean>`${sql.table(fts)} match ${expression}`);
-  return { query, order: `${fts}.rowid` };
+  return { query, bound: `${fts}.rowid`, order: sql<number>`${sql.ref(`${fts}.rowid`)}` };
 }
 
 /**

@@ -1,6 +1,6 @@
-import { sql, type Kysely, type SelectQueryBuilder } from 'kysely';
+import { sql, type Kysely, type RawBuilder, type SelectQueryBuilder } from 'kysely';
 import type { Db } from '../../db/database.js';
-import { containsText, textMatches, TRIGRAM_LENGTH, type SearchedColumn, type SearchedTable } from '../../db/dialect.js';
+import { containsText, newestRowsFirst, SEARCH_INDEXES, textMatches, TRIGRAM_LENGTH, type SearchedColumn, type SearchIndex } from '../../db/dialect.js';
 import { listItems, type ListItemRow } from '../catalogue/repository.js';
 import { momentQuery, type MomentRow } from '../community/repository.js';
 
@@ -9,24 +9,24 @@ export type SearchKind = 'videos' | 'works' | 'moments' | 'members';
 /** Text works are catalogue rows of this kind (`lx`); everything else is a video. */
 const TEXT_WORK = 3;
 
-interface KindSource<T extends SearchedTable> {
-  table: T;
+interface KindSource<I extends SearchIndex> {
+  index: I;
   /** The searched columns, best place to be found in first: a match there ranks above one further down. */
-  tiers: readonly SearchedColumn<T>[];
+  tiers: readonly SearchedColumn<I>[];
   /** Only what the feeds and lists show: published, shown, and by an active member. */
   visible: (query: SelectQueryBuilder<any, any, { id: number }>) => SelectQueryBuilder<any, any, { id: number }>;
 }
 
-const SOURCES: { [K in SearchKind]: KindSource<SearchedTable> } = {
-  videos: { table: 'videos', tiers: ['title', 'tags', 'intro'], visible: (q) => q.where('t.status', '=', 1).where('t.lx', '<>', TEXT_WORK) },
-  works: { table: 'videos', tiers: ['title', 'tags', 'intro'], visible: (q) => q.where('t.status', '=', 1).where('t.lx', '=', TEXT_WORK) },
+const SOURCES: { [K in SearchKind]: KindSource<SearchIndex> } = {
+  videos: { index: 'videos', tiers: ['title', 'tags', 'intro'], visible: (q) => q.where('t.status', '=', 1).where('t.lx', '<>', TEXT_WORK) },
+  works: { index: 'works', tiers: ['title', 'tags', 'intro'], visible: (q) => q.where('t.status', '=', 1).where('t.lx', '=', TEXT_WORK) },
   moments: {
-    table: 'moments',
+    index: 'moments',
     tiers: ['title', 'content'],
     visible: (q) =>
       q.where('t.status', '=', 1).where((eb) => eb(eb.selectFrom('users').select('users.status').whereRef('users.id', '=', 't.user_id'), '=', 1)),
   },
-  members: { table: 'users', tiers: ['nickname'], visible: (q) => q.where('t.status', '=', 1) },
+  members: { index: 'users', tiers: ['nickname'], visible: (q) => q.where('t.status', '=', 1) },
 } as const satisfies { [K in SearchKind]: KindSource<any> };
 
 export function tierCount(kind: SearchKind): number {
@@ -40,8 +40,9 @@ export function tierColumn(kind: SearchKind, tier: number): string {
 /**
  * Ids of visible rows of `kind` found in the column of `tier` (and not in a better one), below `before` when
  * given, newest first, at most `limit`. Texts of TRIGRAM_LENGTH characters and more go through the search index,
- * so the cost follows the matches, not the table; shorter ones, which no trigram holds, are looked for with LIKE
- * among the `shortWindow` newest rows of the table only, a bounded cost at any size.
+ * so the cost follows the page, not the table (on PostgreSQL after a look at the newest rows, newestRowsFirst);
+ * shorter ones, which no trigram holds, are looked for with LIKE among the `shortWindow` newest rows of the table
+ * only, a bounded cost at any size.
  */
 export async function matchingIds(
   db: Db,
@@ -53,28 +54,41 @@ export async function matchingIds(
   const source = SOURCES[kind];
   const column = source.tiers[tier];
   const better = source.tiers.slice(0, tier);
-  const { query, order } = [...text].length >= TRIGRAM_LENGTH ? textMatches(db, source.table, column, better, text) : newestContaining(db, source.table, column, better, text, options.shortWindow);
-  let bounded = source.visible(query);
-  if (options.before !== undefined) bounded = bounded.where(order, '<', options.before);
-  const rows = await bounded.orderBy(order, 'desc').limit(options.limit).execute();
-  return rows.map((r) => Number(r.id));
+  const run = async ({ query, bound, order }: { query: SelectQueryBuilder<any, any, { id: number }>; bound: string; order: RawBuilder<number> }) => {
+    let bounded = source.visible(query);
+    if (options.before !== undefined) bounded = bounded.where(bound, '<', options.before);
+    const rows = await bounded.orderBy(order, 'desc').limit(options.limit).execute();
+    return rows.map((r) => Number(r.id));
+  };
+  if ([...text].length < TRIGRAM_LENGTH) return run(newestContaining(db, source.index, column, better, text, { window: options.shortWindow }));
+  const first = newestRowsFirst(db);
+  if (first > 0) {
+    // A page found among them is the page the index would give; fewer, and the index finds the rest.
+    const ids = await run(newestContaining(db, source.index, column, better, text, { window: first, before: options.before }));
+    if (ids.length === options.limit) return ids;
+  }
+  return run(textMatches(db, source.index, column, better, text));
 }
 
-function newestContaining<T extends SearchedTable>(
+/** Rows among the `window` newest (below `before`, when given) whose `column` holds `text` and whose `unless` do not. */
+function newestContaining<I extends SearchIndex>(
   db: Kysely<any>,
-  table: T,
-  column: SearchedColumn<T>,
-  unless: readonly SearchedColumn<T>[],
+  index: I,
+  column: SearchedColumn<I>,
+  unless: readonly SearchedColumn<I>[],
   text: string,
-  window: number,
+  range: { window: number; before?: number },
 ) {
+  const table: string = SEARCH_INDEXES[index].table;
+  let newest = db.selectFrom(table).select('id');
+  if (range.before !== undefined) newest = newest.where('id', '<', range.before);
   let query = db
-    .selectFrom(db.selectFrom(table as string).select('id').orderBy('id', 'desc').limit(window).as('w'))
-    .innerJoin(`${table as string} as t`, 't.id', 'w.id')
+    .selectFrom(newest.orderBy('id', 'desc').limit(range.window).as('w'))
+    .innerJoin(`${table} as t`, 't.id', 'w.id')
     .select('t.id as id')
     .where(containsText(db, `t.${column}`, text));
   for (const other of unless) query = query.where(sql<boolean>`not ${containsText(db, `t.${other}`, text)}`);
-  return { query, order: 't.id' };
+  return { query, bound: 't.id', order: sql<number>`t.id` };
 }
 
 /** The list items of the catalogue rows `ids` that are still published. */
