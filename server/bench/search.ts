@@ -71,7 +71,8 @@ async function grow(db: Db, from: typeof SMALL, to: typeof SMALL, firstUser: num
       ${word(PAIRS, 2, 'i % 20')} || ${word(PAIRS, 2, '(i * 3) % 20')} || '，' || ${word(TRIPLES, 3, '(i * 17) % 20')} || '的一天'
         || case when ${rare} then '${RARE}' else '' end,
       '${now}', '${now}' from (${numbers}) n`);
-  await sql`analyze`.execute(db);
+  // PostgreSQL as autovacuum keeps it: the GIN indexes' pending entries merged, the statistics fresh.
+  await sql.raw(dialectOf(db) === 'postgres' ? 'vacuum analyze' : 'analyze').execute(db);
 }
 
 function percentile(sorted: number[], p: number): number {

@@ -98,12 +98,18 @@ describe('searching', () => {
     });
     await type('猫');
     expect(tabs()[0]).toEqual(['视频', 'true']);
+
     // A tile found by its tag names the tag under the title.
     expect(byRole(videoTiles(visible())[1], 'note').text()).toBe('#橘猫');
 
     await allByRole(visible(), 'tab')[2].trigger('click');
     await settle();
     expect(marks()).toEqual(['猫']);
+    // Another keyword opens its own first tab with results, whatever tab was open.
+    await type('猫');
+    expect(tabs()[0]).toEqual(['视频', 'true']);
+    await allByRole(visible(), 'tab')[2].trigger('click');
+    await settle();
     expect(byRole(visible(), 'list', '动态').text()).toContain('楼下的猫又来了');
     await button(visible(), '作者7').trigger('click');
     expect([top().route, top().options]).toEqual(['pages/client/community/myzoom', { id: '107' }]);
@@ -116,7 +122,7 @@ describe('searching', () => {
 
     await allByRole(visible(), 'tab')[3].trigger('click');
     await settle();
-    expect(searches(sent)).toHaveLength(1); // the tabs share the one answer
+    expect(searches(sent)).toHaveLength(2); // one a keyword: the tabs share its answer
     await button(visible(), /^巢湖边的猫/).trigger('click');
     expect([top().route, top().options]).toEqual(['pages/client/community/myzoom', { id: '8' }]);
   });

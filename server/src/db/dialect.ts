@@ -56,7 +56,7 @@ export const TRIGRAM_LENGTH = 3;
  * newest rows answer by themselves.
  */
 export function newestRowsFirst(db: Kysely<any>): number {
-  return dialectOf(db) === 'postgres' ? 2000 : 0;
+  return dialectOf(db) === 'postgres' ? 1000 : 0;
 }
 
 /**
