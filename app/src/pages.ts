@@ -72,7 +72,7 @@ export const tabBar: TabBarDef = {
 };
 
 const custom = { titleBar: 'custom' } as const;
-const search = (placeholder: string): PageSearch => ({ placeholder, autoFocus: false });
+const search = (placeholder: string, maxLength?: number): PageSearch => ({ placeholder, autoFocus: false, maxLength });
 // The two withdrawal pages sit on a light title bar.
 const lightBar = { titleBackground: '#f9f9f9', titleColor: '#000000' } as const;
 
@@ -132,7 +132,7 @@ export const routes: PageRoute[] = [
   { path: 'pages/client/coupon/mine/index', title: '我的优惠券' },
   { path: 'pages/client/tuan/index', title: '全部列表', search: search('请输入搜索内容') },
   // The server takes keywords of at most 50 characters (KEYWORD_MAX of api/search.ts).
-  { path: 'pages/client/tuan/ss', title: '搜索列表', search: { ...search('请输入关键字'), maxLength: 50 } },
+  { path: 'pages/client/tuan/ss', title: '搜索列表', search: search('请输入关键字', 50) },
   { path: 'pages/client/tuan/more', title: '更多' },
   { path: 'pages/client/tuan/sstp', title: '列表', search: search('请输入关键字') },
   { path: 'pages/client/tuan/list', title: '详情' },

@@ -82,7 +82,7 @@ describe('search', () => {
     await results.page().locator(`[data-route="${SS}"] button[aria-label="清除"]`).click();
     const recent = results.getByRole('list', { name: '最近搜索' });
     await expect.poll(() => recent.getByRole('button').allInnerTexts()).toEqual(['这个词哪里都没有', '长'.repeat(50)]);
-    expect(await stored(page, 'search_history')).toEqual(['这个词哪里都没有', '长'.repeat(50)]);
+    expect(await stored(page, 'search_history')).toEqual({ keywords: ['这个词哪里都没有', '长'.repeat(50)] });
     await recent.getByRole('button', { name: '这个词哪里都没有' }).click();
     expect(await field(page).inputValue()).toBe('这个词哪里都没有');
     await expect.poll(() => results.innerText()).toContain('没有找到相关内容');

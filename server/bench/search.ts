@@ -19,7 +19,7 @@ import { tempDir } from '../test/support.js';
 
 const SMALL = { moments: 1_000, videos: 1_000, members: 1_000 };
 const LARGE = { moments: Number(process.env.BENCH_SEARCH_MOMENTS ?? 1_000_000), videos: 100_000, members: 10_000 };
-const CALLS = Number(process.env.BENCH_SEARCH_CALLS ?? 300);
+const CALLS = Number(process.env.BENCH_SEARCH_CALLS ?? 1000);
 const BATCH = 50_000;
 
 // Two-character words and three-character ones: every row holds one of the twenty three-character words.

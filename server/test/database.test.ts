@@ -53,6 +53,7 @@ describe('migrations', () => {
       ['0018_still_jobs', 'Success'],
       ['0019_sign_in_devices', 'Success'],
       ['0020_upload_allowance', 'Success'],
+      ['0023_search', 'Success'],
     ]);
     expect(await migrateToLatest(db)).toEqual([]);
     const tables = (await db.introspection.getTables()).map((t) => t.name);

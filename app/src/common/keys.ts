@@ -79,18 +79,20 @@ export interface KeyShapes {
   tuday: string;
   /** The key the server handed this device at a sign-in; sent with later sign-ins, kept through sign-outs. */
   device_key: string;
-  /** The latest searches on this device, newest first (at most SEARCH_HISTORY_MAX). */
-  search_history: string[];
+  /** The latest searches on this device, newest first (components/search/history.ts). */
+  search_history: SearchHistory | null;
 }
 
-export const SEARCH_HISTORY_MAX = 10;
+export interface SearchHistory {
+  keywords?: unknown;
+}
 
 export type KeyName = keyof KeyShapes;
 /** Keys whose writes finish before the page goes on. */
 export type ReaderKey = 'fontsize' | 'lineHeight' | 'zhuti';
 export type QuickKey = Exclude<KeyName, ReaderKey>;
 
-type Kind = 'text' | 'number' | 'record' | 'texts';
+type Kind = 'text' | 'number' | 'record';
 
 const kinds: { [K in KeyName]: Kind } = {
   token: 'text',
@@ -109,7 +111,7 @@ const kinds: { [K in KeyName]: Kind } = {
   currentTime: 'number',
   tuday: 'text',
   device_key: 'text',
-  search_history: 'texts',
+  search_history: 'record',
 };
 
 /** What each key reads as when it is not stored. */
@@ -130,7 +132,7 @@ export const keyDefaults: Readonly<KeyShapes> = Object.freeze({
   currentTime: 0,
   tuday: '',
   device_key: '',
-  search_history: [],
+  search_history: null,
 });
 
 /** Every key name, in the order above. */
@@ -151,9 +153,6 @@ export function read<K extends KeyName>(key: K): KeyShapes[K] {
     }
     case 'record':
       return (raw !== null && typeof raw === 'object' && !Array.isArray(raw) ? raw : fallback) as KeyShapes[K];
-    case 'texts':
-      // A fresh array each time, so a page changing what it read never changes the default.
-      return (Array.isArray(raw) ? raw.filter((t): t is string => typeof t === 'string') : []) as KeyShapes[K];
   }
 }
 

@@ -218,12 +218,12 @@ describe('searching', () => {
 describe('recent searches', () => {
   it('keeps the latest ten on the device, newest first, each once; one searches again, "清空" forgets them', async () => {
     const earlier = Array.from({ length: 10 }, (_, i) => `旧词${i + 1}`);
-    const { sent } = await openPage('/pages/client/tuan/ss', { reply: searchServer('旧词3', {}), storage: { search_history: earlier } });
+    const { sent } = await openPage('/pages/client/tuan/ss', { reply: searchServer('旧词3', {}), storage: { search_history: { keywords: [...earlier, 3, null] } } });
     const history = () => allByRole(byRole(visible(), 'list', '最近搜索'), 'button').map((b) => b.text());
     expect(history()).toEqual(earlier);
     await type('灯塔');
     await type('旧词3');
-    expect(getStorageSync('search_history')).toEqual(['旧词3', '灯塔', '旧词1', '旧词2', '旧词4', '旧词5', '旧词6', '旧词7', '旧词8', '旧词9']);
+    expect(getStorageSync('search_history')).toEqual({ keywords: ['旧词3', '灯塔', '旧词1', '旧词2', '旧词4', '旧词5', '旧词6', '旧词7', '旧词8', '旧词9'] });
 
     await button(visible(), '清除').trigger('click');
     await settle();

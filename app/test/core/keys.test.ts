@@ -28,7 +28,7 @@ describe('persisted keys', () => {
     ['currentTime', 0],
     ['tuday', ''],
     ['device_key', ''],
-    ['search_history', []],
+    ['search_history', null],
   ] as [KeyName, unknown][])('%s reads as %j when absent', (key, expected) => {
     expect(read(key)).toEqual(expected);
     expect(keyDefaults[key]).toEqual(expected);
@@ -45,8 +45,7 @@ describe('persisted keys', () => {
     ['userinfo', '', null],
     ['config', [1, 2], null],
     ['config', { banner: [{ src: '/a.png' }] }, { banner: [{ src: '/a.png' }] }],
-    ['search_history', ['灯塔', 3, null, '猫'], ['灯塔', '猫']],
-    ['search_history', '灯塔', []],
+    ['search_history', ['灯塔'], null],
   ] as [KeyName, unknown, unknown][])('%s stored as %j reads as %j', (key, stored, expected) => {
     setStorageSync(key, stored);
     expect(read(key)).toEqual(expected);
