@@ -2,8 +2,8 @@
  * GET /api/search at two sizes, same run, same database: 1,000 moments, 1,000 videos and 1,000 members, then
  * grown to 1,000,000 moments, 100,000 videos and 10,000 members with the same mix of words. For each kind of
  * keyword (one in every twentieth row, one in five rows only, one in no row, one too short for the trigrams, and
- * every kind at once), the p99 of single requests one after another (in-process, `inject`), at both sizes and as
- * their ratio. SQLite on a temporary file by default; PostgreSQL with BENCH_DATABASE_URL (an address whose user
+ * every kind at once), the p99 and the median of single requests one after another (in-process, `inject`), at
+ * both sizes and as their ratio. SQLite on a temporary file by default; PostgreSQL with BENCH_DATABASE_URL (an address whose user
  * may create databases: a database of its own is made and dropped), e.g.
  * `bash ../scripts/with-postgres.sh bash -c 'BENCH_DATABASE_URL=$TEST_DATABASE_URL npm run bench:search'`.
  */
@@ -89,7 +89,7 @@ async function main(): Promise<void> {
 
   const dir = tempDir('velinta-bench-search-');
   const database = await freshDatabase(serverUrl);
-  const settings = loadSettings({ DATA_DIR: path.join(dir, 'data'), APP_DIR: path.join(dir, 'app'), DEMO_MODE: 'off', LOG_LEVEL: 'silent', ...database.env });
+  const settings = loadSettings({ DATA_DIR: path.join(dir, 'data'), APP_DIR: path.join(dir, 'app'), DEMO_MODE: 'off', LOG_LEVEL: 'silent', DB_READ_WORKERS: process.env.DB_READ_WORKERS ?? '2', ...database.env });
   const { db } = await prepareDatabase(settings);
   const discard = new Writable({ write: (_chunk, _enc, done) => done() });
   const app = await buildServer(settings, { db, logStream: discard });
@@ -99,8 +99,8 @@ async function main(): Promise<void> {
     // The members get ids from here on (a fresh database numbers from 1).
     const firstUser = 1;
 
-    async function measure(): Promise<Record<string, number>> {
-      const out: Record<string, number> = {};
+    async function measure(): Promise<Record<string, { p50: number; p99: number }>> {
+      const out: Record<string, { p50: number; p99: number }> = {};
       for (const { name, query } of KEYWORDS) {
         const times: number[] = [];
         for (let i = 0; i < CALLS + 20; i++) {
@@ -110,7 +110,8 @@ async function main(): Promise<void> {
           if (res.statusCode !== 200) throw new Error(`${query}: ${res.statusCode} ${res.body}`);
           if (i >= 20) times.push(ms); // the first ones warm the code and the caches up
         }
-        out[name] = percentile(times.sort((a, b) => a - b), 99);
+        times.sort((a, b) => a - b);
+        out[name] = { p50: percentile(times, 50), p99: percentile(times, 99) };
       }
       return out;
     }
@@ -125,10 +126,14 @@ async function main(): Promise<void> {
     console.log(`grown to ${await count('moments')} moments, ${await count('videos')} videos, ${await count('users')} members in ${((Date.now() - started) / 1000).toFixed(1)} s`);
     const large = await measure();
 
-    console.log(`\nGET /api/search on ${dialectOf(db) === 'postgres' ? 'PostgreSQL' : 'SQLite'}, p99 of ${CALLS} requests one after another (ms)`);
-    console.log(`${'keyword'.padEnd(36)} ${'small'.padStart(8)} ${'large'.padStart(8)} ${'large/small'.padStart(12)}`);
+    console.log(`\nGET /api/search on ${dialectOf(db) === 'postgres' ? 'PostgreSQL' : 'SQLite'}, ${CALLS} requests one after another (ms)`);
+    const columns = ['p99 small', 'p99 large', 'p99 ratio', 'p50 small', 'p50 large', 'p50 ratio'];
+    console.log(`${'keyword'.padEnd(36)} ${columns.map((c) => c.padStart(10)).join(' ')}`);
     for (const { name } of KEYWORDS) {
-      console.log(`${name.padEnd(36)} ${small[name].toFixed(2).padStart(8)} ${large[name].toFixed(2).padStart(8)} ${(large[name] / small[name]).toFixed(2).padStart(12)}`);
+      const s = small[name];
+      const l = large[name];
+      const figures = [s.p99, l.p99, l.p99 / s.p99, s.p50, l.p50, l.p50 / s.p50];
+      console.log(`${name.padEnd(36)} ${figures.map((f) => f.toFixed(2).padStart(10)).join(' ')}`);
     }
   } finally {
     await app.close();

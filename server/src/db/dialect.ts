@@ -62,8 +62,9 @@ export function newestRowsFirst(db: Kysely<any>): number {
 /**
  * The ids (`id`) of the rows of `index`, its table aliased `t`, whose `column` holds `text` (at least
  * TRIGRAM_LENGTH characters, any case of Latin letters) and whose `unless` columns do not. `bound` is the id to
- * bound the rows by, `order` what orders them newest first. SQLite: the index's FTS5 table, asked for a phrase (the
- * text quoted, so nothing in it is an operator), in its own rowid order, which stops at the page. PostgreSQL: ILIKE
+ * bound the rows by, `order` what orders them newest first. SQLite: the column's FTS5 table, asked for a phrase
+ * (the text quoted, so nothing in it is an operator), in its own rowid order, which stops at the page; a better
+ * column is asked about each row found, by rowid. PostgreSQL: ILIKE
  * through the pg_trgm GIN index, its matches sorted (ordered by `id + 0`, so that the planner never walks the
  * primary key instead, looking through the whole table for a rare word).
  */
@@ -82,14 +83,20 @@ export function textMatches<I extends SearchIndex>(
     if (where) query = query.where(sql.raw<boolean>(`t.${where}`));
     return { query, bound: 't.id', order: sql<number>`t.id + 0` };
   }
-  const fts = `${index}_search`;
+  // One FTS5 table per column (`<index>_<column>_search`).
+  const fts = `${index}_${column}_search`;
   const phrase = `"${text.replace(/"/g, '""')}"`;
-  const expression = [`${column} : ${phrase}`, ...unless.map((other) => `NOT ${other} : ${phrase}`)].join(' ');
-  const query = db
+  let query = db
     .selectFrom(fts)
     .innerJoin(`${table as string} as t`, 't.id', `${fts}.rowid`)
     .select('t.id as id')
-    .where(sql<boolean>`${sql.table(fts)} match ${expression}`);
+    .where(sql<boolean>`${sql.table(fts)} match ${phrase}`);
+  for (const other of unless) {
+    const elsewhere = `${index}_${other}_search`;
+    query = query.where(
+      sql<boolean>`not exists (select 1 from ${sql.table(elsewhere)} where ${sql.table(elsewhere)} match ${phrase} and ${sql.ref(`${elsewhere}.rowid`)} = ${sql.ref('t.id')})`,
+    );
+  }
   return { query, bound: `${fts}.rowid`, order: sql<number>`${sql.ref(`${fts}.rowid`)}` };
 }
 

@@ -11,7 +11,7 @@ const INDEXES: Array<{ name: string; table: string; columns: string[]; where: st
 
 /**
  * The search indexes: every searched column is found by its characters (Chinese has no spaces to split words at).
- * SQLite: an FTS5 table per index with the trigram tokenizer, over the table's own rows (external content), kept
+ * SQLite: an FTS5 table per index and column with the trigram tokenizer, over the table's own rows (external content), kept
  * in step by triggers so that every write path, the operators' tool included, updates it; a row moves between
  * the videos' and the text works' index when its kind changes. PostgreSQL: pg_trgm GIN indexes on the columns
  * themselves (partial where an index holds some rows only), which the database keeps in step on its own.
@@ -30,20 +30,22 @@ export function search(dialect: DialectName): Migration {
         return;
       }
       for (const index of INDEXES) {
-        const fts = sql.table(`${index.name}_search`);
-        const list = sql.raw(index.columns.join(', '));
-        const of = (row: 'new' | 'old') => sql.raw(index.columns.map((c) => `${row}.${c}`).join(', '));
-        const holds = (row: 'new' | 'old') => sql.raw(index.where ? `${row}.${index.where}` : '1');
-        const forget = sql`insert into ${fts} (${fts}, rowid, ${list}) select 'delete', old.id, ${of('old')} where ${holds('old')};`;
-        const learn = sql`insert into ${fts} (rowid, ${list}) select new.id, ${of('new')} where ${holds('new')};`;
-        const watched = sql.raw([...index.columns, ...(index.where ? ['lx'] : [])].join(', '));
-        await sql`create virtual table ${fts} using fts5(${list}, content=${sql.lit(index.table)}, content_rowid='id', tokenize='trigram')`.execute(db);
-        await sql`create trigger ${sql.id(`${index.name}_search_insert`)} after insert on ${sql.table(index.table)} begin ${learn} end`.execute(db);
-        await sql`create trigger ${sql.id(`${index.name}_search_delete`)} after delete on ${sql.table(index.table)} begin ${forget} end`.execute(db);
-        await sql`create trigger ${sql.id(`${index.name}_search_update`)} after update of ${watched} on ${sql.table(index.table)} begin ${forget} ${learn} end`.execute(db);
-        // The rows already there.
-        const filter = index.where ? sql` where ${sql.raw(index.where)}` : sql``;
-        await sql`insert into ${fts} (rowid, ${list}) select id, ${list} from ${sql.table(index.table)}${filter}`.execute(db);
+        for (const column of index.columns) {
+          // One table per column: a word common in one column costs a search in another nothing.
+          const name = `${index.name}_${column}_search`;
+          const fts = sql.table(name);
+          const holds = (row: 'new' | 'old') => sql.raw(index.where ? `${row}.${index.where}` : '1');
+          const forget = sql`insert into ${fts} (${fts}, rowid, ${sql.ref(column)}) select 'delete', old.id, ${sql.ref(`old.${column}`)} where ${holds('old')};`;
+          const learn = sql`insert into ${fts} (rowid, ${sql.ref(column)}) select new.id, ${sql.ref(`new.${column}`)} where ${holds('new')};`;
+          const watched = sql.raw([column, ...(index.where ? ['lx'] : [])].join(', '));
+          await sql`create virtual table ${fts} using fts5(${sql.ref(column)}, content=${sql.lit(index.table)}, content_rowid='id', tokenize='trigram')`.execute(db);
+          await sql`create trigger ${sql.id(`${name}_insert`)} after insert on ${sql.table(index.table)} begin ${learn} end`.execute(db);
+          await sql`create trigger ${sql.id(`${name}_delete`)} after delete on ${sql.table(index.table)} begin ${forget} end`.execute(db);
+          await sql`create trigger ${sql.id(`${name}_update`)} after update of ${watched} on ${sql.table(index.table)} begin ${forget} ${learn} end`.execute(db);
+          // The rows already there.
+          const filter = index.where ? sql` where ${sql.raw(index.where)}` : sql``;
+          await sql`insert into ${fts} (rowid, ${sql.ref(column)}) select id, ${sql.ref(column)} from ${sql.table(index.table)}${filter}`.execute(db);
+        }
       }
     },
 
@@ -53,8 +55,11 @@ export function search(dialect: DialectName): Migration {
           for (const column of index.columns) await sql`drop index if exists ${sql.id(`${index.name}_search_${column}`)}`.execute(db);
           continue;
         }
-        for (const suffix of ['insert', 'delete', 'update']) await sql`drop trigger if exists ${sql.id(`${index.name}_search_${suffix}`)}`.execute(db);
-        await sql`drop table if exists ${sql.table(`${index.name}_search`)}`.execute(db);
+        for (const column of index.columns) {
+          const name = `${index.name}_${column}_search`;
+          for (const suffix of ['insert', 'delete', 'update']) await sql`drop trigger if exists ${sql.id(`${name}_${suffix}`)}`.execute(db);
+          await sql`drop table if exists ${sql.table(name)}`.execute(db);
+        }
       }
     },
   };
