@@ -133,6 +133,7 @@ export const routes: PageRoute[] = [
   { path: 'pages/client/coupon/share', title: '顾问分享优惠券福利' },
   { path: 'pages/client/coupon/mine/index', title: '我的优惠券' },
   { path: 'pages/client/tuan/index', title: '全部列表', search: search('请输入搜索内容') },
+  // The server takes keywords of at most 50 characters (KEYWORD_MAX of api/search.ts).
   { path: 'pages/client/tuan/ss', title: '搜索列表', search: search('请输入关键字') },
   { path: 'pages/client/tuan/more', title: '更多' },
   { path: 'pages/client/tuan/sstp', title: '列表', search: search('请输入关键字') },

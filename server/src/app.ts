@@ -30,6 +30,7 @@ import { pictureRoutes } from './modules/pictures/routes.js';
 import { openPushChannel, type PushChannel } from './push/channel.js';
 import { copyMissingFiles, openFileStore, uploadsDir, type FileStore } from './storage/index.js';
 import { promotionRoutes } from './modules/promotion/routes.js';
+import { searchRoutes } from './modules/search/routes.js';
 import { systemRoutes } from './modules/system/routes.js';
 import { walletRoutes } from './modules/wallet/routes.js';
 import { agreementPage } from './outside/agreement.js';
@@ -141,6 +142,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     await app.register(walletRoutes, ctx);
     await app.register(liveRoutes, ctx);
     await app.register(promotionRoutes, ctx);
+    await app.register(searchRoutes, ctx);
     await app.register(agreementPage, { db });
     if (settings.outsideStandins) {
       await app.register(outsideServices({ settings, db, clock }), { prefix: '/outside' });

@@ -17,13 +17,14 @@ import { HttpError } from './http/errors.js';
 import { addressesAt } from './http/urls.js';
 import type { Caller, ViewerId } from './modules/context.js';
 import { momentFeed, userMoments } from './modules/community/moments.js';
+import { searchAll, searchKind } from './modules/search/service.js';
 
 interface ReadContext {
   db: Db;
   clock: Clock;
 }
 
-const TASKS = { momentFeed, userMoments };
+const TASKS = { momentFeed, userMoments, searchAll, searchKind };
 
 type Tasks = typeof TASKS;
 export type ReadTaskName = keyof Tasks;

@@ -126,6 +126,8 @@ export interface Settings {
   uploadUnpublishedBytes: number;
   /** Uploads to the local store are refused while the data folder has less free than this (0: never). */
   uploadMinFreeBytes: number;
+  /** Searches of one or two characters (too short for the trigram indexes) look through this many newest rows of each kind. */
+  searchShortScanRows: number;
   wechatAppId: string;
   wechatAppSecret: string;
   mailOutboxOpen: boolean;
@@ -365,6 +367,7 @@ export function loadSettings(env: Env = process.env): Settings {
     uploadDailyFiles: positiveInteger(env, 'UPLOAD_DAILY_FILES', DEFAULT_UPLOAD_DAILY_FILES),
     uploadUnpublishedBytes: positiveInteger(env, 'UPLOAD_UNPUBLISHED_BYTES', DEFAULT_UPLOAD_UNPUBLISHED_BYTES),
     uploadMinFreeBytes: countUpTo(env, 'UPLOAD_MIN_FREE_BYTES', DEFAULT_UPLOAD_MIN_FREE_BYTES, Number.MAX_SAFE_INTEGER),
+    searchShortScanRows: positiveInteger(env, 'SEARCH_SHORT_SCAN_ROWS', 5000),
     wechatAppId: text(env, 'WECHAT_APP_ID', ''),
     wechatAppSecret: secret(env, 'WECHAT_APP_SECRET').trim(),
     mailOutboxOpen: flag(env, 'MAIL_OUTBOX_OPEN', false),

@@ -57,6 +57,7 @@ describe('migrations', () => {
       ['0022_video_jobs', 'Success'],
       ['0023_moment_author_status', 'Success'],
       ['0024_picture_renditions', 'Success'],
+      ['0025_search', 'Success'],
     ]);
     expect(await migrateToLatest(db)).toEqual([]);
     const tables = (await db.introspection.getTables()).map((t) => t.name);

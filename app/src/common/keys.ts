@@ -79,6 +79,12 @@ export interface KeyShapes {
   tuday: string;
   /** The key the server handed this device at a sign-in; sent with later sign-ins, kept through sign-outs. */
   device_key: string;
+  /** The latest searches on this device, newest first (components/search/history.ts). */
+  search_history: SearchHistory | null;
+}
+
+export interface SearchHistory {
+  keywords?: unknown;
 }
 
 export type KeyName = keyof KeyShapes;
@@ -105,6 +111,7 @@ const kinds: { [K in KeyName]: Kind } = {
   currentTime: 'number',
   tuday: 'text',
   device_key: 'text',
+  search_history: 'record',
 };
 
 /** What each key reads as when it is not stored. */
@@ -125,6 +132,7 @@ export const keyDefaults: Readonly<KeyShapes> = Object.freeze({
   currentTime: 0,
   tuday: '',
   device_key: '',
+  search_history: null,
 });
 
 /** Every key name, in the order above. */

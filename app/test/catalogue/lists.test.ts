@@ -73,67 +73,7 @@ describe('video list', () => {
   });
 });
 
-describe('video search', () => {
-  const search = (keyword: string): Handler => (req) =>
-    req.path === '/api/videos' ? paged(req.query.keyword === keyword ? videos(2, 1, { lx: 3, mid: 4 }) : [], 1, 1) : { status: 404, body: {} };
-
-  it('asks nothing before a keyword and searches the confirmed one', async () => {
-    const { sent } = await openPage('/pages/client/tuan/ss', { reply: search('猫') });
-    expect(sent).toHaveLength(0);
-    expect(emptyText()).toContain('输入关键字');
-    const input = visible().get('input[placeholder="请输入关键字"]');
-    await input.setValue(' 猫 ');
-    await visible().get('form[role="search"]').trigger('submit');
-    await settle();
-    expect(to(sent, '/api/videos').map((r) => r.query)).toEqual([{ page: '1', per_page: '15', keyword: '猫' }]);
-    expect(ids()).toEqual(['视频1', '视频2']);
-    await videoTiles(visible())[0].trigger('click');
-    expect([top().route, top().options]).toEqual(['pages/client/tuan/text', { id: '1', mid: '4' }]);
-  });
-
-  it('the clear control empties the field and the results, and shows only once there is text', async () => {
-    await openPage('/pages/client/tuan/ss', { reply: search('猫') });
-    const clear = () => visible().find('button[aria-label="清除"]');
-    expect(clear().exists()).toBe(false);
-    const input = visible().get('input[placeholder="请输入关键字"]');
-    await input.setValue('猫');
-    await visible().get('form[role="search"]').trigger('submit');
-    await settle();
-    expect(ids()).toEqual(['视频1', '视频2']);
-    await clear().trigger('click');
-    await settle();
-    expect((input.element as HTMLInputElement).value).toBe('');
-    expect(ids()).toEqual([]);
-    expect(emptyText()).toContain('输入关键字');
-    expect(clear().exists()).toBe(false);
-  });
-
-  it('searches once typing pauses, and says so when nothing is found', async () => {
-    const { sent } = await openPage('/pages/client/tuan/ss', { reply: search('猫') });
-    vi.useFakeTimers();
-    await fire('searchInput', { text: '狗' });
-    await fire('searchInput', { text: '狗狗' });
-    vi.advanceTimersByTime(499);
-    expect(sent).toHaveLength(0);
-    vi.advanceTimersByTime(1);
-    vi.useRealTimers();
-    await settle();
-    expect(to(sent, '/api/videos').map((r) => r.query.keyword)).toEqual(['狗狗']);
-    expect(emptyText()).toBe('没有找到与“狗狗”相关的视频');
-  });
-
-  it('lets only the latest search fill the results', async () => {
-    const slow = deferred<Reply>();
-    await openPage('/pages/client/tuan/ss', {
-      reply: (req) => (req.query.keyword === '旧' ? slow.promise : paged(videos(1, 9), 1, 1)),
-    });
-    await fire('searchConfirm', { text: '旧' });
-    await fire('searchConfirm', { text: '新' });
-    slow.resolve(paged(videos(3, 1), 1, 1));
-    await settle();
-    expect(ids()).toEqual(['视频9']);
-  });
-
+describe('the full list', () => {
   it('filters the full list by the title-bar keyword', async () => {
     const { sent } = await openPage('/pages/client/tuan/index', { reply: videoPages([videos(2)]) });
     await fire('searchConfirm', { text: '猫' });

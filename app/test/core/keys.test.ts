@@ -7,7 +7,7 @@ beforeEach(() => setStorageBackend(memoryBackend()));
 describe('persisted keys', () => {
   it('names every key of the app', () => {
     expect([...keyNames].sort()).toEqual(
-      ['avatar', 'buydata', 'city', 'city_pinyin', 'config', 'currentTime', 'fontsize', 'fxpid', 'ip', 'lineHeight', 'token', 'tuday', 'userinfo', 'userinfowx', 'zhuti', 'device_key'].sort(),
+      ['avatar', 'buydata', 'city', 'city_pinyin', 'config', 'currentTime', 'fontsize', 'fxpid', 'ip', 'lineHeight', 'token', 'tuday', 'userinfo', 'userinfowx', 'zhuti', 'device_key', 'search_history'].sort(),
     );
   });
 
@@ -28,6 +28,7 @@ describe('persisted keys', () => {
     ['currentTime', 0],
     ['tuday', ''],
     ['device_key', ''],
+    ['search_history', null],
   ] as [KeyName, unknown][])('%s reads as %j when absent', (key, expected) => {
     expect(read(key)).toEqual(expected);
     expect(keyDefaults[key]).toEqual(expected);
@@ -44,6 +45,7 @@ describe('persisted keys', () => {
     ['userinfo', '', null],
     ['config', [1, 2], null],
     ['config', { banner: [{ src: '/a.png' }] }, { banner: [{ src: '/a.png' }] }],
+    ['search_history', ['灯塔'], null],
   ] as [KeyName, unknown, unknown][])('%s stored as %j reads as %j', (key, stored, expected) => {
     setStorageSync(key, stored);
     expect(read(key)).toEqual(expected);

@@ -94,7 +94,7 @@ describe('route table', () => {
     ['pages/client/tuan/infotp', { title: '壁纸图片', titleBar: 'custom', pullDownRefresh: false }],
     ['pages/client/member/tx', { title: '提现', buttons: [{ text: '提现记录', float: 'right' }] }],
     ['pages/client/tuan/index', { title: '全部列表', search: { placeholder: '请输入搜索内容', autoFocus: false } }],
-    ['pages/client/tuan/ss', { title: '搜索列表', search: { placeholder: '请输入关键字', autoFocus: false } }],
+    ['pages/client/tuan/ss', { title: '搜索列表', search: { placeholder: '请输入关键字', autoFocus: false, maxLength: 50 } }],
     ['pages/client/tuan/sstp', { title: '列表', search: { placeholder: '请输入关键字', autoFocus: false } }],
     ['pages/client/integral/list', { title: '列表', search: { placeholder: '国产、日韩', autoFocus: false } }],
     [

@@ -55,6 +55,7 @@ const SETTINGS: Record<Exclude<keyof Settings, 's3'>, [string, Shown?]> = {
   uploadDailyFiles: ['UPLOAD_DAILY_FILES'],
   uploadUnpublishedBytes: ['UPLOAD_UNPUBLISHED_BYTES'],
   uploadMinFreeBytes: ['UPLOAD_MIN_FREE_BYTES'],
+  searchShortScanRows: ['SEARCH_SHORT_SCAN_ROWS'],
   wechatAppId: ['WECHAT_APP_ID'],
   wechatAppSecret: ['WECHAT_APP_SECRET', 'secret'],
   mailOutboxOpen: ['MAIL_OUTBOX_OPEN'],

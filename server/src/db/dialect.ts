@@ -1,4 +1,4 @@
-import { sql, type Kysely, type RawBuilder, type Transaction } from 'kysely';
+import { sql, type Kysely, type RawBuilder, type SelectQueryBuilder, type Transaction } from 'kysely';
 import { dialectOf, type Db } from './database.js';
 import type { Database } from './schema.js';
 
@@ -29,6 +29,75 @@ export function likePattern(text: string): string {
 export function containsText(db: Kysely<any>, column: string, text: string): RawBuilder<boolean> {
   const operator = dialectOf(db) === 'postgres' ? sql`ilike` : sql`like`;
   return sql<boolean>`${sql.ref(column)} ${operator} ${likePattern(text)} escape ${'\\'}`;
+}
+
+/**
+ * The search indexes (migration 0023) by name: the table, the columns, and the rows they hold when not all
+ * (`where`, the same rule the migration gave them). Text works have an index apart from the videos, so that a
+ * word found in many videos costs a search of the text works nothing.
+ */
+export const SEARCH_INDEXES = {
+  videos: { table: 'videos', columns: ['title', 'tags', 'intro'], where: 'lx <> 3' },
+  works: { table: 'videos', columns: ['title', 'tags', 'intro'], where: 'lx = 3' },
+  moments: { table: 'moments', columns: ['title', 'content'], where: '' },
+  users: { table: 'users', columns: ['nickname'], where: '' },
+} as const;
+
+export type SearchIndex = keyof typeof SEARCH_INDEXES;
+export type SearchedColumn<I extends SearchIndex> = (typeof SEARCH_INDEXES)[I]['columns'][number];
+
+/** The trigram indexes find a text of at least this many characters. */
+export const TRIGRAM_LENGTH = 3;
+
+/**
+ * How many of the newest rows a search reads directly before it asks the index, 0 for none. FTS5 walks its
+ * matches newest first and stops at the page, whatever their number. A GIN index hands PostgreSQL every match
+ * at once, to be sorted: fine for a rare word, slow for a word in every twentieth of a million rows, which the
+ * newest rows answer by themselves.
+ */
+export function newestRowsFirst(db: Kysely<any>): number {
+  return dialectOf(db) === 'postgres' ? 1000 : 0;
+}
+
+/**
+ * The ids (`id`) of the rows of `index`, its table aliased `t`, whose `column` holds `text` (at least
+ * TRIGRAM_LENGTH characters, any case of Latin letters) and whose `unless` columns do not. `bound` is the id to
+ * bound the rows by, `order` what orders them newest first. SQLite: the column's FTS5 table, asked for a phrase
+ * (the text quoted, so nothing in it is an operator), in its own rowid order, which stops at the page; a better
+ * column is asked about each row found, by rowid. PostgreSQL: ILIKE
+ * through the pg_trgm GIN index, its matches sorted (ordered by `id + 0`, so that the planner never walks the
+ * primary key instead, looking through the whole table for a rare word).
+ */
+export function textMatches<I extends SearchIndex>(
+  db: Kysely<any>,
+  index: I,
+  column: SearchedColumn<I>,
+  unless: readonly SearchedColumn<I>[],
+  text: string,
+): { query: SelectQueryBuilder<any, any, { id: number }>; bound: string; order: RawBuilder<number> } {
+  const { table, where } = SEARCH_INDEXES[index];
+  if (dialectOf(db) === 'postgres') {
+    let query = db.selectFrom(`${table as string} as t`).select('t.id as id').where(containsText(db, `t.${column}`, text));
+    for (const other of unless) query = query.where(sql<boolean>`not ${containsText(db, `t.${other}`, text)}`);
+    // Written out, so that the planner sees the rule of the partial index.
+    if (where) query = query.where(sql.raw<boolean>(`t.${where}`));
+    return { query, bound: 't.id', order: sql<number>`t.id + 0` };
+  }
+  // One FTS5 table per column (`<index>_<column>_search`).
+  const fts = `${index}_${column}_search`;
+  const phrase = `"${text.replace(/"/g, '""')}"`;
+  let query = db
+    .selectFrom(fts)
+    .innerJoin(`${table as string} as t`, 't.id', `${fts}.rowid`)
+    .select('t.id as id')
+    .where(sql<boolean>`${sql.table(fts)} match ${phrase}`);
+  for (const other of unless) {
+    const elsewhere = `${index}_${other}_search`;
+    query = query.where(
+      sql<boolean>`not exists (select 1 from ${sql.table(elsewhere)} where ${sql.table(elsewhere)} match ${phrase} and ${sql.ref(`${elsewhere}.rowid`)} = ${sql.ref('t.id')})`,
+    );
+  }
+  return { query, bound: `${fts}.rowid`, order: sql<number>`${sql.ref(`${fts}.rowid`)}` };
 }
 
 /**

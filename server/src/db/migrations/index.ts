@@ -17,6 +17,7 @@ import { momentFilePaths } from './0021_moment_file_paths.js';
 import { videoJobs } from './0022_video_jobs.js';
 import { momentAuthorStatus } from './0023_moment_author_status.js';
 import { pictureRenditions } from './0024_picture_renditions.js';
+import { search } from './0025_search.js';
 
 // Listed in code rather than found on disk, so the same list runs from src/ and dist/.
 // Names sort in the order they run; never rename or edit one that has shipped, add a new one.
@@ -39,5 +40,6 @@ export function allMigrations(dialect: DialectName): Record<string, Migration> {
     '0022_video_jobs': videoJobs(dialect),
     '0023_moment_author_status': momentAuthorStatus(dialect),
     '0024_picture_renditions': pictureRenditions(dialect),
+    '0025_search': search(dialect),
   };
 }

@@ -39,7 +39,7 @@ function firstEpisode(eb: ExpressionBuilder<Database, 'videos'>) {
     .as('mid');
 }
 
-function listItems(db: Db) {
+export function listItems(db: Db) {
   return db
     .selectFrom('videos')
     .select((eb) => [
