@@ -309,3 +309,32 @@ describe('subscriptions', () => {
     }
   });
 });
+
+describe('a member who opens a stream past their limit', () => {
+  it('still counts as present once the oldest stream made room for the new one', async () => {
+    const one = await startTestServer({ VAPID_PUBLIC_KEY: vapid.publicKey, VAPID_PRIVATE_KEY: vapid.privateKey, PUSH_HTTP_ENDPOINTS: 'on', CHAT_STREAMS_PER_MEMBER: '1' });
+    try {
+      await one.app.listen({ port: 0, host: '127.0.0.1' });
+      const at = `http://127.0.0.1:${(one.app.server.address() as { port: number }).port}`;
+      const ids = await one.db.selectFrom('users').select(['id', 'email']).where('email', 'in', [DEMO_EMAIL, DEMO_FRIEND_EMAIL]).execute();
+      const demoId = ids.find((r) => r.email === DEMO_EMAIL)!.id;
+      const linId = ids.find((r) => r.email === DEMO_FRIEND_EMAIL)!.id;
+      const [demoToken, linToken] = [await issueToken(one.db, demoId), await issueToken(one.db, linId)];
+      const sub = browserSubscription(`${service.origin}/push/limit`);
+      expect((await one.app.inject({ method: 'POST', url: '/api/push/subscriptions', headers: { authorization: linToken }, payload: sub.json })).statusCode).toBe(200);
+      const first = await openStream(at, linToken);
+      const second = await openStream(at, linToken);
+      expect(await first.done).toBe(true);
+      await settle();
+      expect(await one.db.selectFrom('push_presence').select('user_id').execute()).toEqual([{ user_id: linId }]);
+      const sent = await one.app.inject({ method: 'POST', url: '/api/chat_messages', headers: { authorization: demoToken }, payload: { content: '还在吗', type: 1, to_user_id: linId } });
+      expect(sent.statusCode).toBe(200);
+      await expect.poll(() => second.events.length).toBe(1);
+      await settle();
+      expect(arrivedAt('/push/limit')).toEqual([]);
+      second.close();
+    } finally {
+      await one.close();
+    }
+  });
+});
