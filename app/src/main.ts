@@ -17,3 +17,5 @@ const launchRoute = routes[0].path;
 const loadFirst = (route: string) => (route === launchRoute ? Promise.resolve(LaunchPage) : loadPage(route));
 installRuntime({ routes, tabBar, windowStyle, loadPage: loadFirst, history: true });
 app.mount('#app');
+// The worker that keeps the app shell and shows notifications; it comes with the build, not with the dev server.
+if (import.meta.env.PROD) void import('./common/push').then((push) => push.startPush(`${import.meta.env.BASE_URL}sw.js`, import.meta.env.BASE_URL));

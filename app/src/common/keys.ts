@@ -56,6 +56,25 @@ export interface BuyData {
   [k: string]: unknown;
 }
 
+/** One file of a moment being written, as its upload answered: the id the post names and the address it shows by. */
+export interface DraftFile {
+  id: number | string;
+  url: string;
+  /** 0 a picture, 1 a video. */
+  kind: 0 | 1;
+}
+
+/** A moment being written, kept until it is published: the network may go away, the app may be closed. */
+export interface MomentDraft {
+  title: string;
+  content: string;
+  files: DraftFile[];
+  shareValue: number | string;
+  jinbi: number | string;
+  city: string;
+  syncHome: number | string;
+}
+
 export interface KeyShapes {
   token: string;
   userinfo: UserRecord | null;
@@ -79,6 +98,9 @@ export interface KeyShapes {
   tuday: string;
   /** The key the server handed this device at a sign-in; sent with later sign-ins, kept through sign-outs. */
   device_key: string;
+  moment_draft: MomentDraft | null;
+  /** 1 once the app has offered notifications (after the first chat message sent): it asks only once. */
+  push_asked: number;
 }
 
 export type KeyName = keyof KeyShapes;
@@ -105,6 +127,8 @@ const kinds: { [K in KeyName]: Kind } = {
   currentTime: 'number',
   tuday: 'text',
   device_key: 'text',
+  moment_draft: 'record',
+  push_asked: 'number',
 };
 
 /** What each key reads as when it is not stored. */
@@ -125,6 +149,8 @@ export const keyDefaults: Readonly<KeyShapes> = Object.freeze({
   currentTime: 0,
   tuday: '',
   device_key: '',
+  moment_draft: null,
+  push_asked: 0,
 });
 
 /** Every key name, in the order above. */

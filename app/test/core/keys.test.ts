@@ -7,7 +7,7 @@ beforeEach(() => setStorageBackend(memoryBackend()));
 describe('persisted keys', () => {
   it('names every key of the app', () => {
     expect([...keyNames].sort()).toEqual(
-      ['avatar', 'buydata', 'city', 'city_pinyin', 'config', 'currentTime', 'fontsize', 'fxpid', 'ip', 'lineHeight', 'token', 'tuday', 'userinfo', 'userinfowx', 'zhuti', 'device_key'].sort(),
+      ['avatar', 'buydata', 'city', 'city_pinyin', 'config', 'currentTime', 'fontsize', 'fxpid', 'ip', 'lineHeight', 'token', 'tuday', 'userinfo', 'userinfowx', 'zhuti', 'device_key', 'moment_draft', 'push_asked'].sort(),
     );
   });
 
@@ -28,6 +28,8 @@ describe('persisted keys', () => {
     ['currentTime', 0],
     ['tuday', ''],
     ['device_key', ''],
+    ['moment_draft', null],
+    ['push_asked', 0],
   ] as [KeyName, unknown][])('%s reads as %j when absent', (key, expected) => {
     expect(read(key)).toEqual(expected);
     expect(keyDefaults[key]).toEqual(expected);
