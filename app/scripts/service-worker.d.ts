@@ -1,1 +1,6 @@
-export function serviceWorkerPlugin(options?: { base?: string }): { name: string; apply: 'build'; generateBundle(options: unknown, bundle: Record<string, unknown>): void };
+export function serviceWorkerPlugin(options?: { base?: string }): {
+  name: string;
+  apply: 'build';
+  enforce: 'post';
+  writeBundle(options: { dir: string }, bundle: Record<string, unknown>): void;
+};

@@ -130,5 +130,10 @@ async function openRoute(route) {
 self.addEventListener('notificationclick', (event) => {
   event.notification.close();
   const route = event.notification.data && typeof event.notification.data.url === 'string' ? event.notification.data.url : '';
-  event.waitUntil(openRoute(ROUTE.test(route) ? route : ''));
+  const opening = openRoute(ROUTE.test(route) ? route : '');
+  try {
+    event.waitUntil(opening);
+  } catch {
+    // A click the worker dispatched itself cannot be waited on; the page opens all the same.
+  }
 });
