@@ -6,6 +6,7 @@ import LaunchPage from './pages/client/index.vue';
 import { registerComponents } from './components/register';
 import { installGlobals } from './install';
 import { launch } from './common/launch';
+import { startServiceWorker } from './runtime/worker';
 import { store } from './store';
 
 const app = createApp(App);
@@ -18,4 +19,5 @@ const loadFirst = (route: string) => (route === launchRoute ? Promise.resolve(La
 installRuntime({ routes, tabBar, windowStyle, loadPage: loadFirst, history: true });
 app.mount('#app');
 // The worker that keeps the app shell and shows notifications; it comes with the build, not with the dev server.
-if (import.meta.env.PROD) void import('./common/push').then((push) => push.startPush(`${import.meta.env.BASE_URL}sw.js`, import.meta.env.BASE_URL));
+// Where notifications are allowed, the code that keeps the subscription in step with the session loads too.
+if (import.meta.env.PROD) startServiceWorker(import.meta.env.BASE_URL, () => void import('./common/push').then((push) => push.keepInStep()));

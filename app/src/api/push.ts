@@ -4,7 +4,7 @@
  */
 import { $http, isOk } from '@/common/http';
 import type { HttpResult } from '@/runtime';
-import type { PushSubscriptionRecord } from '@/runtime/worker';
+import type { PushSubscriptionRecord } from '@/runtime/push';
 
 export const getPushKey = () => $http.get('/api/push/key');
 

@@ -5,8 +5,8 @@
  * sign-in.
  */
 import { deleteSubscription, getPushKey, pushKeyOf, saveSubscription } from '@/api/push';
-import { navigateTo, showModal, showToast } from '@/runtime';
-import { onWorkerMessage, pushPlatform, registerServiceWorker } from '@/runtime/worker';
+import { showModal, showToast } from '@/runtime';
+import { pushPlatform } from '@/runtime/push';
 import { isOk } from './http';
 import { isLoggedIn, read, write } from './keys';
 import { onSessionEnd } from './session';
@@ -42,6 +42,7 @@ export async function enablePush(): Promise<EnableResult> {
   try {
     const sub = await p.subscribe(publicKey);
     if (!sub) return 'failed';
+    endWithSession();
     return isOk(await saveSubscription(sub)) ? 'on' : 'failed';
   } catch (err) {
     console.warn('[push] could not subscribe', err);
@@ -87,24 +88,27 @@ export async function offerPushAfterSend(): Promise<void> {
   showToast({ title: ENABLE_TEXTS[result], icon: 'none' });
 }
 
-/** Only app routes are opened from a notification. */
-const ROUTE = /^pages\/[A-Za-z0-9_/]+(\?[^#]*)?$/;
+let watching = false;
+
+/** This browser's subscription ends with the session (the server drops its copy with the token). */
+function endWithSession(): void {
+  if (watching) return;
+  watching = true;
+  onSessionEnd(() => void pushPlatform().unsubscribe().catch(() => null));
+}
 
 /**
- * Once per start, after the first screen: the worker that keeps the app shell and shows notifications, the taps on
- * them (the worker tells an open app which page to open), and the subscription kept in step with the session.
+ * At a start in a browser that allowed notifications: the subscription ends with the session, and one the browser
+ * renewed, or one the server lost, is told again. Nothing is asked here.
  */
-export function startPush(workerUrl: string, scope: string): void {
-  registerServiceWorker(workerUrl, scope);
-  onWorkerMessage((message) => {
-    if (message.type === 'open' && typeof message.url === 'string' && ROUTE.test(message.url)) navigateTo({ url: `/${message.url}` });
-  });
-  onSessionEnd(() => void pushPlatform().unsubscribe().catch(() => undefined));
-  // A subscription the browser renewed, or one the server lost, is told again; nothing is asked here.
-  if (isLoggedIn() && pushPlatform().supported() && pushPlatform().permission() === 'granted') {
-    void (async () => {
-      const sub = await pushPlatform().subscription();
-      if (sub && (await pushKey())) await saveSubscription(sub);
-    })().catch(() => undefined);
-  }
+export function keepInStep(): void {
+  endWithSession();
+  void resend().catch(() => undefined);
+}
+
+async function resend(): Promise<void> {
+  const p = pushPlatform();
+  if (!isLoggedIn() || !p.supported() || p.permission() !== 'granted') return;
+  const sub = await p.subscription();
+  if (sub && (await pushKey())) await saveSubscription(sub);
 }

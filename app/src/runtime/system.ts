@@ -127,25 +127,3 @@ export function upx2px(units: number, windowWidth = getSystemInfoSync().windowWi
   if (Math.abs(px) < 1) return px < 0 ? -1 : 1;
   return Math.floor(px + 0.0001);
 }
-
-let online = typeof navigator === 'undefined' || navigator.onLine !== false;
-const onlineListeners = new Set<(online: boolean) => void>();
-if (typeof window !== 'undefined') {
-  const tell = (value: boolean) => () => {
-    online = value;
-    for (const fn of [...onlineListeners]) fn(value);
-  };
-  window.addEventListener('online', tell(true));
-  window.addEventListener('offline', tell(false));
-}
-
-/** Whether the device has a network now, as far as the browser knows (it may still fail to reach the server). */
-export function isOnline(): boolean {
-  return online;
-}
-
-/** Calls `fn` whenever the device goes off or back on the network; gives back the way to stop. */
-export function onOnlineChange(fn: (online: boolean) => void): () => void {
-  onlineListeners.add(fn);
-  return () => onlineListeners.delete(fn);
-}

@@ -1,95 +1,15 @@
-// The service worker and Web Push: registering the worker, the notification permission, this browser's push
-// subscription, and the worker's word to the page (a tapped notification). Tests put a platform of their own here.
+// The app's service worker (`sw.js` at the app's base): registered once the page has loaded, and its word to the
+// page: a tapped notification names the app route to open (the worker sends only those). Kept small, as it comes
+// with every start; the push subscription itself is in ./push.
+import { navigateTo } from './navigation';
 
-export type Permission = 'default' | 'granted' | 'denied' | 'unsupported';
-
-/** A subscription as the browser hands it to the server (PushSubscription.toJSON()). */
-export interface PushSubscriptionRecord {
-  endpoint: string;
-  keys: { p256dh: string; auth: string };
-}
-
-export interface PushPlatform {
-  supported(): boolean;
-  permission(): Permission;
-  requestPermission(): Promise<Permission>;
-  subscription(): Promise<PushSubscriptionRecord | null>;
-  subscribe(publicKey: string): Promise<PushSubscriptionRecord | null>;
-  /** Ends this browser's subscription; answers the endpoint it had, or null when there was none. */
-  unsubscribe(): Promise<string | null>;
-}
-
-const toRecord = (s: PushSubscription | null): PushSubscriptionRecord | null => {
-  const json = s?.toJSON();
-  return json?.endpoint && json.keys?.p256dh && json.keys.auth ? { endpoint: json.endpoint, keys: { p256dh: json.keys.p256dh, auth: json.keys.auth } } : null;
-};
-
-/** The public key as the Push API takes it: base64url text to bytes. */
-export function keyBytes(base64url: string): Uint8Array {
-  const text = atob(base64url.replace(/-/g, '+').replace(/_/g, '/').padEnd(Math.ceil(base64url.length / 4) * 4, '='));
-  return Uint8Array.from(text, (c) => c.charCodeAt(0));
-}
-
-const ready = (): Promise<ServiceWorkerRegistration | null> =>
-  navigator.serviceWorker ? Promise.race([navigator.serviceWorker.ready, new Promise<null>((r) => setTimeout(() => r(null), 5000))]) : Promise.resolve(null);
-
-const browserPlatform: PushPlatform = {
-  supported: () => typeof navigator !== 'undefined' && 'serviceWorker' in navigator && typeof window !== 'undefined' && 'PushManager' in window && 'Notification' in window,
-  permission: () => (typeof Notification === 'undefined' ? 'unsupported' : Notification.permission),
-  async requestPermission() {
-    if (typeof Notification === 'undefined') return 'unsupported';
-    return Notification.requestPermission();
-  },
-  async subscription() {
-    const reg = await ready();
-    return toRecord((await reg?.pushManager.getSubscription()) ?? null);
-  },
-  async subscribe(publicKey) {
-    const reg = await ready();
-    if (!reg) return null;
-    const key = keyBytes(publicKey);
-    let sub = await reg.pushManager.getSubscription();
-    // A subscription made with another key (the server's pair was replaced) takes nothing any more.
-    const own = sub?.options.applicationServerKey;
-    if (sub && own && !sameBytes(new Uint8Array(own), key)) {
-      await sub.unsubscribe();
-      sub = null;
-    }
-    sub ??= await reg.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key as BufferSource });
-    return toRecord(sub);
-  },
-  async unsubscribe() {
-    const reg = await ready();
-    const sub = await reg?.pushManager.getSubscription();
-    if (!sub) return null;
-    const endpoint = sub.endpoint;
-    await sub.unsubscribe();
-    return endpoint;
-  },
-};
-
-function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  return a.length === b.length && a.every((v, i) => v === b[i]);
-}
-
-let platform: PushPlatform = browserPlatform;
-
-export function setPushPlatform(p: PushPlatform | null): void {
-  platform = p ?? browserPlatform;
-}
-
-export const pushPlatform = (): PushPlatform => platform;
-
-/** Registers the app's service worker once the page has loaded, so it never competes with the first screen. */
-export function registerServiceWorker(url: string, scope: string): void {
-  if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
-  const go = () => void navigator.serviceWorker.register(url, { scope }).catch((err) => console.warn('[sw] not registered', err));
-  if (document.readyState === 'complete') go();
-  else window.addEventListener('load', go, { once: true });
-}
-
-/** What the worker tells its pages: `open` with an app route when a notification was tapped. */
-export function onWorkerMessage(handler: (message: { type?: unknown; url?: unknown }) => void): void {
-  if (typeof navigator === 'undefined' || !navigator.serviceWorker) return;
-  navigator.serviceWorker.addEventListener('message', (e) => handler((e.data ?? {}) as { type?: unknown; url?: unknown }));
+/** `allowed` runs at once in a browser that allowed notifications: only there may a subscription need keeping. */
+export function startServiceWorker(base: string, allowed: () => void): void {
+  const sw = navigator.serviceWorker;
+  if (!sw) return;
+  addEventListener('load', () => sw.register(`${base}sw.js`, { scope: base }).catch(() => undefined));
+  sw.addEventListener('message', ({ data }) => {
+    if (data?.type === 'open' && /^pages\//.test(data.url)) navigateTo({ url: `/${data.url}` });
+  });
+  if (self.Notification?.permission === 'granted') allowed();
 }

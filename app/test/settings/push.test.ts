@@ -2,7 +2,7 @@
 // the browser's), switched on and off in 设置. The browser's push side is a fake platform.
 import { afterEach, describe, expect, it } from 'vitest';
 import { feedbackState, getStorageSync } from '@/runtime';
-import { setPushPlatform, type Permission, type PushPlatform, type PushSubscriptionRecord } from '@/runtime/worker';
+import { setPushPlatform, type Permission, type PushPlatform, type PushSubscriptionRecord } from '@/runtime/push';
 import { allByRole, button, byRole, type Handler, type SentRequest } from '../support/pages';
 import { answerModal, closeApp, openPage, pageOf, settle, toastText } from './app';
 
@@ -35,7 +35,7 @@ function fakeBrowser(permission: Permission = 'default', answer: Permission = 'g
     },
   };
   setPushPlatform(platform);
-  return { calls, subscribed: () => sub !== null };
+  return { calls, subscribed: () => sub !== null, subscribeNow: () => platform.subscribe(KEY) };
 }
 
 function server(key = KEY): Handler {
@@ -167,5 +167,21 @@ describe('the offer after the first chat message', () => {
       expect([what, dialogs()]).toEqual([what, []]);
       closeApp();
     }
+  });
+});
+
+describe('a browser that allowed notifications', () => {
+  it('tells the server its subscription again at a start, and ends it when the member signs out', async () => {
+    const browser = fakeBrowser('granted');
+    await browser.subscribeNow();
+    const { sent } = await openPage('/pages/set/set', { storage: { token: 'tok' }, reply: server() });
+    const { keepInStep } = await import('@/common/push');
+    const { signOut } = await import('@/common/session');
+    keepInStep();
+    await settle();
+    expect(pushCalls(sent)).toEqual([['POST', SUB]]);
+    signOut();
+    await settle();
+    expect(browser.subscribed()).toBe(false);
   });
 });
