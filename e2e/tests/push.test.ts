@@ -95,7 +95,9 @@ describe('a tapped notification', () => {
     for (const [url, route, title] of cases) {
       // What the push handler shows for a notification the server sent, then the tap on it.
       const shown = await worker.evaluate(async (note) => {
-        const sw = self as unknown as ServiceWorkerGlobalScope;
+        // The worker's own globals, which the page's type library does not name.
+        const sw = self as unknown as EventTarget & { registration: ServiceWorkerRegistration };
+        const NotificationEvent = (self as unknown as { NotificationEvent: new (type: string, init: { notification: Notification }) => Event }).NotificationEvent;
         const push = new Event('push') as Event & { data: { json(): unknown; text(): string } };
         push.data = { json: () => note, text: () => JSON.stringify(note) };
         (push as unknown as { waitUntil(p: Promise<unknown>): void }).waitUntil = () => undefined;
