@@ -7,6 +7,8 @@ import { DEMO_EMAIL, DEMO_FRIEND_EMAIL } from '../src/db/index.js';
 import { nowText } from '../src/db/time.js';
 import { issueToken } from '../src/modules/accounts/tokens.js';
 import { newVapidKeys } from '../src/modules/webpush/service.js';
+import { loadSettings, SettingsError } from '../src/settings.js';
+import { runTool } from './admin-support.js';
 import { openStream } from './streams.js';
 import { startTestServer, type TestServer } from './support.js';
 
@@ -335,6 +337,32 @@ describe('a member who opens a stream past their limit', () => {
       second.close();
     } finally {
       await one.close();
+    }
+  });
+});
+
+describe('the keys', () => {
+  it('are made by the operators\' tool, and the settings take them as it prints them', async () => {
+    const run = await runTool(['push', 'keys', '--json'], {});
+    expect(run.code, run.stderr).toBe(0);
+    const made = run.json() as { VAPID_PUBLIC_KEY: string; VAPID_PRIVATE_KEY: string };
+    const settings = loadSettings({ VAPID_PUBLIC_KEY: made.VAPID_PUBLIC_KEY, VAPID_PRIVATE_KEY: made.VAPID_PRIVATE_KEY });
+    expect([settings.vapidPublicKey, settings.vapidPrivateKey]).toEqual([made.VAPID_PUBLIC_KEY, made.VAPID_PRIVATE_KEY]);
+    const text = await runTool(['push', 'keys'], {});
+    expect(text.stdout).toMatch(/^VAPID_PUBLIC_KEY=B[\w-]{86}\nVAPID_PRIVATE_KEY=[\w-]{43}\n/);
+  });
+
+  it('stop the start when only one is given, one has the wrong size, or the subject is no contact', () => {
+    const cases: Array<[string, Record<string, string>, RegExp]> = [
+      ['public alone', { VAPID_PUBLIC_KEY: vapid.publicKey }, /go together/],
+      ['private alone', { VAPID_PRIVATE_KEY: vapid.privateKey }, /go together/],
+      ['swapped', { VAPID_PUBLIC_KEY: vapid.privateKey, VAPID_PRIVATE_KEY: vapid.publicKey }, /VAPID_PUBLIC_KEY must be/],
+      ['cut short', { VAPID_PUBLIC_KEY: vapid.publicKey, VAPID_PRIVATE_KEY: vapid.privateKey.slice(0, 20) }, /VAPID_PRIVATE_KEY must be/],
+      ['plain http subject', { VAPID_SUBJECT: 'http://velinta.example' }, /VAPID_SUBJECT must be/],
+    ];
+    for (const [what, env, message] of cases) {
+      expect(() => loadSettings(env), what).toThrow(SettingsError);
+      expect(() => loadSettings(env), what).toThrow(message);
     }
   });
 });
