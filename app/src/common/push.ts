@@ -32,13 +32,17 @@ export async function pushEnabled(): Promise<boolean> {
 
 export type EnableResult = 'on' | 'denied' | 'failed' | 'unsupported';
 
-/** Asks the browser (its own prompt), subscribes and tells the server. */
+/**
+ * Asks the browser (its own prompt), subscribes and tells the server. The browser's question comes first, still
+ * within the tap that asked for it (browsers refuse it later); callers offer this only where push is available.
+ */
 export async function enablePush(): Promise<EnableResult> {
   const p = pushPlatform();
-  const publicKey = await pushKey();
-  if (!p.supported() || !publicKey) return 'unsupported';
+  if (!p.supported()) return 'unsupported';
   const permission = p.permission() === 'granted' ? 'granted' : await p.requestPermission();
   if (permission !== 'granted') return permission === 'unsupported' ? 'unsupported' : 'denied';
+  const publicKey = await pushKey();
+  if (!publicKey) return 'unsupported';
   try {
     const sub = await p.subscribe(publicKey);
     if (!sub) return 'failed';
