@@ -3,6 +3,7 @@ import { defineConfig, loadEnv } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath, URL } from 'node:url';
 import { rpxPlugin } from './scripts/postcss-rpx.js';
+import { serviceWorkerPlugin } from './scripts/service-worker.js';
 
 // Every address the app talks to is a build setting (VITE_* in the environment or in app/.env.local).
 // Empty values mean "the origin that serves the app", so the local demo needs no setup.
@@ -10,7 +11,7 @@ export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   return {
     base: '/h5/',
-    plugins: [vue()],
+    plugins: [vue(), serviceWorkerPlugin({ base: '/h5/' })],
     resolve: {
       alias: {
         '@': fileURLToPath(new URL('./src', import.meta.url)),
@@ -36,13 +37,13 @@ export default defineConfig(({ mode }) => {
           // into one chunk instead of a dozen tiny ones, each a request of its own.
           codeSplitting: {
             // Area modules that only later pages use stay with those pages: the community and wallet
-            // calls, messages, live push, the busy-button, follow and slice helpers, the VIP card, the
+            // calls, messages, live push, the busy-button, follow and slice helpers, notifications, the VIP card, the
             // video-list shell, the catalogue widgets the home tab does not draw (banner, grids, load-more
             // footer, title search), and the rich-text sanitiser of the reader and the about page.
             groups: [
               {
                 name: 'shared',
-                test: /\/src\/(api\/(answers|catalogue)\.ts|utils\/(?!richtext)|common\/(?!busy|follow|slice)|(use|store)\/)|\/src\/components\/catalogue\/(?!vipcard|videolist|banner|default|picgrid|videogrid|loadmore|search)/,
+                test: /\/src\/(api\/(answers|catalogue)\.ts|utils\/(?!richtext)|common\/(?!busy|follow|slice|push)|(use|store)\/)|\/src\/components\/catalogue\/(?!vipcard|videolist|banner|default|picgrid|videogrid|loadmore|search)/,
                 minShareCount: 2,
               },
             ],

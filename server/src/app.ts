@@ -21,6 +21,8 @@ import { accountRoutes } from './modules/accounts/routes.js';
 import { catalogueRoutes } from './modules/catalogue/routes.js';
 import { communityRoutes } from './modules/community/routes.js';
 import { messageRoutes } from './modules/messages/routes.js';
+import { webPushRoutes } from './modules/webpush/routes.js';
+import { createWebPush, type PushFetch } from './modules/webpush/service.js';
 import type { FetchLike, ModuleContext } from './modules/context.js';
 import { membershipRoutes } from './modules/membership/routes.js';
 import { LIVE_CHUNK_LIMIT, liveRoutes } from './modules/live/routes.js';
@@ -60,6 +62,8 @@ export interface BuildOptions {
   push?: PushChannel;
   /** A file store the caller opened and will close; without one the server opens the one the settings name. */
   store?: FileStore;
+  /** How notifications reach the push services (tests watch them); fetch otherwise. */
+  pushFetch?: PushFetch;
 }
 
 /** The whole server, ready for .inject() or .listen(); nothing listens until the caller says so. */
@@ -119,7 +123,10 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       fetch: options.fetch ?? fetch,
       push,
       store,
+      webPush: createWebPush({ db, clock, settings, log: app.log, fetch: options.pushFetch }),
     };
+    // After the chat streams have ended (preClose): their presence rows go with this server.
+    app.addHook('onClose', async () => ctx.webPush?.close());
 
     await app.register(websocket, {
       options: { maxPayload: LIVE_CHUNK_LIMIT },
@@ -138,6 +145,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     await app.register(pictureRoutes, ctx);
     await app.register(communityRoutes, ctx);
     await app.register(messageRoutes, ctx);
+    await app.register(webPushRoutes, ctx);
     await app.register(membershipRoutes, ctx);
     await app.register(walletRoutes, ctx);
     await app.register(liveRoutes, ctx);

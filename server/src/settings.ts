@@ -64,6 +64,11 @@
  *   LIVE_PUSH_KEY   (empty)     the ingest's signing key: when set, txSecret and txTime are signed for each push
  *   LIVE_MAX_SECONDS 1800       longest single push, in seconds
  *   LIVE_MAX_BYTES  536870912   most bytes a single push may send
+ *   VAPID_PUBLIC_KEY, VAPID_PRIVATE_KEY (empty)  the Web Push key pair (`npm run admin -- push keys` makes one);
+ *                               empty = push notifications off, and the app does not offer them
+ *   VAPID_SUBJECT   mailto:admin@velinta.local   who runs the server, for the push services (mailto: or https:)
+ *   PUSH_HTTP_ENDPOINTS off     on = also accept push endpoints on plain http (a push service on this machine
+ *                               for tests); off = https only, as every browser's push service is
  */
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -137,6 +142,11 @@ export interface Settings {
   livePushKey: string;
   liveMaxSeconds: number;
   liveMaxBytes: number;
+  /** The Web Push key pair (base64url, as browsers take the public one); both empty = push off. */
+  vapidPublicKey: string;
+  vapidPrivateKey: string;
+  vapidSubject: string;
+  pushHttpEndpoints: boolean;
   s3: S3Settings;
 }
 
@@ -315,6 +325,8 @@ function databaseUrl(env: Env): string {
   return value;
 }
 
+export const DEFAULT_VAPID_SUBJECT = 'mailto:admin@velinta.local';
+
 export function loadSettings(env: Env = process.env): Settings {
   const logLevel = text(env, 'LOG_LEVEL', 'info').toLowerCase();
   if (!LOG_LEVELS.includes(logLevel)) throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
@@ -378,7 +390,29 @@ export function loadSettings(env: Env = process.env): Settings {
     livePushKey: secret(env, 'LIVE_PUSH_KEY').trim(),
     liveMaxSeconds: positiveInteger(env, 'LIVE_MAX_SECONDS', DEFAULT_LIVE_MAX_SECONDS),
     liveMaxBytes: positiveInteger(env, 'LIVE_MAX_BYTES', DEFAULT_LIVE_MAX_BYTES),
+    ...vapidSettings(env),
+    pushHttpEndpoints: flag(env, 'PUSH_HTTP_ENDPOINTS', false),
   };
+}
+
+const base64urlBytes = (value: string) => (/^[A-Za-z0-9_-]+$/.test(value) ? Buffer.from(value, 'base64url').length : 0);
+
+/** Both keys or neither, each of the size P-256 gives it: a typo stops the start instead of every push. */
+function vapidSettings(env: Env): Pick<Settings, 'vapidPublicKey' | 'vapidPrivateKey' | 'vapidSubject'> {
+  const publicKey = text(env, 'VAPID_PUBLIC_KEY', '');
+  const privateKey = secret(env, 'VAPID_PRIVATE_KEY').trim();
+  const subject = text(env, 'VAPID_SUBJECT', DEFAULT_VAPID_SUBJECT);
+  if (!publicKey !== !privateKey) throw new SettingsError('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY go together: set both (npm run admin -- push keys) or neither');
+  if (publicKey && (base64urlBytes(publicKey) !== 65 || !publicKey.startsWith('B'))) {
+    throw new SettingsError('VAPID_PUBLIC_KEY must be an uncompressed P-256 public key in base64url (65 bytes), as `push keys` prints it');
+  }
+  if (privateKey && base64urlBytes(privateKey) !== 32) {
+    throw new SettingsError('VAPID_PRIVATE_KEY must be a P-256 private key in base64url (32 bytes), as `push keys` prints it');
+  }
+  if (!/^(mailto:[^\s@]+@[^\s@]+|https:\/\/[^\s/]+.*)$/.test(subject)) {
+    throw new SettingsError(`VAPID_SUBJECT must be a mailto: address or an https: address, got "${subject}"`);
+  }
+  return { vapidPublicKey: publicKey, vapidPrivateKey: privateKey, vapidSubject: subject };
 }
 
 /** Start-up warnings about settings that work but expose more than their owner may think. */

@@ -58,6 +58,7 @@ describe('migrations', () => {
       ['0023_moment_author_status', 'Success'],
       ['0024_picture_renditions', 'Success'],
       ['0025_search', 'Success'],
+      ['0026_push_subscriptions', 'Success'],
     ]);
     expect(await migrateToLatest(db)).toEqual([]);
     const tables = (await db.introspection.getTables()).map((t) => t.name);

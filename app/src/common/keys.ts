@@ -56,6 +56,25 @@ export interface BuyData {
   [k: string]: unknown;
 }
 
+/** One file of a moment being written, as its upload answered: the id the post names and the address it shows by. */
+export interface DraftFile {
+  id: number | string;
+  url: string;
+  /** 0 a picture, 1 a video. */
+  kind: 0 | 1;
+}
+
+/** A moment being written, kept until it is published: the network may go away, the app may be closed. */
+export interface MomentDraft {
+  title: string;
+  content: string;
+  files: DraftFile[];
+  shareValue: number | string;
+  jinbi: number | string;
+  city: string;
+  syncHome: number | string;
+}
+
 export interface KeyShapes {
   token: string;
   userinfo: UserRecord | null;
@@ -81,6 +100,9 @@ export interface KeyShapes {
   device_key: string;
   /** The latest searches on this device, newest first (components/search/history.ts). */
   search_history: SearchHistory | null;
+  moment_draft: MomentDraft | null;
+  /** 1 once the app has offered notifications (after the first chat message sent): it asks only once. */
+  push_asked: number;
 }
 
 export interface SearchHistory {
@@ -112,6 +134,8 @@ const kinds: { [K in KeyName]: Kind } = {
   tuday: 'text',
   device_key: 'text',
   search_history: 'record',
+  moment_draft: 'record',
+  push_asked: 'number',
 };
 
 /** What each key reads as when it is not stored. */
@@ -133,6 +157,8 @@ export const keyDefaults: Readonly<KeyShapes> = Object.freeze({
   tuday: '',
   device_key: '',
   search_history: null,
+  moment_draft: null,
+  push_asked: 0,
 });
 
 /** Every key name, in the order above. */

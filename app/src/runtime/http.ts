@@ -117,7 +117,8 @@ export async function request<T = any>(opts: RequestOptions): Promise<HttpResult
   const header: Record<string, string> = { ...(opts.header ?? {}) };
   let url = opts.url;
   let body: string | undefined;
-  if (method === 'GET' || method === 'DELETE') {
+  // A DELETE names what goes in a body, like a POST: an address in the query would end up in logs.
+  if (method === 'GET') {
     url = withQuery(url, typeof opts.data === 'string' ? opts.data : toQuery(opts.data));
   } else if (opts.data !== undefined) {
     body = typeof opts.data === 'string' ? opts.data : JSON.stringify(opts.data);

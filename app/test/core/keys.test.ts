@@ -7,7 +7,7 @@ beforeEach(() => setStorageBackend(memoryBackend()));
 describe('persisted keys', () => {
   it('names every key of the app', () => {
     expect([...keyNames].sort()).toEqual(
-      ['avatar', 'buydata', 'city', 'city_pinyin', 'config', 'currentTime', 'fontsize', 'fxpid', 'ip', 'lineHeight', 'token', 'tuday', 'userinfo', 'userinfowx', 'zhuti', 'device_key', 'search_history'].sort(),
+      ['avatar', 'buydata', 'city', 'city_pinyin', 'config', 'currentTime', 'fontsize', 'fxpid', 'ip', 'lineHeight', 'token', 'tuday', 'userinfo', 'userinfowx', 'zhuti', 'device_key', 'search_history', 'moment_draft', 'push_asked'].sort(),
     );
   });
 
@@ -29,6 +29,8 @@ describe('persisted keys', () => {
     ['tuday', ''],
     ['device_key', ''],
     ['search_history', null],
+    ['moment_draft', null],
+    ['push_asked', 0],
   ] as [KeyName, unknown][])('%s reads as %j when absent', (key, expected) => {
     expect(read(key)).toEqual(expected);
     expect(keyDefaults[key]).toEqual(expected);

@@ -65,6 +65,10 @@ const SETTINGS: Record<Exclude<keyof Settings, 's3'>, [string, Shown?]> = {
   livePushKey: ['LIVE_PUSH_KEY', 'secret'],
   liveMaxSeconds: ['LIVE_MAX_SECONDS'],
   liveMaxBytes: ['LIVE_MAX_BYTES'],
+  vapidPublicKey: ['VAPID_PUBLIC_KEY'],
+  vapidPrivateKey: ['VAPID_PRIVATE_KEY', 'secret'],
+  vapidSubject: ['VAPID_SUBJECT'],
+  pushHttpEndpoints: ['PUSH_HTTP_ENDPOINTS'],
 };
 
 // The bucket's settings, kept together in `settings.s3`.

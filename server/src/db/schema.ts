@@ -392,7 +392,27 @@ export interface WithdrawalsTable {
   settled_at: string | null;
 }
 
+export interface PushSubscriptionsTable {
+  id: Generated<number>;
+  user_id: number;
+  token_id: number; // the sign-in that subscribed: the subscription goes with it
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  device: string; // the app's device id (X-Client-Id), "" when it sent none
+  created_at: string;
+  updated_at: string;
+}
+
+export interface PushPresenceTable {
+  user_id: number;
+  server_id: string;
+  expires_at: string;
+}
+
 export interface Database {
+  push_subscriptions: PushSubscriptionsTable;
+  push_presence: PushPresenceTable;
   withdrawals: WithdrawalsTable;
   chat_messages: ChatMessagesTable;
   chat_conversations: ChatConversationsTable;

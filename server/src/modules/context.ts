@@ -8,6 +8,7 @@ import type { Mailer } from '../mail/mailer.js';
 import type { PushChannel } from '../push/channel.js';
 import type { Settings } from '../settings.js';
 import type { FileStore } from '../storage/store.js';
+import type { WebPush } from './webpush/service.js';
 import type { AccountUser } from './accounts/repository.js';
 
 /** The slice of fetch the server uses to reach outside services; tests hand in their own. */
@@ -25,6 +26,8 @@ export interface ModuleContext {
   push: PushChannel;
   /** Uploads, stills and renditions: the data folder or the deployment's bucket. */
   store: FileStore;
+  /** Notifications to members whose app is closed (Web Push); absent where nothing sends them. */
+  webPush?: WebPush;
 }
 
 /** All some services need to know of the viewer: read-only answers worked out on a read thread get no more. */

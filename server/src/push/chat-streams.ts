@@ -45,6 +45,12 @@ export function lastEventIdOf(request: FastifyRequest): number | null {
   return Number(value.trim());
 }
 
+/** Told when a member's first stream on this server opens and when their last one closes. */
+export interface StreamWatcher {
+  opened(memberId: number): void;
+  closed(memberId: number): void;
+}
+
 interface OpenStream {
   memberId: number;
   end(retryMs?: number): void;
@@ -59,11 +65,14 @@ interface OpenStream {
 export class StreamHub {
   readonly #byMember = new Map<number, OpenStream[]>();
   readonly #stopResume: () => void;
+  /** The member whose oldest streams are being ended for a new one. */
+  #replacing: number | null = null;
 
   constructor(
     readonly push: PushChannel,
     readonly perMember: number,
     readonly log: FastifyBaseLogger,
+    readonly watcher?: StreamWatcher,
   ) {
     this.#stopResume = push.onResume(() => {
       for (const streams of this.#byMember.values()) for (const s of streams) s.catchUp();
@@ -87,8 +96,15 @@ export class StreamHub {
   #add(stream: OpenStream): void {
     const streams = this.#byMember.get(stream.memberId) ?? [];
     this.#byMember.set(stream.memberId, streams);
-    while (streams.length >= this.perMember) streams[0].end(REPLACED_RETRY_MS);
+    const first = streams.length === 0;
+    this.#replacing = stream.memberId;
+    try {
+      while (streams.length >= this.perMember) streams[0].end(REPLACED_RETRY_MS);
+    } finally {
+      this.#replacing = null;
+    }
     streams.push(stream);
+    if (first) this.watcher?.opened(stream.memberId);
   }
 
   #remove(stream: OpenStream): void {
@@ -96,7 +112,11 @@ export class StreamHub {
     if (!streams) return;
     const at = streams.indexOf(stream);
     if (at >= 0) streams.splice(at, 1);
-    if (!streams.length) this.#byMember.delete(stream.memberId);
+    // A stream ended to make room for the member's newest keeps their place.
+    if (!streams.length && this.#replacing !== stream.memberId) {
+      this.#byMember.delete(stream.memberId);
+      this.watcher?.closed(stream.memberId);
+    }
   }
 
   /**

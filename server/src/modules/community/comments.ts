@@ -8,7 +8,7 @@ import { MOMENT_NOT_FOUND } from './moments.js';
 import { presentComment } from './present.js';
 import { COMMENT_KEYS, findActiveUser, findComment, insertComment, momentIsLive, repliesUnder, topCommentsQuery } from './repository.js';
 
-type Ctx = Pick<ModuleContext, 'db' | 'clock'>;
+type Ctx = Pick<ModuleContext, 'db' | 'clock' | 'webPush'>;
 
 export const COMMENT_MAX = 500;
 
@@ -55,6 +55,7 @@ export async function postComment(ctx: Ctx, caller: Caller<AccountUser>, body: N
     content,
     created_at: now,
   });
+  if (toUserId) ctx.webPush?.commentReply({ moment_id: momentId, from_user_id: user.id, to_user_id: toUserId, content });
 
   const base = {
     id,

@@ -76,7 +76,7 @@ export const messageRoutes: FastifyPluginAsync<ModuleContext> = async (app, ctx)
 
   // Open push streams: a few per member, ended with word to come back when the server shuts down (they would
   // otherwise keep it waiting).
-  const hub = new StreamHub(ctx.push, ctx.settings.chatStreamsPerMember, app.log);
+  const hub = new StreamHub(ctx.push, ctx.settings.chatStreamsPerMember, app.log, ctx.webPush?.streams);
   app.addHook('preClose', async () => hub.endAll());
 
   /**

@@ -33,7 +33,7 @@ export const PICTURE_NOT_FOUND = '图片不存在，请重新上传';
 type Viewer = Caller<{ id: number }>;
 
 /** The module context with the push channel that carries chat events to the push streams of every server. */
-export type MessagesDeps = Pick<ModuleContext, 'db' | 'clock' | 'push'> & { settings: SigningSettings };
+export type MessagesDeps = Pick<ModuleContext, 'db' | 'clock' | 'push' | 'webPush'> & { settings: SigningSettings };
 
 const CHINA_OFFSET_MS = 8 * 60 * 60 * 1000;
 const MINUTE_MS = 60 * 1000;
@@ -185,6 +185,8 @@ export async function sendMessage(deps: MessagesDeps, caller: Viewer, body: NewM
   // Both sides: the peer's open chat, and the sender's other devices. The message is stored whatever becomes of the
   // push (the channel logs its own failures): a chat that missed it shows the message when it loads the page again.
   await Promise.all([deps.push.publish(userChannel(peer), event), deps.push.publish(userChannel(me), event)]).catch(() => undefined);
+  // A peer whose app is closed gets a notification instead.
+  deps.webPush?.chatMessage({ message_id: id, from_user_id: me, to_user_id: peer, type: body.type, content });
   const row = await findMessage(deps.db, id);
   return presentMessage(row!, presenting(deps, caller));
 }

@@ -1,0 +1,26 @@
+// The parts of the web-push package the server uses (it ships no types of its own).
+declare module 'web-push' {
+  export interface VapidKeys {
+    publicKey: string;
+    privateKey: string;
+  }
+  export interface PushSubscriptionKeys {
+    endpoint: string;
+    keys: { p256dh: string; auth: string };
+  }
+  export interface RequestOptions {
+    vapidDetails: { subject: string; publicKey: string; privateKey: string };
+    TTL?: number;
+    urgency?: 'very-low' | 'low' | 'normal' | 'high';
+    topic?: string;
+    contentEncoding?: 'aes128gcm' | 'aesgcm';
+  }
+  export interface RequestDetails {
+    method: string;
+    headers: Record<string, string | number>;
+    body: Buffer | null;
+    endpoint: string;
+  }
+  export function generateVAPIDKeys(): VapidKeys;
+  export function generateRequestDetails(subscription: PushSubscriptionKeys, payload: string | Buffer | null, options: RequestOptions): RequestDetails;
+}
