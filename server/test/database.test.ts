@@ -54,6 +54,7 @@ describe('migrations', () => {
       ['0019_sign_in_devices', 'Success'],
       ['0020_upload_allowance', 'Success'],
       ['0021_moment_file_paths', 'Success'],
+      ['0024_notices', 'Success'],
     ]);
     expect(await migrateToLatest(db)).toEqual([]);
     const tables = (await db.introspection.getTables()).map((t) => t.name);

@@ -14,6 +14,7 @@ import { stillJobs } from './0018_still_jobs.js';
 import { signInDevices } from './0019_sign_in_devices.js';
 import { uploadAllowance } from './0020_upload_allowance.js';
 import { momentFilePaths } from './0021_moment_file_paths.js';
+import { notices } from './0024_notices.js';
 
 // Listed in code rather than found on disk, so the same list runs from src/ and dist/.
 // Names sort in the order they run; never rename or edit one that has shipped, add a new one.
@@ -33,5 +34,6 @@ export function allMigrations(dialect: DialectName): Record<string, Migration> {
     '0019_sign_in_devices': signInDevices(dialect),
     '0020_upload_allowance': uploadAllowance(dialect),
     '0021_moment_file_paths': momentFilePaths(dialect),
+    '0024_notices': notices(dialect),
   };
 }

@@ -1,4 +1,5 @@
 import type { Db } from '../../db/database.js';
+import { bumpUnread } from '../notices/repository.js';
 
 /** The pair key of a chat: both sides of it read the same rows. */
 export function pairOf(a: number, b: number): { low: number; high: number } {
@@ -51,6 +52,7 @@ export async function conversationsOf(db: Db, userId: number, limit: number) {
       'chat_messages.type',
       'chat_messages.content',
       'chat_messages.created_at',
+      'chat_conversations.unread_count',
     ])
     .where('chat_conversations.user_id', '=', userId)
     .orderBy('chat_conversations.last_message_id', 'desc')
@@ -100,7 +102,45 @@ export async function storeMessage(
         )
         .execute();
     }
+    // The receiver has one more unread message in this chat, unless a read mark already passed it.
+    const unread = await trx
+      .updateTable('chat_conversations')
+      .set((eb) => ({ unread_count: eb('unread_count', '+', 1) }))
+      .where('user_id', '=', message.to_user_id)
+      .where('peer_id', '=', message.from_user_id)
+      .where('last_read_message_id', '<', row.id)
+      .executeTakeFirst();
+    if (Number(unread.numUpdatedRows) > 0) await bumpUnread(trx, message.to_user_id, { chats: 1 });
     return row.id;
+  });
+}
+
+/**
+ * Marks the user's side of a chat read up to its latest message, for every device of theirs. Takes off exactly
+ * what it read: a mark made at the same time on another device finds the mark moved and takes off nothing, and a
+ * message stored meanwhile stays unread. Answers how many it took off.
+ */
+export async function markChatRead(db: Db, userId: number, peerId: number): Promise<number> {
+  return db.transaction().execute(async (trx) => {
+    const side = await trx
+      .selectFrom('chat_conversations')
+      .select(['last_message_id', 'last_read_message_id', 'unread_count'])
+      .where('user_id', '=', userId)
+      .where('peer_id', '=', peerId)
+      .executeTakeFirst();
+    if (!side || side.last_read_message_id >= side.last_message_id) return 0;
+    const n = Number(side.unread_count);
+    const moved = await trx
+      .updateTable('chat_conversations')
+      .set((eb) => ({ last_read_message_id: side.last_message_id, unread_count: eb('unread_count', '-', n) }))
+      .where('user_id', '=', userId)
+      .where('peer_id', '=', peerId)
+      .where('last_read_message_id', '<', side.last_message_id)
+      .where('unread_count', '>=', n)
+      .executeTakeFirst();
+    if (Number(moved.numUpdatedRows) === 0) return 0;
+    await bumpUnread(trx, userId, { chats: -n });
+    return n;
   });
 }
 

@@ -13,6 +13,7 @@ import {
   findMessage,
   insertChatFile,
   latestMessageIdOf,
+  markChatRead,
   messagesSince,
   storeMessage,
   type MessageRow,
@@ -128,6 +129,7 @@ export async function conversationList(deps: MessagesDeps, caller: Viewer) {
     last_message_content: r.type === 2 ? '[图片]' : r.content,
     last_message_time: chatTimeText(r.created_at, now),
     last_message_at: r.created_at,
+    unread_count: Math.max(0, Number(r.unread_count)),
   }));
 }
 
@@ -215,4 +217,13 @@ export function latestMessageId(deps: MessagesDeps, caller: Viewer): Promise<num
 export async function recordChatFile(deps: MessagesDeps, caller: Viewer, file: { stored: string; mime: string; size: number }) {
   await insertChatFile(deps.db, { user_id: caller.viewer.id, path: file.stored, mime_type: file.mime, size: file.size, created_at: nowText(deps.clock()) });
   return { url: chatPictureAddress(file.stored, presenting(deps, caller)), path: file.stored, mime_type: file.mime };
+}
+
+/** The viewer has read the chat with `peer`: on the server, so that every device of theirs shows it read. */
+export async function readChat(deps: MessagesDeps, caller: Viewer, peer: number) {
+  const me = caller.viewer.id;
+  await peerOrRefuse(deps.db, me, peer);
+  const n = await markChatRead(deps.db, me, peer);
+  if (n > 0) await deps.push.publish(userChannel(me), { kind: 'counts', user_id: me }).catch(() => undefined);
+  return { to_user_id: peer, unread_count: 0 };
 }
