@@ -1,7 +1,7 @@
 /**
  * The member's unread figures: notices and chat messages. The 消息 tab's badge shows the two together. They are
- * loaded when a tab page is shown (at most once in POLL_MS unless asked for at once) and arrive on the push
- * stream of the 消息 tab as `counts` events; a session's end clears them.
+ * loaded when a tab page is shown (one request at a time: shows while one is under way share it) and arrive on
+ * the push stream of the 消息 tab as `counts` events; a session's end clears them.
  */
 import { reactive } from 'vue';
 import { countsOf, getUnreadCounts, type UnreadCounts } from '@/api/notices';
@@ -12,11 +12,11 @@ import { isLoggedIn } from './keys';
 import { onSessionEnd } from './session';
 
 export const MSG_TAB = 'pages/client/community/msgtab';
-/** Tab shows within this long of a load do not load again: no faster than the chat's own poll. */
-export const COUNTS_MIN_INTERVAL_MS = 10_000;
 
 export const unread = reactive<UnreadCounts>({ notices: 0, chats: 0, total: 0 });
-let loadedAt = -Infinity;
+let underWay: Promise<void> | null = null;
+/** Bumped by a session's end: an answer asked for before it is not shown after it. */
+let generation = 0;
 
 /** "99+" past 99, nothing at 0. */
 export const badgeText = (n: number) => (n <= 0 ? '' : n > 99 ? '99+' : String(n));
@@ -30,20 +30,32 @@ export function applyCounts(counts: UnreadCounts): void {
   else removeTabBarBadge({ index });
 }
 
-/** Loads the figures (quietly: a failure keeps the ones shown). `force` skips the interval. */
-export async function loadCounts(force = false): Promise<void> {
-  if (!isLoggedIn()) return applyCounts({ notices: 0, chats: 0, total: 0 });
-  const now = Date.now();
-  if (!force && now - loadedAt < COUNTS_MIN_INTERVAL_MS) return;
-  loadedAt = now;
-  const res = await getUnreadCounts();
-  const counts = isOk(res) ? countsOf(res) : null;
-  if (counts && isLoggedIn()) applyCounts(counts);
+/**
+ * Loads the figures (quietly: a failure keeps the ones shown). A call while a load is under way shares it, unless
+ * `fresh` asks for one that starts after something changed (a read mark).
+ */
+export function loadCounts(fresh = false): Promise<void> {
+  if (!isLoggedIn()) {
+    applyCounts({ notices: 0, chats: 0, total: 0 });
+    return Promise.resolve();
+  }
+  if (underWay && !fresh) return underWay;
+  const asked = generation;
+  const load = (async () => {
+    const res = await getUnreadCounts();
+    const counts = isOk(res) ? countsOf(res) : null;
+    if (counts && asked === generation && isLoggedIn()) applyCounts(counts);
+  })().finally(() => {
+    if (underWay === load) underWay = null;
+  });
+  underWay = load;
+  return load;
 }
 
 /** Back to nothing known: the badge goes and the next show loads afresh. */
 export function forgetCounts(): void {
-  loadedAt = -Infinity;
+  generation++;
+  underWay = null;
   applyCounts({ notices: 0, chats: 0, total: 0 });
 }
 

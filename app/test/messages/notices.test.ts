@@ -93,15 +93,17 @@ describe('the 消息 tab', () => {
 
   it('loads the badge when another tab is shown, and clears it when the session ends', async () => {
     startUnread();
-    const { sent } = await openPage('/pages/client/community/secret', { reply: serve({ 'GET /api/notices/counts': () => counts(2, 0) }) });
+    let figures = [2, 0];
+    const { sent } = await openPage('/pages/client/community/secret', { reply: serve({ 'GET /api/notices/counts': () => counts(figures[0], figures[1]) }) });
     await settle();
     expect(to(sent, '/api/notices/counts').length).toBeGreaterThan(0);
     expect(tabBadge()).toEqual([['消息', '2条未读']]);
     const asked = to(sent, '/api/notices/counts').length;
-    // Shows in quick succession do not ask again.
+    figures = [5, 0];
     switchTab({ url: '/pages/client/index' });
     await settle();
-    expect(to(sent, '/api/notices/counts')).toHaveLength(asked);
+    expect(to(sent, '/api/notices/counts')).toHaveLength(asked + 1);
+    expect(tabBadge()).toEqual([['消息', '5条未读']]);
     signOut();
     await settle();
     expect(tabBadge()).toEqual([]);
