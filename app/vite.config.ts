@@ -36,12 +36,12 @@ export default defineConfig(({ mode }) => {
           // into one chunk instead of a dozen tiny ones, each a request of its own.
           codeSplitting: {
             // Area modules that only later pages use stay with those pages: the community and wallet
-            // calls, messages, live push, the busy-button, follow and slice helpers, the VIP card, the
+            // calls, messages, live push, the busy-button, follow and slice helpers, the unread figures, the VIP card, the
             // video-list shell, and the rich-text sanitiser of the reader and the about page.
             groups: [
               {
                 name: 'shared',
-                test: /\/src\/(api\/(answers|catalogue)\.ts|utils\/(?!richtext)|common\/(?!busy|follow|slice)|(use|store)\/)|\/src\/components\/catalogue\/(?!vipcard|videolist)/,
+                test: /\/src\/(api\/(answers|catalogue)\.ts|utils\/(?!richtext)|common\/(?!busy|follow|slice|unread)|(use|store)\/)|\/src\/components\/catalogue\/(?!vipcard|videolist)/,
                 minShareCount: 2,
               },
             ],

@@ -1,12 +1,14 @@
 /**
- * The member's unread figures: notices and chat messages. The 消息 tab's badge shows the two together. They are
- * loaded when a tab page is shown (one request at a time: shows while one is under way share it) and arrive on
- * the push stream of the 消息 tab as `counts` events; a session's end clears them.
+ * The member's unread figures: notices and chat messages. The 消息 tab's badge shows the two together. Once
+ * started (at the app's start with a member, or by the 消息 tab) they are loaded whenever a tab page comes to the
+ * top (one request at a time: shows while one is under way share it), and arrive on the push stream of the 消息
+ * tab as `counts` events; a session's end clears them.
  */
-import { reactive } from 'vue';
+import { reactive, watch } from 'vue';
 import { countsOf, getUnreadCounts, type UnreadCounts } from '@/api/notices';
 import { tabBar } from '@/pages';
-import { onTabShow, removeTabBarBadge, setTabBarBadge } from '@/runtime';
+import { isTabRoute, setTabBarBadge } from '@/runtime';
+import { topPage } from '@/runtime/navigation';
 import { isOk } from './http';
 import { isLoggedIn } from './keys';
 import { onSessionEnd } from './session';
@@ -25,9 +27,7 @@ export function applyCounts(counts: UnreadCounts): void {
   Object.assign(unread, counts);
   const index = tabBar.list.findIndex((t) => t.pagePath === MSG_TAB);
   if (index < 0) return;
-  const text = badgeText(counts.total);
-  if (text) setTabBarBadge({ index, text });
-  else removeTabBarBadge({ index });
+  setTabBarBadge({ index, text: badgeText(counts.total) });
 }
 
 /**
@@ -61,10 +61,16 @@ export function forgetCounts(): void {
 
 let started = false;
 
-/** Keeps the badge current from the start of the app on: on every tab show, cleared at a session's end. */
+/** Keeps the badge current from here on: on every tab page that comes to the top, cleared at a session's end. */
 export function startUnread(): void {
   if (started) return;
   started = true;
-  onTabShow(() => void loadCounts());
+  watch(
+    () => topPage()?.route,
+    (route) => {
+      if (route && isTabRoute(route)) void loadCounts();
+    },
+    { immediate: true },
+  );
   onSessionEnd(forgetCounts);
 }

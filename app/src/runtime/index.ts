@@ -19,7 +19,7 @@ export {
   type RuntimeConfig,
 } from './navigation';
 export * from './hooks';
-export { setTabBarBadge, removeTabBarBadge, onTabShow } from './tabbar';
+export { setTabBarBadge } from './tabbar';
 export { installRuntime } from './install';
 export * from './media';
 export * from './windows';
