@@ -1,5 +1,5 @@
 // The notices entry on the 消息 tab, the tab bar's unread badge, and the 互动消息 page.
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { switchTab } from '@/runtime';
 import { callHook } from '@/runtime/navigation';
 import { feedbackState } from '@/runtime/feedback';
@@ -127,9 +127,10 @@ describe('the 互动消息 page', () => {
       },
     });
     await entry().trigger('click');
-    await settle();
-    expect(indicator).toEqual(expect.objectContaining({ title: '加载中' }));
+    // The page comes in its own chunk: wait until it asked.
+    await vi.waitFor(() => expect(indicator).toEqual(expect.objectContaining({ title: '加载中' })));
     expect(rows()).toHaveLength(0);
+    await settle();
     first.resolve({ body: { data: [notice(1, { text: '小鹿等12人赞了你的动态', count: 12 }), notice(2, { kind: 'comment', text: '阿楠评论了你的动态', content: '拍得真好', is_read: 1 })], meta: { next: null } } });
     await settle(6);
     expect(feedbackState.loading).toBeNull();
