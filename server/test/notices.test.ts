@@ -2,6 +2,7 @@
 // notices and chats, and the counts event of the push stream.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { issueToken } from '../src/modules/accounts/tokens.js';
+import { hideComment } from '../src/modules/community/moderation.js';
 import { newMember } from './catalogue-support.js';
 import { openStream } from './streams.js';
 import { startTestServer, type TestServer } from './support.js';
@@ -60,6 +61,14 @@ describe('what is recorded', () => {
     expect(list.find((n) => n.kind === 'comment').comment_id).toBe(top.id);
     expect((await notices(b)).data).toEqual([]);
     expect(await counts(a)).toEqual({ notices: 4, chats: 0, total: 4 });
+  });
+
+  it('quotes a comment no more once an operator hid it', async () => {
+    const [a, b] = [await member(), await member()];
+    const m = await moment(a);
+    const said = (await comment(b, m, '不该说的话')).data;
+    expect(await hideComment(server.db, () => new Date(), said.id, '辱骂')).toBe(true);
+    expect((await notices(a)).data.map((n) => [n.kind, n.content])).toEqual([['comment', '']]);
   });
 
   it('a reply tells the one it answers', async () => {

@@ -116,30 +116,29 @@ export async function storeMessage(
 }
 
 /**
- * Marks the user's side of a chat read up to its latest message, for every device of theirs. Takes off exactly
- * what it read: a mark made at the same time on another device finds the mark moved and takes off nothing, and a
- * message stored meanwhile stays unread. Answers how many it took off.
+ * Marks the user's side of a chat read up to its latest message, for every device of theirs, and answers how many
+ * messages that took off. The first statement locks the side (a send to it waits, and one under way is waited for),
+ * so the count read there is the one taken off: two devices marking at once take it off once, and a message stored
+ * afterwards either lies before the mark (and never counted) or after it (and counts again).
  */
 export async function markChatRead(db: Db, userId: number, peerId: number): Promise<number> {
   return db.transaction().execute(async (trx) => {
     const side = await trx
-      .selectFrom('chat_conversations')
-      .select(['last_message_id', 'last_read_message_id', 'unread_count'])
+      .updateTable('chat_conversations')
+      .set((eb) => ({ unread_count: eb.ref('unread_count') }))
       .where('user_id', '=', userId)
       .where('peer_id', '=', peerId)
+      .returning(['last_message_id', 'last_read_message_id', 'unread_count'])
       .executeTakeFirst();
     if (!side || side.last_read_message_id >= side.last_message_id) return 0;
     const n = Number(side.unread_count);
-    const moved = await trx
+    await trx
       .updateTable('chat_conversations')
-      .set((eb) => ({ last_read_message_id: side.last_message_id, unread_count: eb('unread_count', '-', n) }))
+      .set({ last_read_message_id: side.last_message_id, unread_count: 0 })
       .where('user_id', '=', userId)
       .where('peer_id', '=', peerId)
-      .where('last_read_message_id', '<', side.last_message_id)
-      .where('unread_count', '>=', n)
-      .executeTakeFirst();
-    if (Number(moved.numUpdatedRows) === 0) return 0;
-    await bumpUnread(trx, userId, { chats: -n });
+      .execute();
+    if (n !== 0) await bumpUnread(trx, userId, { chats: -n });
     return n;
   });
 }

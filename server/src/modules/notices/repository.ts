@@ -135,7 +135,9 @@ export async function noticePage(db: Db, userId: number, before: NoticeCursor | 
   let query = db
     .selectFrom('notices')
     .innerJoin('users', 'users.id', 'notices.actor_id')
+    .leftJoin('moment_comments', 'moment_comments.id', 'notices.comment_id')
     .select([
+      'moment_comments.status as comment_status',
       'notices.id',
       'notices.kind',
       'notices.actor_id',

@@ -113,7 +113,8 @@ function presentNotice(row: NoticeRow, caller: Caller<{ id: number }>, now: Date
     id: row.id,
     kind,
     text: noticeText(kind, row.actor_nickname, count),
-    content: row.content,
+    // A comment an operator hid is not quoted any more.
+    content: row.comment_status === null || Number(row.comment_status) === 1 ? row.content : '',
     user_id: row.actor_id,
     user_nickname: row.actor_nickname,
     user_avatar: caller.to.absolute(row.actor_avatar),
