@@ -37,13 +37,13 @@ export default defineConfig(({ mode }) => {
           // into one chunk instead of a dozen tiny ones, each a request of its own.
           codeSplitting: {
             // Area modules that only later pages use stay with those pages: the community and wallet
-            // calls, messages, live push, the busy-button, follow and slice helpers, notifications, the VIP card, the
+            // calls, messages, live push, the busy-button, follow and slice helpers, notifications, the unread figures, the VIP card, the
             // video-list shell, the catalogue widgets the home tab does not draw (banner, grids, load-more
             // footer, title search), and the rich-text sanitiser of the reader and the about page.
             groups: [
               {
                 name: 'shared',
-                test: /\/src\/(api\/(answers|catalogue)\.ts|utils\/(?!richtext)|common\/(?!busy|follow|slice|push)|(use|store)\/)|\/src\/components\/catalogue\/(?!vipcard|videolist|banner|default|picgrid|videogrid|loadmore|search)/,
+                test: /\/src\/(api\/(answers|catalogue)\.ts|utils\/(?!richtext)|common\/(?!busy|follow|slice|push|unread)|(use|store)\/)|\/src\/components\/catalogue\/(?!vipcard|videolist|banner|default|picgrid|videogrid|loadmore|search)/,
                 minShareCount: 2,
               },
             ],

@@ -1,6 +1,7 @@
 import { createApp } from 'vue';
 import App from './App.vue';
 import { installRuntime } from './runtime';
+import { isLoggedIn } from './common/keys';
 import { loadPage, routes, tabBar, windowStyle } from './pages';
 import LaunchPage from './pages/client/index.vue';
 import { registerComponents } from './components/register';
@@ -13,6 +14,8 @@ const app = createApp(App);
 installGlobals(app);
 registerComponents(app);
 launch(store);
+// A member's unread badge comes with its own chunk, after the first screen (a visitor's 消息 tab starts it later).
+if (isLoggedIn()) void import('./common/unread').then((unread) => unread.startUnread());
 // The launch page comes with the entry: one round trip less before the first screen has content.
 const launchRoute = routes[0].path;
 const loadFirst = (route: string) => (route === launchRoute ? Promise.resolve(LaunchPage) : loadPage(route));

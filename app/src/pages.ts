@@ -182,6 +182,7 @@ export const routes: PageRoute[] = [
   { path: 'pages/client/member/fansList', ...custom },
   { path: 'pages/client/community/msginfo' },
   { path: 'pages/client/community/msgtab', ...custom },
+  { path: 'pages/client/community/notices', title: '互动消息' },
 ];
 
 /** Where the components of a tag prefix live (paths from src/). */

@@ -21,6 +21,7 @@ import { accountRoutes } from './modules/accounts/routes.js';
 import { catalogueRoutes } from './modules/catalogue/routes.js';
 import { communityRoutes } from './modules/community/routes.js';
 import { messageRoutes } from './modules/messages/routes.js';
+import { noticeRoutes } from './modules/notices/routes.js';
 import { webPushRoutes } from './modules/webpush/routes.js';
 import { createWebPush, type PushFetch } from './modules/webpush/service.js';
 import type { FetchLike, ModuleContext } from './modules/context.js';
@@ -146,6 +147,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     await app.register(communityRoutes, ctx);
     await app.register(messageRoutes, ctx);
     await app.register(webPushRoutes, ctx);
+    await app.register(noticeRoutes, ctx);
     await app.register(membershipRoutes, ctx);
     await app.register(walletRoutes, ctx);
     await app.register(liveRoutes, ctx);

@@ -59,6 +59,7 @@ describe('migrations', () => {
       ['0024_picture_renditions', 'Success'],
       ['0025_search', 'Success'],
       ['0026_push_subscriptions', 'Success'],
+      ['0027_notices', 'Success'],
     ]);
     expect(await migrateToLatest(db)).toEqual([]);
     const tables = (await db.introspection.getTables()).map((t) => t.name);

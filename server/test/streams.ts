@@ -1,10 +1,10 @@
 // Reading the chat's server-sent events the way a browser's EventSource does.
 
 /** A push stream read as a list of its events (their ids beside them); `lastEventId` as a reconnecting EventSource sends it. */
-export async function openStream(base: string, token: string, options: { lastEventId?: string | number } = {}) {
+export async function openStream(base: string, token: string, options: { lastEventId?: string | number; query?: string } = {}) {
   const controller = new AbortController();
   const headers: Record<string, string> = options.lastEventId === undefined ? {} : { 'last-event-id': String(options.lastEventId) };
-  const res = await fetch(`${base}/api/chat_events?token=${encodeURIComponent(token)}`, { signal: controller.signal, headers });
+  const res = await fetch(`${base}/api/chat_events?token=${encodeURIComponent(token)}${options.query ? `&${options.query}` : ''}`, { signal: controller.signal, headers });
   const events: Array<{ event: string; data: any }> = [];
   const ids: string[] = [];
   /** Every byte of the stream so far. */

@@ -15,6 +15,8 @@ export interface Conversation {
   last_message_content: string;
   /** Already worded by the server ("刚刚", "昨天 18:20"); shown as it comes. */
   last_message_time: string;
+  /** The peer's messages after the user's read mark. */
+  unread_count?: number;
 }
 
 /** One message of a chat, as GET and POST /api/chat_messages and the push stream carry it. */
@@ -92,9 +94,12 @@ export function uploadedPicture(res: UploadResult): string {
   }
 }
 
-/** The push stream of the signed-in user's chats; EventSource sends no headers, so the token rides in the query. */
-export function chatEventsUrl(): string {
-  return `${configs.baseUrl}/api/chat_events?token=${encodeURIComponent(read('token'))}`;
+/**
+ * The push stream of the signed-in user's chats; EventSource sends no headers, so the token rides in the query.
+ * With `counts` it also carries the unread figures (event "counts").
+ */
+export function chatEventsUrl(opts: { counts?: boolean } = {}): string {
+  return `${configs.baseUrl}/api/chat_events?token=${encodeURIComponent(read('token'))}${opts.counts ? '&counts=1' : ''}`;
 }
 
 /** A pushed message, or null for anything else. */

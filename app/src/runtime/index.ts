@@ -19,6 +19,7 @@ export {
   type RuntimeConfig,
 } from './navigation';
 export * from './hooks';
+export { setTabBarBadge } from './tabbar';
 export { installRuntime } from './install';
 export * from './media';
 export * from './windows';

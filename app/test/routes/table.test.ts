@@ -20,9 +20,9 @@ const route = (path: string): PageRoute => {
 };
 
 describe('route table', () => {
-  it('has 80 unique routes, the launch page first, all without a leading slash', () => {
-    expect(routes).toHaveLength(80);
-    expect(byPath.size).toBe(80);
+  it('has 81 unique routes, the launch page first, all without a leading slash', () => {
+    expect(routes).toHaveLength(81);
+    expect(byPath.size).toBe(81);
     expect(routes[0].path).toBe('pages/client/index');
     for (const r of routes) expect(r.path).toMatch(/^pages\/[A-Za-z0-9_/]+[A-Za-z0-9_]$/);
   });
@@ -90,6 +90,7 @@ describe('route table', () => {
     ['pages/login/loginwxxcx', { title: '微信小程序登录' }],
     ['pages/client/community/secret_info', { title: '详情内容' }],
     ['pages/client/community/selectCity', { title: '选择城市' }],
+    ['pages/client/community/notices', { title: '互动消息' }],
     ['pages/client/member/index', { title: '个人中心', titleBar: 'custom' }],
     ['pages/client/tuan/infotp', { title: '壁纸图片', titleBar: 'custom', pullDownRefresh: false }],
     ['pages/client/member/tx', { title: '提现', buttons: [{ text: '提现记录', float: 'right' }] }],

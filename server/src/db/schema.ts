@@ -322,6 +322,29 @@ export interface ChatConversationsTable {
   peer_id: number;
   last_message_id: number;
   updated_at: string;
+  last_read_message_id: Generated<number>;
+  unread_count: Generated<number>;
+}
+
+export interface NoticesTable {
+  id: Generated<number>;
+  user_id: number;
+  kind: string;
+  group_key: string | null;
+  actor_id: number;
+  actor_count: Generated<number>;
+  moment_id: number | null;
+  comment_id: number | null;
+  content: Generated<string>;
+  is_read: Generated<number>;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface UnreadCountsTable {
+  user_id: number;
+  notices: Generated<number>;
+  chats: Generated<number>;
 }
 
 export interface ChatFilesTable {
@@ -413,6 +436,8 @@ export interface PushPresenceTable {
 export interface Database {
   push_subscriptions: PushSubscriptionsTable;
   push_presence: PushPresenceTable;
+  notices: NoticesTable;
+  unread_counts: UnreadCountsTable;
   withdrawals: WithdrawalsTable;
   chat_messages: ChatMessagesTable;
   chat_conversations: ChatConversationsTable;

@@ -34,6 +34,12 @@ export interface StreamSource<T extends StreamItem> {
   stillAllowed(): Promise<boolean>;
   /** The event name the items go out as. */
   event: string;
+  /**
+   * A figure the stream keeps its client up to date with (the unread counts): sent whole when the stream opens or
+   * catches up, and after every push `changedBy` says moved it. Such events carry no id: they are not replayed but
+   * sent afresh, and leave the client's Last-Event-ID at the last item.
+   */
+  state?: { event: string; changedBy(payload: unknown): boolean; load(): Promise<unknown> };
 }
 
 /** The id a reconnecting client gives: the `Last-Event-ID` header (EventSource) or `last_event_id` in the query. */
@@ -151,6 +157,12 @@ export class StreamHub {
       res.write(`id: ${item.id}\nevent: ${source.event}\ndata: ${JSON.stringify(item)}\n\n`);
     };
 
+    const writeState = async () => {
+      if (!source.state) return;
+      const value = await source.state.load();
+      if (!ended && !res.writableEnded) res.write(`event: ${source.state.event}\ndata: ${JSON.stringify(value)}\n\n`);
+    };
+
     // One thing at a time, in order: the first catch-up, pushes, pings, later catch-ups.
     let queue = Promise.resolve();
     const then = (work: () => Promise<void>) => {
@@ -183,7 +195,12 @@ export class StreamHub {
     const stream: OpenStream = {
       memberId: source.memberId,
       end: (retryMs) => end(retryMs),
-      catchUp: () => then(async () => void ((await allowed()) && (await catchUp()))),
+      catchUp: () =>
+        then(async () => {
+          if (!(await allowed())) return;
+          await catchUp();
+          await writeState();
+        }),
     };
 
     const unsubscribe = this.push.subscribe(source.topic, (payload) =>
@@ -192,6 +209,7 @@ export class StreamHub {
         if (behind) await catchUp();
         const item = await source.load(payload);
         if (item) write(item);
+        if (source.state?.changedBy(payload)) await writeState();
       }),
     );
     const heartbeat = setInterval(

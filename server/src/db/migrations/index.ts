@@ -19,6 +19,7 @@ import { momentAuthorStatus } from './0023_moment_author_status.js';
 import { pictureRenditions } from './0024_picture_renditions.js';
 import { search } from './0025_search.js';
 import { pushSubscriptions } from './0026_push_subscriptions.js';
+import { notices } from './0027_notices.js';
 
 // Listed in code rather than found on disk, so the same list runs from src/ and dist/.
 // Names sort in the order they run; never rename or edit one that has shipped, add a new one.
@@ -43,5 +44,6 @@ export function allMigrations(dialect: DialectName): Record<string, Migration> {
     '0024_picture_renditions': pictureRenditions(dialect),
     '0025_search': search(dialect),
     '0026_push_subscriptions': pushSubscriptions(dialect),
+    '0027_notices': notices(dialect),
   };
 }

@@ -6,7 +6,8 @@ import { uploadedText } from '../catalogue/service.js';
 import type { Caller, ModuleContext } from '../context.js';
 import { MOMENT_NOT_FOUND } from './moments.js';
 import { presentComment } from './present.js';
-import { COMMENT_KEYS, findActiveUser, findComment, insertComment, momentIsLive, repliesUnder, topCommentsQuery } from './repository.js';
+import { announceCounts, noteComment } from '../notices/service.js';
+import { COMMENT_KEYS, findActiveUser, findComment, insertComment, liveMomentAuthor, momentIsLive, repliesUnder, topCommentsQuery } from './repository.js';
 
 type Ctx = Pick<ModuleContext, 'db' | 'clock' | 'webPush'>;
 
@@ -26,7 +27,7 @@ export interface NewCommentBody {
   pid: number;
 }
 
-export async function postComment(ctx: Ctx, caller: Caller<AccountUser>, body: NewCommentBody) {
+export async function postComment(ctx: Ctx & Pick<ModuleContext, 'push'>, caller: Caller<AccountUser>, body: NewCommentBody) {
   const user = caller.viewer;
   const momentId = body.moment_id;
   const content = (body.content ?? '').trim();
@@ -34,7 +35,8 @@ export async function postComment(ctx: Ctx, caller: Caller<AccountUser>, body: N
   if ([...content].length > COMMENT_MAX) throw badRequest(`评论最多${COMMENT_MAX}个字符`);
   const pid = body.pid;
 
-  if (!(await momentIsLive(ctx.db, momentId, caller.viewer?.id))) throw notFound(MOMENT_NOT_FOUND);
+  const authorId = await liveMomentAuthor(ctx.db, momentId, caller.viewer?.id);
+  if (authorId === null) throw notFound(MOMENT_NOT_FOUND);
 
   let rootId: number | null = null;
   let toUserId: number | null = null;
@@ -46,6 +48,9 @@ export async function postComment(ctx: Ctx, caller: Caller<AccountUser>, body: N
     toUserId = target.user_id;
   }
   const now = nowText(ctx.clock());
+  // A comment tells the moment's author; a reply tells the one it answers.
+  const recipientId = toUserId ?? authorId;
+  let noted = false;
   const id = await insertComment(ctx.db, {
     moment_id: momentId,
     user_id: user.id,
@@ -54,8 +59,11 @@ export async function postComment(ctx: Ctx, caller: Caller<AccountUser>, body: N
     to_user_id: toUserId,
     content,
     created_at: now,
+  }, async (trx, commentId) => {
+    noted = await noteComment(trx, { actorId: user.id, recipientId, reply: toUserId !== null, momentId, commentId, content, now });
   });
   if (toUserId) ctx.webPush?.commentReply({ moment_id: momentId, from_user_id: user.id, to_user_id: toUserId, content });
+  if (noted) await announceCounts(ctx, recipientId);
 
   const base = {
     id,

@@ -5,6 +5,7 @@ import type { AccountUser } from '../accounts/repository.js';
 import type { Caller, ModuleContext } from '../context.js';
 import { USER_NOT_FOUND } from './moments.js';
 import { vipOf } from './present.js';
+import { announceCounts, noteFollow } from '../notices/service.js';
 import {
   fanList,
   findActiveUser,
@@ -82,14 +83,20 @@ export interface FollowBody {
   is_follow: 0 | 1;
 }
 
-export async function setFollow(ctx: Ctx, caller: Caller<AccountUser>, body: FollowBody) {
+export async function setFollow(ctx: Ctx & Pick<ModuleContext, 'push'>, caller: Caller<AccountUser>, body: FollowBody) {
   const me = caller.viewer.id;
   const { follow_user_id: target, is_follow: wanted } = body;
   if (target === me) throw badRequest('不能关注自己');
   if (!(await findActiveUser(ctx.db, target))) throw notFound(USER_NOT_FOUND);
 
-  if (wanted === 1) await follow(ctx.db, me, target, nowText(ctx.clock()));
-  else await unfollow(ctx.db, me, target);
+  if (wanted === 1) {
+    const now = nowText(ctx.clock());
+    let noted = false;
+    await follow(ctx.db, me, target, now, async (trx) => {
+      noted = await noteFollow(trx, { actorId: me, recipientId: target, now });
+    });
+    if (noted) await announceCounts(ctx, target);
+  } else await unfollow(ctx.db, me, target);
 
   const [mine, theirs] = await Promise.all([userCounters(ctx.db, me), userCounters(ctx.db, target)]);
   return {

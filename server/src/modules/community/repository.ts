@@ -208,12 +208,16 @@ export async function isFollowing(db: Db, userId: number, followUserId: number):
   return Boolean(row);
 }
 
-export async function follow(db: Db, userId: number, followUserId: number, now: string): Promise<void> {
-  await db
-    .insertInto('user_follows')
-    .values({ user_id: userId, follow_user_id: followUserId, created_at: now })
-    .onConflict((oc) => oc.columns(['user_id', 'follow_user_id']).doNothing())
-    .execute();
+/** Follows once; `onAdded` runs in the same transaction when the follow is new. */
+export async function follow(db: Db, userId: number, followUserId: number, now: string, onAdded?: (trx: Db) => Promise<unknown>): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const added = await trx
+      .insertInto('user_follows')
+      .values({ user_id: userId, follow_user_id: followUserId, created_at: now })
+      .onConflict((oc) => oc.columns(['user_id', 'follow_user_id']).doNothing())
+      .executeTakeFirst();
+    if (onAdded && Number(added.numInsertedOrUpdatedRows ?? 0) > 0) await onAdded(trx);
+  });
 }
 
 export async function unfollow(db: Db, userId: number, followUserId: number): Promise<void> {
@@ -310,15 +314,68 @@ export async function repliesUnder(db: Db, rootIds: number[]) {
 // ---- publishing ----
 
 /** Shown, and to this viewer: a moment whose video is still being made is its author's alone. */
-export async function momentIsLive(db: Db, momentId: number, viewerId: number | undefined): Promise<boolean> {
+/**
+ * The author of a shown moment the viewer may see, or null: a moment whose video is not ready yet is its author's
+ * alone.
+ */
+export async function liveMomentAuthor(db: Db, momentId: number, viewerId: number | undefined): Promise<number | null> {
   const row = await db
     .selectFrom('moments')
-    .select('id')
+    .select('user_id')
     .where('id', '=', momentId)
     .where('status', '=', 1)
     .where((eb) => eb.or([eb('media_status', '=', 'ready'), eb('user_id', '=', viewerId ?? 0)]))
     .executeTakeFirst();
-  return !!row;
+  return row ? row.user_id : null;
+}
+
+export async function momentIsLive(db: Db, momentId: number, viewerId: number | undefined): Promise<boolean> {
+  return (await liveMomentAuthor(db, momentId, viewerId)) !== null;
+}
+
+/** What else happens in a like's transaction when the like really came (`added`) or went (`removed`). */
+export interface LikeHooks {
+  added(trx: Db): Promise<unknown>;
+  removed(trx: Db): Promise<unknown>;
+}
+
+/** Likes or unlikes once per user; the kept count moves only when the like row really came or went. */
+export async function setMomentLike(db: Db, momentId: number, userId: number, like: boolean, now: string, hooks: LikeHooks) {
+  return db.transaction().execute(async (trx) => {
+    if (like) {
+      const added = await trx
+        .insertInto('moment_likes')
+        .values({ moment_id: momentId, user_id: userId, created_at: now })
+        .onConflict((oc) => oc.columns(['moment_id', 'user_id']).doNothing())
+        .executeTakeFirst();
+      if (Number(added.numInsertedOrUpdatedRows ?? 0) > 0) {
+        await bumpMomentCounts(trx, momentId, { likes: 1 });
+        await hooks.added(trx);
+      }
+    } else {
+      const removed = await trx.deleteFrom('moment_likes').where('moment_id', '=', momentId).where('user_id', '=', userId).executeTakeFirst();
+      if (Number(removed.numDeletedRows) > 0) {
+        await bumpMomentCounts(trx, momentId, { likes: -1 });
+        await hooks.removed(trx);
+      }
+    }
+    const row = await trx.selectFrom('moments').select('likes_count').where('id', '=', momentId).executeTakeFirstOrThrow();
+    return Number(row.likes_count);
+  });
+}
+
+/** The latest of a moment's likers other than `except`, or null. */
+export async function latestLiker(db: Db, momentId: number, except: number): Promise<number | null> {
+  const row = await db
+    .selectFrom('moment_likes')
+    .select('user_id')
+    .where('moment_id', '=', momentId)
+    .where('user_id', '!=', except)
+    .orderBy('created_at', 'desc')
+    .orderBy('user_id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  return row ? row.user_id : null;
 }
 
 export async function uploadedFiles(db: Db, ids: number[]) {
@@ -429,10 +486,12 @@ export interface NewComment {
 }
 
 /** The comment and the moment's kept count, together. */
-export async function insertComment(db: Db, comment: NewComment): Promise<number> {
+/** Stores a comment; `onAdded` runs in the same transaction with its id. */
+export async function insertComment(db: Db, comment: NewComment, onAdded?: (trx: Db, id: number) => Promise<unknown>): Promise<number> {
   return db.transaction().execute(async (trx) => {
     const row = await trx.insertInto('moment_comments').values(comment).returning('id').executeTakeFirstOrThrow();
     await bumpMomentCounts(trx, comment.moment_id, { comments: 1 });
+    if (onAdded) await onAdded(trx, row.id);
     return row.id;
   });
 }

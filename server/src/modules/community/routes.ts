@@ -7,6 +7,7 @@ import { callerOf, signedInCaller, type ModuleContext } from '../context.js';
 import type { Feed } from './repository.js';
 import { commentPage, postComment, type NewCommentBody } from './comments.js';
 import { fanEntries, followEntries, setFollow, userZone, type FollowBody } from './follows.js';
+import { likeMoment } from './likes.js';
 import { CITY_MAX, MAX_FILE_IDS, momentRecord, publishMoment, type NewMomentBody } from './moments.js';
 import { scheduleUploadCleanup } from './leftovers.js';
 import { momentUploadRoutes } from './upload-routes.js';
@@ -104,6 +105,15 @@ export const communityRoutes: FastifyPluginAsync<ModuleContext> = async (app, ct
     '/api/moment_comments',
     { preValidation: requireUser, schema: { body: commentBody } },
     async (request) => ok(await postComment(ctx, signedInCaller(request, ctx.settings), request.body), '评论成功'),
+  );
+
+  app.post<{ Params: { id: number }; Body: { is_like: number } }>(
+    '/api/moments/:id/like',
+    {
+      preValidation: requireUser,
+      schema: { params: idParams, body: { type: 'object', required: ['is_like'], properties: { is_like: wholeNumber({ enum: [0, 1] }) } } },
+    },
+    async (request) => likeMoment(ctx, signedInCaller(request, ctx.settings), request.params.id, request.body.is_like === 1),
   );
 
   app.get<{ Params: { id: number } }>('/api/users/:id', { preValidation: optionalUser, schema: { params: idParams } }, async (request) =>

@@ -1,4 +1,5 @@
 import type { Db } from '../../db/database.js';
+import { bumpUnread } from '../notices/repository.js';
 
 /** The pair key of a chat: both sides of it read the same rows. */
 export function pairOf(a: number, b: number): { low: number; high: number } {
@@ -59,6 +60,7 @@ export async function conversationsOf(db: Db, userId: number, limit: number) {
       'chat_messages.type',
       'chat_messages.content',
       'chat_messages.created_at',
+      'chat_conversations.unread_count',
     ])
     .where('chat_conversations.user_id', '=', userId)
     .orderBy('chat_conversations.last_message_id', 'desc')
@@ -111,7 +113,44 @@ export async function storeMessage(
         )
         .execute();
     }
+    // The receiver has one more unread message in this chat, unless a read mark already passed it.
+    const unread = await trx
+      .updateTable('chat_conversations')
+      .set((eb) => ({ unread_count: eb('unread_count', '+', 1) }))
+      .where('user_id', '=', message.to_user_id)
+      .where('peer_id', '=', message.from_user_id)
+      .where('last_read_message_id', '<', row.id)
+      .executeTakeFirst();
+    if (Number(unread.numUpdatedRows) > 0) await bumpUnread(trx, message.to_user_id, { chats: 1 });
     return row.id;
+  });
+}
+
+/**
+ * Marks the user's side of a chat read up to its latest message, for every device of theirs, and answers how many
+ * messages that took off. The first statement locks the side (a send to it waits, and one under way is waited for),
+ * so the count read there is the one taken off: two devices marking at once take it off once, and a message stored
+ * afterwards either lies before the mark (and never counted) or after it (and counts again).
+ */
+export async function markChatRead(db: Db, userId: number, peerId: number): Promise<number> {
+  return db.transaction().execute(async (trx) => {
+    const side = await trx
+      .updateTable('chat_conversations')
+      .set((eb) => ({ unread_count: eb.ref('unread_count') }))
+      .where('user_id', '=', userId)
+      .where('peer_id', '=', peerId)
+      .returning(['last_message_id', 'last_read_message_id', 'unread_count'])
+      .executeTakeFirst();
+    if (!side || side.last_read_message_id >= side.last_message_id) return 0;
+    const n = Number(side.unread_count);
+    await trx
+      .updateTable('chat_conversations')
+      .set({ last_read_message_id: side.last_message_id, unread_count: 0 })
+      .where('user_id', '=', userId)
+      .where('peer_id', '=', peerId)
+      .execute();
+    if (n !== 0) await bumpUnread(trx, userId, { chats: -n });
+    return n;
   });
 }
 

@@ -7,8 +7,10 @@ import { idNumber, wholeNumber } from '../../http/schemas.js';
 import { signedInCaller, type ModuleContext } from '../context.js';
 import { receiveUpload } from '../community/upload-routes.js';
 import { StreamHub } from '../../push/chat-streams.js';
+import { countsMovedBy, unreadCounts } from '../notices/service.js';
 import { userChannel } from './events.js';
 import {
+  readChat,
   CHAT_FILES_PREFIX,
   conversationList,
   latestMessageId,
@@ -60,6 +62,12 @@ export const messageRoutes: FastifyPluginAsync<ModuleContext> = async (app, ctx)
     async (request) => ok(await messagePage(deps, viewer(request), request.query.to_user_id, request.query.page)),
   );
 
+  app.post<{ Body: { to_user_id: number } }>(
+    '/api/chats/read',
+    { preValidation: requireUser, schema: { body: { type: 'object', required: ['to_user_id'], properties: { to_user_id: idNumber } } } },
+    async (request) => ok(await readChat(deps, viewer(request), request.body.to_user_id)),
+  );
+
   app.post<{ Body: NewMessage }>('/api/chat_messages', { preValidation: requireUser, schema: { body: newMessageBody } }, async (request) =>
     ok(await sendMessage(deps, viewer(request), request.body), '发送成功'),
   );
@@ -97,6 +105,15 @@ export const messageRoutes: FastifyPluginAsync<ModuleContext> = async (app, ctx)
       load: (payload) => pushedMessage(deps, caller, payload),
       since: (afterId, limit) => missedMessages(deps, caller, afterId, limit),
       latestId: () => latestMessageId(deps, caller),
+      // Asked with `counts=1`, the unread figures ride along: at the start, after a message to the viewer and
+      // whenever they moved. Without it the stream carries messages only, as it always has.
+      state: (request.query as { counts?: unknown } | undefined)?.counts === '1'
+        ? {
+            event: 'counts',
+            changedBy: (payload) => countsMovedBy(payload, caller.viewer.id),
+            load: () => unreadCounts(ctx, caller.viewer.id),
+          }
+        : undefined,
       stillAllowed: async () => (await userForToken(ctx.db, token, ctx.clock(), idleMs))?.id === caller.viewer.id,
     });
   });

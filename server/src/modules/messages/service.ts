@@ -14,6 +14,7 @@ import {
   findMessage,
   insertChatFile,
   latestMessageIdOf,
+  markChatRead,
   messagesSince,
   storeMessage,
   type MessageRow,
@@ -133,6 +134,7 @@ export async function conversationList(deps: MessagesDeps, caller: Viewer) {
     last_message_content: r.type === 2 ? '[图片]' : r.content,
     last_message_time: chatTimeText(r.created_at, now),
     last_message_at: r.created_at,
+    unread_count: Math.max(0, Number(r.unread_count)),
   }));
 }
 
@@ -237,4 +239,13 @@ export async function recordChatFile(
   });
   const show = presenting(deps, caller);
   return uploadedAnswer({ ...caller.to, absolute: (path) => chatPictureAddress(path, show) }, file);
+}
+
+/** The viewer has read the chat with `peer`: on the server, so that every device of theirs shows it read. */
+export async function readChat(deps: MessagesDeps, caller: Viewer, peer: number) {
+  const me = caller.viewer.id;
+  await peerOrRefuse(deps.db, me, peer);
+  const n = await markChatRead(deps.db, me, peer);
+  if (n > 0) await deps.push.publish(userChannel(me), { kind: 'counts', user_id: me }).catch(() => undefined);
+  return { to_user_id: peer, unread_count: 0 };
 }
