@@ -231,7 +231,8 @@ describe('states that tell the truth', () => {
     await expect.poll(() => home.locator('.home-tile').count()).toBeGreaterThan(0);
     await context.setOffline(true);
     await tabs.nth(1).click();
-    await expect.poll(() => home.getByRole('alert').innerText()).toContain('加载失败');
+    // Offline, the shared failure block says so.
+    await expect.poll(() => home.getByRole('alert').innerText()).toContain('网络已断开');
     await screenshot(page, 'states-home-offline');
     await context.setOffline(false);
     await home.getByRole('alert').getByRole('button', { name: '重试' }).click();

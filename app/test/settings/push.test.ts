@@ -1,6 +1,6 @@
 // Notifications when the app is closed: offered once after the first chat message sent (the app's prompt, then
 // the browser's), switched on and off in 设置. The browser's push side is a fake platform.
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { feedbackState, getStorageSync } from '@/runtime';
 import { setPushPlatform, type Permission, type PushPlatform, type PushSubscriptionRecord } from '@/runtime/push';
 import { allByRole, button, byRole, type Handler, type SentRequest } from '../support/pages';
@@ -63,7 +63,8 @@ describe('设置: 消息通知', () => {
   it('turns notifications on through the browser and off again, telling the server each time', async () => {
     const browser = fakeBrowser();
     const { sent } = await openSettings(server());
-    await settle();
+    // The push side of the page loads on its own: the switch comes once it has.
+    await vi.waitFor(() => toggle());
     expect(toggle().attributes('aria-checked')).toBe('false');
     await toggle().trigger('click');
     await settle();
@@ -83,7 +84,7 @@ describe('设置: 消息通知', () => {
   it('says how to allow them when the browser refuses, and stays off', async () => {
     fakeBrowser('default', 'denied');
     const { sent } = await openSettings(server());
-    await settle();
+    await vi.waitFor(() => toggle());
     await toggle().trigger('click');
     await settle();
     expect(toastText()).toBe('通知权限已被拒绝，请在浏览器设置中允许通知');
