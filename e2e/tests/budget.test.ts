@@ -7,11 +7,13 @@ import { useSuite } from '../support/suite.js';
 // actually loaded, gzipped as a server would send them. On a first start that includes the pinyin
 // table of place-name characters, which the city lookup fetches once its two outside calls have
 // answered (the full table only for a city name that one does not cover).
-const BUDGET = 64 * 1024;
+// 65 KB since the app shell's worker registration, the offline state of the failure block and the tab bar's unread
+// badge came to the first screen (about 800 bytes together).
+const BUDGET = 65 * 1024;
 
 const suite = useSuite();
 
-it('ships at most 64 KB gzip of JavaScript and CSS for the home tab', async () => {
+it('ships at most 65 KB gzip of JavaScript and CSS for the home tab', async () => {
   const { context, page } = await phonePage(suite.browser, suite.server.url);
   const sizes: Array<{ url: string; gzip: number }> = [];
   const pending: Promise<void>[] = [];
