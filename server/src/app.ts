@@ -21,6 +21,7 @@ import { accountRoutes } from './modules/accounts/routes.js';
 import { catalogueRoutes } from './modules/catalogue/routes.js';
 import { communityRoutes } from './modules/community/routes.js';
 import { messageRoutes } from './modules/messages/routes.js';
+import { safetyRoutes } from './modules/safety/routes.js';
 import type { FetchLike, ModuleContext } from './modules/context.js';
 import { membershipRoutes } from './modules/membership/routes.js';
 import { LIVE_CHUNK_LIMIT, liveRoutes } from './modules/live/routes.js';
@@ -137,6 +138,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     await app.register(pictureRoutes, ctx);
     await app.register(communityRoutes, ctx);
     await app.register(messageRoutes, ctx);
+    await app.register(safetyRoutes, ctx);
     await app.register(membershipRoutes, ctx);
     await app.register(walletRoutes, ctx);
     await app.register(liveRoutes, ctx);

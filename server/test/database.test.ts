@@ -56,6 +56,7 @@ describe('migrations', () => {
       ['0021_moment_file_paths', 'Success'],
       ['0022_video_jobs', 'Success'],
       ['0023_moment_author_status', 'Success'],
+      ['0026_reports_and_blocks', 'Success'],
     ]);
     expect(await migrateToLatest(db)).toEqual([]);
     const tables = (await db.introspection.getTables()).map((t) => t.name);

@@ -16,6 +16,7 @@ import { uploadAllowance } from './0020_upload_allowance.js';
 import { momentFilePaths } from './0021_moment_file_paths.js';
 import { videoJobs } from './0022_video_jobs.js';
 import { momentAuthorStatus } from './0023_moment_author_status.js';
+import { reportsAndBlocks } from './0026_reports_and_blocks.js';
 
 // Listed in code rather than found on disk, so the same list runs from src/ and dist/.
 // Names sort in the order they run; never rename or edit one that has shipped, add a new one.
@@ -37,5 +38,6 @@ export function allMigrations(dialect: DialectName): Record<string, Migration> {
     '0021_moment_file_paths': momentFilePaths(dialect),
     '0022_video_jobs': videoJobs(dialect),
     '0023_moment_author_status': momentAuthorStatus(dialect),
+    '0026_reports_and_blocks': reportsAndBlocks(dialect),
   };
 }

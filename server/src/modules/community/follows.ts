@@ -3,6 +3,7 @@ import { badRequest, notFound } from '../../http/errors.js';
 import { keysetPaginate, pageMeta, type Paging } from '../../http/paging.js';
 import type { AccountUser } from '../accounts/repository.js';
 import type { Caller, ModuleContext } from '../context.js';
+import { blockFlags, whileNotBlocked } from '../safety/blocks.js';
 import { USER_NOT_FOUND } from './moments.js';
 import { vipOf } from './present.js';
 import {
@@ -27,6 +28,7 @@ export async function userZone(ctx: Ctx, caller: Caller, id: number) {
   const counters = await userCounters(ctx.db, id);
   const { viewer } = caller;
   const followed = viewer && viewer.id !== id && (await isFollowing(ctx.db, viewer.id, id)) ? 1 : 0;
+  const blocks = await blockFlags(ctx.db, viewer?.id, id);
   return {
     id: user.id,
     nickname: user.nickname,
@@ -38,6 +40,7 @@ export async function userZone(ctx: Ctx, caller: Caller, id: number) {
     ...counters,
     is_follow: followed,
     is_followed: followed,
+    ...blocks,
     created_at: user.created_at,
   };
 }
@@ -88,7 +91,7 @@ export async function setFollow(ctx: Ctx, caller: Caller<AccountUser>, body: Fol
   if (target === me) throw badRequest('不能关注自己');
   if (!(await findActiveUser(ctx.db, target))) throw notFound(USER_NOT_FOUND);
 
-  if (wanted === 1) await follow(ctx.db, me, target, nowText(ctx.clock()));
+  if (wanted === 1) await whileNotBlocked(ctx.db, me, target, (trx) => follow(trx, me, target, nowText(ctx.clock())));
   else await unfollow(ctx.db, me, target);
 
   const [mine, theirs] = await Promise.all([userCounters(ctx.db, me), userCounters(ctx.db, target)]);
