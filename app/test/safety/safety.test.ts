@@ -37,7 +37,7 @@ const json = (r: SentRequest) => JSON.parse(String(r.body));
 const PLACES: Array<[string, string, () => ReturnType<typeof button>, { kind: string; target_id: number | string }, number]> = [
   ['a member’s zone', '/pages/client/community/myzoom?id=42', () => button(visible(), '更多'), { kind: 'user', target_id: 42 }, 42],
   ['a moment', '/pages/client/community/secret_info?id=9', () => button(visible(), '更多'), { kind: 'moment', target_id: 9 }, 42],
-  ['a comment', '/pages/client/community/secret_info?id=9', () => button(visible(), '更多：老周的评论'), { kind: 'comment', target_id: 31 }, 43],
+  ['a comment', '/pages/client/community/secret_info?id=9', () => button(visible(), '老周的更多操作'), { kind: 'comment', target_id: 31 }, 43],
   ['a chat', `/pages/client/community/msginfo?id=42&name=${encodeURIComponent('小鹿')}`, () => button(root(), '更多'), { kind: 'chat', target_id: 42 }, 42],
 ];
 
