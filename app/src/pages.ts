@@ -123,6 +123,7 @@ export const routes: PageRoute[] = [
   { path: 'pages/set/set', title: '设置' },
   { path: 'pages/set/grzl/grzl', title: '个人资料' },
   { path: 'pages/set/gywm/gywm', title: '关于我们' },
+  { path: 'pages/set/blocks/blocks', title: '黑名单' },
   { path: 'pages/set/grzl/modname/modname', title: '修改姓名' },
   { path: 'pages/set/grzl/nc/nc', title: '修改昵称' },
   { path: 'pages/set/grzl/wx/wx', title: '修改微信号' },
@@ -180,7 +181,7 @@ export const routes: PageRoute[] = [
   { path: 'pages/client/community/selectCity', title: '选择城市' },
   { path: 'pages/client/community/myzoom', ...custom },
   { path: 'pages/client/member/fansList', ...custom },
-  { path: 'pages/client/community/msginfo' },
+  { path: 'pages/client/community/msginfo', buttons: [{ text: '更多', float: 'right' }] },
   { path: 'pages/client/community/msgtab', ...custom },
   { path: 'pages/client/community/notices', title: '互动消息' },
 ];

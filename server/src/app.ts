@@ -24,6 +24,7 @@ import { messageRoutes } from './modules/messages/routes.js';
 import { noticeRoutes } from './modules/notices/routes.js';
 import { webPushRoutes } from './modules/webpush/routes.js';
 import { createWebPush, type PushFetch } from './modules/webpush/service.js';
+import { safetyRoutes } from './modules/safety/routes.js';
 import type { FetchLike, ModuleContext } from './modules/context.js';
 import { membershipRoutes } from './modules/membership/routes.js';
 import { LIVE_CHUNK_LIMIT, liveRoutes } from './modules/live/routes.js';
@@ -148,6 +149,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     await app.register(messageRoutes, ctx);
     await app.register(webPushRoutes, ctx);
     await app.register(noticeRoutes, ctx);
+    await app.register(safetyRoutes, ctx);
     await app.register(membershipRoutes, ctx);
     await app.register(walletRoutes, ctx);
     await app.register(liveRoutes, ctx);

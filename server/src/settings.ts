@@ -89,6 +89,8 @@ export interface Settings {
   chatStreamsPerMember: number;
   /** Lists with a cursor: how many rows a page number alone may skip. */
   pageOffsetMaxRows: number;
+  /** Distinct members' reports that hide a moment or comment until an operator looks; 0 = never hidden by reports. */
+  reportHideThreshold: number;
   /** Anonymous page numbers above this (without a cursor) count against the address's deep-read bucket. */
   deepPageFrom: number;
   deepPageBurst: number;
@@ -342,6 +344,7 @@ export function loadSettings(env: Env = process.env): Settings {
     shutdownGraceSeconds: countUpTo(env, 'SHUTDOWN_GRACE_SECONDS', DEFAULT_SHUTDOWN_GRACE_SECONDS, 3600),
     chatStreamsPerMember: positiveInteger(env, 'CHAT_STREAMS_PER_MEMBER', DEFAULT_CHAT_STREAMS_PER_MEMBER),
     pageOffsetMaxRows: positiveInteger(env, 'PAGE_OFFSET_MAX_ROWS', DEFAULT_PAGE_OFFSET_MAX_ROWS),
+    reportHideThreshold: countUpTo(env, 'REPORT_HIDE_THRESHOLD', 5, 1_000_000),
     deepPageFrom: positiveInteger(env, 'DEEP_PAGE_FROM', 5),
     deepPageBurst: positiveInteger(env, 'DEEP_PAGE_BURST', 5),
     deepPagePerMinute: positiveInteger(env, 'DEEP_PAGE_PER_MINUTE', 30),

@@ -60,6 +60,7 @@ describe('migrations', () => {
       ['0025_search', 'Success'],
       ['0026_push_subscriptions', 'Success'],
       ['0027_notices', 'Success'],
+      ['0028_reports_and_blocks', 'Success'],
     ]);
     expect(await migrateToLatest(db)).toEqual([]);
     const tables = (await db.introspection.getTables()).map((t) => t.name);

@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { issueToken } from '../src/modules/accounts/tokens.js';
 import { hideComment } from '../src/modules/community/moderation.js';
+import { noteFollow, noteLike } from '../src/modules/notices/service.js';
 import { newMember } from './catalogue-support.js';
 import { openStream } from './streams.js';
 import { startTestServer, type TestServer } from './support.js';
@@ -91,6 +92,19 @@ describe('what is recorded', () => {
     expect((await call(a, 'POST', '/api/user/follows', { follow_user_id: a.id, is_follow: 1 })).statusCode).toBe(400);
     expect((await notices(a)).data).toEqual([]);
     expect(await counts(a)).toEqual({ notices: 0, chats: 0, total: 0 });
+  });
+
+  it('records nothing between two members with a block between them, either way', async () => {
+    const [a, b] = [await member(), await member()];
+    const m = await moment(a);
+    const now = new Date().toISOString();
+    await ok(a, 'POST', '/api/user/blocks', { block_user_id: b.id, is_block: 1 });
+    // The routes already refuse them (the moment is not there for b): asked directly, the notices say no as well.
+    expect((await call(b, 'POST', `/api/moments/${m}/like`, { is_like: 1 })).statusCode).toBe(404);
+    expect(await noteLike(server.db, { actorId: b.id, authorId: a.id, momentId: m, now })).toBe(false);
+    expect(await noteFollow(server.db, { actorId: a.id, recipientId: b.id, now })).toBe(false);
+    expect((await notices(a)).data).toEqual([]);
+    expect((await notices(b)).data).toEqual([]);
   });
 
   it('a like undone takes its notice back; liking twice is one like', async () => {

@@ -60,6 +60,7 @@ export interface MomentRecord {
 /** A reply under a comment. */
 export interface CommentReply {
   id: number;
+  user_id?: number;
   user_nickname: string;
   to_user_nickname: string;
   content: string;
@@ -67,6 +68,7 @@ export interface CommentReply {
 
 export interface MomentComment {
   id: number;
+  user_id?: number;
   user_avatar?: string;
   user_nickname: string;
   content: string;
@@ -83,6 +85,9 @@ export interface ZoneUser {
   fans: number;
   introduction?: string | null;
   vip?: MomentVip | null;
+  /** The viewer blocked this member (1), this member blocked the viewer (1). */
+  is_block?: number;
+  is_blocked_by?: number;
 }
 
 const id = (value: number | string) => encodeURIComponent(String(value));

@@ -20,9 +20,9 @@ const route = (path: string): PageRoute => {
 };
 
 describe('route table', () => {
-  it('has 81 unique routes, the launch page first, all without a leading slash', () => {
-    expect(routes).toHaveLength(81);
-    expect(byPath.size).toBe(81);
+  it('has 82 unique routes, the launch page first, all without a leading slash', () => {
+    expect(routes).toHaveLength(82);
+    expect(byPath.size).toBe(82);
     expect(routes[0].path).toBe('pages/client/index');
     for (const r of routes) expect(r.path).toMatch(/^pages\/[A-Za-z0-9_/]+[A-Za-z0-9_]$/);
   });
@@ -135,7 +135,7 @@ describe('route table', () => {
       'pages/client/tuan/sstp',
       'pages/client/integral/list',
     ]);
-    expect(routes.filter((r) => r.buttons).map((r) => r.path)).toEqual(['pages/client/shop', 'pages/client/member/tx']);
+    expect(routes.filter((r) => r.buttons).map((r) => r.path)).toEqual(['pages/client/shop', 'pages/client/member/tx', 'pages/client/community/msginfo']);
     expect(routes.filter((r) => r.pullDownRefresh !== undefined).map((r) => r.path)).toEqual(['pages/client/tuan/infotp']);
     expect(routes.filter((r) => r.subWindows).map((r) => r.path)).toEqual(['pages/client/video']);
   });

@@ -36,12 +36,13 @@ describe('settings page', () => {
   it('lists its rows in order, with the installed version', async () => {
     await openSettings();
     const rows = allByRole(pageOf(SET), 'listitem').map((r) => r.text());
-    expect(rows).toEqual(['个人资料', '关于我们', `版本信息当前版本${getSystemInfoSync().version}`, '退出登录']);
+    expect(rows).toEqual(['个人资料', '黑名单', '关于我们', `版本信息当前版本${getSystemInfoSync().version}`, '退出登录']);
     expect(getSystemInfoSync().version).not.toBe('');
   });
 
   it.each([
     ['个人资料', 'pages/set/grzl/grzl'],
+    ['黑名单', 'pages/set/blocks/blocks'],
     ['关于我们', 'pages/set/gywm/gywm'],
   ])('"%s" opens %s', async (text, route) => {
     await openSettings();

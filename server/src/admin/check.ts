@@ -18,6 +18,7 @@ const SETTINGS: Record<Exclude<keyof Settings, 's3'>, [string, Shown?]> = {
   shutdownGraceSeconds: ['SHUTDOWN_GRACE_SECONDS'],
   chatStreamsPerMember: ['CHAT_STREAMS_PER_MEMBER'],
   pageOffsetMaxRows: ['PAGE_OFFSET_MAX_ROWS'],
+  reportHideThreshold: ['REPORT_HIDE_THRESHOLD'],
   deepPageFrom: ['DEEP_PAGE_FROM'],
   deepPageBurst: ['DEEP_PAGE_BURST'],
   deepPagePerMinute: ['DEEP_PAGE_PER_MINUTE'],

@@ -12,13 +12,14 @@ import { catalogue } from './catalogue.js';
 import { check } from './check.js';
 import { community } from './community.js';
 import { members } from './members.js';
+import { reports } from './reports.js';
 import { money } from './money.js';
 import { push } from './push.js';
 import { site } from './site.js';
 import { withdrawals } from './withdrawals.js';
 
 /** The areas in the order the help lists them; a new area is one import and one entry here. */
-export const AREAS: Area[] = [members, money, withdrawals, community, site, catalogue, push];
+export const AREAS: Area[] = [members, money, withdrawals, community, reports, site, catalogue, push];
 /** Commands that stand on their own, without an area. */
 export const COMMANDS: Verb[] = [check];
 

@@ -433,11 +433,46 @@ export interface PushPresenceTable {
   expires_at: string;
 }
 
+export interface UserBlocksTable {
+  user_id: number; // the blocker
+  blocked_user_id: number;
+  created_at: string;
+}
+
+export type ReportKind = 'user' | 'moment' | 'comment' | 'chat';
+
+export interface ReportCasesTable {
+  id: Generated<number>;
+  kind: ReportKind;
+  target_id: number; // the user, moment or comment; for a chat the peer reported
+  target_user_id: number; // the member answerable for it
+  reporters: Generated<number>; // distinct members who reported it
+  state: Generated<string>; // 'open' | 'resolved'
+  held: Generated<number>; // 1 = hidden by the reports themselves, awaiting an operator
+  resolution: Generated<string>; // 'fine' | 'hide' | 'disable'
+  resolution_reason: Generated<string>;
+  first_reported_at: string;
+  last_reported_at: string;
+  resolved_at: string | null;
+}
+
+export interface ReportsTable {
+  id: Generated<number>;
+  case_id: number;
+  reporter_id: number;
+  reason: string;
+  text: Generated<string>;
+  created_at: string;
+}
+
 export interface Database {
   push_subscriptions: PushSubscriptionsTable;
   push_presence: PushPresenceTable;
   notices: NoticesTable;
   unread_counts: UnreadCountsTable;
+  user_blocks: UserBlocksTable;
+  report_cases: ReportCasesTable;
+  reports: ReportsTable;
   withdrawals: WithdrawalsTable;
   chat_messages: ChatMessagesTable;
   chat_conversations: ChatConversationsTable;

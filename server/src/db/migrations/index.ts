@@ -20,6 +20,7 @@ import { pictureRenditions } from './0024_picture_renditions.js';
 import { search } from './0025_search.js';
 import { pushSubscriptions } from './0026_push_subscriptions.js';
 import { notices } from './0027_notices.js';
+import { reportsAndBlocks } from './0028_reports_and_blocks.js';
 
 // Listed in code rather than found on disk, so the same list runs from src/ and dist/.
 // Names sort in the order they run; never rename or edit one that has shipped, add a new one.
@@ -45,5 +46,6 @@ export function allMigrations(dialect: DialectName): Record<string, Migration> {
     '0025_search': search(dialect),
     '0026_push_subscriptions': pushSubscriptions(dialect),
     '0027_notices': notices(dialect),
+    '0028_reports_and_blocks': reportsAndBlocks(dialect),
   };
 }

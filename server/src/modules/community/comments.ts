@@ -4,6 +4,7 @@ import { keysetPaginate, type Paging } from '../../http/paging.js';
 import type { AccountUser } from '../accounts/repository.js';
 import { uploadedText } from '../catalogue/service.js';
 import type { Caller, ModuleContext } from '../context.js';
+import { refuseIfBlocked } from '../safety/blocks.js';
 import { MOMENT_NOT_FOUND } from './moments.js';
 import { presentComment } from './present.js';
 import { announceCounts, noteComment } from '../notices/service.js';
@@ -15,8 +16,9 @@ export const COMMENT_MAX = 500;
 
 export async function commentPage(ctx: Ctx, caller: Caller, momentId: number, paging: Paging) {
   if (!(await momentIsLive(ctx.db, momentId, caller.viewer?.id))) throw notFound(MOMENT_NOT_FOUND);
-  const page = await keysetPaginate(ctx.db, topCommentsQuery(ctx.db, momentId), paging, COMMENT_KEYS);
-  const replies = await repliesUnder(ctx.db, page.data.map((c) => c.id));
+  const viewerId = caller.viewer?.id;
+  const page = await keysetPaginate(ctx.db, topCommentsQuery(ctx.db, momentId, viewerId), paging, COMMENT_KEYS);
+  const replies = await repliesUnder(ctx.db, page.data.map((c) => c.id), viewerId);
   return { data: page.data.map((c) => presentComment(caller, c, replies)), meta: page.meta };
 }
 
@@ -44,6 +46,7 @@ export async function postComment(ctx: Ctx & Pick<ModuleContext, 'push'>, caller
     const target = await findComment(ctx.db, pid);
     // A reply lives under the moment of what it answers; a pid of another moment is refused, not moved.
     if (!target || target.moment_id !== momentId) throw badRequest('回复的评论不存在');
+    await refuseIfBlocked(ctx.db, user.id, target.user_id);
     rootId = target.root_id ?? target.id;
     toUserId = target.user_id;
   }

@@ -3,6 +3,7 @@ import { badRequest, notFound } from '../../http/errors.js';
 import { keysetPaginate, pageMeta, type Paging } from '../../http/paging.js';
 import type { AccountUser } from '../accounts/repository.js';
 import type { Caller, ModuleContext } from '../context.js';
+import { blockFlags, whileNotBlocked } from '../safety/blocks.js';
 import { USER_NOT_FOUND } from './moments.js';
 import { vipOf } from './present.js';
 import { announceCounts, noteFollow } from '../notices/service.js';
@@ -28,6 +29,7 @@ export async function userZone(ctx: Ctx, caller: Caller, id: number) {
   const counters = await userCounters(ctx.db, id);
   const { viewer } = caller;
   const followed = viewer && viewer.id !== id && (await isFollowing(ctx.db, viewer.id, id)) ? 1 : 0;
+  const blocks = await blockFlags(ctx.db, viewer?.id, id);
   return {
     id: user.id,
     nickname: user.nickname,
@@ -39,6 +41,7 @@ export async function userZone(ctx: Ctx, caller: Caller, id: number) {
     ...counters,
     is_follow: followed,
     is_followed: followed,
+    ...blocks,
     created_at: user.created_at,
   };
 }
@@ -92,9 +95,11 @@ export async function setFollow(ctx: Ctx & Pick<ModuleContext, 'push'>, caller: 
   if (wanted === 1) {
     const now = nowText(ctx.clock());
     let noted = false;
-    await follow(ctx.db, me, target, now, async (trx) => {
-      noted = await noteFollow(trx, { actorId: me, recipientId: target, now });
-    });
+    await whileNotBlocked(ctx.db, me, target, (trx) =>
+      follow(trx, me, target, now, async (inner) => {
+        noted = await noteFollow(inner, { actorId: me, recipientId: target, now });
+      }),
+    );
     if (noted) await announceCounts(ctx, target);
   } else await unfollow(ctx.db, me, target);
 

@@ -3,6 +3,7 @@ import type { ExpressionBuilder } from 'kysely';
 import type { Database } from '../../db/schema.js';
 import type { KeyColumn } from '../../http/paging.js';
 import { takeMediaStatusOfFiles } from '../media/repository.js';
+import { noBlockBetween } from '../safety/repository.js';
 import { momentScore } from './ranking.js';
 
 export type Feed = 'latest' | 'following' | 'recommended';
@@ -53,6 +54,9 @@ export function momentQuery(db: Db, filters: MomentFilters) {
     .where('moments.author_status', '=', 1)
     // A moment whose video is being transcoded (or failed to be) shows to its author alone.
     .where((eb) => eb.or([eb('moments.media_status', '=', 'ready'), eb('moments.user_id', '=', filters.viewerId ?? 0)]));
+  // Nobody sees the moments of a member they blocked or who blocked them: two lookups by the blocks' key per row read,
+  // so the feed is still read in its index order. A visitor has no blocks and pays nothing.
+  if (filters.viewerId !== undefined) query = query.where((eb) => noBlockBetween(eb, filters.viewerId!, 'moments.user_id'));
 
   if (filters.momentId !== undefined) query = query.where('moments.id', '=', filters.momentId);
   if (filters.authorId !== undefined) query = query.where('moments.user_id', '=', filters.authorId);
@@ -209,15 +213,17 @@ export async function isFollowing(db: Db, userId: number, followUserId: number):
 }
 
 /** Follows once; `onAdded` runs in the same transaction when the follow is new. */
+/** Follows once; `onAdded` runs in the same transaction when the follow is new (the caller's, when it is in one). */
 export async function follow(db: Db, userId: number, followUserId: number, now: string, onAdded?: (trx: Db) => Promise<unknown>): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  const add = async (trx: Db) => {
     const added = await trx
       .insertInto('user_follows')
       .values({ user_id: userId, follow_user_id: followUserId, created_at: now })
       .onConflict((oc) => oc.columns(['user_id', 'follow_user_id']).doNothing())
       .executeTakeFirst();
     if (onAdded && Number(added.numInsertedOrUpdatedRows ?? 0) > 0) await onAdded(trx);
-  });
+  };
+  await (db.isTransaction ? add(db) : db.transaction().execute(add));
 }
 
 export async function unfollow(db: Db, userId: number, followUserId: number): Promise<void> {
@@ -265,7 +271,8 @@ export async function findComment(db: Db, id: number) {
     .executeTakeFirst();
 }
 
-export function topCommentsQuery(db: Db, momentId: number) {
+/** A moment's comments, newest first; a signed-in viewer's without those of members blocked either way. */
+export function topCommentsQuery(db: Db, momentId: number, viewerId?: number) {
   return db
     .selectFrom('moment_comments')
     .innerJoin('users', 'users.id', 'moment_comments.user_id')
@@ -280,6 +287,7 @@ export function topCommentsQuery(db: Db, momentId: number) {
     .where('moment_comments.moment_id', '=', momentId)
     .where('moment_comments.root_id', 'is', null)
     .where('moment_comments.status', '=', 1)
+    .$if(viewerId !== undefined, (q) => q.where((eb) => noBlockBetween(eb, viewerId!, 'moment_comments.user_id')))
     .orderBy('moment_comments.id', 'desc');
 }
 
@@ -287,7 +295,7 @@ export type TopCommentRow = Awaited<ReturnType<ReturnType<typeof topCommentsQuer
 
 export const COMMENT_KEYS: KeyColumn<TopCommentRow>[] = [{ ref: 'moment_comments.id', field: 'id', kind: 'integer' }];
 
-export async function repliesUnder(db: Db, rootIds: number[]) {
+export async function repliesUnder(db: Db, rootIds: number[], viewerId?: number) {
   if (rootIds.length === 0) return [];
   return db
     .selectFrom('moment_comments')
@@ -307,6 +315,7 @@ export async function repliesUnder(db: Db, rootIds: number[]) {
     ])
     .where('moment_comments.root_id', 'in', rootIds)
     .where('moment_comments.status', '=', 1)
+    .$if(viewerId !== undefined, (q) => q.where((eb) => noBlockBetween(eb, viewerId!, 'moment_comments.user_id')))
     .orderBy('moment_comments.id', 'asc')
     .execute();
 }
@@ -325,6 +334,7 @@ export async function liveMomentAuthor(db: Db, momentId: number, viewerId: numbe
     .where('id', '=', momentId)
     .where('status', '=', 1)
     .where((eb) => eb.or([eb('media_status', '=', 'ready'), eb('user_id', '=', viewerId ?? 0)]))
+    .$if(viewerId !== undefined, (q) => q.where((eb) => noBlockBetween(eb, viewerId!, 'moments.user_id')))
     .executeTakeFirst();
   return row ? row.user_id : null;
 }
@@ -538,7 +548,9 @@ export async function setMomentShown(db: Db, id: number, shown: boolean, reason:
  * Returns false when it was in that state already (nothing counted twice when two operators act at once).
  */
 export async function setCommentShown(db: Db, id: number, shown: boolean, reason: string, now: string): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
+  // Within a caller's transaction (a report that crosses the threshold) it runs in that one.
+  const inTransaction = <T>(work: (trx: Db) => Promise<T>) => (db.isTransaction ? work(db) : db.transaction().execute(work));
+  return inTransaction(async (trx) => {
     const changed = await trx
       .updateTable('moment_comments')
       .set(shown ? { status: 1 } : { status: 0, hidden_reason: reason, hidden_at: now })

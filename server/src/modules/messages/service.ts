@@ -5,6 +5,7 @@ import { badRequest, notFound } from '../../http/errors.js';
 import { pathSignerFor, type PathSigner, type SigningSettings } from '../../http/signing.js';
 import type { Addresses } from '../../http/urls.js';
 import type { Caller, ModuleContext } from '../context.js';
+import { refuseIfBlocked } from '../safety/blocks.js';
 import { userChannel, type MessageEvent } from './events.js';
 import {
   chatPage,
@@ -175,6 +176,7 @@ export async function sendMessage(deps: MessagesDeps, caller: Viewer, body: NewM
   if (!content) throw badRequest(EMPTY_MESSAGE);
   if (body.type === 1 && [...content].length > MESSAGE_MAX) throw badRequest(`消息最多${MESSAGE_MAX}个字符`);
   await peerOrRefuse(deps.db, me, peer);
+  await refuseIfBlocked(deps.db, me, peer);
   if (body.type === 2) {
     const stored = chatPicturePath(content);
     const file = stored ? await findChatFile(deps.db, stored) : undefined;

@@ -1,6 +1,7 @@
 import type { Db } from '../../db/database.js';
 import { badRequest } from '../../http/errors.js';
 import type { Caller, ModuleContext } from '../context.js';
+import { blocksBetween } from '../safety/repository.js';
 import { userChannel } from '../messages/events.js';
 import { chatTimeText } from '../messages/service.js';
 import {
@@ -27,11 +28,13 @@ export interface CountsEvent {
 }
 
 /**
- * Whether `actorId`'s act is worth telling `recipientId` about. Nobody is told about their own acts; this is also
- * the one place where a member's choice not to hear from someone (a block) is to be asked.
+ * Whether `actorId`'s act is worth telling `recipientId` about: nobody is told about their own acts, and two members
+ * with a block between them (either way) hear nothing of each other.
  */
-export async function noticeAllowed(_db: Db, actorId: number, recipientId: number): Promise<boolean> {
-  return actorId !== recipientId;
+export async function noticeAllowed(db: Db, actorId: number, recipientId: number): Promise<boolean> {
+  if (actorId === recipientId) return false;
+  const { mine, theirs } = await blocksBetween(db, recipientId, actorId);
+  return !mine && !theirs;
 }
 
 const quote = (text: string) => [...text].slice(0, QUOTE_MAX).join('');
