@@ -73,3 +73,12 @@ export async function waitForRoute(page: Page, route: string): Promise<void> {
 export function stored<T = any>(page: Page, key: string): Promise<T> {
   return page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? 'null'), key);
 }
+
+/** A phone page whose app starts signed in with `token` (kept as the app keeps it, unless the page signed in anew). */
+export async function signedInPage(browser: Browser, baseURL: string, token: string): Promise<Page> {
+  const { page } = await phonePage(browser, baseURL);
+  await page.addInitScript((t) => {
+    if (!localStorage.getItem('token')) localStorage.setItem('token', JSON.stringify(t));
+  }, token);
+  return page;
+}

@@ -69,3 +69,14 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
     },
   };
 }
+
+/** A sign-in token of a demo member (the demo password), as the app's login gets one. */
+export async function demoToken(baseUrl: string, email: string): Promise<string> {
+  const res = await fetch(`${baseUrl}/api/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email, password: 'velinta123', issb: 'Android' }),
+  });
+  const { data } = (await res.json()) as { data: { token: string } };
+  return data.token;
+}

@@ -1,19 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { phonePage, screenshot, waitForRoute } from '../support/browser.js';
+import { demoToken } from '../support/server.js';
 import { useSuite } from '../support/suite.js';
 
 const suite = useSuite();
 
-async function tokenFor(email: string): Promise<string> {
-  const res = await fetch(`${suite.server.url}/api/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email, password: 'velinta123', issb: 'Android' }),
-  });
-  const { data } = (await res.json()) as { data: { token: string } };
-  return data.token;
-}
+const tokenFor = (email: string) => demoToken(suite.server.url, email);
 
 const top = (page: Page, route: string) => page.locator(`section.rt-page[data-route="${route}"]`);
 

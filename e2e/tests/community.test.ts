@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { phonePage, screenshot, stored, waitForRoute } from '../support/browser.js';
+import { demoToken } from '../support/server.js';
 import { useSuite } from '../support/suite.js';
 
 const suite = useSuite();
@@ -11,15 +12,7 @@ const PICTURES = ['ic_default_avarta.png', 'tab_home_s.png', 'tab_city_s.png'].m
   buffer: readFileSync(new URL(`../../app/public/static/icon/${name}`, import.meta.url)),
 }));
 
-async function tokenFor(email: string): Promise<string> {
-  const res = await fetch(`${suite.server.url}/api/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email, password: 'velinta123', issb: 'Android' }),
-  });
-  const { data } = (await res.json()) as { data: { token: string } };
-  return data.token;
-}
+const tokenFor = (email: string) => demoToken(suite.server.url, email);
 
 async function signedIn(email: string): Promise<Page> {
   const token = await tokenFor(email);

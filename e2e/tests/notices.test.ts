@@ -2,7 +2,8 @@
 // the 消息 tab and the notices, and a notice leads to the moment.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { phonePage, screenshot, waitForRoute } from '../support/browser.js';
+import { screenshot, signedInPage, waitForRoute } from '../support/browser.js';
+import { demoToken } from '../support/server.js';
 import { useSuite } from '../support/suite.js';
 
 const suite = useSuite();
@@ -10,22 +11,9 @@ const TAB = 'pages/client/community/msgtab';
 const NOTICES = 'pages/client/community/notices';
 const DETAIL = 'pages/client/community/secret_info';
 
-async function tokenFor(email: string): Promise<string> {
-  const res = await fetch(`${suite.server.url}/api/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email, password: 'velinta123', issb: 'Android' }),
-  });
-  return ((await res.json()) as { data: { token: string } }).data.token;
-}
+const tokenFor = (email: string) => demoToken(suite.server.url, email);
 
-async function signedIn(token: string): Promise<Page> {
-  const { page } = await phonePage(suite.browser, suite.server.url);
-  await page.addInitScript((t) => {
-    if (!localStorage.getItem('token')) localStorage.setItem('token', JSON.stringify(t));
-  }, token);
-  return page;
-}
+const signedIn = (token: string) => signedInPage(suite.browser, suite.server.url, token);
 
 async function api(token: string, path: string, body: object): Promise<any> {
   const res = await fetch(`${suite.server.url}${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: token }, body: JSON.stringify(body) });

@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { phonePage, screenshot, waitForRoute } from '../support/browser.js';
-import { startServer, type RunningServer } from '../support/server.js';
+import { screenshot, signedInPage, waitForRoute } from '../support/browser.js';
+import { demoToken, startServer, type RunningServer } from '../support/server.js';
 import { useSuite } from '../support/suite.js';
 
 const encoders = (() => {
@@ -44,22 +44,9 @@ function phoneClip(): { file: string; kind: string } {
   return { file, kind: video[1] };
 }
 
-async function tokenFor(email: string): Promise<string> {
-  const res = await fetch(`${suite.server.url}/api/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email, password: 'velinta123', issb: 'Android' }),
-  });
-  return ((await res.json()) as { data: { token: string } }).data.token;
-}
+const tokenFor = (email: string) => demoToken(suite.server.url, email);
 
-async function signedIn(token: string): Promise<Page> {
-  const { page } = await phonePage(suite.browser, suite.server.url);
-  await page.addInitScript((t) => {
-    if (!localStorage.getItem('token')) localStorage.setItem('token', JSON.stringify(t));
-  }, token);
-  return page;
-}
+const signedIn = (token: string) => signedInPage(suite.browser, suite.server.url, token);
 
 const api = async (path: string, token: string, init: RequestInit = {}) => {
   const res = await fetch(`${suite.server.url}${path}`, { ...init, headers: { ...(init.headers ?? {}), Authorization: token } });
