@@ -25,6 +25,7 @@ import { load, type Measured as Load } from './load.js';
 const CONNECTIONS = 50;
 const DURATION_S = Number(process.env.BENCH_SCALE_SECONDS ?? 4);
 const WARMUP_S = 1;
+const FILL_TIMEOUT_MS = 30 * 60 * 1000;
 export const DEEP_PAGE = 10;
 const CITY = '合肥';
 const OTHER_CITIES = ['上海', '北京', '重庆', '厦门', '长沙', '杭州', '成都', '西安', '武汉', '南京', '苏州', '广州', '深圳', '天津', '青岛'];
@@ -266,7 +267,8 @@ async function measureEngine(engine: Engine, n: number, pages: PageRow[], beside
   const env = { ...database.env, DATA_DIR: path.join(dir, 'data'), APP_DIR: path.join(dir, 'app'), HOST: '127.0.0.1', PORT: '0' };
   const settings = loadSettings(env);
   try {
-    const prepared = await prepareDatabase(settings);
+    // Filling a million rows takes longer than any request may: the fill's connections get no statement limit.
+    const prepared = await prepareDatabase({ ...settings, dbStatementTimeoutMs: FILL_TIMEOUT_MS });
     const viewer = await prepared.db.selectFrom('users').select('id').where('email', '=', DEMO_EMAIL).executeTakeFirstOrThrow();
     let filled: { authorId: number; seconds: number };
     if (engine.serverUrl) {

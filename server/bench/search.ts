@@ -89,7 +89,16 @@ async function main(): Promise<void> {
 
   const dir = tempDir('velinta-bench-search-');
   const database = await freshDatabase(serverUrl);
-  const settings = loadSettings({ DATA_DIR: path.join(dir, 'data'), APP_DIR: path.join(dir, 'app'), DEMO_MODE: 'off', LOG_LEVEL: 'silent', DB_READ_WORKERS: process.env.DB_READ_WORKERS ?? '2', ...database.env });
+  const settings = loadSettings({
+    DATA_DIR: path.join(dir, 'data'),
+    APP_DIR: path.join(dir, 'app'),
+    DEMO_MODE: 'off',
+    LOG_LEVEL: 'silent',
+    DB_READ_WORKERS: process.env.DB_READ_WORKERS ?? '2',
+    // The same database is filled with a million rows first, longer than any request may take.
+    DB_STATEMENT_TIMEOUT_MS: String(30 * 60 * 1000),
+    ...database.env,
+  });
   const { db } = await prepareDatabase(settings);
   const discard = new Writable({ write: (_chunk, _enc, done) => done() });
   const app = await buildServer(settings, { db, logStream: discard });
