@@ -40,6 +40,13 @@ describe('user zone', () => {
     ]);
   });
 
+  it('opened without a user, asks nothing and shows the failure block instead of a spinner', async () => {
+    const { sent } = await openPage('/pages/client/community/myzoom', { reply: zone(user(), []) });
+    await settle();
+    expect(sent).toEqual([]);
+    expect(byRole(visible(), 'alert').text()).toContain('主页加载失败');
+  });
+
   it('loads further pages of moments at the bottom, with the footer', async () => {
     const { sent } = await openPage(ZONE, {
       reply: (req) => {
