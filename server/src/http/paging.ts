@@ -147,15 +147,15 @@ export function cursorAfter<O>(row: O, keys: KeyColumn<O>[]): string {
   return Buffer.from(JSON.stringify(values)).toString('base64url');
 }
 
-function decodeCursor<O>(cursor: string, keys: KeyColumn<O>[]): Array<number | string> {
+function decodeCursor<O>(cursor: string, keys: KeyColumn<O>[], invalid: string): Array<number | string> {
   let values: unknown;
   try {
     if (!/^[A-Za-z0-9_-]+$/.test(cursor)) throw new Error('not base64url');
     values = JSON.parse(Buffer.from(cursor, 'base64url').toString('utf8'));
   } catch {
-    throw badRequest(INVALID_CURSOR);
+    throw badRequest(invalid);
   }
-  if (!Array.isArray(values) || values.length !== keys.length) throw badRequest(INVALID_CURSOR);
+  if (!Array.isArray(values) || values.length !== keys.length) throw badRequest(invalid);
   keys.forEach((k, i) => {
     const v = values[i];
     // Only values a column of that kind takes, so that a made-up cursor is a 400 on either database, never an error
@@ -166,7 +166,7 @@ function decodeCursor<O>(cursor: string, keys: KeyColumn<O>[]): Array<number | s
         : k.kind === 'number'
           ? typeof v === 'number' && Number.isFinite(v)
           : typeof v === 'string' && /^[\x20-\x7e]{1,64}$/.test(v);
-    if (!fits) throw badRequest(INVALID_CURSOR);
+    if (!fits) throw badRequest(invalid);
   });
   return values as Array<number | string>;
 }
@@ -175,8 +175,8 @@ function decodeCursor<O>(cursor: string, keys: KeyColumn<O>[]): Array<number | s
  * The rows after the one the cursor names, as one row-value comparison over the order's columns: both SQLite and
  * PostgreSQL start the index range there, after the index's equality columns.
  */
-export function afterCursor<DB, TB extends keyof DB, O>(query: SelectQueryBuilder<DB, TB, O>, cursor: string, keys: KeyColumn<O>[]) {
-  return afterKeys(query, decodeCursor(cursor, keys), keys);
+export function afterCursor<DB, TB extends keyof DB, O>(query: SelectQueryBuilder<DB, TB, O>, cursor: string, keys: KeyColumn<O>[], invalid = INVALID_CURSOR) {
+  return afterKeys(query, decodeCursor(cursor, keys, invalid), keys);
 }
 
 function afterKeys<DB, TB extends keyof DB, O>(query: SelectQueryBuilder<DB, TB, O>, after: unknown[], keys: KeyColumn<O>[]) {

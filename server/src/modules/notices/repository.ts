@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { Db } from '../../db/database.js';
+import { afterCursor, type KeyColumn } from '../../http/paging.js';
 
 export type NoticeKind = 'like' | 'comment' | 'reply' | 'follow';
 
@@ -125,14 +126,9 @@ export async function removeFromGroup(db: Db, userId: number, key: string, actor
   if (next !== null) await db.updateTable('notices').set({ actor_id: next }).where('user_id', '=', userId).where('group_key', '=', key).execute();
 }
 
-export interface NoticeCursor {
-  updatedAt: string;
-  id: number;
-}
-
-/** One page of the member's notices, newest first, after the cursor: read along the (user, updated_at, id) index. */
-export async function noticePage(db: Db, userId: number, before: NoticeCursor | null, limit: number) {
-  let query = db
+/** The member's notices, newest first: along the (user, updated_at, id) index. */
+function noticeQuery(db: Db, userId: number) {
+  return db
     .selectFrom('notices')
     .innerJoin('users', 'users.id', 'notices.actor_id')
     .leftJoin('moment_comments', 'moment_comments.id', 'notices.comment_id')
@@ -151,16 +147,26 @@ export async function noticePage(db: Db, userId: number, before: NoticeCursor | 
       'users.nickname as actor_nickname',
       'users.avatar as actor_avatar',
     ])
-    .where('notices.user_id', '=', userId);
-  if (before) {
-    query = query.where((eb) =>
-      eb.or([eb('notices.updated_at', '<', before.updatedAt), eb.and([eb('notices.updated_at', '=', before.updatedAt), eb('notices.id', '<', before.id)])]),
-    );
-  }
-  return query.orderBy('notices.updated_at', 'desc').orderBy('notices.id', 'desc').limit(limit).execute();
+    .where('notices.user_id', '=', userId)
+    .orderBy('notices.updated_at', 'desc')
+    .orderBy('notices.id', 'desc');
 }
 
-export type NoticeRow = Awaited<ReturnType<typeof noticePage>>[number];
+export type NoticeRow = Awaited<ReturnType<ReturnType<typeof noticeQuery>['execute']>>[number];
+
+/** The list's order, for its cursor (`before` in, `meta.next` out). */
+export const NOTICE_KEYS: KeyColumn<NoticeRow>[] = [
+  { ref: 'notices.updated_at', field: 'updated_at', kind: 'text' },
+  { ref: 'notices.id', field: 'id', kind: 'integer' },
+];
+
+export const NOTICE_CURSOR_INVALID = '参数错误：before 取值无效';
+
+/** One page of the member's notices after the cursor `before` (the `meta.next` of the page before), newest first. */
+export async function noticePage(db: Db, userId: number, before: string | null, limit: number): Promise<NoticeRow[]> {
+  const query = noticeQuery(db, userId);
+  return (before === null ? query : afterCursor(query, before, NOTICE_KEYS, NOTICE_CURSOR_INVALID)).limit(limit).execute();
+}
 
 /** Marks the member's unread notices read (all, or the one `id`) and takes them off the kept figure. */
 export async function markNoticesRead(db: Db, userId: number, id?: number): Promise<number> {

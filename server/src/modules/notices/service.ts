@@ -1,5 +1,5 @@
 import type { Db } from '../../db/database.js';
-import { badRequest } from '../../http/errors.js';
+import { cursorAfter } from '../../http/paging.js';
 import type { Caller, ModuleContext } from '../context.js';
 import { blocksBetween } from '../safety/repository.js';
 import { userChannel } from '../messages/events.js';
@@ -11,7 +11,7 @@ import {
   noticePage,
   removeFromGroup,
   unreadOf,
-  type NoticeCursor,
+  NOTICE_KEYS,
   type NoticeKind,
   type NoticeRow,
 } from './repository.js';
@@ -99,16 +99,6 @@ export function noticeText(kind: NoticeKind, nickname: string, count: number): s
   return `${nickname}${kind === 'like' && count > 1 ? `等${count}人` : ''}${LINES[kind]}`;
 }
 
-export const cursorOf = (row: { updated_at: string; id: number }) => `${row.updated_at}_${row.id}`;
-
-/** Reads a `before` cursor ("<updated_at>_<id>", as `meta.next` gives it). */
-export function readCursor(text: string | undefined): NoticeCursor | null {
-  if (text === undefined || text === '') return null;
-  const match = /^(\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(?:\.\d{1,6})?Z)_(\d{1,15})$/.exec(text);
-  if (!match) throw badRequest('参数错误：before 取值无效');
-  return { updatedAt: match[1], id: Number(match[2]) };
-}
-
 function presentNotice(row: NoticeRow, caller: Caller<{ id: number }>, now: Date) {
   const kind = row.kind as NoticeKind;
   const count = Number(row.actor_count);
@@ -131,7 +121,7 @@ function presentNotice(row: NoticeRow, caller: Caller<{ id: number }>, now: Date
 }
 
 export async function noticeList(ctx: Pick<ModuleContext, 'db' | 'clock'>, caller: Caller<{ id: number }>, query: { before?: string; per_page?: number }) {
-  const before = readCursor(query.before);
+  const before = query.before ? query.before : null;
   const limit = Math.min(query.per_page ?? NOTICE_PAGE_SIZE, NOTICE_PAGE_MAX);
   // One more than the page tells whether there is a next one without counting.
   const rows = await noticePage(ctx.db, caller.viewer.id, before, limit + 1);
@@ -139,7 +129,7 @@ export async function noticeList(ctx: Pick<ModuleContext, 'db' | 'clock'>, calle
   const now = ctx.clock();
   return {
     data: page.map((r) => presentNotice(r, caller, now)),
-    meta: { per_page: limit, next: rows.length > limit ? cursorOf(page[page.length - 1]) : null },
+    meta: { per_page: limit, next: rows.length > limit ? cursorAfter(page[page.length - 1], NOTICE_KEYS) : null },
   };
 }
 
