@@ -36,14 +36,13 @@ export default defineConfig(({ mode }) => {
           // The small modules that pages share (the api layer, common helpers, the home widgets) go
           // into one chunk instead of a dozen tiny ones, each a request of its own.
           codeSplitting: {
-            // Area modules that only later pages use stay with those pages: the community and wallet
-            // calls, messages, live push, the busy-button, follow and slice helpers, notifications, the unread figures, the VIP card, the
-            // video-list shell, the catalogue widgets the home tab does not draw (banner, grids, load-more
-            // footer, title search), and the rich-text sanitiser of the reader and the about page.
+            // Only the catalogue's calls and the widgets the home tab draws (tile, brand, empty block) join the
+            // transport, store and helpers; every other area stays with its pages, and so do the busy-button and
+            // slice helpers, the times of the moments and the rich-text sanitiser of the reader and the about page.
             groups: [
               {
                 name: 'shared',
-                test: /\/src\/(api\/(answers|catalogue)\.ts|utils\/(?!richtext)|common\/(?!busy|follow|slice|push|unread)|(use|store)\/)|\/src\/components\/catalogue\/(?!vipcard|videolist|banner|default|picgrid|videogrid|loadmore|search)/,
+                test: /\/src\/(features\/catalogue\/(api|open)\.ts|features\/catalogue\/parts\/tile\.vue|components\/common\/brand\.vue|components\/lists\/empty\.vue|common\/(?!busy|slice)|utils\/(?!richtext|ago)|(use|store)\/)/,
                 minShareCount: 2,
               },
             ],

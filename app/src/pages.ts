@@ -1,6 +1,6 @@
 // The route table: every page of the app, its title and title bar, the tab bar and the window
-// style every page starts from. The first route is the launch page.
-import type { Component } from 'vue';
+// style every page starts from. The first route is the launch page. Route paths are the app's deep
+// links and never change; `file` names the page's source, `features/<area>/pages/<name>.vue`.
 import type { RouteDef, SubWindow, TabBarDef, TitleBarSearch, WindowStyle } from './runtime/types';
 
 /** A title-bar search input; `autoFocus` false keeps the keyboard closed when the page opens. */
@@ -8,12 +8,16 @@ export type PageSearch = TitleBarSearch;
 
 /** An overlay window of a page: its size, the edge it is anchored to and its background. */
 export interface PageSubWindow extends SubWindow {
+  /** The window page's source: "<area>/<name>" for features/<area>/pages/<name>.vue. */
+  file?: string;
   height?: string;
   anchor?: 'top' | 'bottom';
   background?: string;
 }
 
 export interface PageRoute extends RouteDef {
+  /** The page's source: "<area>/<name>" for features/<area>/pages/<name>.vue. */
+  file: string;
   search?: PageSearch;
   subWindows?: PageSubWindow[];
 }
@@ -79,19 +83,19 @@ const search = (placeholder: string): PageSearch => ({ placeholder, autoFocus: f
 const lightBar = { titleBackground: '#f9f9f9', titleColor: '#000000' } as const;
 
 export const routes: PageRoute[] = [
-  { path: 'pages/client/index', title: '首页', ...custom },
-  { path: 'pages/client/indexpic', title: '', titleBackground: '#363B4D', titleColor: '#ffffff' },
+  { path: 'pages/client/index', file: 'catalogue/home', title: '首页', ...custom },
+  { path: 'pages/client/indexpic', file: 'catalogue/picture-home', title: '', titleBackground: '#363B4D', titleColor: '#ffffff' },
   {
-    path: 'pages/client/video',
+    path: 'pages/client/video', file: 'feed/short-videos',
     title: '测试',
     titleBar: 'none',
     subWindows: [
-      { id: 'comment', path: 'pages/feed-windows/comment', zIndex: 1, height: '100%', anchor: 'bottom', background: 'transparent' },
-      { id: 'input-box', path: 'pages/feed-windows/input-box', zIndex: 2, height: '100%', anchor: 'bottom', background: 'transparent' },
+      { id: 'comment', path: 'pages/feed-windows/comment', file: 'feed/comment-window', zIndex: 1, height: '100%', anchor: 'bottom', background: 'transparent' },
+      { id: 'input-box', path: 'pages/feed-windows/input-box', file: 'feed/input-window', zIndex: 2, height: '100%', anchor: 'bottom', background: 'transparent' },
     ],
   },
   {
-    path: 'pages/client/shop',
+    path: 'pages/client/shop', file: 'store/shop',
     titleBar: 'transparent',
     search: {
       placeholder: '洗衣服、牛奶',
@@ -105,120 +109,83 @@ export const routes: PageRoute[] = [
       { icon: '/static/icon/ic_nav_cart.png', float: 'right', label: '购物车' },
     ],
   },
-  { path: 'pages/client/miniapp', title: '更多服务' },
-  { path: 'pages/client/webva', title: '支付' },
-  { path: 'pages/client/member/promote', ...custom },
-  { path: 'pages/client/mytuandui', title: '我的团队' },
-  { path: 'pages/client/member/mypromote', title: '我的推广' },
-  { path: 'pages/client/member/qrshare', title: '分享' },
-  { path: 'pages/client/pusher', title: '直播测试', ...custom },
-  { path: 'pages/client/vipcard/index', title: '会员卡详情' },
-  { path: 'pages/client/vipcard/vipcm', title: '会员升级' },
-  { path: 'pages/client/vipcard/more', title: '权益对比' },
-  { path: 'pages/client/vipcard/recharge', title: '余额充值' },
-  { path: 'pages/client/vipcard/moneylog', title: '余额明细' },
-  { path: 'pages/client/member/tx', title: '提现', ...lightBar, buttons: [{ text: '提现记录', float: 'right' }] },
-  { path: 'pages/client/member/txjl', title: '提现记录', ...lightBar },
-  { path: 'pages/client/vipcard/integrallog', title: '我的积分' },
-  { path: 'pages/set/set', title: '设置' },
-  { path: 'pages/set/grzl/grzl', title: '个人资料' },
-  { path: 'pages/set/gywm/gywm', title: '关于我们' },
-  { path: 'pages/set/blocks/blocks', title: '黑名单' },
-  { path: 'pages/set/grzl/modname/modname', title: '修改姓名' },
-  { path: 'pages/set/grzl/nc/nc', title: '修改昵称' },
-  { path: 'pages/set/grzl/wx/wx', title: '修改微信号' },
-  { path: 'pages/client/vipcard/adviser', title: '专属顾问' },
-  { path: 'pages/client/vipcard/adviserchange', title: '更换顾问' },
-  { path: 'pages/client/mendian', title: '切换门店' },
-  { path: 'pages/client/coupon/index', title: '领取优惠券' },
-  { path: 'pages/client/coupon/share', title: '顾问分享优惠券福利' },
-  { path: 'pages/client/coupon/mine/index', title: '我的优惠券' },
-  { path: 'pages/client/tuan/index', title: '全部列表', search: search('请输入搜索内容') },
-  // The server takes keywords of at most 50 characters (KEYWORD_MAX of api/search.ts).
-  { path: 'pages/client/tuan/ss', title: '搜索列表', search: search('请输入关键字') },
-  { path: 'pages/client/tuan/more', title: '更多' },
-  { path: 'pages/client/tuan/sstp', title: '列表', search: search('请输入关键字') },
-  { path: 'pages/client/tuan/list', title: '详情' },
-  { path: 'pages/client/tuan/infotp', title: '壁纸图片', ...custom, pullDownRefresh: false },
-  { path: 'pages/client/tuan/text', title: '详情' },
-  { path: 'pages/client/tuan/buy', title: '下单' },
-  { path: 'pages/client/tuan/share', title: '顾问分享特惠福利' },
-  { path: 'pages/client/card/index', title: '次卡' },
-  { path: 'pages/client/card/detail', title: '次卡详情' },
-  { path: 'pages/client/card/mine/index', title: '我的次卡' },
-  { path: 'pages/client/card/mine/detail', title: '我的次卡详情' },
-  { path: 'pages/client/card/mine/log', title: '次卡核销记录' },
-  { path: 'pages/client/card/buy', title: '购买次卡' },
-  { path: 'pages/client/member/index', title: '个人中心', ...custom },
-  { path: 'pages/client/member/info', title: '生日设置' },
-  { path: 'pages/client/member/birthday', title: '生日礼包记录' },
-  { path: 'pages/client/member/feedback', title: '问题反馈' },
-  { path: 'pages/client/member/address', title: '收货地址' },
-  { path: 'pages/client/member/addressform', title: '地址管理' },
-  { path: 'pages/client/integral/index', title: '积分商城' },
-  { path: 'pages/client/integral/list', title: '列表', search: search('国产、日韩') },
-  { path: 'pages/client/integral/tuan', title: '特惠套餐兑换详情' },
-  { path: 'pages/client/integral/goods', title: '商品兑换详情' },
-  { path: 'pages/client/integral/exchange', title: '兑换下单' },
-  { path: 'pages/client/integral/role', title: '赚积分' },
-  { path: 'pages/client/order/index', title: '订单中心' },
-  { path: 'pages/client/order/card', title: '次卡订单详情' },
-  { path: 'pages/client/order/tuan', title: '特惠套餐订单详情' },
-  { path: 'pages/client/order/integraltuan', title: '积分兑换特惠套餐订单' },
-  { path: 'pages/client/order/integralcoupon', title: '积分兑换优惠券订单' },
-  { path: 'pages/client/order/integralgoods', title: '积分兑换商品订单' },
-  { path: 'pages/client/order/comment', title: '订单评价' },
-  { path: 'pages/login/login', title: '登录' },
-  { path: 'pages/login/loginwxxcx', title: '微信小程序登录' },
-  { path: 'pages/login/logingzh', title: '微信公众号登录' },
-  { path: 'pages/login/reg', title: '注册' },
-  { path: 'pages/login/forget', title: '忘记密码' },
-  { path: 'pages/login/agreement', title: '用户协议' },
-  { path: 'pages/client/community/city', title: '同城', ...custom },
-  { path: 'pages/client/community/secret', ...custom },
-  { path: 'pages/client/community/addsecret', title: '发布作品', ...custom },
-  { path: 'pages/client/community/secret_info', title: '详情内容' },
-  { path: 'pages/client/community/selectCity', title: '选择城市' },
-  { path: 'pages/client/community/myzoom', ...custom },
-  { path: 'pages/client/member/fansList', ...custom },
-  { path: 'pages/client/community/msginfo', buttons: [{ text: '更多', float: 'right' }] },
-  { path: 'pages/client/community/msgtab', ...custom },
-  { path: 'pages/client/community/notices', title: '互动消息' },
+  { path: 'pages/client/miniapp', file: 'store/more-services', title: '更多服务' },
+  { path: 'pages/client/webva', file: 'wallet/payment', title: '支付' },
+  { path: 'pages/client/member/promote', file: 'promotion/promote', ...custom },
+  { path: 'pages/client/mytuandui', file: 'promotion/team', title: '我的团队' },
+  { path: 'pages/client/member/mypromote', file: 'promotion/my-promotion', title: '我的推广' },
+  { path: 'pages/client/member/qrshare', file: 'promotion/share-poster', title: '分享' },
+  { path: 'pages/client/pusher', file: 'live/pusher', title: '直播测试', ...custom },
+  { path: 'pages/client/vipcard/index', file: 'membership/vip-card', title: '会员卡详情' },
+  { path: 'pages/client/vipcard/vipcm', file: 'membership/upgrade', title: '会员升级' },
+  { path: 'pages/client/vipcard/more', file: 'membership/benefits', title: '权益对比' },
+  { path: 'pages/client/vipcard/recharge', file: 'wallet/recharge', title: '余额充值' },
+  { path: 'pages/client/vipcard/moneylog', file: 'wallet/balance-log', title: '余额明细' },
+  { path: 'pages/client/member/tx', file: 'wallet/withdraw', title: '提现', ...lightBar, buttons: [{ text: '提现记录', float: 'right' }] },
+  { path: 'pages/client/member/txjl', file: 'wallet/withdrawals', title: '提现记录', ...lightBar },
+  { path: 'pages/client/vipcard/integrallog', file: 'wallet/points-log', title: '我的积分' },
+  { path: 'pages/set/set', file: 'accounts/settings', title: '设置' },
+  { path: 'pages/set/grzl/grzl', file: 'accounts/profile', title: '个人资料' },
+  { path: 'pages/set/gywm/gywm', file: 'accounts/about', title: '关于我们' },
+  { path: 'pages/set/blocks/blocks', file: 'safety/block-list', title: '黑名单' },
+  { path: 'pages/set/grzl/modname/modname', file: 'accounts/edit-name', title: '修改姓名' },
+  { path: 'pages/set/grzl/nc/nc', file: 'accounts/edit-nickname', title: '修改昵称' },
+  { path: 'pages/set/grzl/wx/wx', file: 'accounts/edit-wechat', title: '修改微信号' },
+  { path: 'pages/client/vipcard/adviser', file: 'store/adviser', title: '专属顾问' },
+  { path: 'pages/client/vipcard/adviserchange', file: 'store/adviser-change', title: '更换顾问' },
+  { path: 'pages/client/mendian', file: 'store/branches', title: '切换门店' },
+  { path: 'pages/client/coupon/index', file: 'store/coupons', title: '领取优惠券' },
+  { path: 'pages/client/coupon/share', file: 'store/coupon-share', title: '顾问分享优惠券福利' },
+  { path: 'pages/client/coupon/mine/index', file: 'store/my-coupons', title: '我的优惠券' },
+  { path: 'pages/client/tuan/index', file: 'catalogue/all-videos', title: '全部列表', search: search('请输入搜索内容') },
+  // The server takes keywords of at most 50 characters (KEYWORD_MAX of features/search/api.ts).
+  { path: 'pages/client/tuan/ss', file: 'search/search-results', title: '搜索列表', search: search('请输入关键字') },
+  { path: 'pages/client/tuan/more', file: 'catalogue/more-videos', title: '更多' },
+  { path: 'pages/client/tuan/sstp', file: 'catalogue/picture-list', title: '列表', search: search('请输入关键字') },
+  { path: 'pages/client/tuan/list', file: 'catalogue/video-detail', title: '详情' },
+  { path: 'pages/client/tuan/infotp', file: 'catalogue/picture', title: '壁纸图片', ...custom, pullDownRefresh: false },
+  { path: 'pages/client/tuan/text', file: 'reader/reader', title: '详情' },
+  { path: 'pages/client/tuan/buy', file: 'catalogue/video-purchase', title: '下单' },
+  { path: 'pages/client/tuan/share', file: 'catalogue/adviser-share', title: '顾问分享特惠福利' },
+  { path: 'pages/client/card/index', file: 'store/cards', title: '次卡' },
+  { path: 'pages/client/card/detail', file: 'store/card-detail', title: '次卡详情' },
+  { path: 'pages/client/card/mine/index', file: 'store/my-cards', title: '我的次卡' },
+  { path: 'pages/client/card/mine/detail', file: 'store/my-card-detail', title: '我的次卡详情' },
+  { path: 'pages/client/card/mine/log', file: 'store/card-redemptions', title: '次卡核销记录' },
+  { path: 'pages/client/card/buy', file: 'store/card-purchase', title: '购买次卡' },
+  { path: 'pages/client/member/index', file: 'membership/member-centre', title: '个人中心', ...custom },
+  { path: 'pages/client/member/info', file: 'membership/birthday-settings', title: '生日设置' },
+  { path: 'pages/client/member/birthday', file: 'membership/birthday-gifts', title: '生日礼包记录' },
+  { path: 'pages/client/member/feedback', file: 'membership/feedback', title: '问题反馈' },
+  { path: 'pages/client/member/address', file: 'store/addresses', title: '收货地址' },
+  { path: 'pages/client/member/addressform', file: 'store/address-form', title: '地址管理' },
+  { path: 'pages/client/integral/index', file: 'store/points-mall', title: '积分商城' },
+  { path: 'pages/client/integral/list', file: 'store/points-search', title: '列表', search: search('国产、日韩') },
+  { path: 'pages/client/integral/tuan', file: 'store/points-package', title: '特惠套餐兑换详情' },
+  { path: 'pages/client/integral/goods', file: 'store/points-goods', title: '商品兑换详情' },
+  { path: 'pages/client/integral/exchange', file: 'store/points-exchange', title: '兑换下单' },
+  { path: 'pages/client/integral/role', file: 'store/points-rules', title: '赚积分' },
+  { path: 'pages/client/order/index', file: 'store/orders', title: '订单中心' },
+  { path: 'pages/client/order/card', file: 'store/card-order', title: '次卡订单详情' },
+  { path: 'pages/client/order/tuan', file: 'store/package-order', title: '特惠套餐订单详情' },
+  { path: 'pages/client/order/integraltuan', file: 'store/points-package-order', title: '积分兑换特惠套餐订单' },
+  { path: 'pages/client/order/integralcoupon', file: 'store/points-coupon-order', title: '积分兑换优惠券订单' },
+  { path: 'pages/client/order/integralgoods', file: 'store/points-goods-order', title: '积分兑换商品订单' },
+  { path: 'pages/client/order/comment', file: 'store/order-review', title: '订单评价' },
+  { path: 'pages/login/login', file: 'accounts/sign-in', title: '登录' },
+  { path: 'pages/login/loginwxxcx', file: 'accounts/wechat-mini-sign-in', title: '微信小程序登录' },
+  { path: 'pages/login/logingzh', file: 'accounts/wechat-official-sign-in', title: '微信公众号登录' },
+  { path: 'pages/login/reg', file: 'accounts/register', title: '注册' },
+  { path: 'pages/login/forget', file: 'accounts/forgot-password', title: '忘记密码' },
+  { path: 'pages/login/agreement', file: 'accounts/agreement', title: '用户协议' },
+  { path: 'pages/client/community/city', file: 'community/same-city', title: '同城', ...custom },
+  { path: 'pages/client/community/secret', file: 'community/moments', ...custom },
+  { path: 'pages/client/community/addsecret', file: 'community/publish', title: '发布作品', ...custom },
+  { path: 'pages/client/community/secret_info', file: 'community/moment-detail', title: '详情内容' },
+  { path: 'pages/client/community/selectCity', file: 'community/city-choice', title: '选择城市' },
+  { path: 'pages/client/community/myzoom', file: 'community/user-zone', ...custom },
+  { path: 'pages/client/member/fansList', file: 'community/follows', ...custom },
+  { path: 'pages/client/community/msginfo', file: 'messages/chat', buttons: [{ text: '更多', float: 'right' }] },
+  { path: 'pages/client/community/msgtab', file: 'messages/conversations', ...custom },
+  { path: 'pages/client/community/notices', file: 'messages/notices', title: '互动消息' },
 ];
-
-/** Where the components of a tag prefix live (paths from src/). */
-export interface ComponentPrefix {
-  prefix: string;
-  folder: string;
-}
-
-export const componentPrefixes: readonly ComponentPrefix[] = [
-  { prefix: 'com-', folder: 'components/common/' },
-  { prefix: 'show-', folder: 'components/show/' },
-  { prefix: 'countdown-', folder: 'components/countdown/' },
-  { prefix: 'sub-', folder: 'components/sub/' },
-  { prefix: 'upload-', folder: 'components/upload/' },
-  { prefix: 'vipcard-', folder: 'components/vipcard/' },
-  { prefix: 'dialog-', folder: 'components/dialog/' },
-  { prefix: 'select-', folder: 'components/select/' },
-  { prefix: 'home-', folder: 'components/catalogue/' },
-  { prefix: 'order-', folder: 'components/order/' },
-  { prefix: 'secret-', folder: 'components/moments/' },
-];
-
-// One chunk per page, fetched when the page is first opened (the reader's parts are imported by the reader).
-export const pageModules = import.meta.glob<{ default: Component }>(['./pages/**/*.vue', '!./pages/client/tuan/reader/*.vue']);
-
-// Overlay windows are pages of their own, loaded with the page that declares them.
-const routeSet = new Set(routes.flatMap((r) => [r.path, ...(r.subWindows ?? []).flatMap((w) => (w.path ? [w.path] : []))]));
-
-/** The glob key of a route's page file: "pages/client/tuan/list" → "./pages/client/tuan/list.vue". */
-export function pageFileKey(route: string): string {
-  return `./${route}.vue`;
-}
-
-export async function loadPage(route: string): Promise<Component> {
-  const loader = routeSet.has(route) ? pageModules[pageFileKey(route)] : undefined;
-  if (!loader) throw new Error(`unknown page route "${route}"`);
-  return (await loader()).default;
-}

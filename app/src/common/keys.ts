@@ -5,7 +5,6 @@
  * Text keys read as "" when absent, number keys as their default, record keys as null (so a page
  * writes `read('config')?.banner` and gets nothing for a config that was never stored).
  */
-import type { Banner } from '@/api/catalogue';
 import { getStorageSync, removeStorageSync, setStorage } from '@/runtime';
 
 /** The signed-in user as the server returns it; right after a password login only `token` is there. */
@@ -29,7 +28,12 @@ export interface UserRecord {
   [k: string]: unknown;
 }
 
-export type BannerItem = Banner;
+/** A banner of the carousel as the server configuration carries it. */
+export interface BannerItem {
+  src: string;
+  link?: string;
+  [k: string]: unknown;
+}
 
 /** The server configuration record carried by the login answer. */
 export interface ServerConfig {
@@ -98,7 +102,7 @@ export interface KeyShapes {
   tuday: string;
   /** The key the server handed this device at a sign-in; sent with later sign-ins, kept through sign-outs. */
   device_key: string;
-  /** The latest searches on this device, newest first (components/search/history.ts). */
+  /** The latest searches on this device, newest first (features/search/history.ts). */
   search_history: SearchHistory | null;
   moment_draft: MomentDraft | null;
   /** 1 once the app has offered notifications (after the first chat message sent): it asks only once. */

@@ -107,11 +107,10 @@ export function expireSession(token: string): void {
 /**
  * Signs out: the token and the user record go; everything else (config, avatar, reader settings, the
  * device key, which proves the device rather than the session…) stays. Listeners of `onSessionEnd` run afterwards.
+ * `revoke` is handed the token being dropped, so that the server forgets it too; the phone does not wait for it.
  */
-export function signOut(): void {
-  // The server forgets the token too, but the phone does not wait for it. The accounts api comes
-  // with the call: the API client needs this module on the first screen, signing out is rare.
+export function signOut(revoke?: (token: string) => void): void {
   const token = read('token');
-  if (token) void import('@/api/accounts').then((accounts) => accounts.revokeOnServer(token));
+  if (token && revoke) revoke(token);
   endLocally();
 }

@@ -3,7 +3,7 @@ import { mount } from '@vue/test-utils';
 import { defineComponent, h, nextTick } from 'vue';
 import { PAGE_KEY, type PageEntry } from '@/runtime';
 import { callHook } from '@/runtime/navigation';
-import { useCaptchaCountdown, type CaptchaCountdown } from '@/components/countdown/captcha';
+import { useCaptchaCountdown, type CaptchaCountdown } from '@/features/accounts/captcha';
 
 // A page of its own: the countdown attaches its unload hook to this entry.
 let entry: PageEntry;

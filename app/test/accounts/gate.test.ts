@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { answerModal, navigateBack, navigateTo, setStorageSync, wechat, WECHAT_UNAVAILABLE } from '@/runtime';
 import { requireLoginModal, requireLoginToast } from '@/common/gate';
-import { SLIDE_OUT_MS } from '@/components/dialog/login.vue';
+import { SLIDE_OUT_MS } from '@/features/accounts/parts/login-dialog.vue';
 import { button, byRole } from '../support/pages';
 import { closeApp, confirmModal, fill, hostLog, modal, openApp, page, settle, stack, tap, toast, type Handler } from './harness';
 

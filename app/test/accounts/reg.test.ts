@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getStorageSync, hideToast, navigateBack } from '@/runtime';
 import { outsideUrls } from '@/common/config';
-import { captchaLabel } from '@/components/countdown/captcha';
+import { captchaLabel } from '@/features/accounts/captcha';
 import { button, byRole } from '../support/pages';
 import { bodyOf, captcha, closeApp, confirmModal, fill, modal, openApp, page, settle, stack, tap, toast, type SentRequest, type Handler } from './harness';
 

@@ -2,19 +2,19 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { nextTick } from 'vue';
 import { getCurrentPages, installRuntime, PAGE_KEY } from '@/runtime';
-import { routes, tabBar, windowStyle, loadPage } from '@/pages';
+import { routes, tabBar, windowStyle } from '@/pages';
+import { loadPage } from '@/page-files';
 import { installGlobals } from '@/install';
-import { registerComponents } from '@/components/register';
 import { statics } from '@/common/statics';
-import HomeBanner from '@/components/catalogue/banner.vue';
-import HomeDefault from '@/components/catalogue/default.vue';
+import HomeBanner from '@/features/catalogue/parts/banner.vue';
+import HomeDefault from '@/features/catalogue/parts/default.vue';
 import { videos } from './harness';
 import { allByRole, byRole, hasRole, videoTiles } from '../support/pages';
 
 const top = () => getCurrentPages()[getCurrentPages().length - 1];
 const start = () => installRuntime({ routes, tabBar, windowStyle, loadPage, history: false }, '/pages/client/tuan/list?id=1');
 const globals = (withPage: boolean) => ({
-  plugins: [{ install: (app: any) => (installGlobals(app), registerComponents(app)) }],
+  plugins: [{ install: (app: any) => installGlobals(app) }],
   provide: withPage ? { [PAGE_KEY as symbol]: top() } : {},
 });
 

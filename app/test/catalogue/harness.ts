@@ -8,7 +8,6 @@ export { API, closeApp, deferred, pageOf, paged, routeOf, settle, to, top, visib
 export type { Handler, Reply, SentRequest } from '../support/pages';
 
 export async function openPage(url: string, opts: { reply?: Handler; storage?: Record<string, unknown> } = {}) {
-  await pages.preloadComponents();
   const route = pages.routeOf(url);
   const tab = pages.isTab(route);
   const harness = await pages.startApp({ ...opts, launch: tab ? url : undefined });

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { getStorageSync, navigateBack } from '@/runtime';
-import { markParts } from '@/components/search/marks';
+import { markParts } from '@/features/search/marks';
 import { closeApp, deferred, fire, openPage, settle, to, top, visible, type Handler, type Reply, type SentRequest } from './harness';
 import { allByRole, button, byRole, tileTitle, toastText, videoTiles } from '../support/pages';
 

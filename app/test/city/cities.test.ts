@@ -93,6 +93,6 @@ describe('the generated city table', () => {
     const importers = files(src)
       .filter((f) => /['"]@\/data\/cities['"]|['"][./]+data\/cities['"]/.test(readFileSync(f, 'utf8')))
       .map((f) => relative(src, f));
-    expect(importers).toEqual(['pages/client/community/selectCity.vue']);
+    expect(importers).toEqual(['features/community/pages/city-choice.vue']);
   });
 });

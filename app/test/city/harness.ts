@@ -3,7 +3,7 @@
 // `getCity`, as the publish page does, so both ways of handing a city back can be driven.
 import { defineComponent, h } from 'vue';
 import { callHook } from '@/runtime/navigation';
-import SecretList from '@/components/moments/list.vue';
+import SecretList from '@/features/community/parts/list.vue';
 import * as pages from '../support/pages';
 import { settle, top, type Handler, type SentRequest } from '../support/pages';
 
@@ -29,7 +29,6 @@ const OpenerPage = defineComponent({
 /** Starts the app on `first` (a tab page or one of the test pages), with `storage` stored before. */
 export async function startApp(first: string, opts: { reply?: Handler; storage?: Record<string, unknown> } = {}) {
   pages.closeApp();
-  await pages.preloadComponents();
   gotCities.splice(0);
   const { sent } = await pages.startApp({
     ...opts,

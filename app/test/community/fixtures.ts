@@ -1,5 +1,5 @@
 // Moment records and answers for the community pages.
-import type { MomentFile, MomentRecord } from '@/components/moments/moment';
+import type { MomentFile, MomentRecord } from '@/features/community/moment';
 import { bodyOf, paged } from '../support/pages';
 
 export const pic = (n: number): MomentFile => ({ url: `https://oss.test/p${n}.jpg`, mime_type: 'image/jpeg' });

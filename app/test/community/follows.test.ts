@@ -3,7 +3,7 @@ import { feedbackState } from '@/runtime';
 import { closeApp, openPage, settle, to, top, visible, type Handler } from '../catalogue/harness';
 import { allByRole, byRole, byText, button } from '../support/pages';
 import { bodyOf } from './fixtures';
-import { follow, nextFollowState } from '@/common/follow';
+import { follow, nextFollowState } from '@/features/community/follow';
 
 afterEach(() => closeApp());
 

@@ -4,7 +4,7 @@ import { navigateBack, navigateTo, getCurrentPages, setStorageSync } from '@/run
 import { closeApp, deferred, fire, openPage, pageOf, settle, to, top, visible, type Handler, type Reply } from '../catalogue/harness';
 import { bodyOf, moment, moments, paged, pic, pics, processed, vid } from './fixtures';
 import { accessibleName, allByRole, allByText, button as buttonNamed, byRole, emptyStates, footerSays, hasRole } from '../support/pages';
-import type { MomentRecord } from '@/components/moments/moment';
+import type { MomentRecord } from '@/features/community/moment';
 
 afterEach(() => closeApp());
 

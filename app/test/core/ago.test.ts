@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { timeAgo } from '@/components/moments/ago';
+import { timeAgo } from '@/utils/ago';
 
 const NOW = Date.parse('2026-06-15T04:00:00Z'); // 12:00 in Beijing
 const before = (ms: number) => new Date(NOW - ms).toISOString();

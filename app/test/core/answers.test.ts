@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bodyOf, isOk, listOf, recordOf } from '@/api/answers';
+import { bodyOf, isOk, listOf, recordOf } from '@/common/answers';
 
 const ok = (data: unknown) => ({ statusCode: 200, data });
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { closeApp, modal, openPage, pageOf, settle } from './app';
-import { isHlsAddress, previewLimit } from '@/pages/client/tuan/player';
+import { isHlsAddress, previewLimit } from '@/components/player/player';
 
 // hls.js stand-in: counts how often the module is taken and what each player was given.
 const hls = vi.hoisted(() => ({

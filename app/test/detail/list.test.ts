@@ -1,7 +1,11 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { getStorageSync, navigateBack, navigateTo } from '@/runtime';
 import { API, BASE_ROUTE, answerModal, button, byRole, closeApp, deferred, modal, openPage, pageOf, routesOnStack, settle, toast, topPage, type Handler, type SentRequest } from './app';
 import { allByRole, hasRole, headings } from '../support/pages';
+
+// The carousel and the grid show what the page handed them.
+vi.mock('@/features/catalogue/parts/banner.vue', async () => ({ default: (await import('./stand-ins')).BannerStandIn }));
+vi.mock('@/features/catalogue/parts/default.vue', async () => ({ default: (await import('./stand-ins')).GridStandIn }));
 
 const LIST = 'pages/client/tuan/list';
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { getStorageSync, removeStorageSync, switchTab } from '@/runtime';
-import { dqtsLine } from '@/components/catalogue/vipcard.vue';
+import { dqtsLine } from '@/features/membership/parts/vipcard.vue';
 import { closeApp, openPage, pageOf, routesOnStack, settle, to, top, type Handler } from './harness';
 import { accessibleName, allByRole, allByText, button as buttonNamed, byRole, figure, hasRole } from '../support/pages';
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { actionLine, currentLevel } from '@/pages/client/vipcard/levels';
+import { actionLine, currentLevel } from '@/features/membership/levels';
 import { accessibleName, allByRole, button as buttonNamed, byRole, hasRole, openPage as openBlank } from '../support/pages';
 import { answerModal, closeApp, deferred, modal, ok, openPage, pageOf, refused, routesOnStack, settle, to, toast, type Handler } from './harness';
 

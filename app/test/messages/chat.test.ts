@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { feedbackState, navigateBack, previewState, setFilePicker } from '@/runtime';
-import { mergeByKey, type ChatMessage } from '@/api/messages';
+import { mergeByKey, type ChatMessage } from '@/features/messages/api';
 import { accessibleName, allByRole, button as buttonNamed, byRole } from '../support/pages';
 import {
   bodyOf,

@@ -42,7 +42,6 @@ export async function tick(ms: number): Promise<void> {
 }
 
 export async function openPage(url: string, opts: { reply?: pages.Handler; storage?: Record<string, unknown> } = {}) {
-  await pages.preloadComponents();
   fakePush();
   const route = pages.routeOf(url);
   const tab = pages.isTab(route);

@@ -4,7 +4,7 @@ import { switchTab } from '@/runtime';
 import { callHook } from '@/runtime/navigation';
 import { feedbackState } from '@/runtime/feedback';
 import { signOut } from '@/common/session';
-import { forgetCounts, startUnread } from '@/common/unread';
+import { forgetCounts, startUnread } from '@/features/messages/unread';
 import { tabBadges } from '@/runtime/tabbar';
 import { cleanUp, deferred, openPage, pageOf, push, settle, streams, to, top, type Handler, type Reply } from './harness';
 import { allByRole, byRole, button, emptyStates, nameParts } from '../support/pages';

@@ -3,7 +3,6 @@
 import { vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { answerSheet, setFilePicker } from '@/runtime';
-import { componentTable } from '@/components/register';
 import * as pages from '../support/pages';
 import { BASE_ROUTE, pageOf, settle, top, type Handler, type SentRequest } from '../support/pages';
 
@@ -19,15 +18,9 @@ const BasePage = defineComponent({
   },
 });
 
-// The shared components these pages draw, loaded up front so they appear within a settle.
-const USED = ['com-header', 'upload-picker'];
-let preloaded: Promise<unknown> | null = null;
-const preload = () => (preloaded ??= Promise.all(USED.map((tag) => componentTable().get(tag)!.load())));
-
 /** Opens `url` over the plain page; a signed-in user unless `storage` says otherwise. */
 export async function openPage(url: string, opts: { reply?: Handler; storage?: Record<string, unknown> } = {}) {
   pages.closeApp();
-  await preload();
   beneath.refresh = vi.fn();
   return pages.openPage(url, {
     reply: opts.reply,

@@ -2,7 +2,7 @@
 // until the test lets them finish.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { deferred } from '../core/helpers';
-import { useReaderSettings } from '@/pages/client/tuan/reader/settings';
+import { useReaderSettings } from '@/features/reader/settings';
 import { closeApp, entryOf, openMenu, openReader, reader, settle, stored, tap, TEXT, menuActions } from './app';
 
 const gate = vi.hoisted(() => ({ held: null as null | Promise<void>, keys: [] as string[] }));

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { chapterHtml } from '@/pages/client/tuan/reader/rich-text';
+import { chapterHtml } from '@/features/reader/rich-text';
 import { chapter, closeApp, openReader, reader, chapterText } from './app';
 
 afterEach(() => {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { upx2px } from '@/runtime';
-import { themes } from '@/pages/client/tuan/reader/themes';
+import { themes } from '@/features/reader/themes';
 import { allByRole, byRole } from '../support/pages';
 import { chapterText, closeApp, toc, css, entryOf, menu, menuActions, menuUp, openMenu, openReader, reader, stored, tap, tapAt, TEXT } from './app';
 

@@ -16,45 +16,45 @@ const src = resolve(dirname(fileURLToPath(import.meta.url)), '../../src');
  */
 const ARTWORK: Record<string, string[]> = {
   'App.vue': ['#252525'], // the column's bottom strip, the tab bar's own colour from the page table
-  'components/catalogue/empty.vue': ['#e13491'], // first-screen drawing
-  'components/catalogue/vipcard.vue': ['#c2187a', '#5b3a0d'], // VIP card art
+  'components/lists/empty.vue': ['#e13491'], // first-screen drawing
+  'features/membership/parts/vipcard.vue': ['#c2187a', '#5b3a0d'], // VIP card art
   'components/cc-defineTag/cc-defineTag.vue': ['#8a59a0', '#f3f4f6'], // chip defaults set from script
   'components/common/footer.vue': ['#c5cadb'],
-  'components/dialog/login.vue': ['#1d1521'], // dialog artwork
-  'components/feed/slide.vue': ['#dd524d'],
-  'components/feed/slides.vue': ['#bbb'],
-  'components/live/push-panel.vue': ['#f4ea2a', '#fff', '#ffffff'], // beauty switch, set from script
-  'components/order/card-head.vue': ['#f3c66b', '#5a2a00'], // card art
-  'components/order/coupon-box.vue': ['#f3c66b', '#5a2a00', '#9aa0b0'], // coupon art
-  'components/order/goods.vue': ['#ffd89a', '#e4ecff', '#b9caf5', '#3b4fa0'], // goods card art
+  'features/accounts/parts/login-dialog.vue': ['#1d1521'], // dialog artwork
+  'features/feed/parts/slide.vue': ['#dd524d'],
+  'features/feed/parts/slides.vue': ['#bbb'],
+  'features/live/parts/push-panel.vue': ['#f4ea2a', '#fff', '#ffffff'], // beauty switch, set from script
+  'features/store/parts/card-head.vue': ['#f3c66b', '#5a2a00'], // card art
+  'features/store/parts/coupon-box.vue': ['#f3c66b', '#5a2a00', '#9aa0b0'], // coupon art
+  'features/store/parts/goods.vue': ['#ffd89a', '#e4ecff', '#b9caf5', '#3b4fa0'], // goods card art
   'components/show/demo.vue': ['#fff6e9', '#e5b46a'],
-  'pages/client/card/buy.vue': ['#c5cadb'],
-  'pages/client/card/mine/index.vue': ['#c5cadb'],
-  'pages/client/coupon/index.vue': ['#f3c66b', '#ffe7c2', '#5a2a00'], // coupon art
-  'pages/client/indexpic.vue': ['#363b4d'], // continues the page's native title bar
-  'components/order/parts/exchange-detail.vue': ['#ffd89a', '#e4ecff', '#b9caf5', '#3b4fa0'], // goods card art
-  'pages/client/integral/index.vue': ['#6a1b4d'], // banner art
-  'pages/client/member/index.vue': ['#2a1f2e', '#b0126b'], // member card art
-  'pages/client/member/promote.vue': ['#2b1436', '#6a1b4d', '#ffe7a8', '#ffd26e', '#5a3a00', '#8a1c5a'], // poster art
-  'pages/client/member/qrshare.vue': ['#ffffff', '#111111', '#2b1436', '#8a1c5a', '#1f2329', '#555a66', '#ff5cae', '#ff8cc6'], // poster canvas
-  'pages/client/member/tx.vue': ['#2a1f2e', '#5a2344'], // member card art
-  'pages/client/member/txjl.vue': ['#8a5300', '#e6f6ec', '#1d6b3a', '#fdecec', '#a8262b'], // withdrawal states
-  'pages/client/order/comment.vue': ['#f4b400'], // rating star, set from script
-  'pages/client/shop.vue': ['#6a1b4d'], // banner art
-  'pages/client/tuan/buy.vue': ['#1aad19', '#52c41a', '#f5a623', '#ffc53d', '#ff7a1a', '#5a5a62'], // payment brands
-  'pages/client/tuan/list.vue': ['#ff6b6b', '#576b95', '#666666', '#fff'], // like heart, tag chips set from script
-  'pages/client/tuan/reader/contents.vue': ['#ec706b', '#b0b0b0'], // reader chapter marks
-  'pages/client/tuan/reader/menu.vue': ['#2ba245'], // eye-care mode
-  'pages/client/video.vue': ['#ffffff', '#000000'], // native bar colours
-  'pages/client/vipcard/index.vue': ['#d8d2c4', '#f6d69a', '#d9a55a', '#4a2f08'], // VIP card art
-  'pages/client/vipcard/integrallog.vue': ['#6a4ee6', '#5a3fd6'], // points card art
-  'pages/client/vipcard/more.vue': ['#ff5a1f'],
-  'pages/client/vipcard/recharge.vue': ['#00aaff', '#f0faff'], // top-up art
-  'pages/client/vipcard/vipcm.vue': ['#fff5fa'],
-  'pages/feed-windows/comment.vue': ['#aaa'],
-  'pages/login/agreement.vue': ['#ff7200'],
-  'pages/login/reg.vue': ['#f06ab4'],
-  'pages/set/gywm/gywm.vue': ['#9aa0ad'], // about-page drawing
+  'features/store/pages/card-purchase.vue': ['#c5cadb'],
+  'features/store/pages/my-cards.vue': ['#c5cadb'],
+  'features/store/pages/coupons.vue': ['#f3c66b', '#ffe7c2', '#5a2a00'], // coupon art
+  'features/catalogue/pages/picture-home.vue': ['#363b4d'], // continues the page's native title bar
+  'features/store/parts/exchange-detail.vue': ['#ffd89a', '#e4ecff', '#b9caf5', '#3b4fa0'], // goods card art
+  'features/store/pages/points-mall.vue': ['#6a1b4d'], // banner art
+  'features/membership/pages/member-centre.vue': ['#2a1f2e', '#b0126b'], // member card art
+  'features/promotion/pages/promote.vue': ['#2b1436', '#6a1b4d', '#ffe7a8', '#ffd26e', '#5a3a00', '#8a1c5a'], // poster art
+  'features/promotion/pages/share-poster.vue': ['#ffffff', '#111111', '#2b1436', '#8a1c5a', '#1f2329', '#555a66', '#ff5cae', '#ff8cc6'], // poster canvas
+  'features/wallet/pages/withdraw.vue': ['#2a1f2e', '#5a2344'], // member card art
+  'features/wallet/pages/withdrawals.vue': ['#8a5300', '#e6f6ec', '#1d6b3a', '#fdecec', '#a8262b'], // withdrawal states
+  'features/store/pages/order-review.vue': ['#f4b400'], // rating star, set from script
+  'features/store/pages/shop.vue': ['#6a1b4d'], // banner art
+  'features/catalogue/pages/video-purchase.vue': ['#1aad19', '#52c41a', '#f5a623', '#ffc53d', '#ff7a1a', '#5a5a62'], // payment brands
+  'features/catalogue/pages/video-detail.vue': ['#ff6b6b', '#576b95', '#666666', '#fff'], // like heart, tag chips set from script
+  'features/reader/parts/contents.vue': ['#ec706b', '#b0b0b0'], // reader chapter marks
+  'features/reader/parts/menu.vue': ['#2ba245'], // eye-care mode
+  'features/feed/pages/short-videos.vue': ['#ffffff', '#000000'], // native bar colours
+  'features/membership/pages/vip-card.vue': ['#d8d2c4', '#f6d69a', '#d9a55a', '#4a2f08'], // VIP card art
+  'features/wallet/pages/points-log.vue': ['#6a4ee6', '#5a3fd6'], // points card art
+  'features/membership/pages/benefits.vue': ['#ff5a1f'],
+  'features/wallet/pages/recharge.vue': ['#00aaff', '#f0faff'], // top-up art
+  'features/membership/pages/upgrade.vue': ['#fff5fa'],
+  'features/feed/pages/comment-window.vue': ['#aaa'],
+  'features/accounts/pages/agreement.vue': ['#ff7200'],
+  'features/accounts/pages/register.vue': ['#f06ab4'],
+  'features/accounts/pages/about.vue': ['#9aa0ad'], // about-page drawing
   'runtime/components/FeedbackLayer.vue': ['#555'], // system dialog text
   'runtime/components/TitleBar.vue': ['#fff'], // first-screen drawing
 };

@@ -3,12 +3,12 @@ import { defineComponent, h, type Component, type DefineComponent } from 'vue';
 import { enableAutoUnmount, mount, type DOMWrapper } from '@vue/test-utils';
 import { createStore } from 'vuex';
 import { getCurrentPages, installRuntime, navigateTo, PAGE_KEY, type PageEntry } from '@/runtime';
-import { loadPage, routes, tabBar, windowStyle } from '@/pages';
-import { registerComponents } from '@/components/register';
+import { routes, tabBar, windowStyle } from '@/pages';
+import { loadPage } from '@/page-files';
 import Header from '@/components/common/header.vue';
 import { useStatusBarHeight } from '@/components/common/status-bar';
 import Pending from '@/components/common/pending.vue';
-import Home from '@/pages/client/index.vue';
+import Home from '@/features/catalogue/pages/home.vue';
 import { template } from '@/store/template';
 import { button } from '../support/pages';
 
@@ -27,7 +27,7 @@ function mountOn(component: Component, entry: PageEntry, props: Record<string, u
   });
   return mount(Column, {
     attachTo: document.body,
-    global: { plugins: [store, { install: registerComponents }], provide: { [PAGE_KEY as symbol]: entry } },
+    global: { plugins: [store], provide: { [PAGE_KEY as symbol]: entry } },
   });
 }
 const paddingTop = (el: Pick<DOMWrapper<Element>, 'element'>) => getComputedStyle(el.element).paddingTop;

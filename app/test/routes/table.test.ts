@@ -5,10 +5,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { getCurrentPages } from '@/runtime';
 import { createAppStore } from '@/store';
 import { installGlobals } from '@/install';
-import { registerComponents } from '@/components/register';
 import App from '@/App.vue';
-import { closeApp, drawn, pageOf, preloadComponents, startApp } from '../support/pages';
-import { appSettings, loadPage, pageFileKey, pageModules, routes, tabBar, windowStyle, type PageRoute } from '@/pages';
+import { closeApp, drawn, pageOf, startApp } from '../support/pages';
+import { appSettings, routes, tabBar, windowStyle, type PageRoute } from '@/pages';
+import { loadPage, pageFileKey, pageModules } from '@/page-files';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const publicDir = resolve(here, '../../public') + '/';
@@ -28,8 +28,15 @@ describe('route table', () => {
   });
 
   it('has a page file for every route', () => {
-    const missing = routes.filter((r) => typeof pageModules[pageFileKey(r.path)] !== 'function').map((r) => r.path);
+    const missing = routes.filter((r) => typeof pageModules[pageFileKey(r.path) ?? ''] !== 'function').map((r) => r.path);
     expect(missing).toEqual([]);
+  });
+
+  it('gives every page file exactly one route or overlay window', () => {
+    const windows = routes.flatMap((r) => r.subWindows ?? []).map((w) => w.path!);
+    const keys = [...routes.map((r) => r.path), ...windows].map((path) => pageFileKey(path));
+    expect(new Set(keys).size).toBe(keys.length);
+    expect([...keys].sort()).toEqual(Object.keys(pageModules).sort());
   });
 
   it('loads a page component by route and refuses an unknown route', async () => {
@@ -181,15 +188,11 @@ describe('route table', () => {
 
     it.each(customBar)('%s draws a top area padded by the status bar', async (path) => {
       // A height no style sheet uses, so only the store's status-bar height can put it there.
-      await preloadComponents();
       const store = createAppStore();
       store.commit('setStatusBarHeight', '37px');
       await startApp({
         launch: `/${path}`,
-        install: (app) => {
-          installGlobals(app, store);
-          registerComponents(app);
-        },
+        install: (app) => installGlobals(app, store),
         reply: () => ({ status: 200, body: {} }),
         root: App,
       });
@@ -207,7 +210,6 @@ describe('route table', () => {
     const named = { id: 1, name: '某名字', title: '某名字', nickname: '某名字' };
 
     it.each(globalTitle.filter((p) => p !== 'pages/client/community/msginfo'))('%s does not set a title of its own', async (path) => {
-      await preloadComponents();
       await startApp({ launch: `/${path}?id=1`, reply: () => ({ status: 200, body: { code: 1, data: named, ...named } }) });
       await drawn(path);
       expect(getCurrentPages().find((p) => p.route === path)!.title).toBe(windowStyle.title);

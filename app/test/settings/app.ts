@@ -3,7 +3,7 @@
 import { type VueWrapper } from '@vue/test-utils';
 import { setFilePicker } from '@/runtime';
 import { installGlobals } from '@/install';
-import { setCropPlatform, type CanvasLike, type CropPlatform } from '@/components/upload/crop';
+import { setCropPlatform, type CanvasLike, type CropPlatform } from '@/features/accounts/crop';
 import * as pages from '../support/pages';
 import { allByRole, byRole, settle, type Handler, type Harness } from '../support/pages';
 

@@ -176,7 +176,7 @@ describe('a browser that allowed notifications', () => {
     const browser = fakeBrowser('granted');
     await browser.subscribeNow();
     const { sent } = await openPage('/pages/set/set', { storage: { token: 'tok' }, reply: server() });
-    const { keepInStep } = await import('@/common/push');
+    const { keepInStep } = await import('@/features/messages/push');
     const { signOut } = await import('@/common/session');
     keepInStep();
     await settle();

@@ -1,11 +1,9 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import Empty from '@/components/show/empty.vue';
-import { accentOf, cardStatus, couponTitle } from '@/components/order/demo';
-import { accessibleName, allByRole, button, byRole, byText, closeApp, open, openPage, pageOf, preloadComponents, routesOnStack, settle, toastText, top } from '../support/pages';
+import { accentOf, cardStatus, couponTitle } from '@/features/store/demo';
+import { accessibleName, allByRole, button, byRole, byText, closeApp, open, openPage, pageOf, routesOnStack, settle, toastText, top } from '../support/pages';
 
-// The store parts are shared components that load on first use.
-beforeAll(() => preloadComponents());
 afterEach(closeApp);
 
 const OWNED = 'pages/client/card/mine/detail';

@@ -16,9 +16,9 @@ import {
   type PageEntry,
   type RuntimeConfig,
 } from '@/runtime';
-import { loadPage, routes, tabBar, windowStyle } from '@/pages';
+import { routes, tabBar, windowStyle } from '@/pages';
+import { loadPage } from '@/page-files';
 import { installGlobals } from '@/install';
-import { componentTable, registerComponents } from '@/components/register';
 import { $http } from '@/common/http';
 import { configs } from '@/common/config';
 import { footerText } from '@/common/paged';
@@ -54,7 +54,7 @@ export interface StartOptions {
   standIns?: Record<string, Component>;
   /** The url the app starts on. */
   launch?: string;
-  /** How the app is set up before mounting; by default its globals and shared components. */
+  /** How the app is set up before mounting; by default its globals. */
   install?: (app: App) => void;
   /** Replaces parts of the runtime config (a route table of the test's own, another tab bar). */
   config?: Partial<RuntimeConfig>;
@@ -72,15 +72,8 @@ const saved = { http: $http.baseUrl, configs: configs.baseUrl };
 
 export const routeOf = (url: string) => url.replace(/^\//, '').split('?')[0];
 
-/** The app's globals and all of its shared components. */
-export const installAll = (app: App) => {
-  installGlobals(app);
-  registerComponents(app);
-};
-
-// Shared components load on first use; having their modules at hand lets them draw within a settle.
-let preloaded: Promise<unknown> | null = null;
-export const preloadComponents = () => (preloaded ??= Promise.all([...componentTable().values()].map((c) => c.load())));
+/** The app's globals. */
+export const installAll = (app: App) => installGlobals(app);
 
 /** Lets promises, renders and the promises they start run out. */
 export async function settle(rounds = 3): Promise<void> {
