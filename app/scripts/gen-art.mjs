@@ -12,6 +12,7 @@ import { readFileSync, writeFileSync, readdirSync, mkdirSync, existsSync } from 
 import { dirname, join, basename } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Resvg } from '@resvg/resvg-js';
+import sharp from 'sharp';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const art = join(root, 'art');
@@ -54,10 +55,14 @@ function render(src, size) {
   return resvg.render().asPng();
 }
 
+// resvg writes its PNGs quickly rather than small; the same pixels compressed harder are a fifth of the bytes,
+// and the tab icons, the logo and the launcher icon are on the first screen.
+const compress = (png) => sharp(png).png({ compressionLevel: 9, adaptiveFiltering: true }).toBuffer();
+
 const check = process.argv.includes('--check');
 let stale = 0;
 for (const job of jobs()) {
-  const png = render(job.src, job.size);
+  const png = await compress(render(job.src, job.size));
   const target = join(out, job.out);
   if (check) {
     if (!existsSync(target) || !readFileSync(target).equals(png)) {

@@ -1,6 +1,6 @@
 import { createApp } from 'vue';
 import App from './App.vue';
-import { installRuntime } from './runtime';
+import { afterFirstScreen, installRuntime } from './runtime';
 import { isLoggedIn } from './common/keys';
 import { routes, tabBar, windowStyle } from './pages';
 import { loadPage } from './page-files';
@@ -12,7 +12,7 @@ import { store } from './store';
 
 const app = createApp(App);
 installGlobals(app);
-launch(store);
+launch(store, { defer: afterFirstScreen });
 // A member's unread badge comes with its own chunk, after the first screen (a visitor's 消息 tab starts it later).
 if (isLoggedIn()) void import('./features/messages/unread').then((unread) => unread.startUnread());
 // The launch page comes with the entry: one round trip less before the first screen has content.

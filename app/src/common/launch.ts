@@ -22,6 +22,8 @@ export interface IpCityDeps {
   geoUrl?: string;
   /** A table that reads the given city name. */
   loadTable?: (name: string) => Promise<PinyinTable>;
+  /** When the lookup starts: at once unless given (the app starts it once the first screen is up). */
+  defer?: (start: () => void) => void;
 }
 
 function hasBody(data: unknown): boolean {
@@ -72,5 +74,7 @@ export function launch(store: AppStore, deps: IpCityDeps = {}): Promise<void> {
   const ext = getExtConfigSync();
   const appid = ext?.appid;
   if (appid !== undefined && appid !== null && appid !== '') $config.appId = appid as number | string;
-  return getIpCity(deps);
+  if (!deps.defer) return getIpCity(deps);
+  const defer = deps.defer;
+  return new Promise((done) => defer(() => void getIpCity(deps).then(done)));
 }

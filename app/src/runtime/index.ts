@@ -23,5 +23,6 @@ export { setTabBarBadge } from './tabbar';
 export { installRuntime } from './install';
 export * from './media';
 export * from './windows';
+export { afterFirstScreen } from './idle';
 // QR drawing (./qr) and the system share sheet (./share) are imported from their own modules by the few
 // pages that use them, so they stay out of the first screen.

@@ -4,6 +4,7 @@ import { createAppStore } from '@/store';
 import { createHttp } from '@/common/http';
 import { $config } from '@/common/config';
 import { getIpCity, IOS_STATUS_BAR_HEIGHT, launch } from '@/common/launch';
+import { afterFirstScreen } from '@/runtime';
 import { pinyinTable } from '@/data/pinyin';
 import { ANDROID_UA, IOS_UA, device, fakeNetwork, freshEnvironment, resetEnvironment, type Reply, type SentRequest } from './helpers';
 
@@ -52,6 +53,18 @@ describe('launch', () => {
     const store = createAppStore();
     void launch(store, deps());
     expect(store.state.statusBar.height).toBe('0px');
+  });
+
+  it('starts the lookup only when the deferral lets it, then stores what it found', async () => {
+    const sent = outside({ body: { ip: '1.2.3.4' } }, { body: { adcode: { c: '合肥' } } });
+    let start: (() => void) | null = null;
+    const done = launch(createAppStore(), { ...deps(), defer: (go) => (start = go) });
+    await Promise.resolve();
+    expect(sent).toEqual([]);
+    start!();
+    await done;
+    expect(sent.map((r) => r.url.split('?')[0])).toEqual([ECHO, `${GEO}/api/IPdata`]);
+    expect(stored()).toEqual({ ip: '1.2.3.4', city: '合肥', city_pinyin: 'HeFei' });
   });
 
   it('with no network leaves ip, city and city_pinyin as an earlier start stored them, quietly', async () => {
@@ -110,5 +123,27 @@ describe('getIpCity', () => {
     await getIpCity({ ...deps(), loadTable });
     expect(loadTable).toHaveBeenCalledTimes(loads);
     expect(stored()).toEqual({ ip: '1.2.3.4', city, city_pinyin: pinyin });
+  });
+});
+
+describe('afterFirstScreen', () => {
+  it('waits for the page to have loaded, then for a quiet moment', async () => {
+    const ready = vi.spyOn(document, 'readyState', 'get').mockReturnValue('interactive');
+    const started = vi.fn();
+    afterFirstScreen(started);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(started).not.toHaveBeenCalled();
+    ready.mockReturnValue('complete');
+    window.dispatchEvent(new Event('load'));
+    await vi.waitFor(() => expect(started).toHaveBeenCalledTimes(1));
+    window.dispatchEvent(new Event('load'));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(started).toHaveBeenCalledTimes(1);
+  });
+
+  it('on a page already loaded waits only for the quiet moment', async () => {
+    const started = vi.fn();
+    afterFirstScreen(started);
+    await vi.waitFor(() => expect(started).toHaveBeenCalledTimes(1));
   });
 });
