@@ -3,9 +3,11 @@ import { fenToYuan } from '../../http/money.js';
 import type { AccountUser } from '../accounts/repository.js';
 import { uploadedText } from '../catalogue/service.js';
 import type { Caller, ModuleContext } from '../context.js';
-import { newOrderId, ShortOfMoney } from '../payments/repository.js';
+import type { Db } from '../../db/database.js';
+import { newOrderId } from '../payments/order-id.js';
 import { SHORT_OF_MONEY_MESSAGE } from '../payments/service.js';
-import { findLevel, listLevels, listRights, upgradeFromBalance, type LevelRow } from './repository.js';
+import { changeBalance, ShortOfMoney } from '../wallet/ledger.js';
+import { findLevel, listLevels, listRights, setVipHeld, vipHeld, type LevelRow } from './repository.js';
 
 type Ctx = Pick<ModuleContext, 'db' | 'settings' | 'clock'>;
 
@@ -41,6 +43,39 @@ export async function upgradePlans(ctx: Ctx) {
     price: fenToYuan(l.price_fen),
   }));
   return directOk(plans, '获取成功');
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+export interface Upgrade {
+  userId: number;
+  plan: LevelRow;
+  /** The level a membership bought here carries; a higher level the user still holds is kept. */
+  grantsLevel: number;
+  memo: string;
+  ref: string;
+}
+
+/**
+ * Pays a plan from the balance and extends the membership, in one transaction: the charge only goes through while
+ * the balance covers it, and it comes first, so the user's row is held (PostgreSQL) before the old expiry is read.
+ * An unexpired membership is extended from its end, an expired one from now.
+ */
+export async function upgradeFromBalance(db: Db, up: Upgrade, now: Date): Promise<{ afterFen: number; expiresAt: string; level: number }> {
+  const nowIso = now.toISOString();
+  return db.transaction().execute(async (trx) => {
+    const charged = await changeBalance(trx, { userId: up.userId, changeFen: -up.plan.price_fen, memo: up.memo, ref: up.ref, now: nowIso });
+    if (!charged) throw new ShortOfMoney();
+
+    const held = await vipHeld(trx, up.userId);
+    const oldEnd = held.vip_expires_at ? Date.parse(held.vip_expires_at) : NaN;
+    const active = held.vip_level > 0 && Number.isFinite(oldEnd) && oldEnd > now.getTime();
+    const from = active ? oldEnd : now.getTime();
+    const expiresAt = new Date(from + up.plan.days * DAY_MS).toISOString();
+    const level = Math.max(active ? held.vip_level : 0, up.grantsLevel);
+    await setVipHeld(trx, up.userId, level, expiresAt);
+    return { afterFen: charged.afterFen, expiresAt, level };
+  });
 }
 
 export const CHOOSE_PLAN_MESSAGE = '请选择升级套餐';

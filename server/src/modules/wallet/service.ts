@@ -7,16 +7,21 @@ import type { Caller, ModuleContext } from '../context.js';
 import { onlinePaymentAvailable, PAY_PAGE_PATH } from '../payments/service.js';
 import { visibleText } from '../../http/schemas.js';
 import { HttpError } from '../../http/errors.js';
+import type { Db } from '../../db/database.js';
+import { changeBalance, creditBalance, ShortOfMoney } from './ledger.js';
 import {
   createRecharge,
+  findRecharge,
   findWithdrawal,
-  holdWithdrawal,
+  insertWithdrawal,
   listWithdrawals,
+  markRechargePaid,
   markWithdrawalPaid,
+  markWithdrawalRejected,
   moneyLogSlice,
   pointsLogSlice,
-  rejectWithdrawal,
   withdrawalSlice,
+  type NewWithdrawal,
   type WithdrawalRow,
 } from './repository.js';
 
@@ -44,6 +49,20 @@ export async function startRecharge(ctx: Ctx, caller: Caller<AccountUser>, total
   if (!onlinePaymentAvailable(ctx.settings)) return directFail('在线支付暂未开通');
   const id = await createRecharge(ctx.db, user.id, fen, (channel ?? '').trim(), nowText(ctx.clock()));
   return directOk(caller.to.absolute(`${PAY_PAGE_PATH}${id}`), '订单已创建');
+}
+
+/**
+ * Credits a pending top-up once: the status flips in the statement that checks it, and the credit and its ledger
+ * row go in the same transaction, so however often (or however simultaneously) the payment is confirmed, the
+ * balance grows once.
+ */
+export async function confirmRecharge(db: Db, id: string, now: string): Promise<'paid' | 'already' | 'missing'> {
+  return db.transaction().execute(async (trx) => {
+    const flipped = await markRechargePaid(trx, id, now);
+    if (!flipped) return (await findRecharge(trx, id)) ? 'already' : 'missing';
+    await creditBalance(trx, { userId: flipped.user_id, amountFen: flipped.amount_fen, memo: '余额充值', ref: id, now });
+    return 'paid';
+  });
 }
 
 export async function moneyLog(ctx: Ctx, caller: Caller<AccountUser>, limit: number, offset: number) {
@@ -142,11 +161,43 @@ export async function askWithdrawal(ctx: DbCtx, caller: Caller<AccountUser>, ask
 
   const held = await holdWithdrawal(
     ctx.db,
-    { userId: user.id, amountFen: fen, name: name.value, account: account.value, type, memo: WITHDRAWAL_HOLD_MEMO },
+    { userId: user.id, amountFen: fen, name: name.value, account: account.value, type },
     nowText(ctx.clock()),
   );
   if (!held) return directFail(WITHDRAWAL_MESSAGES.short);
   return directOk({ id: held.id, amount: fenToYuan(fen), money: fenToYuan(held.afterFen) }, WITHDRAWAL_MESSAGES.accepted);
+}
+
+/**
+ * Holds the amount of a withdrawal: the withdrawal row and the charge with its ledger row go in one transaction,
+ * and the charge only goes through while the balance covers it, so requests at once can never take more than there
+ * is. Null when the balance is short (the withdrawal row is rolled back).
+ */
+async function holdWithdrawal(db: Db, w: NewWithdrawal, now: string): Promise<{ id: number; afterFen: number } | null> {
+  try {
+    return await db.transaction().execute(async (trx) => {
+      const id = await insertWithdrawal(trx, w, now);
+      const charged = await changeBalance(trx, { userId: w.userId, changeFen: -w.amountFen, memo: WITHDRAWAL_HOLD_MEMO, ref: `withdrawal:${id}`, now });
+      if (!charged) throw new ShortOfMoney();
+      return { id, afterFen: charged.afterFen };
+    });
+  } catch (err) {
+    if (err instanceof ShortOfMoney) return null;
+    throw err;
+  }
+}
+
+/**
+ * Rejects a pending withdrawal and returns its amount to the balance with a ledger row, once: the state flips in
+ * the statement that checks it, in the same transaction as the credit. False when it is not pending.
+ */
+async function rejectWithdrawal(db: Db, id: number, memo: string, now: string): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const flipped = await markWithdrawalRejected(trx, id, now);
+    if (!flipped) return false;
+    await creditBalance(trx, { userId: flipped.user_id, amountFen: flipped.amount_fen, memo, ref: `withdrawal:${id}`, now });
+    return true;
+  });
 }
 
 /** A record as its owner sees it: the account masked, the holder's name left out. */
