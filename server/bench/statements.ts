@@ -4,7 +4,7 @@
  * rounds, each connection in turn, so both see the same machine.
  */
 import { openDatabase, type Db } from '../src/db/database.js';
-import { paginate } from '../src/http/paging.js';
+import { paginate } from '../src/db/paging.js';
 import { findUserById } from '../src/modules/accounts/repository.js';
 import { momentQuery } from '../src/modules/community/repository.js';
 import { videoCategories } from '../src/modules/catalogue/service.js';
