@@ -17,7 +17,7 @@ const ROUNDS = 5;
 function workload(db: Db): Record<string, () => Promise<unknown>> {
   return {
     'video categories': () => videoCategories({ db }),
-    'site configuration': () => loadSiteConfig(db),
+    'site configuration': () => loadSiteConfig({ db }),
     'user by id': () => findUserById(db, 1),
     'latest moments, page 1': () => paginate(db, momentQuery(db, { feed: 'latest' }), { page: 1, perPage: 15 }, undefined, { boundedTotal: true }),
   };

@@ -1,4 +1,4 @@
-import { directFail, directOk } from '../../http/envelope.js';
+import { done, refused } from '../outcome.js';
 import { fenToYuan } from '../../http/money.js';
 import type { AccountUser } from '../accounts/repository.js';
 import { uploadedText } from '../catalogue/service.js';
@@ -42,7 +42,7 @@ export async function upgradePlans(ctx: Ctx) {
     days: l.days,
     price: fenToYuan(l.price_fen),
   }));
-  return directOk(plans, '获取成功');
+  return done(plans, '获取成功');
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -84,23 +84,23 @@ export const NO_SUCH_PLAN_MESSAGE = '套餐不存在，请重新选择';
 export async function upgrade(ctx: Ctx, caller: Caller<AccountUser>, num: string | undefined) {
   const user = caller.viewer;
   const chosen = (num ?? '').trim();
-  if (chosen === '') return directFail(CHOOSE_PLAN_MESSAGE);
-  if (!/^[1-9]\d{0,8}$/.test(chosen)) return directFail(NO_SUCH_PLAN_MESSAGE);
+  if (chosen === '') return refused(CHOOSE_PLAN_MESSAGE);
+  if (!/^[1-9]\d{0,8}$/.test(chosen)) return refused(NO_SUCH_PLAN_MESSAGE);
   const plan = await findLevel(ctx.db, Number(chosen));
-  if (!plan) return directFail(NO_SUCH_PLAN_MESSAGE);
+  if (!plan) return refused(NO_SUCH_PLAN_MESSAGE);
   try {
-    const done = await upgradeFromBalance(
+    const upgraded = await upgradeFromBalance(
       ctx.db,
       { userId: user.id, plan, grantsLevel: UPGRADE_GRANTS_LEVEL, memo: `开通会员：${plan.name}`, ref: newOrderId() },
       ctx.clock(),
     );
-    const until = uploadedText(done.expiresAt).slice(0, 10);
-    return directOk(
-      { money: fenToYuan(done.afterFen), vip_level: done.level, vip_expires_at: done.expiresAt, price: fenToYuan(plan.price_fen) },
+    const until = uploadedText(upgraded.expiresAt).slice(0, 10);
+    return done(
+      { money: fenToYuan(upgraded.afterFen), vip_level: upgraded.level, vip_expires_at: upgraded.expiresAt, price: fenToYuan(plan.price_fen) },
       `升级成功，会员有效期至${until}`,
     );
   } catch (err) {
-    if (err instanceof ShortOfMoney) return directFail(SHORT_OF_MONEY_MESSAGE);
+    if (err instanceof ShortOfMoney) return refused(SHORT_OF_MONEY_MESSAGE);
     throw err;
   }
 }

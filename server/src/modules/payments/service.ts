@@ -1,5 +1,5 @@
 import { nowText } from '../../db/time.js';
-import { directFail, directOk } from '../../http/envelope.js';
+import { done, refused } from '../outcome.js';
 import { badRequest, notFound } from '../../http/errors.js';
 import { fenToYuan } from '../../http/money.js';
 import type { AccountUser } from '../accounts/repository.js';
@@ -135,16 +135,16 @@ export async function videoPay(ctx: Ctx, caller: Caller<AccountUser>, order: Vid
   if (byBalance) {
     try {
       const result = await payFromBalance(ctx.db, item, now);
-      if (result.kind === 'owned') return directOk({ paid: 0, order_id: null, price: fenToYuan(item.priceFen) }, ALREADY_OWNED_MESSAGE);
-      return directOk({ paid: 1, order_id: result.orderId, price: fenToYuan(item.priceFen), money: fenToYuan(result.afterFen) }, '支付成功');
+      if (result.kind === 'owned') return done({ paid: 0, order_id: null, price: fenToYuan(item.priceFen) }, ALREADY_OWNED_MESSAGE);
+      return done({ paid: 1, order_id: result.orderId, price: fenToYuan(item.priceFen), money: fenToYuan(result.afterFen) }, '支付成功');
     } catch (err) {
-      if (err instanceof ShortOfMoney) return directFail(SHORT_OF_MONEY_MESSAGE);
+      if (err instanceof ShortOfMoney) return refused(SHORT_OF_MONEY_MESSAGE);
       throw err;
     }
   }
 
-  if (!onlinePaymentAvailable(ctx.settings)) return directFail('在线支付暂未开通，请使用余额支付');
-  if (await ownsItem(ctx.db, item.userId, item.videoId, item.episodeId)) return directFail(ALREADY_OWNED_MESSAGE);
+  if (!onlinePaymentAvailable(ctx.settings)) return refused('在线支付暂未开通，请使用余额支付');
+  if (await ownsItem(ctx.db, item.userId, item.videoId, item.episodeId)) return refused(ALREADY_OWNED_MESSAGE);
   const orderId = await openOrder(ctx.db, item, item.title, now);
-  return directOk(caller.to.absolute(`${PAY_PAGE_PATH}${orderId}`), '订单已创建');
+  return done(caller.to.absolute(`${PAY_PAGE_PATH}${orderId}`), '订单已创建');
 }

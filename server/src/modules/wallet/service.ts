@@ -1,5 +1,5 @@
 import { nowText } from '../../db/time.js';
-import { directFail, directOk } from '../../http/envelope.js';
+import { done, refused } from '../outcome.js';
 import { fenToYuan } from '../../http/money.js';
 import type { AccountUser } from '../accounts/repository.js';
 import { uploadedText } from '../catalogue/service.js';
@@ -44,11 +44,11 @@ export function yuanToFen(text: string): number | null {
 export async function startRecharge(ctx: Ctx, caller: Caller<AccountUser>, total: string | undefined, channel: string | undefined) {
   const user = caller.viewer;
   const fen = yuanToFen(total ?? '');
-  if (fen === null) return directFail(BAD_AMOUNT_MESSAGE);
-  if (fen > RECHARGE_MAX_FEN) return directFail(TOO_MUCH_MESSAGE);
-  if (!onlinePaymentAvailable(ctx.settings)) return directFail('在线支付暂未开通');
+  if (fen === null) return refused(BAD_AMOUNT_MESSAGE);
+  if (fen > RECHARGE_MAX_FEN) return refused(TOO_MUCH_MESSAGE);
+  if (!onlinePaymentAvailable(ctx.settings)) return refused('在线支付暂未开通');
   const id = await createRecharge(ctx.db, user.id, fen, (channel ?? '').trim(), nowText(ctx.clock()));
-  return directOk(caller.to.absolute(`${PAY_PAGE_PATH}${id}`), '订单已创建');
+  return done(caller.to.absolute(`${PAY_PAGE_PATH}${id}`), '订单已创建');
 }
 
 /**
@@ -150,22 +150,22 @@ function checkedField(raw: string | undefined, missing: string, tooLong: string,
 export async function askWithdrawal(ctx: DbCtx, caller: Caller<AccountUser>, ask: WithdrawalAsk) {
   const user = caller.viewer;
   const fen = yuanToFen(ask.money ?? '');
-  if (fen === null) return directFail(WITHDRAWAL_MESSAGES.amount);
-  if (fen < WITHDRAWAL_MIN_FEN) return directFail(WITHDRAWAL_MESSAGES.tooLittle);
+  if (fen === null) return refused(WITHDRAWAL_MESSAGES.amount);
+  if (fen < WITHDRAWAL_MIN_FEN) return refused(WITHDRAWAL_MESSAGES.tooLittle);
   const name = checkedField(ask.name, WITHDRAWAL_MESSAGES.name, WITHDRAWAL_MESSAGES.nameLong, WITHDRAWAL_NAME_MAX);
-  if (!name.ok) return directFail(name.message);
+  if (!name.ok) return refused(name.message);
   const account = checkedField(ask.cord, WITHDRAWAL_MESSAGES.account, WITHDRAWAL_MESSAGES.accountLong, WITHDRAWAL_ACCOUNT_MAX);
-  if (!account.ok) return directFail(account.message);
+  if (!account.ok) return refused(account.message);
   const type = (ask.type ?? '').trim();
-  if (!(WITHDRAWAL_TYPES as readonly string[]).includes(type)) return directFail(WITHDRAWAL_MESSAGES.type);
+  if (!(WITHDRAWAL_TYPES as readonly string[]).includes(type)) return refused(WITHDRAWAL_MESSAGES.type);
 
   const held = await holdWithdrawal(
     ctx.db,
     { userId: user.id, amountFen: fen, name: name.value, account: account.value, type },
     nowText(ctx.clock()),
   );
-  if (!held) return directFail(WITHDRAWAL_MESSAGES.short);
-  return directOk({ id: held.id, amount: fenToYuan(fen), money: fenToYuan(held.afterFen) }, WITHDRAWAL_MESSAGES.accepted);
+  if (!held) return refused(WITHDRAWAL_MESSAGES.short);
+  return done({ id: held.id, amount: fenToYuan(fen), money: fenToYuan(held.afterFen) }, WITHDRAWAL_MESSAGES.accepted);
 }
 
 /**
