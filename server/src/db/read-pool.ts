@@ -1,3 +1,6 @@
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { FromThread, ThreadData, ThreadFailure, ToThread } from './read-pool-worker.js';
 
@@ -10,10 +13,19 @@ import type { FromThread, ThreadData, ThreadFailure, ToThread } from './read-poo
  * answer's JSON text, so that neither the queries nor the presenting nor the JSON of such an answer take the main
  * thread's time.
  *
- * A thread runs read-pool-worker: the built .js from dist/; from src/ (under tsx or the test runner, which cannot
- * start a .ts file in a thread) read-pool-source.mjs, which puts tsx's loader in place and then loads the .ts.
+ * A thread runs read-pool-worker.js, the same file from src/ (under tsx or the test runner) and from dist/. From
+ * src/ the tasks module is TypeScript, so a thread puts tsx's loader in place before it loads them, and only then:
+ * a thread started with tsx's flags (inherited from `node --import tsx`) takes three times as long to start.
  */
-const THREAD_ENTRY = import.meta.url.endsWith('.ts') ? new URL('./read-pool-source.mjs', import.meta.url) : new URL('./read-pool-worker.js', import.meta.url);
+const require = createRequire(import.meta.url);
+const THREAD_ENTRY = new URL('./read-pool-worker.js', import.meta.url);
+const FROM_SOURCE = import.meta.url.endsWith('.ts');
+
+// tsx's ESM loader, for a tasks module that is TypeScript (src/ under tsx or the test runner).
+function loaderFor(tasks: string): string | undefined {
+  if (!tasks.endsWith('.ts')) return undefined;
+  return pathToFileURL(path.join(path.dirname(require.resolve('tsx/package.json')), 'dist/esm/api/index.mjs')).href;
+}
 
 /** How long a closing thread may take to finish its statement before it is stopped. */
 const CLOSE_WAIT_MS = 2000;
@@ -270,8 +282,8 @@ export class ReadPool {
 
   #start(slot: number): Thread {
     const tasks = this.#tasksFailed ? undefined : this.#options.tasks;
-    const workerData: ThreadData = { file: this.#options.file, tasks, busyMs: this.#options.timeoutMs ?? 5000 };
-    const worker = new Worker(THREAD_ENTRY, { workerData });
+    const workerData: ThreadData = { file: this.#options.file, tasks, loader: tasks && loaderFor(tasks), busyMs: this.#options.timeoutMs ?? 5000 };
+    const worker = new Worker(THREAD_ENTRY, FROM_SOURCE ? { workerData, execArgv: [] } : { workerData });
     const thread: Thread = { worker, pending: new Map(), answered: false, tasksAsked: false, tasksReady: false };
     this.#slots[slot] = thread;
     worker.unref();
