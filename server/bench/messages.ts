@@ -10,7 +10,7 @@ import { sql } from 'kysely';
 import { prepareDatabase } from '../src/db/index.js';
 import { localPushChannel } from '../src/push/channel.js';
 import { addressesAt } from '../src/http/urls.js';
-import { conversationList, messagePage, type MessagesDeps } from '../src/modules/messages/service.js';
+import { conversationList, messagePage, type MessagesCtx } from '../src/modules/messages/service.js';
 import { loadSettings } from '../src/settings.js';
 
 const VIEWER_PEERS = 20;
@@ -44,7 +44,7 @@ async function main(): Promise<void> {
     };
     await conversations();
 
-    const deps: MessagesDeps = { db, push: localPushChannel(), clock: () => new Date(), settings: { mediaSigningKey: '', privateLinkSeconds: 3600 } };
+    const deps: MessagesCtx = { db, push: localPushChannel(), clock: () => new Date(), settings: { mediaSigningKey: '', privateLinkSeconds: 3600 } };
     const caller = { viewer: { id: viewer }, to: addressesAt('') };
     const lists = {
       'GET /api/chats': () => conversationList(deps, caller),

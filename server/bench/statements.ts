@@ -4,7 +4,7 @@
  * rounds, each connection in turn, so both see the same machine.
  */
 import { openDatabase, type Db } from '../src/db/database.js';
-import { paginate } from '../src/http/paging.js';
+import { paginate } from '../src/db/paging.js';
 import { findUserById } from '../src/modules/accounts/repository.js';
 import { momentQuery } from '../src/modules/community/repository.js';
 import { videoCategories } from '../src/modules/catalogue/service.js';
@@ -17,7 +17,7 @@ const ROUNDS = 5;
 function workload(db: Db): Record<string, () => Promise<unknown>> {
   return {
     'video categories': () => videoCategories({ db }),
-    'site configuration': () => loadSiteConfig(db),
+    'site configuration': () => loadSiteConfig({ db }),
     'user by id': () => findUserById(db, 1),
     'latest moments, page 1': () => paginate(db, momentQuery(db, { feed: 'latest' }), { page: 1, perPage: 15 }, undefined, { boundedTotal: true }),
   };

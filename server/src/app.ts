@@ -29,7 +29,7 @@ import type { FetchLike, ModuleContext } from './modules/context.js';
 import { membershipRoutes } from './modules/membership/routes.js';
 import { LIVE_CHUNK_LIMIT, liveRoutes } from './modules/live/routes.js';
 import { paymentRoutes } from './modules/payments/routes.js';
-import { idleMsOfDays } from './modules/accounts/tokens.js';
+import { idleMsOfDays, userForToken } from './modules/accounts/tokens.js';
 import { pictureRoutes } from './modules/pictures/routes.js';
 import { openPushChannel, type PushChannel } from './push/channel.js';
 import { copyMissingFiles, openFileStore, uploadsDir, type FileStore } from './storage/index.js';
@@ -116,10 +116,11 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     }
     // The demo seed draws its pictures and copies its clips into the data folder; a bucket needs them too.
     if (store.kind !== 'local' && settings.demoMode) await copyMissingFiles(uploadsDir(settings.dataDir), store);
+    const idleMs = idleMsOfDays(settings.tokenIdleDays);
     const ctx: ModuleContext = {
       db,
       settings,
-      auth: installAuth(app, db, { clock, idleMs: idleMsOfDays(settings.tokenIdleDays) }),
+      auth: installAuth(app, (token) => userForToken(db, token, clock(), idleMs)),
       clock,
       mailer,
       fetch: options.fetch ?? fetch,

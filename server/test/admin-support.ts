@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
+import { runAdmin, type Io } from '../src/admin/main.js';
 import { buildServer } from '../src/app.js';
 import { prepareDatabase, type Db } from '../src/db/index.js';
 import { loadSettings, type Env, type Settings } from '../src/settings.js';
@@ -18,16 +19,51 @@ export interface ToolRun {
   json: () => any;
 }
 
+const toolEnv = (env: Env): Env => ({ PATH: process.env.PATH, HOME: process.env.HOME, LOG_LEVEL: 'silent', ...env });
+
+/**
+ * Runs the operators' tool in this process, against the given environment, with what it prints and its exit code
+ * caught as its own process would give them. `input` is what is typed at the confirmation question, line by line;
+ * without it there is no answer (a no), as with standard input closed at once.
+ */
+export async function runTool(args: string[], env: Env, input = ''): Promise<ToolRun> {
+  let stdout = '';
+  let stderr = '';
+  const lines = input === '' ? [] : input.replace(/\r?\n$/, '').split(/\r?\n/);
+  const line = (text: string) => (text.endsWith('\n') ? text : `${text}\n`);
+  const io: Io = {
+    out: (text) => void (stdout += line(text)),
+    err: (text) => void (stderr += line(text)),
+    async ask(question) {
+      stderr += `${question} [y/N] `;
+      const answer = lines.shift();
+      if (answer === undefined) {
+        stderr += '\n';
+        return false;
+      }
+      return /^\s*(y|yes|是)\s*$/i.test(answer);
+    },
+  };
+  let code: number;
+  try {
+    code = await runAdmin(args, toolEnv(env), io);
+  } catch (err) {
+    stderr += line(String(err instanceof Error ? (err.stack ?? err.message) : err));
+    code = 1;
+  }
+  return { code, stdout, stderr, json: () => JSON.parse(stdout) };
+}
+
 /**
  * Runs the operators' tool as its own process, the way `npm run admin -- …` does, against the given environment.
  * `input` is what is typed at the confirmation question; without it standard input is closed at once.
  */
-export function runTool(args: string[], env: Env, input = ''): Promise<ToolRun> {
+export function runToolCommand(args: string[], env: Env, input = ''): Promise<ToolRun> {
   return new Promise((resolve) => {
     const child = execFile(
       process.execPath,
       ['--import', 'tsx', path.join(serverDir, 'src', 'admin', 'main.ts'), ...args],
-      { cwd: serverDir, env: { PATH: process.env.PATH, HOME: process.env.HOME, LOG_LEVEL: 'silent', ...env }, timeout: 60_000 },
+      { cwd: serverDir, env: toolEnv(env), timeout: 60_000 },
       (error, stdout, stderr) => {
         const code = error ? (typeof error.code === 'number' ? error.code : 1) : 0;
         resolve({ code, stdout, stderr, json: () => JSON.parse(stdout) });

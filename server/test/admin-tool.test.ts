@@ -1,7 +1,7 @@
 import { execFileSync, spawn } from 'node:child_process';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { runTool } from './admin-support.js';
+import { runTool, runToolCommand } from './admin-support.js';
 import { tempDir } from './support.js';
 
 let dataDir: string;
@@ -10,6 +10,8 @@ beforeAll(() => {
 });
 
 const tool = (args: string[], env = {}) => runTool(args, { DATA_DIR: dataDir, ...env });
+// The tool as operators start it, its own process: what it prints and the exit code the process ends with.
+const command = (args: string[], env = {}) => runToolCommand(args, { DATA_DIR: dataDir, ...env });
 const hasFfmpeg = (() => {
   try {
     return /libx264/.test(execFileSync('ffmpeg', ['-hide_banner', '-encoders'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }));
@@ -45,11 +47,11 @@ describe('help and mistakes', () => {
     expect(run.stdout).toBe('');
   });
 
-  it('reports bad settings as the server does, and answers JSON errors under --json', async () => {
-    const bad = await tool(['members', 'find', 'x'], { DEMO_MODE: 'maybe' });
+  it('reports bad settings as the server does, and answers JSON errors under --json (run as its own process)', async () => {
+    const bad = await command(['members', 'find', 'x'], { DEMO_MODE: 'maybe' });
     expect(bad.code).toBe(2);
     expect(bad.stderr).toMatch(/DEMO_MODE must be on or off/);
-    const missing = await tool(['members', 'show', '999', '--json']);
+    const missing = await command(['members', 'show', '999', '--json']);
     expect(missing.code).toBe(1);
     expect(missing.json()).toEqual({ error: '用户不存在：999' });
   });

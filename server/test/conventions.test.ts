@@ -5,7 +5,8 @@ import { DEMO_EMAIL } from '../src/db/index.js';
 import { directOk } from '../src/http/envelope.js';
 import { badRequest } from '../src/http/errors.js';
 import { fenToYuan } from '../src/http/money.js';
-import { paginate, pagingQueryProperties, readPaging } from '../src/http/paging.js';
+import { paginate } from '../src/db/paging.js';
+import { pagingQueryProperties, readPaging } from '../src/http/paging.js';
 import { issueToken } from '../src/modules/accounts/tokens.js';
 import { startTestServer, type TestServer } from './support.js';
 

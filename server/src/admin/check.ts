@@ -112,7 +112,7 @@ export const check: Verb = {
     'setting listed under "missing" is empty; this command then exits with 1.',
   ],
   async run(ctx) {
-    const env = process.env;
+    const { env } = ctx;
     const row = (value: unknown, [name, how]: [string, Shown?]) => ({ name, value: shown(value, how), from: env[name]?.trim() ? 'environment' : 'default' });
     const rows = [
       ...(Object.entries(SETTINGS) as Array<[Exclude<keyof Settings, 's3'>, [string, Shown?]]>).map(([key, named]) => row(ctx.settings[key], named)),

@@ -32,6 +32,8 @@ export interface AdminContext {
   /** The file store the servers read through (the bucket S3_BUCKET names, else DATA_DIR/uploads). */
   store: FileStore;
   settings: Settings;
+  /** The environment the settings were read from (check says which ones it set). */
+  env: NodeJS.ProcessEnv;
   clock: Clock;
   /** Asks before a destructive step; true straight away with --yes. */
   confirm(question: string): Promise<boolean>;

@@ -73,6 +73,10 @@ function findVerb(argv: string[]): { prefix: string; verb: Verb; rest: string[] 
   return { prefix: `${area.name} ${verb.name}`, verb, rest };
 }
 
+/**
+ * Runs one command of the tool and resolves with its exit code; it never ends the process, so that tests run it
+ * in their own (with an `Io` of their own and the environment they choose).
+ */
 export async function runAdmin(argv: string[], env: NodeJS.ProcessEnv, io: Io = processIo): Promise<number> {
   const json = argv.includes('--json');
   const fail = (err: unknown): number => {
@@ -109,6 +113,7 @@ export async function runAdmin(argv: string[], env: NodeJS.ProcessEnv, io: Io = 
     const yes = parsed.yes;
     const ctx: AdminContext = {
       settings,
+      env,
       clock: systemClock,
       get db(): Db {
         if (!db) throw new Error('the database is opened before the verb runs');

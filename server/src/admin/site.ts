@@ -28,8 +28,8 @@ const about: Verb = {
     const file = textOption(options.file);
     if (text !== undefined && file !== undefined) throw usageError('give --text or --file, not both');
     const next = file !== undefined ? readTextFile(file) : text;
-    if (next !== undefined) await setAboutText(ctx.db, ctx.clock, next);
-    const { gywm } = await loadSiteConfig(ctx.db);
+    if (next !== undefined) await setAboutText(ctx, next);
+    const { gywm } = await loadSiteConfig(ctx);
     return { data: { gywm, changed: next !== undefined }, text: [next !== undefined ? 'about text saved:' : 'about text:', gywm] };
   },
 };
@@ -46,17 +46,17 @@ const agreement: Verb = {
     const file = textOption(options.file);
     if (file !== undefined && options.reset) throw usageError('give --file or --reset, not both');
     if (options.reset) {
-      const removed = await resetAgreement(ctx.db);
+      const removed = await resetAgreement(ctx);
       return { data: { custom: false, changed: removed }, text: [removed ? 'the built-in agreement is served again' : 'the built-in agreement was served already'] };
     }
     if (file !== undefined) {
-      const parsed = await setAgreement(ctx.db, ctx.clock, readTextFile(file));
+      const parsed = await setAgreement(ctx, readTextFile(file));
       return {
         data: { custom: true, changed: true, ...parsed },
         text: [`agreement saved: ${parsed.title || '(built-in title)'}, ${parsed.sections.length} section(s)`],
       };
     }
-    const own = await loadAgreement(ctx.db);
+    const own = await loadAgreement(ctx);
     if (!own) return { data: { custom: false }, text: ['the built-in agreement is served'] };
     return { data: { custom: true, title: own.title, sections: own.sections, updated_at: own.updated_at }, text: [`saved ${own.updated_at}`, '', own.source] };
   },
@@ -66,7 +66,7 @@ const config: Verb = {
   name: 'config',
   summary: 'the configuration record sign-ins carry (banners, about text, referral switch iskq)',
   async run(ctx) {
-    const site = await loadSiteConfig(ctx.db);
+    const site = await loadSiteConfig(ctx);
     const record = { banner: site.banners.map((b) => ({ src: b.image, link: b.link })), site: { gywm: site.gywm }, iskq: site.iskq };
     return {
       data: record,
@@ -91,10 +91,10 @@ const referral: Verb = {
   async run(ctx, { args }) {
     const value = REFERRAL[args[0].trim().toLowerCase()];
     if (value === undefined) throw usageError(`referral takes on, off or unset, got "${args[0]}"`);
-    const before = (await loadSiteConfig(ctx.db)).iskq;
+    const before = (await loadSiteConfig(ctx)).iskq;
     if (before === value) return { data: { iskq: value, changed: false }, text: [`iskq is ${value} already`] };
     await confirmOrStop(ctx, `Set iskq from ${before} to ${value} for every member?`);
-    await setReferralSwitch(ctx.db, ctx.clock, value);
+    await setReferralSwitch(ctx, value);
     return { data: { iskq: value, changed: true }, text: [`iskq set to ${value}`] };
   },
 };

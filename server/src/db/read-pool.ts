@@ -2,6 +2,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import type { FromThread, ThreadData, ThreadFailure, ToThread } from './read-pool-worker.js';
 
 /**
  * A few threads, each with its own read-only connection to the same SQLite file, that answer SELECTs off the
@@ -12,75 +13,13 @@ import { Worker } from 'node:worker_threads';
  * answer's JSON text, so that neither the queries nor the presenting nor the JSON of such an answer take the main
  * thread's time.
  *
- * The threads' code is kept here as text and started with `eval`, so that the same pool runs from src/ (under
- * tsx or the test runner, which cannot start a .ts file in a thread) and from dist/. From src/ the tasks module
- * is TypeScript, so a thread first puts tsx's loader in place for itself.
+ * A thread runs read-pool-worker.js, the same file from src/ (under tsx or the test runner) and from dist/. From
+ * src/ the tasks module is TypeScript, so a thread puts tsx's loader in place before it loads them, and only then:
+ * a thread started with tsx's flags (inherited from `node --import tsx`) takes three times as long to start.
  */
-const THREAD_CODE = `
-const { parentPort, workerData } = require('node:worker_threads');
-const { performance } = require('node:perf_hooks');
-const Database = require(workerData.driver);
-const db = new Database(workerData.file, { readonly: true, fileMustExist: true });
-db.pragma('busy_timeout = ' + workerData.busyMs);
-const statements = new Map();
-function statement(sql) {
-  let s = statements.get(sql);
-  if (s) {
-    statements.delete(sql);
-  } else {
-    s = db.prepare(sql);
-    if (statements.size >= 500) statements.delete(statements.keys().next().value);
-  }
-  statements.set(sql, s);
-  return s;
-}
-// Buffers arrive as plain Uint8Arrays; better-sqlite3 binds Buffers only.
-const bind = (v) => (v instanceof Uint8Array && !Buffer.isBuffer(v) ? Buffer.from(v.buffer, v.byteOffset, v.byteLength) : v);
-// The tasks module is loaded when the pool first asks for it, so that threads that only run statements never pay.
-let tasks = null;
-function loadTasks() {
-  tasks = (async () => {
-    if (workerData.loader) (await import(workerData.loader)).register();
-    return (await import(workerData.tasks)).threadTasks(db);
-  })();
-  tasks.then(
-    () => parentPort.postMessage({ ready: true }),
-    (e) => parentPort.postMessage({ ready: false, reason: String((e && e.stack) || e) }),
-  );
-}
-const failure = (e) => ({ message: String((e && e.message) || e), code: e && e.code, statusCode: e && typeof e.statusCode === 'number' ? e.statusCode : undefined });
-parentPort.on('message', (m) => {
-  if (m.close) {
-    // Tasks under way finish first: they hold the connection across their awaits.
-    Promise.resolve(tasks && tasks.then((t) => t.idle(), () => {})).finally(() => {
-      db.close();
-      parentPort.close();
-    });
-    return;
-  }
-  if (m.loadTasks) {
-    if (!tasks) loadTasks();
-    return;
-  }
-  if (m.task) {
-    tasks.then((t) => t.run(m.task, m.input, m.now)).then(
-      (text) => parentPort.postMessage({ id: m.id, text }),
-      (e) => parentPort.postMessage({ id: m.id, error: failure(e) }),
-    );
-    return;
-  }
-  const started = performance.now();
-  try {
-    const rows = statement(m.sql).all(m.params.map(bind));
-    parentPort.postMessage({ id: m.id, rows, ms: performance.now() - started });
-  } catch (e) {
-    parentPort.postMessage({ id: m.id, error: failure(e) });
-  }
-});
-`;
-
 const require = createRequire(import.meta.url);
-const driverPath = require.resolve('better-sqlite3');
+const THREAD_ENTRY = new URL('./read-pool-worker.js', import.meta.url);
+const FROM_SOURCE = import.meta.url.endsWith('.ts');
 
 // tsx's ESM loader, for a tasks module that is TypeScript (src/ under tsx or the test runner).
 function loaderFor(tasks: string): string | undefined {
@@ -160,12 +99,6 @@ export class ReadTimeout extends Error {
   }
 }
 
-interface ThreadFailure {
-  message: string;
-  code?: string;
-  statusCode?: number;
-}
-
 function sqliteError(error: ThreadFailure): Error {
   const err = new Error(error.message) as Error & { code?: string };
   err.name = 'SqliteError';
@@ -226,7 +159,7 @@ export class ReadPool {
     const thread = this.#pick(false);
     if (!thread) return this.#options.fallback(sql, params);
     return new Promise<Rows>((resolve, reject) => {
-      const id = this.#send(thread, { sql, params });
+      const id = this.#send(thread, (id) => ({ id, sql, params }));
       thread.pending.set(id, this.#guarded(thread, id, { kind: 'read', sql, params, resolve, reject }));
     });
   }
@@ -241,7 +174,7 @@ export class ReadPool {
     const thread = this.#pick(true);
     if (!thread) return null;
     return new Promise<string>((resolve, reject) => {
-      const id = this.#send(thread, { task: name, input, now });
+      const id = this.#send(thread, (id) => ({ id, task: name, input, now }));
       thread.pending.set(id, this.#guarded(thread, id, { kind: 'task', resolve, reject }));
     });
   }
@@ -280,11 +213,11 @@ export class ReadPool {
     void thread.worker.terminate();
   }
 
-  #send(thread: Thread, message: Record<string, unknown>): number {
+  #send(thread: Thread, message: (id: number) => ToThread): number {
     const id = this.#nextId++;
     // An idle thread does not keep the process alive; one with work to answer does.
     if (thread.pending.size === 0) thread.worker.ref();
-    thread.worker.postMessage({ id, ...message });
+    thread.worker.postMessage(message(id));
     return id;
   }
 
@@ -302,7 +235,7 @@ export class ReadPool {
               clearTimeout(timer);
               resolve();
             });
-            t.worker.postMessage({ close: true });
+            t.worker.postMessage({ close: true } satisfies ToThread);
           }),
       ),
     );
@@ -344,27 +277,25 @@ export class ReadPool {
 
   #askTasks(thread: Thread): void {
     thread.tasksAsked = true;
-    thread.worker.postMessage({ loadTasks: true });
+    thread.worker.postMessage({ loadTasks: true } satisfies ToThread);
   }
 
   #start(slot: number): Thread {
     const tasks = this.#tasksFailed ? undefined : this.#options.tasks;
-    const worker = new Worker(THREAD_CODE, {
-      eval: true,
-      workerData: { file: this.#options.file, driver: driverPath, tasks, loader: tasks && loaderFor(tasks), busyMs: this.#options.timeoutMs ?? 5000 },
-    });
+    const workerData: ThreadData = { file: this.#options.file, tasks, loader: tasks && loaderFor(tasks), busyMs: this.#options.timeoutMs ?? 5000 };
+    const worker = new Worker(THREAD_ENTRY, FROM_SOURCE ? { workerData, execArgv: [] } : { workerData });
     const thread: Thread = { worker, pending: new Map(), answered: false, tasksAsked: false, tasksReady: false };
     this.#slots[slot] = thread;
     worker.unref();
     worker.on(
       'message',
-      (m: { id: number; rows?: Rows; text?: string; ms?: number; error?: ThreadFailure; ready?: boolean; reason?: string }) => {
-        if (m.ready !== undefined) {
+      (m: FromThread) => {
+        if ('ready' in m) {
           if (m.ready) {
             thread.tasksReady = true;
           } else if (!this.#tasksFailed) {
             this.#tasksFailed = true;
-            this.#options.onTasksFailed?.(m.reason ?? 'unknown');
+            this.#options.onTasksFailed?.(m.reason);
           }
           return;
         }
@@ -379,16 +310,18 @@ export class ReadPool {
         }
         if (p.kind === 'task') {
           this.#tasksAnswered++;
-          if (m.error) p.reject(taskError(m.error));
-          else p.resolve(m.text ?? '');
+          if ('error' in m) p.reject(taskError(m.error));
+          else p.resolve('text' in m ? m.text : '');
           return;
         }
         this.#answered++;
-        if (m.error) {
+        if ('error' in m) {
           p.reject(sqliteError(m.error));
+        } else if ('rows' in m) {
+          this.#options.onTimed?.(p.sql, m.ms);
+          p.resolve(asBuffers(m.rows));
         } else {
-          if (m.ms !== undefined) this.#options.onTimed?.(p.sql, m.ms);
-          p.resolve(asBuffers(m.rows ?? []));
+          p.resolve([]);
         }
       },
     );

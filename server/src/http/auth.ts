@@ -1,9 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
-import { systemClock, type Clock } from '../clock.js';
-import type { Db } from '../db/database.js';
 import { directFail } from './envelope.js';
 import type { AccountUser } from '../modules/accounts/repository.js';
-import { userForToken } from '../modules/accounts/tokens.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -48,19 +45,16 @@ export interface Auth {
   optionalUser: preHandlerAsyncHookHandler;
 }
 
-export interface AuthOptions {
-  clock?: Clock;
-  /** How long a token may lie unused before it stops working. */
-  idleMs?: number;
-}
+/** Who a token signs in, or null for a token that is unknown, expired or of a disabled account. */
+export type UserLookup = (token: string) => Promise<AccountUser | null>;
 
-export function installAuth(app: FastifyInstance, db: Db, options: AuthOptions = {}): Auth {
+/** The auth preHandlers over the lookup the server is built with (the accounts area's tokens). */
+export function installAuth(app: FastifyInstance, lookupUser: UserLookup): Auth {
   app.decorateRequest('user', null);
-  const clock = options.clock ?? systemClock;
 
   async function resolve(request: FastifyRequest): Promise<void> {
     const token = tokenFrom(request);
-    request.user = token ? await userForToken(db, token, clock(), options.idleMs) : null;
+    request.user = token ? await lookupUser(token) : null;
   }
 
   const auth: Auth = {

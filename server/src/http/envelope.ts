@@ -1,3 +1,5 @@
+import type { Outcome } from '../modules/outcome.js';
+
 /** Client answers: status 200 with the payload under `data`. */
 export interface ClientAnswer<T> {
   data: T;
@@ -21,4 +23,9 @@ export function directOk<T>(data: T, message = '成功'): DirectAnswer<T> {
 
 export function directFail(message: string, data: unknown = null): DirectAnswer<unknown> {
   return { code: 0, message, data };
+}
+
+/** A service's outcome as a direct answer: code 1 with its value, or code 0 with the reason. */
+export function direct(outcome: Outcome<unknown>): DirectAnswer<unknown> {
+  return outcome.ok ? directOk(outcome.value, outcome.message) : directFail(outcome.message);
 }

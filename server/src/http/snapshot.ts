@@ -7,7 +7,7 @@ import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
 import { sniffVideo } from '../modules/community/media.js';
 import type { Db } from '../db/database.js';
 import { keyOfUploadPath, type FileStore } from '../storage/index.js';
-import { claimStill, releaseStill, stillClaimed } from '../storage/still-jobs.js';
+import { claimStill, releaseStill, stillClaimed } from '../db/still-jobs.js';
 
 /** Answered when ffmpeg is not on the machine or cannot read the video; a real JPEG, same path from src/ and dist/. */
 export const STOCK_STILL = fileURLToPath(new URL('../../seed/snapshot.jpg', import.meta.url));

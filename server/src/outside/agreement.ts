@@ -114,7 +114,7 @@ function dateText(iso: string): string {
  */
 export const agreementPage: FastifyPluginAsync<{ db: Db }> = async (app, { db }) => {
   app.get('/outside/agreement.html', async (_request, reply) => {
-    const own = await loadAgreement(db);
+    const own = await loadAgreement({ db });
     const html = own ? page(own.title || TITLE, `更新日期：${dateText(own.updated_at)}`, own.sections) : BUILT_IN;
     return reply.header('cache-control', 'public, max-age=3600').type('text/html; charset=utf-8').send(html);
   });

@@ -8,8 +8,11 @@ import { payPageHeaders, sendHeaders, type HeaderSettings } from '../http/header
 import { escapeHtml } from '../http/html.js';
 import { keyedSignature } from '../http/signing.js';
 import { fenToYuan } from '../http/money.js';
-import { confirmOrder, findOrder, ORDER_ID_PATTERN } from '../modules/payments/repository.js';
-import { confirmRecharge, findRecharge } from '../modules/wallet/repository.js';
+import { ORDER_ID_PATTERN } from '../modules/payments/order-id.js';
+import { findOrder } from '../modules/payments/repository.js';
+import { confirmOrder } from '../modules/payments/service.js';
+import { findRecharge } from '../modules/wallet/repository.js';
+import { confirmRecharge } from '../modules/wallet/service.js';
 import type { Settings } from '../settings.js';
 
 const APP_HOME = '/h5/';

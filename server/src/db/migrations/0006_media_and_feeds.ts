@@ -1,6 +1,16 @@
 import { sql, type Kysely, type Migration } from 'kysely';
 import type { DialectName } from '../database.js';
-import { momentScore } from '../../modules/community/ranking.js';
+
+/**
+ * The ranking score as this migration first filled it in: log2(1 + likes + comments) plus the posting time in
+ * half-days since 2024. A frozen copy, so that a later change of the live formula (community/ranking.ts) never
+ * changes what this migration does; rescoring with a new formula is a migration of its own.
+ */
+function scoreAtThisMigration(likes: number, comments: number, createdAt: string): number {
+  const posted = Date.parse(createdAt);
+  const age = Number.isNaN(posted) ? 0 : posted / 1000 - Date.parse('2024-01-01T00:00:00Z') / 1000;
+  return Math.log2(1 + Math.max(0, likes) + Math.max(0, comments)) + age / (12 * 60 * 60);
+}
 
 /**
  * Feeds whose cost does not grow with the table: kept like and comment counts and a stored ranking score on each
@@ -20,7 +30,7 @@ export function mediaAndFeeds(_dialect: DialectName): Migration {
       for (const row of rows) {
         await db
           .updateTable('moments')
-          .set({ score: momentScore(Number(row.likes_count), Number(row.comments_count), String(row.created_at)) })
+          .set({ score: scoreAtThisMigration(Number(row.likes_count), Number(row.comments_count), String(row.created_at)) })
           .where('id', '=', row.id)
           .execute();
       }

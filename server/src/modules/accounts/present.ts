@@ -54,7 +54,7 @@ type Ctx = Pick<ModuleContext, 'db' | 'settings' | 'clock'>;
 
 /** The viewer's record as the sign-in check read it. */
 export async function userRecord(ctx: Ctx, caller: Caller<AccountUser>): Promise<UserRecord> {
-  return presentOwnUser(caller.viewer, caller.to, await loadSiteConfig(ctx.db), ctx.clock());
+  return presentOwnUser(caller.viewer, caller.to, await loadSiteConfig(ctx), ctx.clock());
 }
 
 /** The viewer's record read again, after a change to it. */
@@ -67,7 +67,7 @@ export async function reloadUserRecord(ctx: Ctx, caller: Caller<AccountUser>): P
 /** What every successful sign-in answers: a fresh token, the user record and the configuration record. */
 export async function signedIn(ctx: Ctx, caller: Caller, userId: number) {
   const token = await issueToken(ctx.db, userId, ctx.clock(), idleMsOfDays(ctx.settings.tokenIdleDays));
-  const [user, site] = await Promise.all([findUserById(ctx.db, userId), loadSiteConfig(ctx.db)]);
+  const [user, site] = await Promise.all([findUserById(ctx.db, userId), loadSiteConfig(ctx)]);
   if (!user) throw new Error(`user ${userId} vanished while signing in`);
   return {
     token,

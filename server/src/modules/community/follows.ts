@@ -1,6 +1,7 @@
 import { nowText } from '../../db/time.js';
 import { badRequest, notFound } from '../../http/errors.js';
-import { keysetPaginate, pageMeta, type Paging } from '../../http/paging.js';
+import { pageMeta, type Paging } from '../../http/paging.js';
+import { keysetPaginate } from '../../db/paging.js';
 import type { AccountUser } from '../accounts/repository.js';
 import type { Caller, ModuleContext } from '../context.js';
 import { blockFlags, whileNotBlocked } from '../safety/blocks.js';

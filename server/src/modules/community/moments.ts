@@ -1,7 +1,8 @@
 import { nowText } from '../../db/time.js';
 import { LOGIN_REQUIRED_MESSAGE } from '../../http/auth.js';
 import { badRequest, HttpError, notFound } from '../../http/errors.js';
-import { keysetPaginate, type Paging } from '../../http/paging.js';
+import { type Paging } from '../../http/paging.js';
+import { keysetPaginate } from '../../db/paging.js';
 import { pathSignerFor, type SigningSettings } from '../../http/signing.js';
 import type { AccountUser } from '../accounts/repository.js';
 import type { Caller, ModuleContext, ViewerId } from '../context.js';

@@ -1,7 +1,6 @@
 import type { Insertable } from 'kysely';
 import type { VipLevelsTable, VipRightsTable } from '../../db/schema.js';
 import type { Db } from '../../db/database.js';
-import { ShortOfMoney } from '../payments/repository.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -30,53 +29,13 @@ export async function listRights(db: Db) {
   return db.selectFrom('vip_rights').select(['id', 'name', 'icon']).where('status', '=', 1).orderBy('sort', 'asc').orderBy('id', 'asc').execute();
 }
 
-export interface Upgrade {
-  userId: number;
-  plan: LevelRow;
-  /** The level a membership bought here carries; a higher level the user still holds is kept. */
-  grantsLevel: number;
-  memo: string;
-  ref: string;
+/** The membership a user holds now, read on the caller's transaction. */
+export async function vipHeld(db: Db, userId: number) {
+  return db.selectFrom('users').select(['vip_level', 'vip_expires_at']).where('id', '=', userId).executeTakeFirstOrThrow();
 }
 
-/**
- * Pays a plan from the balance and extends the membership, in one transaction: the charge only goes through while
- * the balance covers it, and it comes first, so the user's row is held (PostgreSQL) before the old expiry is read.
- * An unexpired membership is extended from its end, an expired one from now.
- */
-export async function upgradeFromBalance(db: Db, up: Upgrade, now: Date): Promise<{ afterFen: number; expiresAt: string; level: number }> {
-  const nowIso = now.toISOString();
-  return db.transaction().execute(async (trx) => {
-    const charged = await trx
-      .updateTable('users')
-      .set((eb) => ({ money_fen: eb('money_fen', '-', up.plan.price_fen), updated_at: nowIso }))
-      .where('id', '=', up.userId)
-      .where('money_fen', '>=', up.plan.price_fen)
-      .returning(['money_fen', 'vip_level', 'vip_expires_at'])
-      .executeTakeFirst();
-    if (!charged) throw new ShortOfMoney();
-
-    const oldEnd = charged.vip_expires_at ? Date.parse(charged.vip_expires_at) : NaN;
-    const active = charged.vip_level > 0 && Number.isFinite(oldEnd) && oldEnd > now.getTime();
-    const from = active ? oldEnd : now.getTime();
-    const expiresAt = new Date(from + up.plan.days * DAY_MS).toISOString();
-    const level = Math.max(active ? charged.vip_level : 0, up.grantsLevel);
-    await trx.updateTable('users').set({ vip_level: level, vip_expires_at: expiresAt }).where('id', '=', up.userId).execute();
-
-    await trx
-      .insertInto('money_logs')
-      .values({
-        user_id: up.userId,
-        before_fen: charged.money_fen + up.plan.price_fen,
-        money_fen: up.plan.price_fen,
-        after_fen: charged.money_fen,
-        memo: up.memo,
-        ref: up.ref,
-        created_at: nowIso,
-      })
-      .execute();
-    return { afterFen: charged.money_fen, expiresAt, level };
-  });
+export async function setVipHeld(db: Db, userId: number, level: number, expiresAt: string): Promise<void> {
+  await db.updateTable('users').set({ vip_level: level, vip_expires_at: expiresAt }).where('id', '=', userId).execute();
 }
 
 // ---- operators ----
@@ -109,7 +68,7 @@ export async function extendVip(db: Db, userId: number, days: number, level: num
     const active = held.vip_level > 0 && Number.isFinite(oldEnd) && oldEnd > now.getTime();
     const expiresAt = new Date((active ? oldEnd : now.getTime()) + days * DAY_MS).toISOString();
     const newLevel = Math.max(active ? held.vip_level : 0, level);
-    await trx.updateTable('users').set({ vip_level: newLevel, vip_expires_at: expiresAt }).where('id', '=', userId).execute();
+    await setVipHeld(trx, userId, newLevel, expiresAt);
     return { level: newLevel, expiresAt };
   });
 }

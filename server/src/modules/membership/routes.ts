@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { ok } from '../../http/envelope.js';
+import { direct, ok } from '../../http/envelope.js';
 import { callerOf, signedInCaller, type ModuleContext } from '../context.js';
 import { upgrade, upgradePlans, vipLevels, vipRights } from './service.js';
 
@@ -13,7 +13,7 @@ export const membershipRoutes: FastifyPluginAsync<ModuleContext> = async (app, c
   app.get(
     '/api/user/paysj',
     { config: { direct: true }, preValidation: ctx.auth.requireUser, schema: { querystring: { type: 'object', properties: directKeys } } },
-    async () => upgradePlans(ctx),
+    async () => direct(await upgradePlans(ctx)),
   );
 
   app.get<{ Querystring: { num?: string } }>(
@@ -23,6 +23,6 @@ export const membershipRoutes: FastifyPluginAsync<ModuleContext> = async (app, c
       preValidation: ctx.auth.requireUser,
       schema: { querystring: { type: 'object', properties: { ...directKeys, num: { type: 'string', maxLength: 20 } } } },
     },
-    async (request) => upgrade(ctx, signedInCaller(request, ctx.settings), request.query.num),
+    async (request) => direct(await upgrade(ctx, signedInCaller(request, ctx.settings), request.query.num)),
   );
 };

@@ -1,11 +1,13 @@
-import { directFail, directOk } from '../../http/envelope.js';
+import { done, refused } from '../outcome.js';
 import { fenToYuan } from '../../http/money.js';
 import type { AccountUser } from '../accounts/repository.js';
 import { uploadedText } from '../catalogue/service.js';
 import type { Caller, ModuleContext } from '../context.js';
-import { newOrderId, ShortOfMoney } from '../payments/repository.js';
+import type { Db } from '../../db/database.js';
+import { newOrderId } from '../payments/order-id.js';
 import { SHORT_OF_MONEY_MESSAGE } from '../payments/service.js';
-import { findLevel, listLevels, listRights, upgradeFromBalance, type LevelRow } from './repository.js';
+import { changeBalance, ShortOfMoney } from '../wallet/ledger.js';
+import { findLevel, listLevels, listRights, setVipHeld, vipHeld, type LevelRow } from './repository.js';
 
 type Ctx = Pick<ModuleContext, 'db' | 'settings' | 'clock'>;
 
@@ -40,7 +42,40 @@ export async function upgradePlans(ctx: Ctx) {
     days: l.days,
     price: fenToYuan(l.price_fen),
   }));
-  return directOk(plans, '获取成功');
+  return done(plans, '获取成功');
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+export interface Upgrade {
+  userId: number;
+  plan: LevelRow;
+  /** The level a membership bought here carries; a higher level the user still holds is kept. */
+  grantsLevel: number;
+  memo: string;
+  ref: string;
+}
+
+/**
+ * Pays a plan from the balance and extends the membership, in one transaction: the charge only goes through while
+ * the balance covers it, and it comes first, so the user's row is held (PostgreSQL) before the old expiry is read.
+ * An unexpired membership is extended from its end, an expired one from now.
+ */
+export async function upgradeFromBalance(db: Db, up: Upgrade, now: Date): Promise<{ afterFen: number; expiresAt: string; level: number }> {
+  const nowIso = now.toISOString();
+  return db.transaction().execute(async (trx) => {
+    const charged = await changeBalance(trx, { userId: up.userId, changeFen: -up.plan.price_fen, memo: up.memo, ref: up.ref, now: nowIso });
+    if (!charged) throw new ShortOfMoney();
+
+    const held = await vipHeld(trx, up.userId);
+    const oldEnd = held.vip_expires_at ? Date.parse(held.vip_expires_at) : NaN;
+    const active = held.vip_level > 0 && Number.isFinite(oldEnd) && oldEnd > now.getTime();
+    const from = active ? oldEnd : now.getTime();
+    const expiresAt = new Date(from + up.plan.days * DAY_MS).toISOString();
+    const level = Math.max(active ? held.vip_level : 0, up.grantsLevel);
+    await setVipHeld(trx, up.userId, level, expiresAt);
+    return { afterFen: charged.afterFen, expiresAt, level };
+  });
 }
 
 export const CHOOSE_PLAN_MESSAGE = '请选择升级套餐';
@@ -49,23 +84,23 @@ export const NO_SUCH_PLAN_MESSAGE = '套餐不存在，请重新选择';
 export async function upgrade(ctx: Ctx, caller: Caller<AccountUser>, num: string | undefined) {
   const user = caller.viewer;
   const chosen = (num ?? '').trim();
-  if (chosen === '') return directFail(CHOOSE_PLAN_MESSAGE);
-  if (!/^[1-9]\d{0,8}$/.test(chosen)) return directFail(NO_SUCH_PLAN_MESSAGE);
+  if (chosen === '') return refused(CHOOSE_PLAN_MESSAGE);
+  if (!/^[1-9]\d{0,8}$/.test(chosen)) return refused(NO_SUCH_PLAN_MESSAGE);
   const plan = await findLevel(ctx.db, Number(chosen));
-  if (!plan) return directFail(NO_SUCH_PLAN_MESSAGE);
+  if (!plan) return refused(NO_SUCH_PLAN_MESSAGE);
   try {
-    const done = await upgradeFromBalance(
+    const upgraded = await upgradeFromBalance(
       ctx.db,
       { userId: user.id, plan, grantsLevel: UPGRADE_GRANTS_LEVEL, memo: `开通会员：${plan.name}`, ref: newOrderId() },
       ctx.clock(),
     );
-    const until = uploadedText(done.expiresAt).slice(0, 10);
-    return directOk(
-      { money: fenToYuan(done.afterFen), vip_level: done.level, vip_expires_at: done.expiresAt, price: fenToYuan(plan.price_fen) },
+    const until = uploadedText(upgraded.expiresAt).slice(0, 10);
+    return done(
+      { money: fenToYuan(upgraded.afterFen), vip_level: upgraded.level, vip_expires_at: upgraded.expiresAt, price: fenToYuan(plan.price_fen) },
       `升级成功，会员有效期至${until}`,
     );
   } catch (err) {
-    if (err instanceof ShortOfMoney) return directFail(SHORT_OF_MONEY_MESSAGE);
+    if (err instanceof ShortOfMoney) return refused(SHORT_OF_MONEY_MESSAGE);
     throw err;
   }
 }

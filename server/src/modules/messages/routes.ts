@@ -20,7 +20,6 @@ import {
   pushedMessage,
   recordChatFile,
   sendMessage,
-  type MessagesDeps,
   type NewMessage,
 } from './service.js';
 
@@ -49,27 +48,26 @@ const newMessageBody = {
 
 export const messageRoutes: FastifyPluginAsync<ModuleContext> = async (app, ctx) => {
   const { requireUser } = ctx.auth;
-  const deps: MessagesDeps = ctx;
   const viewer = (request: FastifyRequest) => signedInCaller(request, ctx.settings);
 
   app.get('/api/chats', { preValidation: requireUser }, async (request) =>
-    ok(await conversationList(deps, viewer(request))),
+    ok(await conversationList(ctx, viewer(request))),
   );
 
   app.get<{ Querystring: { to_user_id: number; page: number } }>(
     '/api/chat_messages',
     { preValidation: requireUser, schema: { querystring: peerQuery } },
-    async (request) => ok(await messagePage(deps, viewer(request), request.query.to_user_id, request.query.page)),
+    async (request) => ok(await messagePage(ctx, viewer(request), request.query.to_user_id, request.query.page)),
   );
 
   app.post<{ Body: { to_user_id: number } }>(
     '/api/chats/read',
     { preValidation: requireUser, schema: { body: { type: 'object', required: ['to_user_id'], properties: { to_user_id: idNumber } } } },
-    async (request) => ok(await readChat(deps, viewer(request), request.body.to_user_id)),
+    async (request) => ok(await readChat(ctx, viewer(request), request.body.to_user_id)),
   );
 
   app.post<{ Body: NewMessage }>('/api/chat_messages', { preValidation: requireUser, schema: { body: newMessageBody } }, async (request) =>
-    ok(await sendMessage(deps, viewer(request), request.body), '发送成功'),
+    ok(await sendMessage(ctx, viewer(request), request.body), '发送成功'),
   );
 
   await app.register(async (uploads) => {
@@ -77,7 +75,7 @@ export const messageRoutes: FastifyPluginAsync<ModuleContext> = async (app, ctx)
     await uploads.register(multipart, { limits: { fileSize: pictureMax, files: 1, fields: 10, fieldSize: 1024, parts: 20 } });
     uploads.post('/api/chat_file_upload', { preValidation: requireUser }, async (request) => {
       const rules = { prefix: CHAT_FILES_PREFIX, pictureMax, videoMax: 0, unsupportedMessage: '只能发送 JPG、PNG、GIF、WebP 图片', unpublished: false };
-      const file = await receiveUpload(request, ctx, rules, (saved, db) => recordChatFile({ ...deps, db }, viewer(request), saved));
+      const file = await receiveUpload(request, ctx, rules, (saved, db) => recordChatFile({ ...ctx, db }, viewer(request), saved));
       return ok(file, '上传成功');
     });
   });
@@ -102,9 +100,9 @@ export const messageRoutes: FastifyPluginAsync<ModuleContext> = async (app, ctx)
       memberId: caller.viewer.id,
       topic: userChannel(caller.viewer.id),
       event: 'message',
-      load: (payload) => pushedMessage(deps, caller, payload),
-      since: (afterId, limit) => missedMessages(deps, caller, afterId, limit),
-      latestId: () => latestMessageId(deps, caller),
+      load: (payload) => pushedMessage(ctx, caller, payload),
+      since: (afterId, limit) => missedMessages(ctx, caller, afterId, limit),
+      latestId: () => latestMessageId(ctx, caller),
       // Asked with `counts=1`, the unread figures ride along: at the start, after a message to the viewer and
       // whenever they moved. Without it the stream carries messages only, as it always has.
       state: (request.query as { counts?: unknown } | undefined)?.counts === '1'

@@ -35,7 +35,7 @@ export const PICTURE_NOT_FOUND = '图片不存在，请重新上传';
 type Viewer = Caller<{ id: number }>;
 
 /** The module context with the push channel that carries chat events to the push streams of every server. */
-export type MessagesDeps = Pick<ModuleContext, 'db' | 'clock' | 'push' | 'webPush'> & { settings: SigningSettings };
+export type MessagesCtx = Pick<ModuleContext, 'db' | 'clock' | 'push' | 'webPush'> & { settings: SigningSettings };
 
 const CHINA_OFFSET_MS = 8 * 60 * 60 * 1000;
 const MINUTE_MS = 60 * 1000;
@@ -79,8 +79,8 @@ export interface Presenting {
   signer: PathSigner;
 }
 
-function presenting(deps: MessagesDeps, caller: Viewer): Presenting {
-  return { to: caller.to, now: deps.clock(), signer: pathSignerFor(deps.settings) };
+function presenting(ctx: MessagesCtx, caller: Viewer): Presenting {
+  return { to: caller.to, now: ctx.clock(), signer: pathSignerFor(ctx.settings) };
 }
 
 /**
@@ -124,10 +124,10 @@ async function peerOrRefuse(db: Db, me: number, peer: number) {
 }
 
 /** The people in the viewer's chats, the latest one first. */
-export async function conversationList(deps: MessagesDeps, caller: Viewer) {
+export async function conversationList(ctx: MessagesCtx, caller: Viewer) {
   const me = caller.viewer.id;
-  const now = deps.clock();
-  const rows = await conversationsOf(deps.db, me, CONVERSATIONS_MAX);
+  const now = ctx.clock();
+  const rows = await conversationsOf(ctx.db, me, CONVERSATIONS_MAX);
   return rows.map((r) => ({
     to_user_id: r.peer_id,
     to_user_nickname: r.peer_nickname,
@@ -139,11 +139,11 @@ export async function conversationList(deps: MessagesDeps, caller: Viewer) {
   }));
 }
 
-export async function messagePage(deps: MessagesDeps, caller: Viewer, peer: number, page: number) {
+export async function messagePage(ctx: MessagesCtx, caller: Viewer, peer: number, page: number) {
   const me = caller.viewer.id;
-  await peerOrRefuse(deps.db, me, peer);
-  const rows = await chatPage(deps.db, me, peer, (page - 1) * CHAT_PAGE_SIZE, CHAT_PAGE_SIZE);
-  const show = presenting(deps, caller);
+  await peerOrRefuse(ctx.db, me, peer);
+  const rows = await chatPage(ctx.db, me, peer, (page - 1) * CHAT_PAGE_SIZE, CHAT_PAGE_SIZE);
+  const show = presenting(ctx, caller);
   return rows.map((r) => presentMessage(r, show));
 }
 
@@ -169,54 +169,54 @@ export interface NewMessage {
   to_user_id: number;
 }
 
-export async function sendMessage(deps: MessagesDeps, caller: Viewer, body: NewMessage): Promise<MessageRecord> {
+export async function sendMessage(ctx: MessagesCtx, caller: Viewer, body: NewMessage): Promise<MessageRecord> {
   const me = caller.viewer.id;
   const peer = body.to_user_id;
   let content = body.content.trim();
   if (!content) throw badRequest(EMPTY_MESSAGE);
   if (body.type === 1 && [...content].length > MESSAGE_MAX) throw badRequest(`消息最多${MESSAGE_MAX}个字符`);
-  await peerOrRefuse(deps.db, me, peer);
-  await refuseIfBlocked(deps.db, me, peer);
+  await peerOrRefuse(ctx.db, me, peer);
+  await refuseIfBlocked(ctx.db, me, peer);
   if (body.type === 2) {
     const stored = chatPicturePath(content);
-    const file = stored ? await findChatFile(deps.db, stored) : undefined;
+    const file = stored ? await findChatFile(ctx.db, stored) : undefined;
     // Somebody else's upload reads the same as a missing one.
     if (!file || file.user_id !== me) throw badRequest(PICTURE_NOT_FOUND);
     content = file.path;
   }
-  const id = await storeMessage(deps.db, { from_user_id: me, to_user_id: peer, type: body.type, content, created_at: nowText(deps.clock()) });
+  const id = await storeMessage(ctx.db, { from_user_id: me, to_user_id: peer, type: body.type, content, created_at: nowText(ctx.clock()) });
   const event: MessageEvent = { kind: 'message', message_id: id, from_user_id: me, to_user_id: peer };
   // Both sides: the peer's open chat, and the sender's other devices. The message is stored whatever becomes of the
   // push (the channel logs its own failures): a chat that missed it shows the message when it loads the page again.
-  await Promise.all([deps.push.publish(userChannel(peer), event), deps.push.publish(userChannel(me), event)]).catch(() => undefined);
+  await Promise.all([ctx.push.publish(userChannel(peer), event), ctx.push.publish(userChannel(me), event)]).catch(() => undefined);
   // A peer whose app is closed gets a notification instead.
-  deps.webPush?.chatMessage({ message_id: id, from_user_id: me, to_user_id: peer, type: body.type, content });
-  const row = await findMessage(deps.db, id);
-  return presentMessage(row!, presenting(deps, caller));
+  ctx.webPush?.chatMessage({ message_id: id, from_user_id: me, to_user_id: peer, type: body.type, content });
+  const row = await findMessage(ctx.db, id);
+  return presentMessage(row!, presenting(ctx, caller));
 }
 
 /** What a push stream sends for an event of the channel; null for events it does not show. */
-export async function pushedMessage(deps: MessagesDeps, caller: Viewer, data: unknown) {
+export async function pushedMessage(ctx: MessagesCtx, caller: Viewer, data: unknown) {
   const viewer = caller.viewer.id;
   const event = (typeof data === 'object' && data !== null ? data : {}) as Partial<MessageEvent>;
   const id = event.message_id;
   if (event.kind !== 'message' || typeof id !== 'number' || !Number.isSafeInteger(id)) return null;
-  const row = await findMessage(deps.db, id);
+  const row = await findMessage(ctx.db, id);
   // A stream only ever carries the viewer's own chats, whatever reaches its channel.
   if (!row || (row.from_user_id !== viewer && row.to_user_id !== viewer)) return null;
-  return presentMessage(row, presenting(deps, caller));
+  return presentMessage(row, presenting(ctx, caller));
 }
 
 /** The viewer's messages after `afterId` that a push stream missed, oldest first, at most `limit` (the newest ones). */
-export async function missedMessages(deps: MessagesDeps, caller: Viewer, afterId: number, limit: number) {
-  const rows = await messagesSince(deps.db, caller.viewer.id, afterId, limit);
-  const as = presenting(deps, caller);
+export async function missedMessages(ctx: MessagesCtx, caller: Viewer, afterId: number, limit: number) {
+  const rows = await messagesSince(ctx.db, caller.viewer.id, afterId, limit);
+  const as = presenting(ctx, caller);
   return rows.reverse().map((r) => presentMessage(r, as));
 }
 
 /** Where a push stream opened afresh starts: after the viewer's latest message. */
-export function latestMessageId(deps: MessagesDeps, caller: Viewer): Promise<number> {
-  return latestMessageIdOf(deps.db, caller.viewer.id);
+export function latestMessageId(ctx: MessagesCtx, caller: Viewer): Promise<number> {
+  return latestMessageIdOf(ctx.db, caller.viewer.id);
 }
 
 /**
@@ -224,12 +224,12 @@ export function latestMessageId(deps: MessagesDeps, caller: Viewer): Promise<num
  * and a processed picture's `thumb`) are signed ones the uploader may look at it by.
  */
 export async function recordChatFile(
-  deps: MessagesDeps,
+  ctx: MessagesCtx,
   caller: Viewer,
   file: { stored: string; mime: string; size: number; picture?: { small: string; width: number; height: number } },
 ) {
   const { picture } = file;
-  await insertChatFile(deps.db, {
+  await insertChatFile(ctx.db, {
     user_id: caller.viewer.id,
     path: file.stored,
     mime_type: file.mime,
@@ -237,17 +237,17 @@ export async function recordChatFile(
     small_path: picture?.small ?? null,
     width: picture?.width ?? null,
     height: picture?.height ?? null,
-    created_at: nowText(deps.clock()),
+    created_at: nowText(ctx.clock()),
   });
-  const show = presenting(deps, caller);
+  const show = presenting(ctx, caller);
   return uploadedAnswer({ ...caller.to, absolute: (path) => chatPictureAddress(path, show) }, file);
 }
 
 /** The viewer has read the chat with `peer`: on the server, so that every device of theirs shows it read. */
-export async function readChat(deps: MessagesDeps, caller: Viewer, peer: number) {
+export async function readChat(ctx: MessagesCtx, caller: Viewer, peer: number) {
   const me = caller.viewer.id;
-  await peerOrRefuse(deps.db, me, peer);
-  const n = await markChatRead(deps.db, me, peer);
-  if (n > 0) await deps.push.publish(userChannel(me), { kind: 'counts', user_id: me }).catch(() => undefined);
+  await peerOrRefuse(ctx.db, me, peer);
+  const n = await markChatRead(ctx.db, me, peer);
+  if (n > 0) await ctx.push.publish(userChannel(me), { kind: 'counts', user_id: me }).catch(() => undefined);
   return { to_user_id: peer, unread_count: 0 };
 }

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { Db } from '../../db/database.js';
-import { afterCursor, type KeyColumn } from '../../http/paging.js';
+import { type KeyColumn } from '../../http/paging.js';
+import { afterCursor } from '../../db/paging.js';
 
 export type NoticeKind = 'like' | 'comment' | 'reply' | 'follow';
 
@@ -53,6 +54,10 @@ export async function insertNotice(db: Db, notice: NewNotice): Promise<void> {
     })
     .execute();
   await bumpUnread(db, notice.user_id, { notices: 1 });
+}
+
+export async function setActorCount(db: Db, userId: number, key: string, count: number): Promise<void> {
+  await db.updateTable('notices').set({ actor_count: count }).where('user_id', '=', userId).where('group_key', '=', key).execute();
 }
 
 /**

@@ -10,6 +10,7 @@ import {
   markNoticesRead,
   noticePage,
   removeFromGroup,
+  setActorCount,
   unreadOf,
   NOTICE_KEYS,
   type NoticeKind,
@@ -76,7 +77,7 @@ export async function noteFollow(db: Db, follow: { actorId: number; recipientId:
   if (!(await noticeAllowed(db, follow.actorId, follow.recipientId))) return false;
   await addToGroup(db, `follow:${follow.actorId}`, { user_id: follow.recipientId, kind: 'follow', actor_id: follow.actorId, now: follow.now });
   // A follow line names one follower: the count stays at one however often they come back.
-  await db.updateTable('notices').set({ actor_count: 1 }).where('user_id', '=', follow.recipientId).where('group_key', '=', `follow:${follow.actorId}`).execute();
+  await setActorCount(db, follow.recipientId, `follow:${follow.actorId}`, 1);
   return true;
 }
 

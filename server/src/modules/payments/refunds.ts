@@ -4,7 +4,19 @@ import { nowText } from '../../db/time.js';
 import { badRequest, HttpError, notFound } from '../../http/errors.js';
 import { fenToYuan } from '../../http/money.js';
 import { findRecharge } from '../wallet/repository.js';
-import { findBalancePurchase, findOrder, latestBalancePurchases, latestPayOrders, latestRecharges, refundOrder } from './repository.js';
+import { creditBalance } from '../wallet/ledger.js';
+import {
+  deletePurchasesOfOrder,
+  findBalancePurchase,
+  findOrder,
+  insertRefundedOrder,
+  itemTitle,
+  latestBalancePurchases,
+  latestPayOrders,
+  latestRecharges,
+  markPaidOrderRefunded,
+  takeBalancePurchase,
+} from './repository.js';
 
 /** What the operators do with orders: list them with their states, refund paid ones to the balance. */
 
@@ -88,6 +100,51 @@ export async function operatorOrders(
     .flat()
     .sort((a, b) => (a.created_at < b.created_at ? 1 : a.created_at > b.created_at ? -1 : a.id < b.id ? 1 : -1))
     .slice(0, f.limit);
+}
+
+export type RefundResult =
+  | { kind: 'refunded'; userId: number; amountFen: number; afterFen: number; title: string }
+  | { kind: 'not-paid'; status: string }
+  | { kind: 'missing' };
+
+/**
+ * Gives the money of a paid order back to the buyer's balance and takes the item away, once: the order flips from
+ * paid to refunded (or, for a balance purchase, its purchase row goes) in the statement that checks it, and the
+ * credit and its ledger row follow in the same transaction. A balance purchase leaves a refunded order row behind,
+ * so the refund stays on record.
+ */
+export async function refundOrder(db: Db, id: string, reason: string, memo: (title: string) => string, now: string): Promise<RefundResult> {
+  return db.transaction().execute(async (trx) => {
+    let refund: { userId: number; amountFen: number; title: string } | undefined;
+    const flipped = await markPaidOrderRefunded(trx, id, reason, now);
+    if (flipped) {
+      await deletePurchasesOfOrder(trx, id);
+      refund = { userId: flipped.user_id, amountFen: flipped.amount_fen, title: flipped.title };
+    } else {
+      const order = await findOrder(trx, id);
+      if (order) return { kind: 'not-paid', status: order.status } as const;
+      const bought = await takeBalancePurchase(trx, id);
+      if (!bought) return { kind: 'missing' } as const;
+      const title = await itemTitle(trx, bought.video_id, bought.episode_id);
+      await insertRefundedOrder(
+        trx,
+        {
+          id,
+          userId: bought.user_id,
+          videoId: bought.video_id,
+          episodeId: bought.episode_id,
+          amountFen: bought.price_fen,
+          title,
+          boughtAt: bought.created_at,
+          reason,
+        },
+        now,
+      );
+      refund = { userId: bought.user_id, amountFen: bought.price_fen, title };
+    }
+    const afterFen = await creditBalance(trx, { userId: refund.userId, amountFen: refund.amountFen, memo: memo(refund.title), ref: id, now });
+    return { kind: 'refunded', ...refund, afterFen } as const;
+  });
 }
 
 /** Refunds a paid video order or balance purchase to the buyer's balance, with its ledger row; the item goes. */

@@ -1,14 +1,6 @@
-import { randomBytes } from 'node:crypto';
-import { creditBalance } from '../wallet/ledger.js';
 import { sql } from 'kysely';
 import type { Db } from '../../db/database.js';
-
-/** 128 random bits as hex: an order address nobody can guess or count through. */
-export function newOrderId(): string {
-  return randomBytes(16).toString('hex');
-}
-
-export const ORDER_ID_PATTERN = '^[0-9a-f]{32}$';
+import { newOrderId } from './order-id.js';
 
 export interface Item {
   userId: number;
@@ -17,10 +9,6 @@ export interface Item {
   priceFen: number;
   memo: string;
 }
-
-export class ShortOfMoney extends Error {}
-
-export type BalanceResult = { kind: 'paid'; orderId: string; afterFen: number } | { kind: 'owned' };
 
 /** Already owns the item, or the whole work it belongs to. */
 export async function ownsItem(db: Db, userId: number, videoId: number, episodeId: number): Promise<boolean> {
@@ -34,52 +22,31 @@ export async function ownsItem(db: Db, userId: number, videoId: number, episodeI
   return Boolean(row);
 }
 
-/**
- * Buys an item from the balance in one transaction: the purchase row (unique, so a second order charges
- * nothing), the charge (only while the balance covers it) and the ledger row stand or fall together.
- */
-export async function payFromBalance(db: Db, item: Item, now: string): Promise<BalanceResult> {
-  const orderId = newOrderId();
-  return db.transaction().execute(async (trx) => {
-      if (item.episodeId > 0 && (await ownsItem(trx, item.userId, item.videoId, item.episodeId))) return { kind: 'owned' } as const;
-      const bought = await trx
-        .insertInto('purchases')
-        .values({
-          user_id: item.userId,
-          video_id: item.videoId,
-          episode_id: item.episodeId,
-          price_fen: item.priceFen,
-          paid_by: 'balance',
-          order_id: orderId,
-          created_at: now,
-        })
-        .onConflict((oc) => oc.columns(['user_id', 'video_id', 'episode_id']).doNothing())
-        .executeTakeFirst();
-      if (Number(bought.numInsertedOrUpdatedRows ?? 0) === 0) return { kind: 'owned' } as const;
+export interface NewPurchase {
+  userId: number;
+  videoId: number;
+  episodeId: number;
+  priceFen: number;
+  paidBy: 'balance' | 'online';
+  orderId: string;
+}
 
-      const charged = await trx
-        .updateTable('users')
-        .set((eb) => ({ money_fen: eb('money_fen', '-', item.priceFen), updated_at: now }))
-        .where('id', '=', item.userId)
-        .where('money_fen', '>=', item.priceFen)
-        .returning('money_fen')
-        .executeTakeFirst();
-      if (!charged) throw new ShortOfMoney(); // rolls the purchase row back
-
-      await trx
-        .insertInto('money_logs')
-        .values({
-          user_id: item.userId,
-          before_fen: charged.money_fen + item.priceFen,
-          money_fen: item.priceFen,
-          after_fen: charged.money_fen,
-          memo: item.memo,
-          ref: orderId,
-          created_at: now,
-        })
-        .execute();
-      return { kind: 'paid', orderId, afterFen: charged.money_fen } as const;
-    });
+/** Records a purchase; false when the buyer has this item already (the row is unique per buyer and item). */
+export async function insertPurchase(db: Db, p: NewPurchase, now: string): Promise<boolean> {
+  const bought = await db
+    .insertInto('purchases')
+    .values({
+      user_id: p.userId,
+      video_id: p.videoId,
+      episode_id: p.episodeId,
+      price_fen: p.priceFen,
+      paid_by: p.paidBy,
+      order_id: p.orderId,
+      created_at: now,
+    })
+    .onConflict((oc) => oc.columns(['user_id', 'video_id', 'episode_id']).doNothing())
+    .executeTakeFirst();
+  return Number(bought.numInsertedOrUpdatedRows ?? 0) > 0;
 }
 
 /**
@@ -116,54 +83,20 @@ export async function findOrder(db: Db, id: string) {
   return db.selectFrom('pay_orders').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
-export type ConfirmResult = 'paid' | 'refunded' | 'already' | 'closed' | 'missing';
-
-/**
- * Marks a pending order paid and grants what it bought, once: the status flips in the same statement that checks
- * it, so confirming twice (or twice at the same moment) changes nothing the second time. When the buyer owns the
- * item already (bought from the balance meanwhile, or the whole work), the payment is not kept: the amount goes
- * back to the balance, with its ledger row, and the order is marked refunded.
- */
-export async function confirmOrder(db: Db, id: string, now: string): Promise<ConfirmResult> {
-  return db.transaction().execute(async (trx) => {
-    const flipped = await trx
-      .updateTable('pay_orders')
-      .set({ status: 'paid', paid_at: now })
-      .where('id', '=', id)
-      .where('status', '=', 'pending')
-      .returning(['user_id', 'video_id', 'episode_id', 'amount_fen', 'title'])
-      .executeTakeFirst();
-    if (!flipped) {
-      const order = await findOrder(trx, id);
-      if (!order) return 'missing';
-      return order.status === 'closed' ? 'closed' : 'already';
-    }
-    const ownedWhole = flipped.episode_id > 0 && (await ownsItem(trx, flipped.user_id, flipped.video_id, 0));
-    const granted = ownedWhole
-      ? undefined
-      : await trx
-          .insertInto('purchases')
-          .values({
-            user_id: flipped.user_id,
-            video_id: flipped.video_id,
-            episode_id: flipped.episode_id,
-            price_fen: flipped.amount_fen,
-            paid_by: 'online',
-            order_id: id,
-            created_at: now,
-          })
-          .onConflict((oc) => oc.columns(['user_id', 'video_id', 'episode_id']).doNothing())
-          .executeTakeFirst();
-    if (granted && Number(granted.numInsertedOrUpdatedRows ?? 0) > 0) return 'paid';
-
-    await trx.updateTable('pay_orders').set({ status: 'refunded' }).where('id', '=', id).execute();
-    await creditBalance(trx, { userId: flipped.user_id, amountFen: flipped.amount_fen, memo: `${REFUND_MEMO_PREFIX}${flipped.title}`, ref: id, now });
-    return 'refunded';
-  });
+/** Marks a pending order paid, in the statement that checks it; what it bought, or undefined when it is not pending. */
+export async function markOrderPaid(db: Db, id: string, now: string) {
+  return db
+    .updateTable('pay_orders')
+    .set({ status: 'paid', paid_at: now })
+    .where('id', '=', id)
+    .where('status', '=', 'pending')
+    .returning(['user_id', 'video_id', 'episode_id', 'amount_fen', 'title'])
+    .executeTakeFirst();
 }
 
-/** Ledger text of a refund: an online payment for something the buyer already owned. */
-export const REFUND_MEMO_PREFIX = '重复支付退回：';
+export async function markOrderRefunded(db: Db, id: string): Promise<void> {
+  await db.updateTable('pay_orders').set({ status: 'refunded' }).where('id', '=', id).execute();
+}
 
 // ---- operators ----
 
@@ -222,66 +155,69 @@ export async function latestRecharges(db: Db, f: OrderListFilter) {
   return query.execute();
 }
 
-export type RefundResult =
-  | { kind: 'refunded'; userId: number; amountFen: number; afterFen: number; title: string }
-  | { kind: 'not-paid'; status: string }
-  | { kind: 'missing' };
+/** Flips a paid order to refunded, in the statement that checks it; what it was, or undefined when it was not paid. */
+export async function markPaidOrderRefunded(db: Db, id: string, reason: string, now: string) {
+  return db
+    .updateTable('pay_orders')
+    .set({ status: 'refunded', refunded_at: now, refund_reason: reason })
+    .where('id', '=', id)
+    .where('status', '=', 'paid')
+    .returning(['user_id', 'amount_fen', 'title'])
+    .executeTakeFirst();
+}
 
-/**
- * Gives the money of a paid order back to the buyer's balance and takes the item away, once: the order flips from
- * paid to refunded (or, for a balance purchase, its purchase row goes) in the statement that checks it, and the
- * credit and its ledger row follow in the same transaction. A balance purchase leaves a refunded order row behind,
- * so the refund stays on record.
- */
-export async function refundOrder(db: Db, id: string, reason: string, memo: (title: string) => string, now: string): Promise<RefundResult> {
-  return db.transaction().execute(async (trx) => {
-    let refund: { userId: number; amountFen: number; title: string } | undefined;
-    const flipped = await trx
-      .updateTable('pay_orders')
-      .set({ status: 'refunded', refunded_at: now, refund_reason: reason })
-      .where('id', '=', id)
-      .where('status', '=', 'paid')
-      .returning(['user_id', 'amount_fen', 'title'])
-      .executeTakeFirst();
-    if (flipped) {
-      await trx.deleteFrom('purchases').where('order_id', '=', id).execute();
-      refund = { userId: flipped.user_id, amountFen: flipped.amount_fen, title: flipped.title };
-    } else {
-      const order = await trx.selectFrom('pay_orders').select('status').where('id', '=', id).executeTakeFirst();
-      if (order) return { kind: 'not-paid', status: order.status } as const;
-      const bought = await trx
-        .deleteFrom('purchases')
-        .where('order_id', '=', id)
-        .where('paid_by', '=', 'balance')
-        .returning(['user_id', 'video_id', 'episode_id', 'price_fen', 'created_at'])
-        .executeTakeFirst();
-      if (!bought) return { kind: 'missing' } as const;
-      const video = await trx.selectFrom('videos').select('title').where('id', '=', bought.video_id).executeTakeFirst();
-      const episode = bought.episode_id
-        ? await trx.selectFrom('video_episodes').select('title').where('id', '=', bought.episode_id).executeTakeFirst()
-        : undefined;
-      const title = [video?.title ?? `#${bought.video_id}`, episode?.title].filter(Boolean).join(' · ');
-      await trx
-        .insertInto('pay_orders')
-        .values({
-          id,
-          user_id: bought.user_id,
-          video_id: bought.video_id,
-          episode_id: bought.episode_id,
-          amount_fen: bought.price_fen,
-          title,
-          status: 'refunded',
-          created_at: bought.created_at,
-          paid_at: bought.created_at,
-          refunded_at: now,
-          refund_reason: reason,
-        })
-        .execute();
-      refund = { userId: bought.user_id, amountFen: bought.price_fen, title };
-    }
-    const afterFen = await creditBalance(trx, { userId: refund.userId, amountFen: refund.amountFen, memo: memo(refund.title), ref: id, now });
-    return { kind: 'refunded', ...refund, afterFen } as const;
-  });
+export async function deletePurchasesOfOrder(db: Db, orderId: string): Promise<void> {
+  await db.deleteFrom('purchases').where('order_id', '=', orderId).execute();
+}
+
+/** Takes away a purchase paid from the balance; what it was, or undefined when there is none under this id. */
+export async function takeBalancePurchase(db: Db, orderId: string) {
+  return db
+    .deleteFrom('purchases')
+    .where('order_id', '=', orderId)
+    .where('paid_by', '=', 'balance')
+    .returning(['user_id', 'video_id', 'episode_id', 'price_fen', 'created_at'])
+    .executeTakeFirst();
+}
+
+/** "作品 · 章节" of an item, or "#id" when the work is gone. */
+export async function itemTitle(db: Db, videoId: number, episodeId: number): Promise<string> {
+  const video = await db.selectFrom('videos').select('title').where('id', '=', videoId).executeTakeFirst();
+  const episode = episodeId
+    ? await db.selectFrom('video_episodes').select('title').where('id', '=', episodeId).executeTakeFirst()
+    : undefined;
+  return [video?.title ?? `#${videoId}`, episode?.title].filter(Boolean).join(' · ');
+}
+
+export interface RefundedOrder {
+  id: string;
+  userId: number;
+  videoId: number;
+  episodeId: number;
+  amountFen: number;
+  title: string;
+  boughtAt: string;
+  reason: string;
+}
+
+/** The order row a refunded balance purchase leaves behind, so that the refund stays on record. */
+export async function insertRefundedOrder(db: Db, o: RefundedOrder, now: string): Promise<void> {
+  await db
+    .insertInto('pay_orders')
+    .values({
+      id: o.id,
+      user_id: o.userId,
+      video_id: o.videoId,
+      episode_id: o.episodeId,
+      amount_fen: o.amountFen,
+      title: o.title,
+      status: 'refunded',
+      created_at: o.boughtAt,
+      paid_at: o.boughtAt,
+      refunded_at: now,
+      refund_reason: o.reason,
+    })
+    .execute();
 }
 
 export async function findBalancePurchase(db: Db, orderId: string) {

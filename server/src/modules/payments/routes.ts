@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { direct } from '../../http/envelope.js';
 import { idNumber, wholeNumber } from '../../http/schemas.js';
 import { signedInCaller, type ModuleContext } from '../context.js';
 import { videoPay, type VideoPayOrder } from './service.js';
@@ -23,6 +24,6 @@ export const paymentRoutes: FastifyPluginAsync<ModuleContext> = async (app, ctx)
         },
       },
     },
-    async (request) => videoPay(ctx, signedInCaller(request, ctx.settings), request.query),
+    async (request) => direct(await videoPay(ctx, signedInCaller(request, ctx.settings), request.query)),
   );
 };

@@ -1,12 +1,15 @@
 import { nowText } from '../../db/time.js';
-import { directFail, directOk } from '../../http/envelope.js';
+import { done, refused } from '../outcome.js';
 import { badRequest, notFound } from '../../http/errors.js';
 import { fenToYuan } from '../../http/money.js';
 import type { AccountUser } from '../accounts/repository.js';
 import { episodesOf, findVideo } from '../catalogue/repository.js';
 import { isVipActive } from '../catalogue/rights.js';
 import type { Caller, ModuleContext } from '../context.js';
-import { openOrder, ownsItem, payFromBalance, ShortOfMoney, type Item } from './repository.js';
+import type { Db } from '../../db/database.js';
+import { changeBalance, creditBalance, ShortOfMoney } from '../wallet/ledger.js';
+import { newOrderId } from './order-id.js';
+import { findOrder, insertPurchase, markOrderPaid, markOrderRefunded, openOrder, ownsItem, type Item } from './repository.js';
 
 export const SHORT_OF_MONEY_MESSAGE = '余额不足';
 export const ALREADY_OWNED_MESSAGE = '已购买，无需重复支付';
@@ -61,6 +64,66 @@ async function priceItem(ctx: Ctx, user: AccountUser, order: VideoPayOrder): Pro
   };
 }
 
+export type BalanceResult = { kind: 'paid'; orderId: string; afterFen: number } | { kind: 'owned' };
+
+/**
+ * Buys an item from the balance in one transaction: the purchase row (unique, so a second order charges
+ * nothing), the charge (only while the balance covers it) and the ledger row stand or fall together.
+ */
+export async function payFromBalance(db: Db, item: Item, now: string): Promise<BalanceResult> {
+  const orderId = newOrderId();
+  return db.transaction().execute(async (trx) => {
+    if (item.episodeId > 0 && (await ownsItem(trx, item.userId, item.videoId, item.episodeId))) return { kind: 'owned' } as const;
+    const bought = await insertPurchase(trx, { ...item, paidBy: 'balance', orderId }, now);
+    if (!bought) return { kind: 'owned' } as const;
+    const charged = await changeBalance(trx, { userId: item.userId, changeFen: -item.priceFen, memo: item.memo, ref: orderId, now });
+    if (!charged) throw new ShortOfMoney(); // rolls the purchase row back
+    return { kind: 'paid', orderId, afterFen: charged.afterFen } as const;
+  });
+}
+
+export type ConfirmResult = 'paid' | 'refunded' | 'already' | 'closed' | 'missing';
+
+/** Ledger text of a refund: an online payment for something the buyer already owned. */
+export const REFUND_MEMO_PREFIX = '重复支付退回：';
+
+/**
+ * Marks a pending order paid and grants what it bought, once: the status flips in the same statement that checks
+ * it, so confirming twice (or twice at the same moment) changes nothing the second time. When the buyer owns the
+ * item already (bought from the balance meanwhile, or the whole work), the payment is not kept: the amount goes
+ * back to the balance, with its ledger row, and the order is marked refunded.
+ */
+export async function confirmOrder(db: Db, id: string, now: string): Promise<ConfirmResult> {
+  return db.transaction().execute(async (trx) => {
+    const flipped = await markOrderPaid(trx, id, now);
+    if (!flipped) {
+      const order = await findOrder(trx, id);
+      if (!order) return 'missing';
+      return order.status === 'closed' ? 'closed' : 'already';
+    }
+    const ownedWhole = flipped.episode_id > 0 && (await ownsItem(trx, flipped.user_id, flipped.video_id, 0));
+    const granted =
+      !ownedWhole &&
+      (await insertPurchase(
+        trx,
+        {
+          userId: flipped.user_id,
+          videoId: flipped.video_id,
+          episodeId: flipped.episode_id,
+          priceFen: flipped.amount_fen,
+          paidBy: 'online',
+          orderId: id,
+        },
+        now,
+      ));
+    if (granted) return 'paid';
+
+    await markOrderRefunded(trx, id);
+    await creditBalance(trx, { userId: flipped.user_id, amountFen: flipped.amount_fen, memo: `${REFUND_MEMO_PREFIX}${flipped.title}`, ref: id, now });
+    return 'refunded';
+  });
+}
+
 export async function videoPay(ctx: Ctx, caller: Caller<AccountUser>, order: VideoPayOrder) {
   const user = caller.viewer;
   const buytype = (order.buytype ?? '').trim();
@@ -72,16 +135,16 @@ export async function videoPay(ctx: Ctx, caller: Caller<AccountUser>, order: Vid
   if (byBalance) {
     try {
       const result = await payFromBalance(ctx.db, item, now);
-      if (result.kind === 'owned') return directOk({ paid: 0, order_id: null, price: fenToYuan(item.priceFen) }, ALREADY_OWNED_MESSAGE);
-      return directOk({ paid: 1, order_id: result.orderId, price: fenToYuan(item.priceFen), money: fenToYuan(result.afterFen) }, '支付成功');
+      if (result.kind === 'owned') return done({ paid: 0, order_id: null, price: fenToYuan(item.priceFen) }, ALREADY_OWNED_MESSAGE);
+      return done({ paid: 1, order_id: result.orderId, price: fenToYuan(item.priceFen), money: fenToYuan(result.afterFen) }, '支付成功');
     } catch (err) {
-      if (err instanceof ShortOfMoney) return directFail(SHORT_OF_MONEY_MESSAGE);
+      if (err instanceof ShortOfMoney) return refused(SHORT_OF_MONEY_MESSAGE);
       throw err;
     }
   }
 
-  if (!onlinePaymentAvailable(ctx.settings)) return directFail('在线支付暂未开通，请使用余额支付');
-  if (await ownsItem(ctx.db, item.userId, item.videoId, item.episodeId)) return directFail(ALREADY_OWNED_MESSAGE);
+  if (!onlinePaymentAvailable(ctx.settings)) return refused('在线支付暂未开通，请使用余额支付');
+  if (await ownsItem(ctx.db, item.userId, item.videoId, item.episodeId)) return refused(ALREADY_OWNED_MESSAGE);
   const orderId = await openOrder(ctx.db, item, item.title, now);
-  return directOk(caller.to.absolute(`${PAY_PAGE_PATH}${orderId}`), '订单已创建');
+  return done(caller.to.absolute(`${PAY_PAGE_PATH}${orderId}`), '订单已创建');
 }

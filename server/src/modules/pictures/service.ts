@@ -1,5 +1,6 @@
 import { notFound } from '../../http/errors.js';
-import { paginate, type Paging } from '../../http/paging.js';
+import { type Paging } from '../../http/paging.js';
+import { paginate } from '../../db/paging.js';
 import type { Caller, ModuleContext } from '../context.js';
 import { findPicture, neighboursOf, pictureCategories, pictureListQuery, type PictureFilters, type PictureRow } from './repository.js';
 

@@ -1,5 +1,6 @@
 import type { Db } from '../../db/database.js';
-import { paginate, type Paging } from '../../http/paging.js';
+import { type Paging } from '../../http/paging.js';
+import { paginate } from '../../db/paging.js';
 
 /** People who registered with the inviter's code between two times (ISO texts, `from` included). */
 export async function countInvitedBetween(db: Db, inviterId: number, from: string, until: string): Promise<number> {

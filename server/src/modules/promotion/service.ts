@@ -1,11 +1,10 @@
-import type { Db } from '../../db/database.js';
-import { directOk } from '../../http/envelope.js';
 import type { Paging } from '../../http/paging.js';
-import type { Clock } from '../../clock.js';
+import type { Addresses } from '../../http/urls.js';
+import type { Caller, ModuleContext, ViewerId } from '../context.js';
+import { done } from '../outcome.js';
 import { countInvitedBetween, invitedNewest, invitedPage, type InvitedRow } from './repository.js';
 
-/** Turns a stored picture path into the address the app loads. */
-export type AddressOf = (path: string) => string;
+type Ctx = Pick<ModuleContext, 'db' | 'clock'>;
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 // Days start at midnight Beijing time, the time every date the server shows is written in.
@@ -21,27 +20,28 @@ export function chinaDay(now: Date): { from: string; until: string } {
   return { from: new Date(start).toISOString(), until: new Date(start + DAY_MS).toISOString() };
 }
 
-export async function promotionOverview(db: Db, clock: Clock, inviterId: number) {
-  const { from, until } = chinaDay(clock());
-  return { today_total: await countInvitedBetween(db, inviterId, from, until) };
+export async function promotionOverview(ctx: Ctx, caller: Caller<ViewerId>) {
+  const { from, until } = chinaDay(ctx.clock());
+  return { today_total: await countInvitedBetween(ctx.db, caller.viewer.id, from, until) };
 }
 
-const picture = (row: InvitedRow, address: AddressOf) => address(row.avatar || DEFAULT_AVATAR_PATH);
+const picture = (row: InvitedRow, to: Addresses) => to.absolute(row.avatar || DEFAULT_AVATAR_PATH);
 
 /** Promoted users: `avarta` is spelt the way the app reads it. */
-export async function promotedUsers(db: Db, inviterId: number, paging: Paging, address: AddressOf) {
-  const page = await invitedPage(db, inviterId, paging);
+export async function promotedUsers(ctx: Ctx, caller: Caller<ViewerId>, paging: Paging) {
+  const page = await invitedPage(ctx.db, caller.viewer.id, paging);
   return {
-    data: page.data.map((r) => ({ id: r.id, nickname: r.nickname, avarta: picture(r, address), created_at: r.created_at })),
+    data: page.data.map((r) => ({ id: r.id, nickname: r.nickname, avarta: picture(r, caller.to), created_at: r.created_at })),
     meta: page.meta,
   };
 }
 
 /** The direct team: `avatar` the member's own picture (may be empty), `url` the one to show instead. */
-export async function directTeam(db: Db, inviterId: number, address: AddressOf) {
-  const rows = await invitedNewest(db, inviterId, TEAM_LIMIT);
-  return directOk(
-    rows.map((r) => ({ id: r.id, nickname: r.nickname, avatar: r.avatar ? address(r.avatar) : '', url: address(DEFAULT_AVATAR_PATH) })),
+export async function directTeam(ctx: Ctx, caller: Caller<ViewerId>) {
+  const { to } = caller;
+  const rows = await invitedNewest(ctx.db, caller.viewer.id, TEAM_LIMIT);
+  return done(
+    rows.map((r) => ({ id: r.id, nickname: r.nickname, avatar: r.avatar ? to.absolute(r.avatar) : '', url: to.absolute(DEFAULT_AVATAR_PATH) })),
     '获取成功',
   );
 }

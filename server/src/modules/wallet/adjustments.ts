@@ -2,8 +2,9 @@ import type { Clock } from '../../clock.js';
 import type { Db } from '../../db/database.js';
 import { nowText } from '../../db/time.js';
 import { badRequest, HttpError } from '../../http/errors.js';
-import { newOrderId } from '../payments/repository.js';
-import { adjustBalance, adjustPoints } from './repository.js';
+import { newOrderId } from '../payments/order-id.js';
+import { changeBalance } from './ledger.js';
+import { adjustPoints } from './repository.js';
 
 /** Changes the operators make to balances and points by hand, each with its ledger row. */
 
@@ -21,9 +22,10 @@ function adjustment(userId: number, change: number, max: number, reason: string,
 
 /** Adds to or takes from a balance with a ledger row; a balance never goes below zero. */
 export async function adjustMemberBalance(db: Db, clock: Clock, userId: number, changeFen: number, reason: string): Promise<number> {
-  const after = await adjustBalance(db, adjustment(userId, changeFen, ADJUST_MAX_FEN, reason, clock()));
-  if (after === null) throw new HttpError(409, '余额不足，不能扣成负数');
-  return after;
+  const a = adjustment(userId, changeFen, ADJUST_MAX_FEN, reason, clock());
+  const moved = await db.transaction().execute((trx) => changeBalance(trx, { userId, changeFen: a.change, memo: a.memo, ref: a.ref, now: a.now }));
+  if (moved === null) throw new HttpError(409, '余额不足，不能扣成负数');
+  return moved.afterFen;
 }
 
 export async function adjustMemberPoints(db: Db, clock: Clock, userId: number, change: number, reason: string): Promise<number> {

@@ -1,6 +1,26 @@
+import type { Insertable } from 'kysely';
 import type { Db } from '../../db/database.js';
-import { creditBalance } from './ledger.js';
-import { newOrderId } from '../payments/repository.js';
+import type { MoneyLogsTable } from '../../db/schema.js';
+import { newOrderId } from '../payments/order-id.js';
+
+/**
+ * Moves a balance by signed fen in one conditional statement: it only goes through while the balance stays at or
+ * above zero. The new balance, or undefined when it did not (short, or no such member).
+ */
+export async function shiftBalance(db: Db, userId: number, changeFen: number, now: string): Promise<number | undefined> {
+  const moved = await db
+    .updateTable('users')
+    .set((eb) => ({ money_fen: eb('money_fen', '+', changeFen), updated_at: now }))
+    .where('id', '=', userId)
+    .where('money_fen', '>=', Math.max(0, -changeFen))
+    .returning('money_fen')
+    .executeTakeFirst();
+  return moved?.money_fen;
+}
+
+export async function insertMoneyLog(db: Db, row: Insertable<MoneyLogsTable>): Promise<void> {
+  await db.insertInto('money_logs').values(row).execute();
+}
 
 export async function createRecharge(db: Db, userId: number, amountFen: number, channel: string, now: string): Promise<string> {
   const id = newOrderId();
@@ -12,24 +32,15 @@ export async function findRecharge(db: Db, id: string) {
   return db.selectFrom('recharge_orders').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
-/**
- * Credits a pending top-up once: the status flips in the statement that checks it, and the credit and its ledger
- * row go in the same transaction, so however often (or however simultaneously) the payment is confirmed, the
- * balance grows once.
- */
-export async function confirmRecharge(db: Db, id: string, now: string): Promise<'paid' | 'already' | 'missing'> {
-  return db.transaction().execute(async (trx) => {
-    const flipped = await trx
-      .updateTable('recharge_orders')
-      .set({ status: 'paid', paid_at: now })
-      .where('id', '=', id)
-      .where('status', '=', 'pending')
-      .returning(['user_id', 'amount_fen'])
-      .executeTakeFirst();
-    if (!flipped) return (await findRecharge(trx, id)) ? 'already' : 'missing';
-    await creditBalance(trx, { userId: flipped.user_id, amountFen: flipped.amount_fen, memo: '余额充值', ref: id, now });
-    return 'paid';
-  });
+/** Marks a pending top-up paid; what it brings, or undefined when it is not pending (any more). */
+export async function markRechargePaid(db: Db, id: string, now: string) {
+  return db
+    .updateTable('recharge_orders')
+    .set({ status: 'paid', paid_at: now })
+    .where('id', '=', id)
+    .where('status', '=', 'pending')
+    .returning(['user_id', 'amount_fen'])
+    .executeTakeFirst();
 }
 
 /** One slice of a user's balance ledger, newest first, with the count of all their rows. */
@@ -69,43 +80,15 @@ export interface NewWithdrawal {
   name: string;
   account: string;
   type: string;
-  memo: string;
 }
 
-/**
- * Holds the amount of a withdrawal: the balance is charged only while it covers the amount (one conditional
- * statement, so requests at once can never take more than there is), and the withdrawal row and the ledger row go
- * in the same transaction. Null when the balance is short.
- */
-export async function holdWithdrawal(db: Db, w: NewWithdrawal, now: string): Promise<{ id: number; afterFen: number } | null> {
-  return db.transaction().execute(async (trx) => {
-    const charged = await trx
-      .updateTable('users')
-      .set((eb) => ({ money_fen: eb('money_fen', '-', w.amountFen), updated_at: now }))
-      .where('id', '=', w.userId)
-      .where('money_fen', '>=', w.amountFen)
-      .returning('money_fen')
-      .executeTakeFirst();
-    if (!charged) return null;
-    const row = await trx
-      .insertInto('withdrawals')
-      .values({ user_id: w.userId, amount_fen: w.amountFen, name: w.name, account: w.account, type: w.type, created_at: now })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    await trx
-      .insertInto('money_logs')
-      .values({
-        user_id: w.userId,
-        before_fen: charged.money_fen + w.amountFen,
-        money_fen: w.amountFen,
-        after_fen: charged.money_fen,
-        memo: w.memo,
-        ref: `withdrawal:${row.id}`,
-        created_at: now,
-      })
-      .execute();
-    return { id: row.id, afterFen: charged.money_fen };
-  });
+export async function insertWithdrawal(db: Db, w: NewWithdrawal, now: string): Promise<number> {
+  const row = await db
+    .insertInto('withdrawals')
+    .values({ user_id: w.userId, amount_fen: w.amountFen, name: w.name, account: w.account, type: w.type, created_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
 }
 
 export type WithdrawalRow = NonNullable<Awaited<ReturnType<typeof findWithdrawal>>>;
@@ -148,28 +131,20 @@ export async function markWithdrawalPaid(db: Db, id: number, now: string): Promi
   return Number(done.numUpdatedRows) === 1;
 }
 
-/**
- * Rejects a pending withdrawal and returns its amount to the balance with a ledger row, once: the state flips in
- * the statement that checks it, in the same transaction as the credit. False when it is not pending.
- */
-export async function rejectWithdrawal(db: Db, id: number, memo: string, now: string): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
-    const flipped = await trx
-      .updateTable('withdrawals')
-      .set({ status: 'rejected', settled_at: now })
-      .where('id', '=', id)
-      .where('status', '=', 'pending')
-      .returning(['user_id', 'amount_fen'])
-      .executeTakeFirst();
-    if (!flipped) return false;
-    await creditBalance(trx, { userId: flipped.user_id, amountFen: flipped.amount_fen, memo, ref: `withdrawal:${id}`, now });
-    return true;
-  });
+/** Marks a pending withdrawal rejected; what it held, or undefined when it is not pending (any more). */
+export async function markWithdrawalRejected(db: Db, id: number, now: string) {
+  return db
+    .updateTable('withdrawals')
+    .set({ status: 'rejected', settled_at: now })
+    .where('id', '=', id)
+    .where('status', '=', 'pending')
+    .returning(['user_id', 'amount_fen'])
+    .executeTakeFirst();
 }
 
 // ---- operators ----
 
-/** A change the operators make by hand: never below zero, and always with its ledger row in the same transaction. */
+/** A change of points the operators make by hand: never below zero, and always with its ledger row in the same transaction. */
 export interface Adjustment {
   userId: number;
   /** Signed: positive adds, negative takes away. */
@@ -177,33 +152,6 @@ export interface Adjustment {
   memo: string;
   ref: string;
   now: string;
-}
-
-/** The balance after the change, or null when the balance (or the account) cannot take it. */
-export async function adjustBalance(db: Db, a: Adjustment): Promise<number | null> {
-  return db.transaction().execute(async (trx) => {
-    const changed = await trx
-      .updateTable('users')
-      .set((eb) => ({ money_fen: eb('money_fen', '+', a.change), updated_at: a.now }))
-      .where('id', '=', a.userId)
-      .where('money_fen', '>=', Math.max(0, -a.change))
-      .returning('money_fen')
-      .executeTakeFirst();
-    if (!changed) return null;
-    await trx
-      .insertInto('money_logs')
-      .values({
-        user_id: a.userId,
-        before_fen: changed.money_fen - a.change,
-        money_fen: Math.abs(a.change),
-        after_fen: changed.money_fen,
-        memo: a.memo,
-        ref: a.ref,
-        created_at: a.now,
-      })
-      .execute();
-    return changed.money_fen;
-  });
 }
 
 export async function adjustPoints(db: Db, a: Adjustment): Promise<number | null> {

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { direct } from '../../http/envelope.js';
 import { wholeNumber } from '../../http/schemas.js';
 import { signedInCaller, type ModuleContext } from '../context.js';
 import { askWithdrawal, moneyLog, pointsLog, startRecharge, withdrawalRecords, type WithdrawalAsk } from './service.js';
@@ -30,7 +31,7 @@ export const walletRoutes: FastifyPluginAsync<ModuleContext> = async (app, ctx) 
         },
       },
     },
-    async (request) => startRecharge(ctx, signedInCaller(request, ctx.settings), request.query.total, request.query.tdnum),
+    async (request) => direct(await startRecharge(ctx, signedInCaller(request, ctx.settings), request.query.total, request.query.tdnum)),
   );
 
   app.get<{ Querystring: Slice }>(
@@ -66,7 +67,7 @@ export const walletRoutes: FastifyPluginAsync<ModuleContext> = async (app, ctx) 
         },
       },
     },
-    async (request) => askWithdrawal(ctx, signedInCaller(request, ctx.settings), request.query),
+    async (request) => direct(await askWithdrawal(ctx, signedInCaller(request, ctx.settings), request.query)),
   );
 
   app.get<{ Querystring: Slice }>(

@@ -1,5 +1,5 @@
 import { nowText } from '../../db/time.js';
-import { directFail, directOk } from '../../http/envelope.js';
+import { done, refused } from '../outcome.js';
 import { fenToYuan } from '../../http/money.js';
 import type { AccountUser } from '../accounts/repository.js';
 import { uploadedText } from '../catalogue/service.js';
@@ -7,16 +7,21 @@ import type { Caller, ModuleContext } from '../context.js';
 import { onlinePaymentAvailable, PAY_PAGE_PATH } from '../payments/service.js';
 import { visibleText } from '../../http/schemas.js';
 import { HttpError } from '../../http/errors.js';
+import type { Db } from '../../db/database.js';
+import { changeBalance, creditBalance, ShortOfMoney } from './ledger.js';
 import {
   createRecharge,
+  findRecharge,
   findWithdrawal,
-  holdWithdrawal,
+  insertWithdrawal,
   listWithdrawals,
+  markRechargePaid,
   markWithdrawalPaid,
+  markWithdrawalRejected,
   moneyLogSlice,
   pointsLogSlice,
-  rejectWithdrawal,
   withdrawalSlice,
+  type NewWithdrawal,
   type WithdrawalRow,
 } from './repository.js';
 
@@ -39,11 +44,25 @@ export function yuanToFen(text: string): number | null {
 export async function startRecharge(ctx: Ctx, caller: Caller<AccountUser>, total: string | undefined, channel: string | undefined) {
   const user = caller.viewer;
   const fen = yuanToFen(total ?? '');
-  if (fen === null) return directFail(BAD_AMOUNT_MESSAGE);
-  if (fen > RECHARGE_MAX_FEN) return directFail(TOO_MUCH_MESSAGE);
-  if (!onlinePaymentAvailable(ctx.settings)) return directFail('在线支付暂未开通');
+  if (fen === null) return refused(BAD_AMOUNT_MESSAGE);
+  if (fen > RECHARGE_MAX_FEN) return refused(TOO_MUCH_MESSAGE);
+  if (!onlinePaymentAvailable(ctx.settings)) return refused('在线支付暂未开通');
   const id = await createRecharge(ctx.db, user.id, fen, (channel ?? '').trim(), nowText(ctx.clock()));
-  return directOk(caller.to.absolute(`${PAY_PAGE_PATH}${id}`), '订单已创建');
+  return done(caller.to.absolute(`${PAY_PAGE_PATH}${id}`), '订单已创建');
+}
+
+/**
+ * Credits a pending top-up once: the status flips in the statement that checks it, and the credit and its ledger
+ * row go in the same transaction, so however often (or however simultaneously) the payment is confirmed, the
+ * balance grows once.
+ */
+export async function confirmRecharge(db: Db, id: string, now: string): Promise<'paid' | 'already' | 'missing'> {
+  return db.transaction().execute(async (trx) => {
+    const flipped = await markRechargePaid(trx, id, now);
+    if (!flipped) return (await findRecharge(trx, id)) ? 'already' : 'missing';
+    await creditBalance(trx, { userId: flipped.user_id, amountFen: flipped.amount_fen, memo: '余额充值', ref: id, now });
+    return 'paid';
+  });
 }
 
 export async function moneyLog(ctx: Ctx, caller: Caller<AccountUser>, limit: number, offset: number) {
@@ -131,22 +150,54 @@ function checkedField(raw: string | undefined, missing: string, tooLong: string,
 export async function askWithdrawal(ctx: DbCtx, caller: Caller<AccountUser>, ask: WithdrawalAsk) {
   const user = caller.viewer;
   const fen = yuanToFen(ask.money ?? '');
-  if (fen === null) return directFail(WITHDRAWAL_MESSAGES.amount);
-  if (fen < WITHDRAWAL_MIN_FEN) return directFail(WITHDRAWAL_MESSAGES.tooLittle);
+  if (fen === null) return refused(WITHDRAWAL_MESSAGES.amount);
+  if (fen < WITHDRAWAL_MIN_FEN) return refused(WITHDRAWAL_MESSAGES.tooLittle);
   const name = checkedField(ask.name, WITHDRAWAL_MESSAGES.name, WITHDRAWAL_MESSAGES.nameLong, WITHDRAWAL_NAME_MAX);
-  if (!name.ok) return directFail(name.message);
+  if (!name.ok) return refused(name.message);
   const account = checkedField(ask.cord, WITHDRAWAL_MESSAGES.account, WITHDRAWAL_MESSAGES.accountLong, WITHDRAWAL_ACCOUNT_MAX);
-  if (!account.ok) return directFail(account.message);
+  if (!account.ok) return refused(account.message);
   const type = (ask.type ?? '').trim();
-  if (!(WITHDRAWAL_TYPES as readonly string[]).includes(type)) return directFail(WITHDRAWAL_MESSAGES.type);
+  if (!(WITHDRAWAL_TYPES as readonly string[]).includes(type)) return refused(WITHDRAWAL_MESSAGES.type);
 
   const held = await holdWithdrawal(
     ctx.db,
-    { userId: user.id, amountFen: fen, name: name.value, account: account.value, type, memo: WITHDRAWAL_HOLD_MEMO },
+    { userId: user.id, amountFen: fen, name: name.value, account: account.value, type },
     nowText(ctx.clock()),
   );
-  if (!held) return directFail(WITHDRAWAL_MESSAGES.short);
-  return directOk({ id: held.id, amount: fenToYuan(fen), money: fenToYuan(held.afterFen) }, WITHDRAWAL_MESSAGES.accepted);
+  if (!held) return refused(WITHDRAWAL_MESSAGES.short);
+  return done({ id: held.id, amount: fenToYuan(fen), money: fenToYuan(held.afterFen) }, WITHDRAWAL_MESSAGES.accepted);
+}
+
+/**
+ * Holds the amount of a withdrawal: the withdrawal row and the charge with its ledger row go in one transaction,
+ * and the charge only goes through while the balance covers it, so requests at once can never take more than there
+ * is. Null when the balance is short (the withdrawal row is rolled back).
+ */
+async function holdWithdrawal(db: Db, w: NewWithdrawal, now: string): Promise<{ id: number; afterFen: number } | null> {
+  try {
+    return await db.transaction().execute(async (trx) => {
+      const id = await insertWithdrawal(trx, w, now);
+      const charged = await changeBalance(trx, { userId: w.userId, changeFen: -w.amountFen, memo: WITHDRAWAL_HOLD_MEMO, ref: `withdrawal:${id}`, now });
+      if (!charged) throw new ShortOfMoney();
+      return { id, afterFen: charged.afterFen };
+    });
+  } catch (err) {
+    if (err instanceof ShortOfMoney) return null;
+    throw err;
+  }
+}
+
+/**
+ * Rejects a pending withdrawal and returns its amount to the balance with a ledger row, once: the state flips in
+ * the statement that checks it, in the same transaction as the credit. False when it is not pending.
+ */
+async function rejectWithdrawal(db: Db, id: number, memo: string, now: string): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const flipped = await markWithdrawalRejected(trx, id, now);
+    if (!flipped) return false;
+    await creditBalance(trx, { userId: flipped.user_id, amountFen: flipped.amount_fen, memo, ref: `withdrawal:${id}`, now });
+    return true;
+  });
 }
 
 /** A record as its owner sees it: the account masked, the holder's name left out. */

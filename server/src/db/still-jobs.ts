@@ -1,5 +1,5 @@
-import type { Db } from '../db/database.js';
-import { nowText } from '../db/time.js';
+import type { Db } from './database.js';
+import { nowText } from './time.js';
 
 /** A claim older than this belongs to a server that stopped mid-cut: another may take it over. */
 export const STALE_CLAIM_MS = 60_000;
