@@ -69,9 +69,16 @@ export function keepToken(value: unknown): boolean {
   return token !== '';
 }
 
-/** Replaces the stored user record with a fresh one from the server. */
-export function replaceUser(record: Record<string, unknown> | null | undefined): void {
-  write('userinfo', { ...(record ?? {}), isLogin: true });
+/** Replaces the stored user record with a fresh one from the server, marked signed in; returns the stored copy. */
+export function replaceUser(record: Record<string, unknown> | null | undefined): UserRecord {
+  const user: UserRecord = { ...(record ?? {}), isLogin: true };
+  write('userinfo', user);
+  return user;
+}
+
+/** Keeps the avatar address of a fresh avatar text by the avatar rule (`imgUrl`: the root put before a path). */
+export function replaceAvatar(avatar: unknown, imgUrl?: string): void {
+  write('avatar', avatarAddress(avatar, imgUrl));
 }
 
 /** Changes fields of the stored user record; nothing when no record is stored. */

@@ -23,5 +23,3 @@ export function invalid(text: unknown): boolean {
 export function textOf(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
-
-export { isEmpty as $isEmpty };

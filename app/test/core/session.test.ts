@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryBackend, setStorageBackend } from '@/runtime';
 import { isLoggedIn, read, write } from '@/common/keys';
-import { keepToken, onSessionEnd, signInWithPassword, signInWithRecord, signOut, updateUser } from '@/common/session';
+import { keepToken, onSessionEnd, replaceAvatar, replaceUser, signInWithPassword, signInWithRecord, signOut, updateUser } from '@/common/session';
 import { avatarOf, DEFAULT_AVATAR } from '@/utils/avatar';
 
 beforeEach(() => setStorageBackend(memoryBackend()));
@@ -40,6 +40,33 @@ describe('session', () => {
     write('userinfo', { id: 1, nickname: 'a' });
     updateUser({ nickname: 'b' });
     expect(read('userinfo')).toEqual({ id: 1, nickname: 'b' });
+  });
+
+  it('replaceUser stores a fresh record marked signed in, in place of the one-field record, and hands back what it stored', () => {
+    signInWithPassword({ token: 't' }, false);
+    const stored = replaceUser({ id: 7, nickname: '林', money: '88.00' });
+    expect(stored).toEqual({ id: 7, nickname: '林', money: '88.00', isLogin: true });
+    expect(read('userinfo')).toEqual(stored);
+    expect(replaceUser(null)).toEqual({ isLogin: true });
+  });
+
+  it.each([
+    ['a path, behind the image root', '/uploads/a.webp', undefined, 'http://img.test/uploads/a.webp'],
+    ['a path, behind the root it is given', '/uploads/a.webp', 'http://api.test', 'http://api.test/uploads/a.webp'],
+    ['an address, as it is', 'https://cdn.test/a.png', 'http://api.test', 'https://cdn.test/a.png'],
+    ['inline picture data, as nothing', 'data:image/png;base64,AAAA', undefined, ''],
+    ['no avatar, as nothing', undefined, undefined, ''],
+  ])('replaceAvatar keeps %s', async (_case, avatar, root, stored) => {
+    const { configs } = await import('@/common/config');
+    const imgUrl = configs.imgUrl;
+    configs.imgUrl = 'http://img.test';
+    try {
+      write('avatar', 'http://old.test/old.png');
+      replaceAvatar(avatar, root);
+      expect(read('avatar')).toBe(stored);
+    } finally {
+      configs.imgUrl = imgUrl;
+    }
   });
 
   it.each([

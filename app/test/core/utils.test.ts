@@ -1,9 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { $isEmpty, invalid, isEmpty, valid } from '@/utils/empty';
+import { createApp } from 'vue';
+import { installGlobals } from '@/install';
+import { invalid, isEmpty, valid } from '@/utils/empty';
 import { avatarAddress } from '@/utils/avatar';
 import { balanceSign, toFen } from '@/utils/decimal';
 
 describe('isEmpty', () => {
+  // The same test is installed on every page as `$isEmpty`.
+  const app = createApp({});
+  installGlobals(app);
+  const { $isEmpty } = app.config.globalProperties;
   it.each([
     [0, true],
     ['', true],

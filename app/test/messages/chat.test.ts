@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { feedbackState, navigateBack, previewState, setFilePicker } from '@/runtime';
-import { mergeByKey, type ChatMessage } from '@/features/messages/api';
+import type { ChatMessage } from '@/features/messages/api';
+import { mergeByKey } from '@/features/messages/use-chat';
 import { accessibleName, allByRole, button as buttonNamed, byRole } from '../support/pages';
 import {
   bodyOf,

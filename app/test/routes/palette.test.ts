@@ -36,7 +36,7 @@ const ARTWORK: Record<string, string[]> = {
   'features/store/pages/points-mall.vue': ['#6a1b4d'], // banner art
   'features/membership/pages/member-centre.vue': ['#2a1f2e', '#b0126b'], // member card art
   'features/promotion/pages/promote.vue': ['#2b1436', '#6a1b4d', '#ffe7a8', '#ffd26e', '#5a3a00', '#8a1c5a'], // poster art
-  'features/promotion/pages/share-poster.vue': ['#ffffff', '#111111', '#2b1436', '#8a1c5a', '#1f2329', '#555a66', '#ff5cae', '#ff8cc6'], // poster canvas
+  'features/promotion/pages/share-poster.vue': ['#2b1436', '#ff5cae', '#ff8cc6'], // the canvas ground before the poster is drawn, poster buttons
   'features/wallet/pages/withdraw.vue': ['#2a1f2e', '#5a2344'], // member card art
   'features/wallet/pages/withdrawals.vue': ['#8a5300', '#e6f6ec', '#1d6b3a', '#fdecec', '#a8262b'], // withdrawal states
   'features/store/pages/order-review.vue': ['#f4b400'], // rating star, set from script

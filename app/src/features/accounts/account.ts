@@ -26,9 +26,6 @@ export function toast(title: string): void {
   showToast({ title, icon: 'none' });
 }
 
-// Kept under their old names for the sign-in pages; the session module owns them.
-export { tokenOf, signInWithRecord as storeSignIn, type SignInData } from '@/common/session';
-
 /** "login:fail 当前环境不支持…" → "当前环境不支持…": what the user reads when the bridge refuses. */
 export function bridgeMessage(errMsg: string | undefined): string {
   const text = String(errMsg ?? '').replace(/^[A-Za-z.]+:fail\s*/, '').trim();

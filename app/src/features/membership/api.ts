@@ -5,7 +5,8 @@
 import type { HttpResult } from '@/runtime';
 import { $http } from '@/common/http';
 import { direct, isDirectFailure, type DirectAnswer, type DirectResult } from '@/common/direct';
-import { read, write, type UserRecord } from '@/common/keys';
+import { read, type UserRecord } from '@/common/keys';
+import { replaceUser } from '@/common/session';
 
 export const USER_PATH = '/api/user';
 export const VIPS_PATH = '/api/vips';
@@ -55,13 +56,6 @@ function listOf<T>(body: unknown): T[] | null {
 /** The stored user's id, sent as `uid` by the direct requests. */
 export const storedUid = () => read('userinfo')?.id;
 
-/** Keeps a freshly fetched record as the stored user, marked signed in; returns the stored copy. */
-export function storeUserRecord(record: UserRecord): UserRecord {
-  const stored = { ...record, isLogin: true };
-  write('userinfo', stored);
-  return stored;
-}
-
 /**
  * GET /api/user through the API client. A failure has been told to the user by `errorCheck`
  * and gives null; otherwise the record is stored and returned.
@@ -70,7 +64,7 @@ export async function fetchUserRecord(): Promise<UserRecord | null> {
   const res = await $http.get(USER_PATH);
   if ($http.errorCheck(res)) return null;
   const record = isRecord(res.data) ? res.data.data : null;
-  return isRecord(record) ? storeUserRecord(record as UserRecord) : null;
+  return isRecord(record) ? replaceUser(record) : null;
 }
 
 /**
@@ -83,7 +77,7 @@ export async function loadUserRecordAfterLogin(): Promise<void> {
   const res = await $http.get(USER_PATH);
   const record = answered(res) && isRecord(res.data) ? res.data.data : null;
   // A logout or another login in the meantime wins over this late answer.
-  if (isRecord(record) && read('token') === token) storeUserRecord(record as UserRecord);
+  if (isRecord(record) && read('token') === token) replaceUser(record);
 }
 
 /** The level cards, or null when the request failed or brought no list (the placeholders stay). */

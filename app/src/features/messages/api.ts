@@ -116,28 +116,3 @@ export function pushedMessage(data: string): ChatMessage | null {
 export function isWithPeer(m: ChatMessage, peerId: string | number): boolean {
   return String(m.to_user_id) === String(peerId) || String(m.from_user_id) === String(peerId);
 }
-
-const numericKey = (m: ChatMessage) => (typeof m.key === 'number' ? m.key : /^\d+$/.test(m.key) ? Number(m.key) : NaN);
-
-/**
- * `incoming` merged into `list` by key: a message already shown is replaced where it stands, a new one is
- * added, nothing shows twice. Keys are the server's ids, which grow with time, so the result is newest first
- * whatever order pages arrive in; without numeric keys new messages go first (`at` "front") or last ("back").
- */
-export function mergeByKey(list: ChatMessage[], incoming: ChatMessage[], at: 'front' | 'back' = 'front'): ChatMessage[] {
-  const known = new Map(list.map((m, i) => [String(m.key), i]));
-  const next = list.slice();
-  const added: ChatMessage[] = [];
-  const seen = new Set<string>();
-  for (const m of incoming) {
-    const k = String(m.key);
-    if (seen.has(k)) continue;
-    seen.add(k);
-    const i = known.get(k);
-    if (i === undefined) added.push(m);
-    else next[i] = m;
-  }
-  const merged = at === 'front' ? added.concat(next) : next.concat(added);
-  if (merged.every((m) => Number.isFinite(numericKey(m)))) merged.sort((a, b) => numericKey(b) - numericKey(a));
-  return merged;
-}

@@ -1,7 +1,7 @@
 // The store pages' sample content: one punch card product, its owned cards, coupons and an adviser.
 // Nothing here is sold, given or redeemed; the pages say so.
 import { computed } from 'vue';
-import { showToast } from '@/runtime';
+import { formatUrl, showToast } from '@/runtime';
 import { btnPlanStyle, tagStyle, useCommon } from '@/use/common';
 
 /** Card status: 1 usable, 2 being given, 3 given away, 4 expired, 8 used up. */
@@ -119,7 +119,7 @@ export const GOODS_KIND_NAMES: Record<GoodsKind, string> = { tuan: '特惠套餐
 
 /** The detail page of a sample item. */
 export const goodsDetailUrl = (g: DemoGoods) =>
-  g.kind === 'tuan' ? `/pages/client/integral/tuan?id=${g.id}` : `/pages/client/integral/goods?id=${g.id}`;
+  formatUrl(g.kind === 'tuan' ? 'pages/client/integral/tuan' : 'pages/client/integral/goods', { id: g.id });
 
 export const findGoods = (id: string | number | undefined) => demoGoods.find((g) => String(g.id) === String(id));
 
