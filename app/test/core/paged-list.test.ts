@@ -196,6 +196,21 @@ describe('<PagedList>', () => {
     expect(waiting.wrapper.find('ul').exists()).toBe(true);
   });
 
+  it('no footer where the rows draw their own, and a footer slot that says nothing draws nothing', async () => {
+    const none = onPage({ footer: false }, { row });
+    void none.list.reload();
+    none.calls[0].answer(ok(rows(1), 1, 1));
+    await flushPromises();
+    expect(footer(none.wrapper).exists()).toBe(false);
+
+    const quiet = onPage({}, { row, footer: ({ status }: { status: string }) => (status === 'more' ? h('p', { class: 'own-foot' }, '更多') : null) });
+    void quiet.list.reload();
+    quiet.calls[0].answer(ok(rows(1), 1, 1));
+    await flushPromises();
+    expect(quiet.wrapper.find('.own-foot').exists()).toBe(false);
+    expect(footer(quiet.wrapper).exists()).toBe(false);
+  });
+
   it('exposes refresh and refreshTop for the page', async () => {
     const page = { id: 1, route: 'test/list', hooks: {} } as unknown as PageEntry;
     const { calls, fetchPage } = controlled();

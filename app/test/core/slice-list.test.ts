@@ -58,7 +58,7 @@ describe('<SliceList>', () => {
     const { wrapper, list, reachBottom } = onPage({}, { row });
     void list.reload();
     await flushPromises();
-    expect(wrapper.find('.state-block').text()).toBe('加载中…');
+    expect(wrapper.find('.state-line').text()).toBe('加载中…');
 
     await server.answer();
     expect(count(wrapper)).toBe(10);
@@ -111,7 +111,16 @@ describe('<SliceList>', () => {
     expect(retry.text()).toBe('重试');
     await retry.trigger('click');
     expect(server.sent).toHaveLength(2);
-    expect(wrapper.find('.state-block').text()).toBe('加载中…');
+    expect(wrapper.find('.state-line').text()).toBe('加载中…');
+  });
+
+  it('blank-footer off: the footer line goes once every row is in', async () => {
+    const server = heldServer(3);
+    const { wrapper, list } = onPage({ blankFooter: false }, { row });
+    void list.reload();
+    await server.answer();
+    expect(count(wrapper)).toBe(3);
+    expect(footer(wrapper).exists()).toBe(false);
   });
 
   it('the page’s own loading line and footer take the slots', async () => {
