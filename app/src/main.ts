@@ -1,4 +1,5 @@
 import { createApp } from 'vue';
+import './styles/primitives.css';
 import App from './App.vue';
 import { afterFirstScreen, installRuntime } from './runtime';
 import { isLoggedIn } from './common/keys';
