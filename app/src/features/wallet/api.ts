@@ -61,6 +61,14 @@ export interface PointsLogRow {
   after: number | string;
 }
 
+/** The refusal's reason when a payment from the balance is more than the balance holds. */
+export const BALANCE_SHORT = 'balance_short';
+
+/** Whether a payment was refused because the balance does not cover it: told by its reason, not by the message. */
+export function isBalanceShort(answer: DirectAnswer): boolean {
+  return Number(answer.code) !== 1 && answer.reason === BALANCE_SHORT;
+}
+
 /** The user record by direct request: `code` 1 with the record in `data`, otherwise a `message`. */
 export function fetchUserIndex(): Promise<DirectResult<DirectAnswer>> {
   return direct(USER_INDEX_PATH, { uid: storedUid() });

@@ -4,7 +4,7 @@ import type { AccountUser } from '../accounts/repository.js';
 import { uploadedText } from '../catalogue/service.js';
 import type { Caller, ModuleContext } from '../context.js';
 import { newOrderId, ShortOfMoney } from '../payments/repository.js';
-import { SHORT_OF_MONEY_MESSAGE } from '../payments/service.js';
+import { shortOfMoney } from '../payments/service.js';
 import { findLevel, listLevels, listRights, upgradeFromBalance, type LevelRow } from './repository.js';
 
 type Ctx = Pick<ModuleContext, 'db' | 'settings' | 'clock'>;
@@ -65,7 +65,7 @@ export async function upgrade(ctx: Ctx, caller: Caller<AccountUser>, num: string
       `升级成功，会员有效期至${until}`,
     );
   } catch (err) {
-    if (err instanceof ShortOfMoney) return directFail(SHORT_OF_MONEY_MESSAGE);
+    if (err instanceof ShortOfMoney) return shortOfMoney();
     throw err;
   }
 }
