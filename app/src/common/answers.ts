@@ -6,10 +6,42 @@
  * Pages still judge a result with `$http.errorCheck(res)` (which shows the failure toast); `isOk`
  * is the same status rule for quiet reads that show nothing on failure.
  */
-import type { HttpResponse } from '@/runtime';
-import { isOk, type AnyResult } from '@/common/http';
+import type { HttpResponse, HttpResult } from '@/runtime';
+import { $http, isOk, type AnyResult } from '@/common/http';
 
 export { isOk };
+
+/** The body of a client answer: the payload under `data`; a refusal's `message` for the toast. */
+export interface DataBody<T> {
+  data?: T;
+  message?: string;
+  [k: string]: unknown;
+}
+
+/** An answer of the API client whose body carries `T` under `data`. */
+export type DataResult<T> = HttpResult<DataBody<T>>;
+
+/** The loud check: true on failure, after the failure toast was shown. */
+export function errorCheck(res: AnyResult): boolean {
+  return $http.errorCheck(res);
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+
+/**
+ * The `{ code, message, data }` body some client answers and every direct request carry (`code` 1 = success),
+ * or null when the body is not a record.
+ */
+export function codeBodyOf<T = unknown>(res: AnyResult): { code?: unknown; message?: unknown; data?: T; [k: string]: unknown } | null {
+  const body = bodyOf(res);
+  return isRecord(body) ? (body as { data?: T }) : null;
+}
+
+/** The `message` of a body as text; "" without one. */
+export function messageOf(body: { message?: unknown } | null | undefined): string {
+  const m = body?.message;
+  return m === undefined || m === null ? '' : String(m);
+}
 
 /** The body of a result; an upload's text body parsed as JSON (undefined when it is not). */
 export function bodyOf(res: AnyResult): unknown {
@@ -24,20 +56,31 @@ export function bodyOf(res: AnyResult): unknown {
 }
 
 /** The rows of a `{ data: [...] }` answer, or null for any other body. */
-export function rowsOf<T>(res: AnyResult): T[] | null {
+export function rowsOf<T>(res: AnyResult | DataResult<T[]>): T[] | null {
   const rows = (bodyOf(res) as { data?: unknown } | undefined)?.data;
   return Array.isArray(rows) ? (rows as T[]) : null;
 }
 
 /** The rows of a `{ data: [...] }` answer; none for any other body. */
-export function listOf<T>(res: AnyResult): T[] {
+export function listOf<T>(res: AnyResult | DataResult<T[]>): T[] {
   return rowsOf<T>(res) ?? [];
 }
 
+/**
+ * The answer with each row of its `{ data: [...] }` body put into the app's own shape (the wire's names
+ * translated); any other body, and a failure, come through as they are. The rest of the body (`meta`) stays.
+ */
+export function mapRows<W, T>(res: HttpResult<{ data?: W[] }>, row: (wire: W) => T): HttpResult<{ data?: T[]; [k: string]: unknown }> {
+  if (res.errMsg !== undefined) return res;
+  const body = res.data as { data?: unknown } | null | undefined;
+  if (!isRecord(body) || !Array.isArray(body.data)) return res as HttpResult<{ data?: T[] }>;
+  return { ...res, data: { ...body, data: (body.data as W[]).map(row) } };
+}
+
 /** The record of a `{ data: {...} }` answer, or null. */
-export function recordOf<T>(res: AnyResult): T | null {
+export function recordOf<T>(res: AnyResult | DataResult<T>): T | null {
   const record = (bodyOf(res) as { data?: unknown } | undefined)?.data;
-  return record && typeof record === 'object' && !Array.isArray(record) ? (record as T) : null;
+  return isRecord(record) ? (record as T) : null;
 }
 
 // Answers the server put into the page it served (the home tab's first requests), by request path.
