@@ -8,6 +8,7 @@
  */
 import type { HttpResponse, HttpResult } from '@/runtime';
 import { $http, isOk, type AnyResult } from '@/common/http';
+import type { PagedBody } from '@/common/paged';
 
 export { isOk };
 
@@ -75,6 +76,14 @@ export function mapRows<W, T>(res: HttpResult<{ data?: W[] }>, row: (wire: W) =>
   const body = res.data as { data?: unknown } | null | undefined;
   if (!isRecord(body) || !Array.isArray(body.data)) return res as HttpResult<{ data?: T[] }>;
   return { ...res, data: { ...body, data: (body.data as W[]).map(row) } };
+}
+
+/**
+ * A successful answer of a list that pages by cursor, brought to the paged list's shape: its rows, and one
+ * more page while a cursor goes on (the paged list counts pages by number).
+ */
+export function asPagedAnswer<T>(res: HttpResult<unknown>, rows: T[], page: number, more: boolean): HttpResult<PagedBody<T>> {
+  return { ...res, data: { data: rows, meta: { current_page: page, last_page: more ? page + 1 : page } } } as HttpResult<PagedBody<T>>;
 }
 
 /** The record of a `{ data: {...} }` answer, or null. */

@@ -83,7 +83,7 @@ export const uploadAvatar = (filePath: string): Promise<UploadResult> => $http.u
 
 /** The avatar text of the upload answer: `avatar` of the body, else of its `data` record, else `data.path`. */
 export function uploadedAvatar(res: { data?: unknown }): string | null {
-  const record = bodyOf(res as HttpResult) as { avatar?: unknown; data?: { avatar?: unknown; path?: unknown } | null } | undefined;
+  const record = bodyOf(res) as { avatar?: unknown; data?: { avatar?: unknown; path?: unknown } | null } | undefined;
   const value = record?.avatar ?? record?.data?.avatar ?? record?.data?.path;
   return typeof value === 'string' && value !== '' ? value : null;
 }

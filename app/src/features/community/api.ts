@@ -145,7 +145,7 @@ export const uploadMomentFile = (filePath: string): Promise<UploadResult> =>
   $http.upload('/api/moment_file_upload', { name: 'file', filePath });
 
 /** What the upload's text answer carries: `{ data: { id, url } }`. */
-const uploadedRecord = (res: { data?: unknown }) => (bodyOf(res as HttpResult) as { data?: { id?: unknown; url?: unknown } } | undefined)?.data;
+const uploadedRecord = (res: { data?: unknown }) => (bodyOf(res) as { data?: { id?: unknown; url?: unknown } } | undefined)?.data;
 
 /** The id of an uploaded moment file, or null when the answer names none. */
 export function uploadedFileId(res: { data?: unknown }): number | string | null {
