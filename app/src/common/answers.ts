@@ -30,18 +30,13 @@ export function errorCheck(res: AnyResult): boolean {
 const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /**
- * The `{ code, message, data }` body some client answers and every direct request carry (`code` 1 = success),
- * or null when the body is not a record.
+ * What a `{ code, message }` body says, for the client answers that speak like direct requests: `ok` for
+ * `code` 1, and the message as text ("" without one).
  */
-export function codeBodyOf<T = unknown>(res: AnyResult): { code?: unknown; message?: unknown; data?: T; [k: string]: unknown } | null {
+export function verdictOf(res: AnyResult): { ok: boolean; message: string } {
   const body = bodyOf(res);
-  return isRecord(body) ? (body as { data?: T }) : null;
-}
-
-/** The `message` of a body as text; "" without one. */
-export function messageOf(body: { message?: unknown } | null | undefined): string {
-  const m = body?.message;
-  return m === undefined || m === null ? '' : String(m);
+  const { code, message } = isRecord(body) ? body : {};
+  return { ok: Number(code) === 1, message: message === undefined || message === null ? '' : String(message) };
 }
 
 /** The body of a result; an upload's text body parsed as JSON (undefined when it is not). */

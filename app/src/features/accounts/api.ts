@@ -6,9 +6,9 @@ import { request, showToast, type HttpResult, type UploadResult } from '@/runtim
 import { configs, outsideUrls } from '@/common/config';
 import { direct, type DirectAnswer, type DirectResult } from '@/common/direct';
 import { $http, failureText } from '@/common/http';
-import { read, type UserRecord } from '@/common/keys';
+import { read, type ServerConfig, type UserRecord } from '@/common/keys';
 import type { PasswordSignIn } from '@/common/session';
-import { bodyOf, messageOf, recordOf, type DataResult } from '@/common/answers';
+import { bodyOf, recordOf, type DataResult } from '@/common/answers';
 
 export interface Registration {
   email: string;
@@ -64,7 +64,7 @@ export const register = (fields: Registration): Promise<DataResult<RegistrationA
 export const registeredToken = (res: DataResult<RegistrationAnswer>): unknown => recordOf<RegistrationAnswer>(res)?.token;
 
 /** The signed-in user's full record, answered the direct way. */
-export const getProfile = (uid: unknown): Promise<DirectResult<DirectAnswer>> => direct('/api/user/index', { uid });
+export const getProfile = (uid: unknown): Promise<DirectResult<DirectAnswer<UserRecord>>> => direct('/api/user/index', { uid });
 
 // `value` and `nickname` carry the same text: older and newer servers read one or the other.
 /** `{ data: <user record>, message }`. */
@@ -72,12 +72,6 @@ export const setNickname = (value: string): Promise<DataResult<UserRecord>> => $
 
 /** `{ code: 1, message, data: <user record> }`, or `{ code: 0, message }` for a refusal. */
 export const setSex = (sex: number): Promise<HttpResult<DirectAnswer<UserRecord>>> => $http.post('/api/user/edituser', { sex });
-
-/** Whether an answer of `code` and `message` said yes, with the message to show. */
-export function verdictOf(res: HttpResult<DirectAnswer<unknown>>): { ok: boolean; message: string } {
-  const body = bodyOf(res) as DirectAnswer<unknown> | undefined;
-  return { ok: Number(body?.code) === 1, message: messageOf(body) };
-}
 
 export const uploadAvatar = (filePath: string): Promise<UploadResult> => $http.upload('/api/user/avatar', { name: 'file', filePath });
 
@@ -122,6 +116,12 @@ export async function callAccountService(path: string, data: Record<string, stri
     return null;
   }
   return res.data && typeof res.data === 'object' ? res.data : {};
+}
+
+/** The about text of a server configuration record (its `site.gywm`, kept so in `config`), trimmed; "" without one. */
+export function aboutTextOf(config: ServerConfig | null | undefined): string {
+  const text: unknown = config?.site?.gywm;
+  return typeof text === 'string' || typeof text === 'number' ? String(text).trim() : '';
 }
 
 export const LOGOUT_PATH = '/api/logout';

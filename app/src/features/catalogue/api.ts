@@ -177,5 +177,14 @@ export interface ChapterRecord {
 export const getChapter = (query: Record<string, unknown>): Promise<DirectResult<ChapterRecord>> =>
   direct<ChapterRecord>('/api/video/info', query);
 
-/** Pays for a video, answered the direct way. */
-export const payVideo = (order: Record<string, unknown>): Promise<DirectResult<DirectAnswer>> => direct('/api/pay/videopay', order);
+/** A payment from the balance: paid (1) or owned already (0), the order, the price and the balance after. */
+export interface VideoPaid {
+  paid?: number;
+  order_id?: string | null;
+  price?: string;
+  money?: string;
+}
+
+/** Pays for a video, answered the direct way: `data` is the payment page's address for an online payment. */
+export const payVideo = (order: Record<string, unknown>): Promise<DirectResult<DirectAnswer<VideoPaid | string | null>>> =>
+  direct('/api/pay/videopay', order);

@@ -4,7 +4,7 @@
 import type { HttpResult } from '@/runtime';
 import { $http } from '@/common/http';
 import { direct, type DirectAnswer, type DirectResult } from '@/common/direct';
-import { read } from '@/common/keys';
+import { read, type UserRecord } from '@/common/keys';
 import { storedUid } from '../membership/api';
 
 export const USER_INDEX_PATH = '/api/user/index';
@@ -70,7 +70,7 @@ export function isBalanceShort(answer: DirectAnswer): boolean {
 }
 
 /** The user record by direct request: `code` 1 with the record in `data`, otherwise a `message`. */
-export function fetchUserIndex(): Promise<DirectResult<DirectAnswer>> {
+export function fetchUserIndex(): Promise<DirectResult<DirectAnswer<UserRecord>>> {
   return direct(USER_INDEX_PATH, { uid: storedUid() });
 }
 
@@ -79,7 +79,17 @@ export function requestRecharge(total: string | number): Promise<DirectResult<Di
   return direct(RECHARGE_PATH, { iswx: '', total, tdnum: RECHARGE_CHANNEL });
 }
 
-/** Asks for a withdrawal through the API client, every field in the query exactly as typed. */
-export function requestWithdrawal(form: WithdrawalForm): Promise<HttpResult> {
+/** What an accepted withdrawal answers: its id, the amount and the balance after it. */
+export interface WithdrawalRecord {
+  id?: number;
+  amount?: string;
+  money?: string;
+}
+
+/**
+ * Asks for a withdrawal through the API client, every field in the query exactly as typed:
+ * `{ code: 1, message, data }`, or `{ code: 0, message }` with status 200 for a refusal.
+ */
+export function requestWithdrawal(form: WithdrawalForm): Promise<HttpResult<DirectAnswer<WithdrawalRecord>>> {
   return $http.get(WITHDRAW_PATH, { token: read('token'), money: form.money, name: form.name, cord: form.cord, type: form.type });
 }
