@@ -81,6 +81,11 @@ export function asPagedAnswer<T>(res: HttpResult<unknown>, rows: T[], page: numb
   return { ...res, data: { data: rows, meta: { current_page: page, last_page: more ? page + 1 : page } } } as HttpResult<PagedBody<T>>;
 }
 
+/** Whether a `{ code, reason }` answer is a refusal (`code` other than 1) for `reason`: what the app acts on, never the wording. */
+export function isRefusedFor(answer: { code?: unknown; reason?: unknown } | null | undefined, reason: string): boolean {
+  return !!answer && Number(answer.code) !== 1 && answer.reason === reason;
+}
+
 /** The record of a `{ data: {...} }` answer, or null. */
 export function recordOf<T>(res: AnyResult | DataResult<T>): T | null {
   const record = (bodyOf(res) as { data?: unknown } | undefined)?.data;

@@ -5,6 +5,7 @@ import type { HttpResult } from '@/runtime';
 import { $http } from '@/common/http';
 import { direct, type DirectAnswer, type DirectResult } from '@/common/direct';
 import { read, type UserRecord } from '@/common/keys';
+import { isRefusedFor } from '@/common/answers';
 import { storedUid } from '../membership/api';
 
 export const USER_INDEX_PATH = '/api/user/index';
@@ -65,8 +66,8 @@ export interface PointsLogRow {
 export const BALANCE_SHORT = 'balance_short';
 
 /** Whether a payment was refused because the balance does not cover it: told by its reason, not by the message. */
-export function isBalanceShort(answer: DirectAnswer): boolean {
-  return Number(answer.code) !== 1 && answer.reason === BALANCE_SHORT;
+export function isBalanceShort(answer: DirectAnswer<unknown>): boolean {
+  return isRefusedFor(answer, BALANCE_SHORT);
 }
 
 /** The user record by direct request: `code` 1 with the record in `data`, otherwise a `message`. */
