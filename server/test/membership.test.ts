@@ -66,7 +66,7 @@ describe('upgrade', () => {
   it('refuses with 余额不足 when the balance is short, charging nothing', async () => {
     const member = await newMember(server.db, 2999);
     const month = (await plans(member.token))[1];
-    expect(await direct('/api/user/vipsj', { token: member.token, num: month.coupon })).toMatchObject({ code: 0, message: '余额不足' });
+    expect(await direct('/api/user/vipsj', { token: member.token, num: month.coupon })).toMatchObject({ code: 0, message: '余额不足', reason: 'balance_short' });
     expect(await userRow(member.id)).toMatchObject({ money_fen: 2999, vip_level: 0, vip_expires_at: null });
   });
 
@@ -111,7 +111,7 @@ describe('upgrade', () => {
     const week = (await plans(member.token))[0];
     const answers = await Promise.all(Array.from({ length: 50 }, () => direct('/api/user/vipsj', { token: member.token, num: week.coupon })));
     expect(answers.filter((a) => a.code === 1)).toHaveLength(K);
-    expect(answers.filter((a) => a.code === 0).every((a) => a.message === '余额不足')).toBe(true);
+    expect(answers.filter((a) => a.code === 0).every((a) => a.message === '余额不足' && a.reason === 'balance_short')).toBe(true);
     expect(await userRow(member.id)).toMatchObject({ money_fen: 999, vip_expires_at: new Date(clock().getTime() + K * 7 * 86_400_000).toISOString() });
     expect(await ledger(member.id)).toHaveLength(K);
   });

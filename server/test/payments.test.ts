@@ -81,15 +81,16 @@ describe('balance payment', () => {
   });
 
   it.each([
-    ['one fen short', 99, 0, '余额不足'],
-    ['exactly enough', 100, 1, '支付成功'],
-    ['one fen more', 101, 1, '支付成功'],
-    ['nothing at all', 0, 0, '余额不足'],
-  ])('answers "余额不足" exactly when the balance is short: %s', async (_name, balance, code, message) => {
+    ['one fen short', 99, 0, '余额不足', 'balance_short'],
+    ['exactly enough', 100, 1, '支付成功', undefined],
+    ['one fen more', 101, 1, '支付成功', undefined],
+    ['nothing at all', 0, 0, '余额不足', 'balance_short'],
+  ])('answers "余额不足" with its reason exactly when the balance is short: %s', async (_name, balance, code, message, reason) => {
     const member = await newMember(server.db, balance);
     const body = await pay(member.token, episodeOrder(book.locked[0].id));
     expect(body.code).toBe(code);
     expect(body.message).toBe(message);
+    expect(body.reason).toBe(reason);
     expect(await balanceOf(server.db, member.id)).toBe(code ? balance - 100 : balance);
     expect(await ledger(member.id)).toHaveLength(code);
     expect(await purchases(member.id)).toHaveLength(code);
@@ -133,7 +134,7 @@ describe('balance payment', () => {
     const member = await newMember(server.db, affordable * 100);
     const answers = await Promise.all(book.locked.map((c) => pay(member.token, episodeOrder(c.id))));
     expect(answers.filter((a) => a.code === 1)).toHaveLength(affordable);
-    expect(answers.filter((a) => a.code === 0 && a.message === '余额不足')).toHaveLength(orders - affordable);
+    expect(answers.filter((a) => a.code === 0 && a.message === '余额不足' && a.reason === 'balance_short')).toHaveLength(orders - affordable);
     expect(await balanceOf(server.db, member.id)).toBe(0);
 
     const rows = await ledger(member.id);
@@ -152,7 +153,7 @@ describe('balance payment', () => {
   it('keeps a balance that cannot pay for any of many concurrent orders untouched', async () => {
     const member = await newMember(server.db, 99);
     const answers = await Promise.all(book.locked.map((c) => pay(member.token, episodeOrder(c.id))));
-    expect(answers.every((a) => a.code === 0 && a.message === '余额不足')).toBe(true);
+    expect(answers.every((a) => a.code === 0 && a.message === '余额不足' && a.reason === 'balance_short')).toBe(true);
     expect(await balanceOf(server.db, member.id)).toBe(99);
     expect(await ledger(member.id)).toHaveLength(0);
   });

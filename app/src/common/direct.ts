@@ -12,6 +12,8 @@ export interface DirectAnswer<T = any> {
   code: number | string;
   message?: string;
   data?: T;
+  /** Why a refusal was made, for the app to act on (e.g. "balance_short"); the message is for the user. */
+  reason?: string;
   [k: string]: unknown;
 }
 

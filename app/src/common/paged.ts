@@ -45,11 +45,11 @@ export interface PageQuery {
   cursor?: string;
 }
 
-export type PageFetcher<T> = (query: PageQuery) => Promise<HttpResult<PagedBody<T>> | HttpResult<any>>;
+export type PageFetcher<T> = (query: PageQuery) => Promise<HttpResult<PagedBody<T>> | HttpResult<unknown>>;
 
 export interface PagedListOptions<T> {
   /** Called with every answer that was applied, e.g. to read further fields of page 1. */
-  onPage?: (body: any, page: number) => void;
+  onPage?: (body: PagedBody<T>, page: number) => void;
   /** Page 1 puts up the loading indicator; false for a list that shows its own first-load state. */
   indicator?: boolean;
   /** What tells two rows apart for `refreshTop`; the row's `id` unless given. */
@@ -119,7 +119,7 @@ export function usePagedList<T = any>(fetchPage: PageFetcher<T>, options: PagedL
       status.value = 'loading';
     }
 
-    let res: HttpResult<any>;
+    let res: HttpResult<unknown>;
     try {
       res = await fetchPage(queryFor(current));
     } catch (e) {
@@ -176,7 +176,7 @@ export function usePagedList<T = any>(fetchPage: PageFetcher<T>, options: PagedL
     if (loading.value) return false;
     const ticket = latest.next();
     loading.value = true;
-    let res: HttpResult<any>;
+    let res: HttpResult<unknown>;
     try {
       res = await fetchPage({ page: 1, per_page: pageSize });
     } catch (e) {

@@ -31,11 +31,11 @@ describe('recommended grid', () => {
   });
 
   it.each([
-    [{ id: 5, lx: 3, mid: 9 }, 'pages/client/tuan/text', { id: '5', mid: '9' }],
-    [{ id: 5, lx: '3', mid: 2 }, 'pages/client/tuan/text', { id: '5', mid: '2' }],
-    [{ id: 6, lx: 1 }, 'pages/client/tuan/list', { id: '6' }],
-    [{ id: 7, lx: 2 }, 'pages/client/tuan/list', { id: '7' }],
-    [{ id: 8, lx: 0 }, 'pages/client/tuan/list', { id: '8' }],
+    [{ id: 5, kind: 3, mid: 9 }, 'pages/client/tuan/text', { id: '5', mid: '9' }],
+    [{ id: 5, kind: '3', mid: 2 }, 'pages/client/tuan/text', { id: '5', mid: '2' }],
+    [{ id: 6, kind: 1 }, 'pages/client/tuan/list', { id: '6' }],
+    [{ id: 7, kind: 2 }, 'pages/client/tuan/list', { id: '7' }],
+    [{ id: 8, kind: 0 }, 'pages/client/tuan/list', { id: '8' }],
     [{ id: 9 }, 'pages/client/tuan/list', { id: '9' }],
   ])('opens %j at %s', async (item, route, options) => {
     const w = mount(HomeDefault, { props: { datasa: [{ cover: '/c.jpg', title: 't', ...item }] }, global: globals(true) });

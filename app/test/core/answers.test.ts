@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bodyOf, isOk, listOf, recordOf } from '@/common/answers';
+import { asPagedAnswer, bodyOf, isOk, isRefusedFor, listOf, mapRows, recordOf, verdictOf } from '@/common/answers';
 
 const ok = (data: unknown) => ({ statusCode: 200, data });
 
@@ -36,5 +36,48 @@ describe('answer guards', () => {
     expect(bodyOf(ok('not json'))).toBeUndefined();
     const body = { data: [] };
     expect(bodyOf(ok(body))).toBe(body);
+  });
+});
+
+describe('guards of translated and cursor answers', () => {
+  const double = (row: { n: number }) => ({ n: row.n * 2 });
+
+  it.each([
+    ['rows, the rest of the body kept', ok({ data: [{ n: 1 }, { n: 2 }], meta: { next: 'c' } }), ok({ data: [{ n: 2 }, { n: 4 }], meta: { next: 'c' } })],
+    ['a record body', ok({ data: { n: 1 } }), ok({ data: { n: 1 } })],
+    ['a refusal', { statusCode: 400, data: { message: '不行' } }, { statusCode: 400, data: { message: '不行' } }],
+    ['no answer', { errMsg: 'request:fail' }, { errMsg: 'request:fail' }],
+  ])('maps the rows of %s', (_n, res, mapped) => {
+    expect(mapRows(res as never, double)).toEqual(mapped);
+  });
+
+  it.each([
+    [true, { current_page: 2, last_page: 3 }],
+    [false, { current_page: 2, last_page: 2 }],
+  ])('brings a cursor page to the paged shape (more: %s)', (more, meta) => {
+    expect(asPagedAnswer({ statusCode: 200, data: { data: [], meta: { next: 'x' } }, header: {} }, [1], 2, more)).toEqual({
+      statusCode: 200,
+      header: {},
+      data: { data: [1], meta },
+    });
+  });
+
+  it.each([
+    [ok({ code: 1, message: '保存成功' }), { ok: true, message: '保存成功' }],
+    [ok({ code: '1' }), { ok: true, message: '' }],
+    [ok({ code: 0, message: '参数错误' }), { ok: false, message: '参数错误' }],
+    [ok('<html>'), { ok: false, message: '' }],
+    [{ errMsg: 'request:fail' }, { ok: false, message: '' }],
+  ])('reads the verdict of %j', (res, verdict) => {
+    expect(verdictOf(res)).toEqual(verdict);
+  });
+
+  it.each([
+    [{ code: 0, reason: 'balance_short' }, true],
+    [{ code: 1, reason: 'balance_short' }, false],
+    [{ code: 0, message: 'balance_short' }, false],
+    [null, false],
+  ])('tells a refusal for a reason: %j', (answer, refused) => {
+    expect(isRefusedFor(answer, 'balance_short')).toBe(refused);
   });
 });

@@ -156,7 +156,7 @@ describe('paying from the balance', () => {
     ['the whole work at 20', {}, item, '20'],
     ['the whole work at "10.00"', {}, { ...item, pricebuy: '10.00' }, '10'],
   ])('short of money for %s offers a recharge of that amount', async (_n, query, stored, price) => {
-    await openBuy(query, { pay: { code: 0, message: '余额不足' } }, { ...loggedIn, buydata: stored });
+    await openBuy(query, { pay: { code: 0, message: '余额不足', reason: 'balance_short' } }, { ...loggedIn, buydata: stored });
     await chooseBalance();
     await pay();
     expect(modal()).toMatchObject({ title: '提示', content: '余额不足', showCancel: true, confirmText: '充值' });
@@ -166,7 +166,7 @@ describe('paying from the balance', () => {
   });
 
   it('short of money, cancelled: the page stays', async () => {
-    await openBuy({}, { pay: { code: 0, message: '余额不足' } });
+    await openBuy({}, { pay: { code: 0, message: '余额不足', reason: 'balance_short' } });
     await chooseBalance();
     await pay();
     await answerModal(false);
@@ -177,6 +177,7 @@ describe('paying from the balance', () => {
   it.each([
     ['paid', { code: 1, message: '购买成功' }],
     ['refused for another reason', { code: 0, message: '该章节已下架' }],
+    ['refused in the same words without the reason', { code: 0, message: '余额不足' }],
   ])('%s: tells the message and goes back when closed', async (_n, answer) => {
     await openBuy({ mid: '12' }, { pay: answer });
     await chooseBalance();

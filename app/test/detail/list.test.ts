@@ -81,7 +81,7 @@ describe('opening a video', () => {
     expect(v.hasAttribute('playsinline')).toBe(true);
     expect(videoTitle()).toBe('海边的清晨');
     expect(byRole(pageOf(LIST), 'note', '上传时间').text()).toBe('2024-05-01 08:30');
-    expect(JSON.parse(pageOf(LIST).get('.stand-grid').attributes('data-items')!)).toEqual(items);
+    expect(JSON.parse(pageOf(LIST).get('.stand-grid').attributes('data-items')!)).toEqual(items.map(({ lx, ...item }) => ({ ...item, kind: lx })));
   });
 
   it('draws nothing while the record cannot be loaded', async () => {

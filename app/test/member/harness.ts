@@ -17,4 +17,4 @@ export async function answerModal(confirm: boolean): Promise<void> {
 
 /** A direct answer. */
 export const ok = (data: unknown, message = '成功') => ({ status: 200, body: { code: 1, message, data } });
-export const refused = (message: string) => ({ status: 200, body: { code: 0, message, data: null } });
+export const refused = (message: string, reason?: string) => ({ status: 200, body: { code: 0, message, data: null, ...(reason ? { reason } : {}) } });

@@ -183,13 +183,22 @@ describe('upgrade page', () => {
   });
 
   it('offers the recharge page, without an amount, when the balance is short', async () => {
-    await openUpgrade(upgradeServer(refused('余额不足')));
+    await openUpgrade(upgradeServer(refused('余额不足', 'balance_short')));
     await planChoices()[0].setValue(true);
     await buttonNamed(page(), CONFIRM).trigger('click');
     await settle();
     expect(modal()).toMatchObject({ title: '提示', content: '余额不足', showCancel: true, confirmText: '充值' });
     await answerModal(true);
     expect(routesOnStack().at(-1)).toBe('pages/client/vipcard/recharge');
+  });
+
+  it('shows a refusal in the words "余额不足" but without the reason as a toast, offering no recharge', async () => {
+    await openUpgrade(upgradeServer(refused('余额不足')));
+    await planChoices()[0].setValue(true);
+    await buttonNamed(page(), CONFIRM).trigger('click');
+    await settle();
+    expect(modal()).toBeNull();
+    expect(toast()).toEqual({ title: '余额不足', icon: 'none' });
   });
 
   it('sends an empty choice when there are no plans and shows the refusal as a toast', async () => {

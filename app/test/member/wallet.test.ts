@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { getStorageSync } from '@/runtime';
 import { balanceSign } from '@/utils/decimal';
+import { isBalanceShort } from '@/features/wallet/api';
 import { closeApp, deferred, fire, ok, openPage, pageOf, refused, routesOnStack, settle, to, toast, top, type Handler } from './harness';
 import { navigateBack } from '@/runtime';
 import { allByRole, byRole, button as buttonNamed } from '../support/pages';
@@ -220,5 +221,17 @@ describe('points page', () => {
     await settle();
     expect(routesOnStack().at(-1)).toBe(route);
     expect(routesOnStack()).not.toContain(POINTS);
+  });
+});
+
+describe('a payment refused for want of money', () => {
+  it.each([
+    ['the refusal with its reason', { code: 0, message: '余额不足', reason: 'balance_short' }, true],
+    ['the reason in other words', { code: '0', message: '账户余额不足以支付', reason: 'balance_short' }, true],
+    ['the words without the reason', { code: 0, message: '余额不足' }, false],
+    ['another refusal', { code: 0, message: '套餐不存在，请重新选择', reason: 'no_plan' }, false],
+    ['a success', { code: 1, message: '支付成功', reason: 'balance_short' }, false],
+  ])('%s', (_n, answer, short) => {
+    expect(isBalanceShort(answer)).toBe(short);
   });
 });

@@ -71,6 +71,28 @@ describe('the import graph', () => {
   });
 });
 
+describe('requests', () => {
+  const inFeature = (kind: string) => sources.filter((s) => new RegExp(`^features/[^/]+/${kind}/`).test(s.path));
+
+  it('are sent by the areas’ request modules only, never by a page or a part', () => {
+    const sending = /\$http\b|\bdirect\s*\(|import\s*\{[^}]*\b(request|uploadFile)\b[^}]*\}\s*from\s*'@\/runtime'/;
+    const wrong = [...inFeature('pages'), ...inFeature('parts')].filter((s) => sending.test(s.text)).map((s) => s.path);
+    expect(wrong).toEqual([]);
+  });
+
+  it('are typed by their answers in the areas and the list helpers', () => {
+    const untyped = /HttpResult<any>|Promise<HttpResult>|DirectResult<DirectAnswer>>/;
+    const wrong = sources.filter((s) => (featureOf(s.path) || s.path.startsWith('common/')) && untyped.test(s.text)).map((s) => s.path);
+    expect(wrong).toEqual([]);
+  });
+
+  it('have their answers read through the one module of answer guards', () => {
+    const asking = graph.filter(({ from, to }) => /^features\/[^/]+\/[^/]*api\.ts$/.test(from) && to.some((t) => t === 'common/http.ts' || t === 'common/direct.ts'));
+    expect(asking.length).toBeGreaterThan(0);
+    expect(asking.filter(({ to }) => !to.includes('common/answers.ts')).map(({ from }) => from)).toEqual([]);
+  });
+});
+
 describe('components in templates', () => {
   const pascal = (tag: string) => tag.split('-').map((s) => s[0].toUpperCase() + s.slice(1)).join('');
   const vueFiles = sources.filter((s) => s.path.endsWith('.vue'));

@@ -15,6 +15,8 @@ export interface DirectAnswer<T> {
   code: 1 | 0;
   message: string;
   data: T;
+  /** Beside a refusal the app acts on by itself (`balance_short`: offer a top-up). */
+  reason?: string;
 }
 
 export function directOk<T>(data: T, message = '成功'): DirectAnswer<T> {
@@ -27,5 +29,7 @@ export function directFail(message: string, data: unknown = null): DirectAnswer<
 
 /** A service's outcome as a direct answer: code 1 with its value, or code 0 with the reason. */
 export function direct(outcome: Outcome<unknown>): DirectAnswer<unknown> {
-  return outcome.ok ? directOk(outcome.value, outcome.message) : directFail(outcome.message);
+  if (outcome.ok) return directOk(outcome.value, outcome.message);
+  const answer = directFail(outcome.message);
+  return outcome.reason === undefined ? answer : { ...answer, reason: outcome.reason };
 }

@@ -3,7 +3,7 @@
  * the follow list). POST `/api/user/follows` with `follow_user_id` and `is_follow` (1 follow, 0 unfollow).
  *
  *   const res = await follow(moment.user_id, next);
- *   if ($http.errorCheck(res)) return;     // failed: toast shown, keep the old state
+ *   if (errorCheck(res)) return;          // failed: toast shown, keep the old state
  *   moment.is_followed = next;
  *
  * `follow` hands back the client's result unchanged and never throws; it shows nothing itself, so the

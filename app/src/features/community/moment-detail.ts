@@ -1,8 +1,7 @@
 // What the moment detail page keeps apart from its drawing: loading the moment with its comments,
 // and the target of the next comment (a comment or a reply tapped; a scroll drops it).
 import { nextTick, ref, type Ref } from 'vue';
-import { $http } from '@/common/http';
-import { recordOf } from '@/common/answers';
+import { errorCheck, recordOf } from '@/common/answers';
 import { usePagedList } from '@/common/paged';
 import { getComments, getMoment, type MomentComment, type MomentRecord } from '@/features/community/api';
 import { hideLoading, showLoading } from '@/runtime';
@@ -21,7 +20,7 @@ export function useMomentDetail(momentId: Ref<string>) {
     showLoading({ title: '加载中' });
     const res = await getMoment(momentId.value);
     hideLoading();
-    const record = $http.errorCheck(res) ? null : recordOf<MomentRecord>(res);
+    const record = errorCheck(res) ? null : recordOf<MomentRecord>(res);
     if (!record) {
       state.value = 'failed';
       return;

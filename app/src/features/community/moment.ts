@@ -8,7 +8,6 @@ import { aspectOf } from '@/utils/picture';
 import type { MomentFile, MomentRecord } from '@/features/community/api';
 
 export type { MomentFile, MomentRecord, MomentVip } from '@/features/community/api';
-export { DEFAULT_AVATAR } from '@/utils/avatar';
 export { aspectOf } from '@/utils/picture';
 export const VIP_BADGE = '/static/img/testvip1.png';
 

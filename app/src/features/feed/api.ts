@@ -5,6 +5,7 @@
 import { request } from '@/runtime';
 import { outsideUrls } from '@/common/config';
 import { textOf as text } from '@/utils/empty';
+import { bodyOf } from '@/common/answers';
 
 export const RECOMMEND_PATH = '/api/video/videoRecommend';
 
@@ -32,7 +33,8 @@ export interface FeedItem {
   content: string;
   at: string;
   id: string;
-  avater: string;
+  /** The author's picture ("" when the service has none). */
+  avatar: string;
   flag: boolean;
   check: boolean;
   like: string;
@@ -53,7 +55,7 @@ export function feedItem(entry: RecommendEntry): FeedItem {
     content: text(entry.name),
     at: text(entry.nickname),
     id: text(entry.nickname),
-    avater: text(entry.avatar),
+    avatar: text(entry.avatar),
     flag: false,
     check: false,
     like: '7w',
@@ -79,6 +81,6 @@ export async function fetchRecommend(page: number): Promise<RecommendAnswer | nu
     dataType: 'json',
   });
   if (res.errMsg !== undefined) return null;
-  const body = res.data;
-  return body && typeof body === 'object' ? body : {};
+  const body = bodyOf(res);
+  return body && typeof body === 'object' ? (body as RecommendAnswer) : {};
 }

@@ -2,11 +2,11 @@
  * Membership data: the user record, VIP levels and rights, upgrade plans and the upgrade itself.
  * Pages call these and never name a path or a wire type of their own.
  */
-import type { HttpResult } from '@/runtime';
 import { $http } from '@/common/http';
 import { direct, isDirectFailure, type DirectAnswer, type DirectResult } from '@/common/direct';
 import { read, type UserRecord } from '@/common/keys';
 import { replaceUser } from '@/common/session';
+import { errorCheck, isOk, recordOf, rowsOf, type DataBody } from '@/common/answers';
 
 export const USER_PATH = '/api/user';
 export const VIPS_PATH = '/api/vips';
@@ -40,18 +40,6 @@ export interface UpgradePlan {
   [k: string]: unknown;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
-
-/** A transport that came back with a status the API client counts as success. */
-function answered(res: HttpResult): res is HttpResult & { statusCode: number } {
-  return !res.errMsg && typeof res.statusCode === 'number' && res.statusCode >= 200 && res.statusCode <= 205;
-}
-
-/** The `data` list of a client answer, or null when the answer carries none. */
-function listOf<T>(body: unknown): T[] | null {
-  const data = isRecord(body) ? body.data : undefined;
-  return Array.isArray(data) ? (data as T[]) : null;
-}
 
 /** The stored user's id, sent as `uid` by the direct requests. */
 export const storedUid = () => read('userinfo')?.id;
@@ -61,10 +49,10 @@ export const storedUid = () => read('userinfo')?.id;
  * and gives null; otherwise the record is stored and returned.
  */
 export async function fetchUserRecord(): Promise<UserRecord | null> {
-  const res = await $http.get(USER_PATH);
-  if ($http.errorCheck(res)) return null;
-  const record = isRecord(res.data) ? res.data.data : null;
-  return isRecord(record) ? replaceUser(record) : null;
+  const res = await $http.get<DataBody<UserRecord>>(USER_PATH);
+  if (errorCheck(res)) return null;
+  const record = recordOf<UserRecord>(res);
+  return record ? replaceUser(record) : null;
 }
 
 /**
@@ -74,31 +62,38 @@ export async function fetchUserRecord(): Promise<UserRecord | null> {
  */
 export async function loadUserRecordAfterLogin(): Promise<void> {
   const token = read('token');
-  const res = await $http.get(USER_PATH);
-  const record = answered(res) && isRecord(res.data) ? res.data.data : null;
+  const res = await $http.get<DataBody<UserRecord>>(USER_PATH);
+  const record = isOk(res) ? recordOf<UserRecord>(res) : null;
   // A logout or another login in the meantime wins over this late answer.
-  if (isRecord(record) && read('token') === token) replaceUser(record);
+  if (record && read('token') === token) replaceUser(record);
 }
 
 /** The level cards, or null when the request failed or brought no list (the placeholders stay). */
 export async function loadVipCards(): Promise<VipCard[] | null> {
-  const res = await $http.get(VIPS_PATH);
-  return answered(res) ? listOf<VipCard>(res.data) : null;
+  const res = await $http.get<DataBody<VipCard[]>>(VIPS_PATH);
+  return isOk(res) ? rowsOf<VipCard>(res) : null;
 }
 
 export async function loadVipRights(): Promise<VipRight[] | null> {
-  const res = await $http.get(VIP_RIGHTS_PATH);
-  return answered(res) ? listOf<VipRight>(res.data) : null;
+  const res = await $http.get<DataBody<VipRight[]>>(VIP_RIGHTS_PATH);
+  return isOk(res) ? rowsOf<VipRight>(res) : null;
 }
 
-/** The plans on offer; empty when the server refuses or cannot be reached. */
 /** The plans, or null when they could not be had (no network, or a refusal). */
 export async function loadUpgradePlans(): Promise<UpgradePlan[] | null> {
-  const res = await direct(PLANS_PATH, { uid: storedUid() });
+  const res = await direct<DirectAnswer<UpgradePlan[]>>(PLANS_PATH, { uid: storedUid() });
   if (isDirectFailure(res) || Number(res.code) !== 1) return null;
   return Array.isArray(res.data) ? (res.data as UpgradePlan[]) : [];
 }
 
-export function upgradeVip(num: string): Promise<DirectResult<DirectAnswer>> {
+/** What an upgrade answers: the balance and the membership after it. */
+export interface UpgradeRecord {
+  money?: string;
+  vip_level?: number;
+  vip_expires_at?: string;
+  price?: string;
+}
+
+export function upgradeVip(num: string): Promise<DirectResult<DirectAnswer<UpgradeRecord>>> {
   return direct(UPGRADE_PATH, { uid: storedUid(), num });
 }

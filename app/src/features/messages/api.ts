@@ -5,6 +5,8 @@
 import { configs } from '@/common/config';
 import { $http } from '@/common/http';
 import { read } from '@/common/keys';
+import { bodyOf, listOf, recordOf, type DataResult } from '@/common/answers';
+import type { PagedBody } from '@/common/paged';
 import type { HttpResult, UploadResult } from '@/runtime';
 
 /** One row of GET /api/chats: a peer and the latest message with them. */
@@ -53,31 +55,30 @@ export function isChatMessage(v: unknown): v is ChatMessage {
 }
 
 /** The conversation rows of an answer; anything that is not one is left out. */
-export function conversationsOf(res: HttpResult): Conversation[] {
-  const list = (res.data as { data?: unknown } | undefined)?.data;
-  return Array.isArray(list) ? list.filter(isConversation) : [];
+export function conversationsOf(res: DataResult<Conversation[]>): Conversation[] {
+  return listOf<unknown>(res).filter(isConversation);
 }
 
 /** The messages of an answer, in its order; anything that is not one is left out. */
-export function messagesOf(res: HttpResult): ChatMessage[] {
-  const list = (res.data as { data?: unknown } | undefined)?.data;
-  return Array.isArray(list) ? list.filter(isChatMessage) : [];
+export function messagesOf(res: HttpResult<PagedBody<ChatMessage>>): ChatMessage[] {
+  return listOf<unknown>(res).filter(isChatMessage);
 }
 
-export function messageOf(res: HttpResult): ChatMessage | null {
-  const record = (res.data as { data?: unknown } | undefined)?.data;
+export function messageOf(res: DataResult<ChatMessage>): ChatMessage | null {
+  const record = recordOf<unknown>(res);
   return isChatMessage(record) ? record : null;
 }
 
-export const getChats = () => $http.get('/api/chats');
+export const getChats = (): Promise<DataResult<Conversation[]>> => $http.get('/api/chats');
 
-export const getChatMessages = (toUserId: string | number, page: number) =>
+/** A page of a chat, newest first, `{ data, meta }`. */
+export const getChatMessages = (toUserId: string | number, page: number): Promise<HttpResult<PagedBody<ChatMessage>>> =>
   $http.get('/api/chat_messages', { page, to_user_id: toUserId });
 
-export const sendChatMessage = (toUserId: string | number, content: string, kind: MessageKind = 'text') =>
+export const sendChatMessage = (toUserId: string | number, content: string, kind: MessageKind = 'text'): Promise<DataResult<ChatMessage>> =>
   $http.post('/api/chat_messages', { content, type: kind === 'image' ? 2 : 1, to_user_id: toUserId });
 
-export const uploadChatPicture = (filePath: string) => $http.upload('/api/chat_file_upload', { name: 'file', filePath });
+export const uploadChatPicture = (filePath: string): Promise<UploadResult> => $http.upload('/api/chat_file_upload', { name: 'file', filePath });
 
 /**
  * What a picture message carries for an uploaded chat picture, from the upload's text answer: its stored path
@@ -85,13 +86,9 @@ export const uploadChatPicture = (filePath: string) => $http.upload('/api/chat_f
  */
 export function uploadedPicture(res: UploadResult): string {
   if (res.errMsg !== undefined) return '';
-  try {
-    const body = JSON.parse(res.data) as { data?: { path?: unknown; url?: unknown } };
-    const { path, url } = body?.data ?? {};
-    return typeof path === 'string' && path ? path : typeof url === 'string' ? url : '';
-  } catch {
-    return '';
-  }
+  const body = bodyOf(res) as { data?: { path?: unknown; url?: unknown } | null } | null | undefined;
+  const { path, url } = body?.data ?? {};
+  return typeof path === 'string' && path ? path : typeof url === 'string' ? url : '';
 }
 
 /**

@@ -4,7 +4,7 @@
  */
 import { $http } from '@/common/http';
 import type { HttpResult } from '@/runtime';
-import { bodyOf, recordOf, rowsOf } from '@/common/answers';
+import { bodyOf, recordOf, rowsOf, type DataResult } from '@/common/answers';
 
 export type NoticeKind = 'like' | 'comment' | 'reply' | 'follow';
 
@@ -50,7 +50,7 @@ export function countsFrom(value: unknown): UnreadCounts | null {
   return { notices, chats, total: notices + chats };
 }
 
-export const countsOf = (res: HttpResult) => countsFrom(recordOf(res));
+export const countsOf = (res: DataResult<CountsRecord>) => countsFrom(recordOf(res));
 
 /** A pushed counts event's data text. */
 export function pushedCounts(data: string): UnreadCounts | null {
@@ -67,25 +67,37 @@ export function isNotice(v: unknown): v is Notice {
   return typeof n.id === 'number' && typeof n.kind === 'string' && typeof n.text === 'string';
 }
 
-export const noticesOf = (res: HttpResult): Notice[] => (rowsOf<unknown>(res) ?? []).filter(isNotice);
+export const noticesOf = (res: HttpResult<NoticesBody>): Notice[] => (rowsOf<unknown>(res) ?? []).filter(isNotice);
 
 /** The `before` of the page after this answer, or null on the last page. */
-export function nextCursorOf(res: HttpResult): string | null {
+export function nextCursorOf(res: HttpResult<NoticesBody>): string | null {
   const next = (bodyOf(res) as { meta?: { next?: unknown } } | undefined)?.meta?.next;
   return typeof next === 'string' && next ? next : null;
 }
 
-export const getNotices = (before: string | null, perPage = NOTICE_PAGE_SIZE) =>
+/** A page of notices: `{ data, meta: { next } }`, `next` the `before` of the page after it. */
+export interface NoticesBody {
+  data?: Notice[];
+  meta?: { next?: string | null };
+}
+
+/** The unread figures, as GET /api/notices/counts and the read marks answer them. */
+export interface CountsRecord {
+  notices?: number;
+  chats?: number;
+}
+
+export const getNotices = (before: string | null, perPage = NOTICE_PAGE_SIZE): Promise<HttpResult<NoticesBody>> =>
   $http.get('/api/notices', before ? { before, per_page: perPage } : { per_page: perPage });
 
-export const getUnreadCounts = () => $http.get('/api/notices/counts');
+export const getUnreadCounts = (): Promise<DataResult<CountsRecord>> => $http.get('/api/notices/counts');
 
-export const readAllNotices = () => $http.post('/api/notices/read');
+export const readAllNotices = (): Promise<DataResult<CountsRecord>> => $http.post('/api/notices/read');
 
-export const readNotice = (id: number) => $http.post(`/api/notices/${encodeURIComponent(String(id))}/read`);
+export const readNotice = (id: number): Promise<DataResult<CountsRecord>> => $http.post(`/api/notices/${encodeURIComponent(String(id))}/read`);
 
 /** The user has read the chat with `peerId`: every device of theirs shows it read. */
-export const markChatRead = (peerId: string | number) => $http.post('/api/chats/read', { to_user_id: peerId });
+export const markChatRead = (peerId: string | number): Promise<DataResult<CountsRecord>> => $http.post('/api/chats/read', { to_user_id: peerId });
 
 /** Where a notice leads: the moment it is about, or the follower's zone. */
 export function noticeTarget(n: Notice): { route: string; query: Record<string, number> } {

@@ -6,7 +6,7 @@
  * that opens again after a drop catches up with page 1.
  */
 import { reactive, ref } from 'vue';
-import { $http } from '@/common/http';
+import { errorCheck } from '@/common/answers';
 import { isLoggedIn } from '@/common/keys';
 import { useLatest } from '@/common/latest';
 import {
@@ -85,7 +85,7 @@ export function useChat() {
     const res = await getChatMessages(userId.value, 1);
     inFlight = false;
     if (!ticket.current()) return false;
-    if ($http.errorCheck(res)) {
+    if (errorCheck(res)) {
       if (firstLoad.value === '') firstLoad.value = 'failed';
       signedOut.value = !isLoggedIn();
       return false;
@@ -164,7 +164,7 @@ export function useChat() {
     const page = ajax.page;
     const res = await getChatMessages(userId.value, page);
     if (unloaded) return null;
-    if ($http.errorCheck(res)) {
+    if (errorCheck(res)) {
       ajax.flag = true;
       return null;
     }
@@ -185,7 +185,7 @@ export function useChat() {
     showLoading({ title: '正在发送', mask: true });
     const res = await sendChatMessage(userId.value, text, kind);
     hideLoading();
-    if ($http.errorCheck(res)) return false;
+    if (errorCheck(res)) return false;
     const record = messageOf(res);
     if (record) talkList.value = mergeByKey(talkList.value, [record]);
     // The moment notifications make sense: the member is waiting for an answer. Offered once, never at start.
@@ -213,7 +213,7 @@ export function useChat() {
     showLoading({ title: '正在发送', mask: true });
     const up = await uploadChatPicture(chosen.tempFilePaths[0]);
     const picture = uploadedPicture(up);
-    if ($http.errorCheck(up)) {
+    if (errorCheck(up)) {
       hideLoading();
     } else if (!picture) {
       showToast({ title: '图片上传失败，请重试', icon: 'none' });

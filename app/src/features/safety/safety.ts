@@ -8,7 +8,7 @@
  */
 import { ref } from 'vue';
 import { showActionSheet, showModal, showToast } from '@/runtime';
-import { $http } from '@/common/http';
+import { errorCheck } from '@/common/answers';
 import { isLoggedIn } from '@/common/keys';
 import { requireLoginToast } from '@/common/gate';
 import { setBlock, type ReportTarget } from '@/features/safety/api';
@@ -29,14 +29,14 @@ export async function confirmBlock(member: BlockedMember): Promise<boolean> {
   const { confirm } = await showModal({ title: '确定拉黑？', content: blockQuestion(member.nickname), confirmText: '拉黑' });
   if (!confirm) return false;
   const res = await setBlock(member.id, 1);
-  if ($http.errorCheck(res)) return false;
+  if (errorCheck(res)) return false;
   showToast({ title: '已拉黑', icon: 'none' });
   return true;
 }
 
 export async function liftBlock(member: BlockedMember): Promise<boolean> {
   const res = await setBlock(member.id, 0);
-  if ($http.errorCheck(res)) return false;
+  if (errorCheck(res)) return false;
   showToast({ title: '已解除拉黑', icon: 'none' });
   return true;
 }

@@ -4,7 +4,8 @@
 import type { HttpResult } from '@/runtime';
 import { $http } from '@/common/http';
 import { direct, type DirectAnswer, type DirectResult } from '@/common/direct';
-import { read } from '@/common/keys';
+import { read, type UserRecord } from '@/common/keys';
+import { isRefusedFor } from '@/common/answers';
 import { storedUid } from '../membership/api';
 
 export const USER_INDEX_PATH = '/api/user/index';
@@ -61,8 +62,16 @@ export interface PointsLogRow {
   after: number | string;
 }
 
+/** The refusal's reason when a payment from the balance is more than the balance holds. */
+export const BALANCE_SHORT = 'balance_short';
+
+/** Whether a payment was refused because the balance does not cover it: told by its reason, not by the message. */
+export function isBalanceShort(answer: DirectAnswer<unknown>): boolean {
+  return isRefusedFor(answer, BALANCE_SHORT);
+}
+
 /** The user record by direct request: `code` 1 with the record in `data`, otherwise a `message`. */
-export function fetchUserIndex(): Promise<DirectResult<DirectAnswer>> {
+export function fetchUserIndex(): Promise<DirectResult<DirectAnswer<UserRecord>>> {
   return direct(USER_INDEX_PATH, { uid: storedUid() });
 }
 
@@ -71,7 +80,17 @@ export function requestRecharge(total: string | number): Promise<DirectResult<Di
   return direct(RECHARGE_PATH, { iswx: '', total, tdnum: RECHARGE_CHANNEL });
 }
 
-/** Asks for a withdrawal through the API client, every field in the query exactly as typed. */
-export function requestWithdrawal(form: WithdrawalForm): Promise<HttpResult> {
+/** What an accepted withdrawal answers: its id, the amount and the balance after it. */
+export interface WithdrawalRecord {
+  id?: number;
+  amount?: string;
+  money?: string;
+}
+
+/**
+ * Asks for a withdrawal through the API client, every field in the query exactly as typed:
+ * `{ code: 1, message, data }`, or `{ code: 0, message }` with status 200 for a refusal.
+ */
+export function requestWithdrawal(form: WithdrawalForm): Promise<HttpResult<DirectAnswer<WithdrawalRecord>>> {
   return $http.get(WITHDRAW_PATH, { token: read('token'), money: form.money, name: form.name, cord: form.cord, type: form.type });
 }

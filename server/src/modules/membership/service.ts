@@ -5,7 +5,7 @@ import { uploadedText } from '../catalogue/service.js';
 import type { Caller, ModuleContext } from '../context.js';
 import type { Db } from '../../db/database.js';
 import { newOrderId } from '../payments/order-id.js';
-import { SHORT_OF_MONEY_MESSAGE } from '../payments/service.js';
+import { shortOfMoney } from '../payments/service.js';
 import { changeBalance, ShortOfMoney } from '../wallet/ledger.js';
 import { findLevel, listLevels, listRights, setVipHeld, vipHeld, type LevelRow } from './repository.js';
 
@@ -100,7 +100,7 @@ export async function upgrade(ctx: Ctx, caller: Caller<AccountUser>, num: string
       `升级成功，会员有效期至${until}`,
     );
   } catch (err) {
-    if (err instanceof ShortOfMoney) return refused(SHORT_OF_MONEY_MESSAGE);
+    if (err instanceof ShortOfMoney) return shortOfMoney();
     throw err;
   }
 }

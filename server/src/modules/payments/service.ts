@@ -12,10 +12,15 @@ import { newOrderId } from './order-id.js';
 import { findOrder, insertPurchase, markOrderPaid, markOrderRefunded, openOrder, ownsItem, type Item } from './repository.js';
 
 export const SHORT_OF_MONEY_MESSAGE = '余额不足';
+/** Sent beside the message: the app offers a top-up by this, never by the wording. */
+export const SHORT_OF_MONEY_REASON = 'balance_short';
 export const ALREADY_OWNED_MESSAGE = '已购买，无需重复支付';
 export const PAY_PAGE_PATH = '/outside/pay/';
 
 type Ctx = Pick<ModuleContext, 'db' | 'settings' | 'clock'>;
+
+/** The refusal of a payment from the balance that the balance does not cover. */
+export const shortOfMoney = () => refused(SHORT_OF_MONEY_MESSAGE, SHORT_OF_MONEY_REASON);
 
 export interface VideoPayOrder {
   id: number;
@@ -138,7 +143,7 @@ export async function videoPay(ctx: Ctx, caller: Caller<AccountUser>, order: Vid
       if (result.kind === 'owned') return done({ paid: 0, order_id: null, price: fenToYuan(item.priceFen) }, ALREADY_OWNED_MESSAGE);
       return done({ paid: 1, order_id: result.orderId, price: fenToYuan(item.priceFen), money: fenToYuan(result.afterFen) }, '支付成功');
     } catch (err) {
-      if (err instanceof ShortOfMoney) return refused(SHORT_OF_MONEY_MESSAGE);
+      if (err instanceof ShortOfMoney) return shortOfMoney();
       throw err;
     }
   }
