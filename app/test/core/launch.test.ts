@@ -127,23 +127,39 @@ describe('getIpCity', () => {
 });
 
 describe('afterFirstScreen', () => {
-  it('waits for the page to have loaded, then for a quiet moment', async () => {
-    const ready = vi.spyOn(document, 'readyState', 'get').mockReturnValue('interactive');
-    const started = vi.fn();
-    afterFirstScreen(started);
-    await new Promise((r) => setTimeout(r, 20));
-    expect(started).not.toHaveBeenCalled();
-    ready.mockReturnValue('complete');
-    window.dispatchEvent(new Event('load'));
-    await vi.waitFor(() => expect(started).toHaveBeenCalledTimes(1));
-    window.dispatchEvent(new Event('load'));
-    await new Promise((r) => setTimeout(r, 20));
-    expect(started).toHaveBeenCalledTimes(1);
+  it('waits for the page to have loaded, lets the first screen settle, then waits for a quiet moment', async () => {
+    vi.useFakeTimers();
+    try {
+      const ready = vi.spyOn(document, 'readyState', 'get').mockReturnValue('interactive');
+      const started = vi.fn();
+      afterFirstScreen(started, 300);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(started).not.toHaveBeenCalled();
+      ready.mockReturnValue('complete');
+      window.dispatchEvent(new Event('load'));
+      await vi.advanceTimersByTimeAsync(250);
+      expect(started).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(2100);
+      expect(started).toHaveBeenCalledTimes(1);
+      window.dispatchEvent(new Event('load'));
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(started).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
-  it('on a page already loaded waits only for the quiet moment', async () => {
-    const started = vi.fn();
-    afterFirstScreen(started);
-    await vi.waitFor(() => expect(started).toHaveBeenCalledTimes(1));
+  it('on a page already loaded waits only for the settle and the quiet moment', async () => {
+    vi.useFakeTimers();
+    try {
+      const started = vi.fn();
+      afterFirstScreen(started, 300);
+      await vi.advanceTimersByTimeAsync(250);
+      expect(started).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(2100);
+      expect(started).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
