@@ -199,9 +199,10 @@ describe('kept counts under many requests at once', () => {
     for (let i = 0; i < 30; i++) crowd.push(await member());
     await Promise.all([
       ...crowd.map((who) => like(who, m1)),
-      ...crowd.map((who) => like(who, m2)),
+      // Ten of them like twice at once and take it back once both are answered; an unlike can only follow
+      // their own likes, so the end state is known while every member's requests race everybody else's.
+      ...crowd.map((who, i) => (i < 10 ? Promise.all([like(who, m2), like(who, m2)]).then(() => like(who, m2, 0)) : like(who, m2))),
       ...crowd.slice(0, 10).map((who, i) => comment(who, m1, `一起${i}`)),
-      ...crowd.slice(0, 10).map((who) => like(who, m2).then(() => like(who, m2, 0))),
       ok(a, 'POST', '/api/notices/read'),
       ok(a, 'POST', '/api/notices/read'),
     ]);
