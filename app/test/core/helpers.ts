@@ -1,5 +1,6 @@
 // A fake network for the core tests: records what was sent and answers from a handler.
-import { memoryBackend, modalTapGuard, setStorageBackend, setSystemEnv, setTransport, type SystemEnv } from '@/runtime';
+import { memoryBackend, modalTapGuard, setStorageBackend, setSystemEnv, setTransport, type HttpResult, type SystemEnv } from '@/runtime';
+import type { PageQuery } from '@/common/paged';
 
 export interface SentRequest {
   url: string;
@@ -65,4 +66,25 @@ export function deferred<T>() {
 /** Lets pending promise callbacks run. */
 export async function flush(times = 5): Promise<void> {
   for (let i = 0; i < times; i++) await new Promise((r) => setTimeout(r, 0));
+}
+
+/** A paged list's answer: the rows of page `current_page` of `last_page`. */
+export const pagedAnswer = <T>(data: T[], current_page: number, last_page: number): HttpResult => ({
+  statusCode: 200,
+  data: { data, meta: { current_page, last_page } },
+  header: {},
+});
+
+/** A server's refusal, as a paged list meets it. */
+export const refusedAnswer: HttpResult = { statusCode: 500, data: { message: '服务器开小差了' }, header: {} };
+
+/** A fetcher of a paged list whose answers the test hands out one by one. */
+export function controlledFetcher() {
+  const calls: { query: PageQuery; answer: (r: HttpResult) => void }[] = [];
+  const fetchPage = (query: PageQuery) => {
+    const d = deferred<HttpResult>();
+    calls.push({ query, answer: d.resolve });
+    return d.promise;
+  };
+  return { calls, fetchPage };
 }

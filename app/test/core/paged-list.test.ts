@@ -1,31 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, ref } from 'vue';
 import { flushPromises, mount } from '@vue/test-utils';
-import { hideLoading, hideToast, PAGE_KEY, type HttpResult } from '@/runtime';
+import { hideLoading, hideToast, PAGE_KEY } from '@/runtime';
 import { callHook, type PageEntry } from '@/runtime/navigation';
-import { usePagedList, type PageQuery } from '@/common/paged';
+import { usePagedList } from '@/common/paged';
 import PagedList from '@/components/lists/paged-list.vue';
-import { deferred, freshEnvironment, resetEnvironment } from './helpers';
+import { controlledFetcher as controlled, freshEnvironment, pagedAnswer as ok, refusedAnswer as refused, resetEnvironment } from './helpers';
 
 type Row = { id: number; name: string };
 const rows = (...ids: number[]): Row[] => ids.map((id) => ({ id, name: `第${id}行` }));
-const ok = (data: Row[], current_page: number, last_page: number): HttpResult => ({
-  statusCode: 200,
-  data: { data, meta: { current_page, last_page } },
-  header: {},
-});
-const refused: HttpResult = { statusCode: 500, data: { message: '服务器开小差了' }, header: {} };
-
-/** A fetcher whose answers the test hands out one by one. */
-function controlled() {
-  const calls: { query: PageQuery; answer: (r: HttpResult) => void }[] = [];
-  const fetchPage = (query: PageQuery) => {
-    const d = deferred<HttpResult>();
-    calls.push({ query, answer: d.resolve });
-    return d.promise;
-  };
-  return { calls, fetchPage };
-}
 
 /** The component on a page of its own, so that the page's bottom reach comes to it. */
 function onPage(props: Record<string, unknown>, slots: Record<string, (scope: any) => unknown> = {}) {

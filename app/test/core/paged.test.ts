@@ -1,27 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { feedbackState, hideLoading, hideToast, type HttpResult } from '@/runtime';
 import { footerText, usePagedList, type PageQuery } from '@/common/paged';
-import { deferred } from './helpers';
+import { controlledFetcher as controlled, pagedAnswer as ok, refusedAnswer as refused } from './helpers';
 
 type Row = { id: number };
 const rows = (...ids: number[]): Row[] => ids.map((id) => ({ id }));
-const ok = (data: Row[], current_page: number, last_page: number): HttpResult => ({
-  statusCode: 200,
-  data: { data, meta: { current_page, last_page } },
-  header: {},
-});
-const refused: HttpResult = { statusCode: 500, data: { message: '服务器开小差了' }, header: {} };
-
-/** A fetcher whose answers the test hands out one by one. */
-function controlled() {
-  const calls: { query: PageQuery; answer: (r: HttpResult) => void }[] = [];
-  const fetchPage = (query: PageQuery) => {
-    const d = deferred<HttpResult>();
-    calls.push({ query, answer: d.resolve });
-    return d.promise;
-  };
-  return { calls, fetchPage };
-}
 
 beforeEach(() => {
   hideToast();
