@@ -3,8 +3,8 @@
  * endpoint `{ data: {...} }`; these guards turn an answer into the rows or the record, or into
  * nothing when the body is not that shape, so no page checks shapes by hand.
  *
- * Pages still judge a result with `$http.errorCheck(res)` (which shows the failure toast); `isOk`
- * is the same status rule for quiet reads that show nothing on failure.
+ * Pages judge a result with `errorCheck(res)` (which shows the failure toast); `isOk` is the same
+ * status rule for quiet reads that show nothing on failure.
  */
 import type { HttpResponse, HttpResult } from '@/runtime';
 import { $http, isOk, type AnyResult } from '@/common/http';
@@ -27,7 +27,8 @@ export function errorCheck(res: AnyResult): boolean {
   return $http.errorCheck(res);
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+/** A JSON object (not an array, not null): the shape every record check starts from. */
+export const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /**
  * What a `{ code, message }` body says, for the client answers that speak like direct requests: `ok` for

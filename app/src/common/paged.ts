@@ -20,7 +20,8 @@
 import { ref, type Ref } from 'vue';
 import { hideLoading, showLoading, type HttpResult } from '@/runtime';
 import { pageSize } from './config';
-import { $http, isOk } from './http';
+import { isOk } from './http';
+import { errorCheck } from './answers';
 import { useLatest, type Ticket } from './latest';
 
 export type PagedStatus = '' | 'more' | 'loading' | 'noMore';
@@ -134,7 +135,7 @@ export function usePagedList<T = any>(fetchPage: PageFetcher<T>, options: PagedL
     if (!ticket.current()) return false;
     loading.value = false;
 
-    if ($http.errorCheck(res)) {
+    if (errorCheck(res)) {
       // Keep the list; leave the status where the user can try again.
       status.value = first ? before : 'more';
       if (first && dataList.value.length === 0) error.value = true;

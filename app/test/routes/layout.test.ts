@@ -18,12 +18,12 @@ const known = new Set(sources.map((s) => s.path));
 
 /** The source files (paths from src/) a file imports, statically or on demand. */
 function importsOf(file: { path: string; text: string }): string[] {
-  const specs = [...file.text.matchAll(/(?:\bfrom\s+|\bimport\s*\(\s*|^import\s+)['"]([^'"]+)['"]/gm)].map((m) => m[1]);
-  return specs.flatMap((spec) => {
-    const base = spec.startsWith('@/') ? spec.slice(2) : spec.startsWith('.') ? relative(SRC, resolve(SRC, dirname(file.path), spec)) : null;
+  const specifiers = [...file.text.matchAll(/(?:\bfrom\s+|\bimport\s*\(\s*|^import\s+)['"]([^'"]+)['"]/gm)].map((m) => m[1]);
+  return specifiers.flatMap((specifier) => {
+    const base = specifier.startsWith('@/') ? specifier.slice(2) : specifier.startsWith('.') ? relative(SRC, resolve(SRC, dirname(file.path), specifier)) : null;
     if (base === null) return [];
     const found = [base, `${base}.ts`, `${base}.vue`, `${base}/index.ts`].find((c) => known.has(c));
-    return [found ?? `missing:${spec}`];
+    return [found ?? `missing:${specifier}`];
   });
 }
 

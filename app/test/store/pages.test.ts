@@ -1,4 +1,4 @@
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import Empty from '@/components/show/empty.vue';
 import { accentOf, cardStatus, couponTitle } from '@/features/store/demo';

@@ -5,7 +5,7 @@
 import { configs } from '@/common/config';
 import { $http } from '@/common/http';
 import { read } from '@/common/keys';
-import { bodyOf, listOf, recordOf, type DataResult } from '@/common/answers';
+import { bodyOf, isRecord, listOf, recordOf, type DataResult } from '@/common/answers';
 import type { PagedBody } from '@/common/paged';
 import type { HttpResult, UploadResult } from '@/runtime';
 
@@ -44,7 +44,6 @@ export type MessageKind = 'text' | 'image';
 export const CHAT_PAGE_SIZE = 15;
 export const CHAT_EVENT = 'message';
 
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 export function isConversation(v: unknown): v is Conversation {
   return isRecord(v) && (typeof v.to_user_id === 'number' || typeof v.to_user_id === 'string') && typeof v.to_user_nickname === 'string';
