@@ -190,6 +190,18 @@ describe('searching', () => {
     expect(videoTiles(visible()).map(tileTitle)).toEqual(['新的']);
   });
 
+  it('asks once for a keyword confirmed twice while its answer is on its way, and again when confirmed later', async () => {
+    const held = deferred<Reply>();
+    const { sent } = await openPage('/pages/client/tuan/ss', { reply: () => held.promise });
+    await fire('searchConfirm', { text: '灯塔' });
+    await fire('searchConfirm', { text: '灯塔' });
+    expect(searches(sent)).toHaveLength(1);
+    held.resolve(groups({ videos: { items: [video(9, '灯塔')] } }));
+    await settle();
+    await fire('searchConfirm', { text: '灯塔' });
+    expect(searches(sent)).toHaveLength(2);
+  });
+
   it('searches once typing pauses', async () => {
     const { sent } = await openPage('/pages/client/tuan/ss', { reply: searchServer('狗狗', {}) });
     vi.useFakeTimers();
